@@ -1,0 +1,119 @@
+import type { Endpoint, Operation } from "./catalogue";
+import { type ReplyEnvelope, parseReply } from "./envelope";
+import type { Settings } from "./settings";
+
+/** A field's value: text, a list (sent as `name[]` pairs), or absent (sent empty). */
+export type FieldValue = string | number | readonly (string | number)[] | null | undefined;
+export type Fields = Record<string, FieldValue>;
+
+/** One file for the file-transfer way. */
+export interface TransferFile {
+  blob: Blob;
+  name: string;
+  type: string;
+}
+
+/** A promise that never settles: what a dropped or failed request hands its caller. */
+const never = <T>(): Promise<T> => new Promise<T>(() => {});
+
+/**
+ * Sends operations to the backend in the four ways and reads their replies.
+ *
+ * Replies are bodies of text parsed as JSON here. A transport failure (no network, a refused
+ * connection, an error status) or a body that is not a JSON object settles nothing: the
+ * returned promise stays pending, so no reply handler runs and the screen stays as it was.
+ * There is no time-out, retry or queue of the client's own.
+ */
+export class ApiClient {
+  constructor(
+    readonly settings: Settings,
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+    private readonly alive: () => boolean = () => true,
+  ) {}
+
+  /** The same client, whose replies are dropped once `alive` turns false (a left screen). */
+  scoped(alive: () => boolean): ApiClient {
+    return new ApiClient(this.settings, this.fetchImpl, () => alive() && this.alive());
+  }
+
+  url(endpoint: Endpoint): string {
+    return `${this.settings.api_url}${endpoint}${this.settings.api_suffix}`;
+  }
+
+  /**
+   * Sends a form-post or query-get operation with its fields in catalogue order. `func`
+   * takes the operation's own value; a field missing from `values` is sent empty.
+   */
+  send(operation: Operation, values: Fields = {}): Promise<ReplyEnvelope> {
+    const pairs = fieldPairs(operation, values);
+    if (operation.way === "query") {
+      const query = new URLSearchParams(pairs).toString();
+      return this.request(`${this.url(operation.endpoint)}?${query}`, { method: "GET" });
+    }
+    if (operation.way === "form") {
+      return this.request(this.url(operation.endpoint), {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" },
+        body: new URLSearchParams(pairs).toString(),
+      });
+    }
+    throw new Error(`${operation.func} is sent as ${operation.way}, not as fields`);
+  }
+
+  /**
+   * Sends a whole form as multipart/form-data, built by the browser from the form's named
+   * controls in order: unticked boxes give no part, an empty file control an empty file part.
+   */
+  sendForm(operation: Operation, form: HTMLFormElement): Promise<ReplyEnvelope> {
+    return this.request(this.url(operation.endpoint), { method: "POST", body: new FormData(form) });
+  }
+
+  /**
+   * The file transfer: one file under the name "file" with the given name and type, and the
+   * operation's fields as further parts, in one piece. Unlike the other ways a failure is
+   * reported: the promise rejects with the error for the caller's failure handler. An
+   * unparsable body still settles nothing.
+   */
+  transfer(operation: Operation, file: TransferFile, values: Fields = {}): Promise<ReplyEnvelope> {
+    const body = new FormData();
+    for (const [name, value] of fieldPairs(operation, values)) body.append(name, value);
+    body.append("file", new File([file.blob], file.name, { type: file.type }));
+    const url = this.url(operation.endpoint);
+    return this.fetchImpl(url, { method: "POST", body, credentials: "include" }).then(async (res) => {
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      return this.handOver(await res.text());
+    });
+  }
+
+  private request(url: string, init: RequestInit): Promise<ReplyEnvelope> {
+    return this.fetchImpl(url, { ...init, credentials: "include" }).then(
+      async (res) => (res.ok ? this.handOver(await res.text()) : never()),
+      () => never(),
+    );
+  }
+
+  private handOver(body: string): Promise<ReplyEnvelope> {
+    const reply = parseReply(body);
+    if (!reply || !this.alive()) return never();
+    return Promise.resolve(reply);
+  }
+}
+
+/** The name=value pairs of an operation in catalogue order; lists become `name[]` pairs. */
+export function fieldPairs(operation: Operation, values: Fields): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (const field of operation.fields) {
+    if (field === "func") {
+      pairs.push(["func", operation.func]);
+      continue;
+    }
+    const value = values[field];
+    if (Array.isArray(value)) {
+      const name = field.endsWith("[]") ? field : `${field}[]`;
+      for (const item of value) pairs.push([name, String(item)]);
+    } else {
+      pairs.push([field, value === null || value === undefined ? "" : String(value)]);
+    }
+  }
+  return pairs;
+}

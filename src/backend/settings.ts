@@ -1,0 +1,35 @@
+/** Where the backend lives. Read at run time from settings.json beside index.html. */
+export interface Settings {
+  /** Base of the site, ending in "/": photos, certificates and the prescription page. */
+  site_url: string;
+  /** Base of the operations, usually site_url + "api/". */
+  api_url: string;
+  /** The deployment's endpoint script suffix, such as ".php"; often empty. */
+  api_suffix: string;
+}
+
+const withSlash = (url: string) => (url.endsWith("/") ? url : `${url}/`);
+
+/** Normalises a parsed settings file; api_url defaults to site_url + "api/". */
+export function readSettings(raw: unknown): Settings {
+  const o = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
+  const site = text(o.site_url);
+  if (!site) throw new Error("settings.json names no site_url");
+  const site_url = withSlash(site);
+  const api_url = withSlash(text(o.api_url) || `${site_url}api/`);
+  return { site_url, api_url, api_suffix: text(o.api_suffix) };
+}
+
+/** Loads settings.json from beside the page that runs the client. */
+export async function loadSettings(base: string = document.baseURI): Promise<Settings> {
+  const res = await fetch(new URL("settings.json", base), { cache: "no-store" });
+  if (!res.ok) throw new Error(`settings.json: HTTP ${res.status}`);
+  const settings = readSettings(await res.json());
+  // Relative addresses are taken against the page, so a static deployment may say "./".
+  return {
+    ...settings,
+    site_url: new URL(settings.site_url, base).href,
+    api_url: new URL(settings.api_url, base).href,
+  };
+}

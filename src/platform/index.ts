@@ -1,0 +1,68 @@
+/**
+ * Ports to the phone's services. Each has a browser implementation here; a native wrapper
+ * or a test replaces single ports with `setPlatform`.
+ */
+
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  /** The platform alert; resolves once dismissed. */
+  alert(message: string): Promise<void>;
+  /** The platform OK/Cancel confirmation; resolves true for OK. */
+  confirm(message: string): Promise<boolean>;
+  /** Opens an address in the phone's own web browser, outside the client. */
+  openExternal(url: string): void;
+  /** Leaves the application as far as the platform allows. */
+  exit(): void;
+  vibrate(pattern: number | number[]): void;
+}
+
+const browserStore: KeyValueStore = {
+  get: (key) => {
+    try {
+      return window.localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  set: (key, value) => window.localStorage.setItem(key, value),
+  remove: (key) => window.localStorage.removeItem(key),
+};
+
+/**
+ * A browser tab cannot be closed by a page it did not open, so leaving the application means:
+ * close the window where allowed, otherwise go back past every history entry of the app.
+ * The host shows a closing page if the browser keeps us (see shell/host.tsx).
+ */
+let exitHandler: () => void = () => window.close();
+
+export const platform: Platform = {
+  store: browserStore,
+  alert: (message) => {
+    window.alert(message);
+    return Promise.resolve();
+  },
+  confirm: (message) => Promise.resolve(window.confirm(message)),
+  openExternal: (url) => {
+    window.open(url, "_blank", "noopener");
+  },
+  exit: () => exitHandler(),
+  vibrate: (pattern) => {
+    navigator.vibrate?.(pattern);
+  },
+};
+
+/** Replaces some ports (a native wrapper at start-up, or a test). */
+export function setPlatform(ports: Partial<Platform>): void {
+  Object.assign(platform, ports);
+}
+
+/** The host installs how the browser build leaves the application. */
+export function setExitHandler(handler: () => void): void {
+  exitHandler = handler;
+}

@@ -1,0 +1,106 @@
+import type { ComponentType } from "preact";
+import { useEffect, useMemo, useState } from "preact/hooks";
+import { ApiClient } from "../backend/apiClient";
+import type { Settings } from "../backend/settings";
+import { setExitHandler } from "../platform";
+import { ScreenContext, useScreenValue } from "./context";
+import { setOpener } from "./nav";
+import { Navigator, type View } from "./navigator";
+import { SCREENS, screenLoader } from "./registry";
+import { SideMenu } from "./SideMenu";
+import { Unavailable } from "./Unavailable";
+import { Closed } from "./Closed";
+
+interface Shown {
+  view: View;
+  Component: ComponentType | null;
+}
+
+/** The screen host: shows one named screen at a time, with its side menu. */
+export function Host({ settings, client }: { settings: Settings; client?: ApiClient }) {
+  const api = useMemo(() => client ?? new ApiClient(settings), [client, settings]);
+  const [shown, setShown] = useState<Shown | null>(null);
+  const [closed, setClosed] = useState(false);
+
+  const navigator = useMemo(() => {
+    const nav = new Navigator(
+      (view) => {
+        setShown({ view, Component: null });
+        const load = screenLoader(view.route.name);
+        if (!load) {
+          setShown({ view, Component: Unavailable });
+          return;
+        }
+        load().then(
+          (mod) => {
+            if (view.scope.isAlive) setShown({ view, Component: mod.default });
+          },
+          () => {
+            if (view.scope.isAlive) setShown({ view, Component: Unavailable });
+          },
+        );
+      },
+      () => leave(nav, () => setClosed(true)),
+    );
+    return nav;
+  }, []);
+
+  useEffect(() => {
+    setOpener((name, params, way) => {
+      setClosed(false);
+      navigator.open(name, params, way);
+    });
+    setExitHandler(() => leave(navigator, () => setClosed(true)));
+    const onPop = (e: PopStateEvent) => {
+      setClosed(false);
+      navigator.popped(e.state);
+    };
+    window.addEventListener("popstate", onPop);
+    navigator.start();
+    return () => window.removeEventListener("popstate", onPop);
+  }, [navigator]);
+
+  if (closed) return <Closed onReopen={() => { setClosed(false); navigator.open("index", {}, "plain"); }} />;
+  if (!shown) return null;
+  return <ScreenFrame key={shown.view.seq} shown={shown} settings={settings} api={api} navigator={navigator} />;
+}
+
+function ScreenFrame({ shown, settings, api, navigator }: { shown: Shown; settings: Settings; api: ApiClient; navigator: Navigator }) {
+  const { view, Component } = shown;
+  const menu = SCREENS[view.route.name]?.menu ?? null;
+  const [menuOpen, setMenuOpen] = useState(false);
+  const value = useScreenValue({
+    name: view.route.name,
+    params: view.route.params,
+    scope: view.scope,
+    settings,
+    client: api,
+    menu,
+    openMenu: () => setMenuOpen(true),
+    setBackHandler: (h) => navigator.setScreenBack(h),
+    goBack: () => navigator.back(),
+  });
+  const enter = view.way === "left" ? " enter-left" : view.way === "right" ? " enter-right" : "";
+  return (
+    <ScreenContext.Provider value={value}>
+      <div class={`screen screen-${view.route.name}${enter}`} data-screen={view.route.name}>
+        {Component ? <Component /> : null}
+      </div>
+      {menu ? <SideMenu kind={menu} open={menuOpen} settings={settings} onClose={() => setMenuOpen(false)} /> : null}
+    </ScreenContext.Provider>
+  );
+}
+
+/**
+ * Leaving the application from a browser: close the window where the browser allows it,
+ * otherwise go back past every history entry of the app. If the browser keeps the page
+ * (no earlier page to return to), a closing page is shown instead.
+ */
+function leave(nav: Navigator, showClosed: () => void): void {
+  window.close();
+  const behind = nav.entriesBehind;
+  if (behind > 0 || window.history.length > 1) window.history.go(-(behind + 1));
+  setTimeout(() => {
+    if (!document.hidden) showClosed();
+  }, 400);
+}

@@ -1,0 +1,22 @@
+import { useEffect } from "preact/hooks";
+import icon from "../../images/icon.svg";
+import { useScreen } from "../context";
+import { openScreen } from "../nav";
+import { homeFor } from "../roles";
+import { SessionStore } from "../session";
+import "./landing.css";
+
+/** The first screen: the app icon, then after 2000 ms the home of the stored account or index1. */
+export default function Index() {
+  const { scope } = useScreen();
+  useEffect(() => {
+    const id = SessionStore.get("logged_user_id");
+    const role = SessionStore.get("logged_user_type");
+    scope.after(2000, () => openScreen(id ? homeFor(role) : "index1"));
+  }, [scope]);
+  return (
+    <main class="start">
+      <img class="start-icon" src={icon} alt="Sanvora" width={128} height={128} />
+    </main>
+  );
+}

@@ -1,0 +1,105 @@
+import { useMemo, useState } from "preact/hooks";
+import type { Scope } from "../shell/scope";
+import "./notices.css";
+
+export type NoticeKind = "waiting" | "success" | "error";
+
+export interface Notice {
+  shown: boolean;
+  /** Bold lead, such as "Success:" or "Wait!". */
+  lead: string;
+  /** The rest, exactly as shown (leading blanks included). */
+  text: string;
+  /** Shown or hidden at once rather than with the short slide. */
+  instant: boolean;
+}
+
+export type NoticeState = Record<NoticeKind, Notice>;
+
+export interface NoticeControl {
+  state: NoticeState;
+  show(kind: NoticeKind, lead?: string, text?: string, opts?: { instant?: boolean }): void;
+  hide(kinds: NoticeKind | NoticeKind[], opts?: { instant?: boolean }): void;
+  /** Hides the kinds after `ms`, unless shown again in between. */
+  hideAfter(kinds: NoticeKind | NoticeKind[], ms: number): void;
+}
+
+const KINDS: NoticeKind[] = ["waiting", "success", "error"];
+const hidden = (lead = "", text = ""): Notice => ({ shown: false, lead, text, instant: true });
+
+/**
+ * The three notice areas of a screen: waiting (yellow), success (green), error (red). They
+ * start hidden. `waiting` is the screen's fixed waiting text.
+ */
+export function useNotices(scope: Scope, waiting: { lead: string; text: string }): NoticeControl {
+  const [state, setState] = useState<NoticeState>(() => ({
+    waiting: hidden(waiting.lead, waiting.text),
+    success: hidden("Success:"),
+    error: hidden("Error:"),
+  }));
+  const control = useMemo(() => {
+    // Each show bumps the kind's generation, so a pending self-hide of an earlier
+    // message never hides a newer one.
+    const generation: Record<NoticeKind, number> = { waiting: 0, success: 0, error: 0 };
+    const update = (kinds: NoticeKind[], patch: (n: Notice) => Notice) =>
+      setState((s) => {
+        const next = { ...s };
+        for (const k of kinds) next[k] = patch(s[k]);
+        return next;
+      });
+    const list = (k: NoticeKind | NoticeKind[]) => (Array.isArray(k) ? k : [k]);
+    const control: Omit<NoticeControl, "state"> = {
+      show(kind, lead, text, opts) {
+        generation[kind] += 1;
+        update([kind], (n) => ({
+          shown: true,
+          lead: lead ?? n.lead,
+          text: text ?? n.text,
+          instant: !!opts?.instant,
+        }));
+      },
+      hide(kinds, opts) {
+        update(list(kinds), (n) => ({ ...n, shown: false, instant: !!opts?.instant }));
+      },
+      hideAfter(kinds, ms) {
+        const ks = list(kinds);
+        const marks = ks.map((k) => generation[k]);
+        scope.after(ms, () => {
+          const still = ks.filter((k, i) => generation[k] === marks[i]);
+          if (still.length) update(still, (n) => ({ ...n, shown: false, instant: false }));
+        });
+      },
+    };
+    return control;
+  }, [scope]);
+  return { ...control, state };
+}
+
+/** One set of notice areas; a screen may show the same state in two places. */
+export function Notices({ notices, only }: { notices: NoticeControl | NoticeState; only?: NoticeKind[] }) {
+  const state = "state" in notices ? (notices as NoticeControl).state : (notices as NoticeState);
+  return (
+    <div class="notices">
+      {(only ?? KINDS).map((kind) => {
+        const n = state[kind];
+        return (
+          <div
+            key={kind}
+            class={`notice notice-${kind}${n.shown ? " is-shown" : ""}${n.instant ? " is-instant" : ""}`}
+            data-notice={kind}
+            data-shown={n.shown ? "true" : "false"}
+            aria-hidden={n.shown ? undefined : "true"}
+            role={kind === "error" ? "alert" : "status"}
+          >
+            <div class="notice-body">
+              <p>
+                <strong>{n.lead}</strong>
+                {n.text}
+              </p>
+            </div>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

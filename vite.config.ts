@@ -1,0 +1,18 @@
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vite";
+
+// The client is a static bundle: it finds its backend through settings.json at run time,
+// so nothing about hosts is baked in here.
+export default defineConfig({
+  root: "src",
+  base: "./",
+  publicDir: "public",
+  plugins: [preact()],
+  build: {
+    outDir: "../dist/client",
+    emptyOutDir: true,
+    target: "es2020",
+    modulePreload: { polyfill: false },
+  },
+  server: { proxy: { "/api": "http://127.0.0.1:8080", "/settings.json": "http://127.0.0.1:8080" } },
+});

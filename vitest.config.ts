@@ -1,0 +1,14 @@
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  plugins: [preact()],
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+    environment: "happy-dom",
+    environmentMatchGlobs: [["server/**", "node"]],
+    setupFiles: ["./test/setup.ts"],
+    restoreMocks: true,
+    pool: "forks",
+  },
+});
