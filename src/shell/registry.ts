@@ -104,15 +104,20 @@ export const SCREENS: Record<string, ScreenEntry> = {
 export type ScreenModule = { default: ComponentType };
 
 // Each screen module is its own chunk, loaded when the screen first opens.
-const modules = import.meta.glob<ScreenModule>([
-  "../shell/landing/*.tsx",
-  "../screens/**/*.tsx",
-  "!../**/*.test.tsx",
-]);
+const modules = import.meta.glob<ScreenModule>(["./landing/*.tsx", "../screens/*/*.tsx", "!../**/*.test.tsx"]);
+
+/** Module loaders by screen name: a screen's module file is named after the screen. */
+const byName = new Map<string, { path: string; load: () => Promise<ScreenModule> }>();
+for (const [path, load] of Object.entries(modules)) {
+  const file = path.slice(path.lastIndexOf("/") + 1, -".tsx".length);
+  byName.set(file, { path, load });
+}
 
 /** The loader of a screen's module, or null while the screen is not part of this build. */
 export function screenLoader(name: string): (() => Promise<ScreenModule>) | null {
   const entry = SCREENS[name];
-  if (!entry) return null;
-  return modules[`../${entry.group}/${name}.tsx`] ?? null;
+  const found = entry ? byName.get(name) : undefined;
+  if (!entry || !found) return null;
+  const folder = entry.group === "shell/landing" ? "./landing/" : `../${entry.group}/`;
+  return found.path.startsWith(folder) ? found.load : null;
 }

@@ -1,0 +1,173 @@
+import { describe, expect, it, vi } from "vitest";
+import { sentPairs } from "../../test/screen";
+import { ApiClient } from "./apiClient";
+import { type Operation, accountOps, infoOps } from "./catalogue";
+import { isSuccess, listOf, parseReply } from "./envelope";
+import type { Settings } from "./settings";
+
+const settings: Settings = { site_url: "https://clinic.example/", api_url: "https://clinic.example/api/", api_suffix: ".php" };
+
+/** A client whose fetch records each request and answers with `body`. */
+function client(body: string | (() => Promise<Response>) = '{"success":true}', status = 200) {
+  const requests: Request[] = [];
+  const fetchImpl = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    requests.push(new Request(input, init));
+    return typeof body === "function" ? body() : new Response(body, { status });
+  });
+  return { api: new ApiClient(settings, fetchImpl as typeof fetch), requests };
+}
+
+/** Resolves to "pending" when the promise has not settled after the queue drains. */
+async function settled<T>(p: Promise<T>): Promise<T | "pending"> {
+  return Promise.race([p, new Promise<"pending">((r) => setTimeout(() => r("pending"), 20))]);
+}
+
+describe("ApiClient ways of sending", () => {
+  it("form post: urlencoded UTF-8 body, fields in catalogue order, absent values empty", async () => {
+    const { api, requests } = client();
+    await api.send(accountOps.user_registration, { mobile: "98765", f_name: "Zoë", l_name: null, sex: undefined });
+    const [req] = requests;
+    expect(req.method).toBe("POST");
+    expect(req.url).toBe("https://clinic.example/api/get_user_details.php");
+    expect(req.headers.get("content-type")).toContain("application/x-www-form-urlencoded");
+    expect(await sentPairs(req)).toEqual([
+      ["f_name", "Zoë"],
+      ["l_name", ""],
+      ["email", ""],
+      ["password", ""],
+      ["dob", ""],
+      ["mobile", "98765"],
+      ["sex", ""],
+      ["func", "user_registration"],
+    ]);
+  });
+
+  it("func takes the operation's value wherever the catalogue puts it", async () => {
+    const { api, requests } = client();
+    await api.send(infoOps.feedback_submit, { feedback_subject: "Hi", func: "something_else", user_id: 4, user_type: "jn" });
+    const pairs = await sentPairs(requests[0]);
+    expect(pairs.at(-1)).toEqual(["func", "feedback_submit"]);
+    expect(pairs.map(([k]) => k)).toEqual(["feedback_subject", "feedback_comments", "user_id", "user_type", "func"]);
+  });
+
+  it("query get: the same pairs in the query string and no body", async () => {
+    const { api, requests } = client();
+    const op: Operation = { endpoint: "get_doctor_details", func: "search", way: "query", fields: ["func", "key", "ids"] };
+    await api.send(op, { key: "a&b=c", ids: [3, "10"] });
+    const url = new URL(requests[0].url);
+    expect(requests[0].method).toBe("GET");
+    expect(requests[0].body).toBeNull();
+    expect([...url.searchParams]).toEqual([
+      ["func", "search"],
+      ["key", "a&b=c"],
+      ["ids[]", "3"],
+      ["ids[]", "10"],
+    ]);
+  });
+
+  it("multipart post of a form: unticked boxes give no part, an empty file control an empty file part", async () => {
+    const { api, requests } = client();
+    document.body.innerHTML = `
+      <form>
+        <input name="f_name" value="Mei">
+        <input type="radio" name="sex" value="m"><input type="radio" name="sex" value="f">
+        <input type="checkbox" name="lang[]" value="1" checked><input type="checkbox" name="lang[]" value="2">
+        <input type="file" name="certificate">
+        <input type="hidden" name="func" value="doctor_registration">
+        <input name="d_otp" value="">
+      </form>`;
+    await api.sendForm(accountOps.doctor_registration, document.querySelector("form") as HTMLFormElement);
+    const req = requests[0];
+    expect(req.url).toBe("https://clinic.example/api/get_doctor_details.php");
+    expect(await sentPairs(req)).toEqual([
+      ["f_name", "Mei"],
+      ["lang[]", "1"],
+      ["certificate", "file:"],
+      ["func", "doctor_registration"],
+      ["d_otp", ""],
+    ]);
+  });
+
+  it("file transfer: one file under 'file' with its name and type, and the fields", async () => {
+    const { api, requests } = client();
+    const op: Operation = { endpoint: "get_video_chat_details", func: "upload", way: "file", fields: ["func", "appt_id"] };
+    const blob = new Blob(["%PDF-1.4"], { type: "application/pdf" });
+    await api.transfer(op, { blob, name: "rx.pdf", type: "application/pdf" }, { appt_id: 12 });
+    const form = await requests[0].formData();
+    expect(form.get("func")).toBe("upload");
+    expect(form.get("appt_id")).toBe("12");
+    const file = form.get("file") as File;
+    expect([file.name, file.type, await file.text()]).toEqual(["rx.pdf", "application/pdf", "%PDF-1.4"]);
+  });
+
+  it("sends the session cookie along", async () => {
+    const calls: RequestInit[] = [];
+    const api = new ApiClient(settings, (async (_: unknown, init: RequestInit) => {
+      calls.push(init);
+      return new Response("{}");
+    }) as typeof fetch);
+    await api.send(infoOps.faq);
+    expect(calls[0].credentials).toBe("include");
+  });
+});
+
+describe("ApiClient failures run no handler", () => {
+  it.each([
+    ["a body that is not JSON", () => Promise.resolve(new Response("<html>Fatal error</html>"))],
+    ["a JSON value that is not an object", () => Promise.resolve(new Response("[1,2]"))],
+    ["an error status", () => Promise.resolve(new Response('{"success":true}', { status: 500 }))],
+    ["a transport failure", () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])("%s leaves the promise pending", async (_, answer) => {
+    const { api } = client(answer);
+    expect(await settled(api.send(infoOps.faq))).toBe("pending");
+  });
+
+  it("reads the body as text whatever the declared type", async () => {
+    const { api } = client(() => Promise.resolve(new Response('{"success":1,"msg":"ok"}', { headers: { "content-type": "text/html" } })));
+    expect(await api.send(infoOps.faq)).toEqual({ success: 1, msg: "ok" });
+  });
+
+  it("drops a reply that arrives after its screen was left", async () => {
+    let alive = true;
+    const { api } = client();
+    const scoped = api.scoped(() => alive);
+    const pending = scoped.send(infoOps.faq);
+    alive = false;
+    expect(await settled(pending)).toBe("pending");
+  });
+
+  it("a failed file transfer reaches the caller's failure handler; an unparsable one does not", async () => {
+    const op: Operation = { endpoint: "get_video_chat_details", func: "upload", way: "file", fields: ["func"] };
+    const file = { blob: new Blob(["x"]), name: "a.png", type: "image/png" };
+    await expect(client(() => Promise.reject(new TypeError("offline"))).api.transfer(op, file)).rejects.toThrow("offline");
+    await expect(client("", 413).api.transfer(op, file)).rejects.toThrow("413");
+    expect(await settled(client("not json").api.transfer(op, file))).toBe("pending");
+  });
+});
+
+describe("reply envelope", () => {
+  it.each([
+    [true, true],
+    [1, true],
+    ["1", true],
+    ["0", true],
+    ["yes", true],
+    [false, false],
+    [0, false],
+    ["", false],
+    [null, false],
+    [undefined, false],
+  ])("success %j counts as %s", (success, expected) => {
+    const reply = parseReply(JSON.stringify(success === undefined ? {} : { success }));
+    expect(isSuccess(reply)).toBe(expected);
+  });
+
+  it("takes whole-number members first in rising order, then the rest in text order", () => {
+    const reply = parseReply('{"data":{"2":"b","x":"z","10":"c","1":"a","01a":"y"}}');
+    expect(listOf(reply?.data)).toEqual(["a", "b", "c", "z", "y"]);
+    expect(listOf(["p", "q"])).toEqual(["p", "q"]);
+    expect(listOf(null)).toEqual([]);
+    expect(listOf("text")).toEqual([]);
+  });
+
+});
