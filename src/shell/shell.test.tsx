@@ -26,9 +26,13 @@ describe("start-up routing", () => {
   ])("with %s opens %s after 2000 ms", async (_, stored: Record<string, string>, target) => {
     for (const [k, v] of Object.entries(stored)) window.localStorage.setItem(k, v);
     const view = await renderScreen("index");
-    await act(() => vi.advanceTimersByTime(1999));
+    await act(() => {
+      vi.advanceTimersByTime(1999);
+    });
     expect(view.opened).toEqual([]);
-    await act(() => vi.advanceTimersByTime(1));
+    await act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(view.opened).toEqual([{ name: target, params: {}, way: "plain" }]);
   });
 
@@ -36,14 +40,18 @@ describe("start-up routing", () => {
     SessionStore.write({ logged_user_id: "5", logged_user_type: "sn" });
     const view = await renderScreen("index");
     SessionStore.clear();
-    await act(() => vi.advanceTimersByTime(2000));
+    await act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(view.opened[0].name).toBe("doctor_page27");
   });
 
   it("a screen left before the delay ends opens nothing", async () => {
     const view = await renderScreen("index");
     view.leave();
-    await act(() => vi.advanceTimersByTime(5000));
+    await act(() => {
+      vi.advanceTimersByTime(5000);
+    });
     expect(view.opened).toEqual([]);
   });
 });
