@@ -1,0 +1,62 @@
+// Builds the client and prints the gzip bytes of what a phone loads before index1 shows,
+// and of each screen's own chunk.
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+
+const out = resolve(".tmp/bench-size");
+rmSync(out, { recursive: true, force: true });
+execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--manifest", "--outDir", out, "--emptyOutDir"], {
+  stdio: ["ignore", "ignore", "inherit"],
+});
+
+const manifest = JSON.parse(readFileSync(join(out, ".vite/manifest.json"), "utf8"));
+const gz = (file) => gzipSync(readFileSync(join(out, file)), { level: 9 }).length;
+
+/** A chunk with everything it imports statically, and its css and assets. */
+function closure(key, seen = new Set()) {
+  const chunk = manifest[key];
+  if (!chunk || seen.has(`chunk:${key}`)) return seen;
+  seen.add(`chunk:${key}`);
+  seen.add(chunk.file);
+  for (const css of chunk.css ?? []) seen.add(css);
+  for (const asset of chunk.assets ?? []) seen.add(asset);
+  for (const dep of chunk.imports ?? []) closure(dep, seen);
+  return seen;
+}
+const files = (set) => [...set].filter((f) => !f.startsWith("chunk:"));
+
+const screenKeys = Object.keys(manifest).filter((k) => /(shell\/landing|screens\/[^/]+)\/[^/]+\.tsx$/.test(k));
+const keyOf = (name) => screenKeys.find((k) => k.endsWith(`/${name}.tsx`));
+
+// Start-up: the page, the entry with its static imports, and the screens index and index1.
+const startup = closure("index.html");
+for (const name of ["index", "index1"]) if (keyOf(name)) closure(keyOf(name), startup);
+startup.add("index.html");
+const startupFiles = files(startup);
+const startupBytes = startupFiles.reduce((sum, f) => sum + gz(f), 0);
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+console.log("Start-up path (everything loaded before index1 shows), gzip:");
+for (const f of startupFiles.sort()) console.log(`  ${String(gz(f)).padStart(7)}  ${f}`);
+console.log(`  ${String(startupBytes).padStart(7)}  total (${kb(startupBytes)}; aim: 25.0 KB or less)`);
+
+console.log("\nEach screen's own chunk, gzip (without shared chunks):");
+const rows = screenKeys
+  .map((k) => {
+    const chunk = manifest[k];
+    const own = [chunk.file, ...(chunk.css ?? [])].reduce((sum, f) => sum + gz(f), 0);
+    return [k.slice(k.lastIndexOf("/") + 1, -4), own];
+  })
+  .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+for (const [name, bytes] of rows) console.log(`  ${String(bytes).padStart(7)}  ${name}`);
+
+const shared = Object.entries(manifest)
+  .filter(([k, c]) => !c.isEntry && !screenKeys.includes(k) && !startup.has(c.file) && c.file.endsWith(".js"))
+  .map(([, c]) => [c.file, gz(c.file)]);
+if (shared.length) {
+  console.log("\nShared chunks loaded with later screens, gzip:");
+  for (const [file, bytes] of shared) console.log(`  ${String(bytes).padStart(7)}  ${file}`);
+}
+if (!existsSync(join(out, "index.html"))) process.exitCode = 1;

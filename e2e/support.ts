@@ -1,0 +1,74 @@
+import { execFileSync } from "node:child_process";
+import { type Page, expect } from "@playwright/test";
+import { E2E_BASE_URL, E2E_DATA_DIR } from "./env";
+
+export { E2E_BASE_URL, E2E_DATA_DIR };
+
+interface OutboxMessage {
+  to: string;
+  subject: string;
+  body: string;
+  kind?: string;
+}
+
+/** The development outbox of the test server: what a developer reads with `npm run outbox`. */
+export async function outboxFor(to: string): Promise<OutboxMessage[]> {
+  const { readOutbox } = await import("../server/outbox");
+  return (readOutbox(E2E_DATA_DIR, { to }) as OutboxMessage[]).filter((m) => m.to === to);
+}
+
+/** Waits for the newest outbox message to `to` and returns its body. */
+export async function latestMessage(to: string, since = 0): Promise<string> {
+  let body = "";
+  await expect
+    .poll(async () => {
+      const messages = await outboxFor(to);
+      body = messages.length > since ? messages[messages.length - 1].body : "";
+      return body;
+    })
+    .not.toBe("");
+  return body;
+}
+
+/** The one-time code in the newest message to `to`. */
+export async function codeFor(to: string): Promise<string> {
+  const body = await latestMessage(to);
+  const code = /\b(\d{4})\b/.exec(body)?.[1];
+  if (!code) throw new Error(`no code in the message to ${to}`);
+  return code;
+}
+
+/** The clinic administrator approves a doctor, with the project's own command. */
+export function approveDoctor(login: string): string {
+  return execFileSync("npm", ["run", "--silent", "approve-doctor", "--", login], {
+    encoding: "utf8",
+    env: { ...process.env, DATA_DIR: E2E_DATA_DIR },
+  });
+}
+
+/** A mobile number no other test uses. */
+export function uniqueMobile(): string {
+  return `9${String(Date.now()).slice(-7)}${Math.floor(Math.random() * 90 + 10)}`;
+}
+
+/** Opens a screen by its address on a signed-out phone. */
+export async function freshStart(page: Page, screen = ""): Promise<void> {
+  await page.goto("./");
+  await page.evaluate(() => window.localStorage.clear());
+  await page.goto(screen ? `./#${screen}` : "./");
+}
+
+/** The name of the screen the client shows. */
+export const shownScreen = (page: Page) => page.locator("[data-screen]").first();
+
+/** Reads the session store of the client. */
+export async function store(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate(() => {
+    const out: Record<string, string | null> = {};
+    for (let i = 0; i < window.localStorage.length; i++) {
+      const key = window.localStorage.key(i) as string;
+      if (key.startsWith("logged_user_")) out[key] = window.localStorage.getItem(key);
+    }
+    return out;
+  });
+}
