@@ -1,5 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { E2E_BASE_URL, E2E_DATA_DIR, E2E_PORT, chromiumPath } from "./e2e/env";
+import { chromiumPath, E2E_BASE_URL, E2E_DATA_DIR, E2E_PORT } from "./e2e/env";
 
 /**
  * Browser tests walk the client against the reference backend, started on a fresh data

@@ -7,9 +7,13 @@ import { gzipSync } from "node:zlib";
 
 const out = resolve(".tmp/bench-size");
 rmSync(out, { recursive: true, force: true });
-execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--manifest", "--outDir", out, "--emptyOutDir"], {
-  stdio: ["ignore", "ignore", "inherit"],
-});
+execFileSync(
+  process.execPath,
+  ["node_modules/vite/bin/vite.js", "build", "--manifest", "--outDir", out, "--emptyOutDir"],
+  {
+    stdio: ["ignore", "ignore", "inherit"],
+  },
+);
 
 const manifest = JSON.parse(readFileSync(join(out, ".vite/manifest.json"), "utf8"));
 const gz = (file) => gzipSync(readFileSync(join(out, file)), { level: 9 }).length;

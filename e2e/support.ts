@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { type Page, expect } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { E2E_BASE_URL, E2E_DATA_DIR } from "./env";
 
 export { E2E_BASE_URL, E2E_DATA_DIR };

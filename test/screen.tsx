@@ -6,7 +6,7 @@ import { ScreenContext, useScreenValue } from "../src/shell/context";
 import { type OpenWay, type Params, setOpener } from "../src/shell/nav";
 import { SCREENS, screenLoader } from "../src/shell/registry";
 import { Scope } from "../src/shell/scope";
-import { SessionStore, type SessionKey } from "../src/shell/session";
+import { type SessionKey, SessionStore } from "../src/shell/session";
 
 export const TEST_SETTINGS: Settings = {
   site_url: "http://sanvora.test/",
@@ -28,7 +28,13 @@ export function signIn(values: Partial<Record<SessionKey, string>>): void {
   SessionStore.write({ logged_user_id: "7", logged_user_type: "u", logged_user_name: "Asha Rao", ...values });
 }
 
-function Frame({ name, params, scope, Component, menuOpened }: {
+function Frame({
+  name,
+  params,
+  scope,
+  Component,
+  menuOpened,
+}: {
   name: string;
   params: Params;
   scope: Scope;

@@ -1,11 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
 import { sentPairs } from "../../test/screen";
 import { ApiClient } from "./apiClient";
-import { type Operation, accountOps, infoOps } from "./catalogue";
+import { accountOps, infoOps, type Operation } from "./catalogue";
 import { isSuccess, listOf, parseReply } from "./envelope";
 import type { Settings } from "./settings";
 
-const settings: Settings = { site_url: "https://clinic.example/", api_url: "https://clinic.example/api/", api_suffix: ".php" };
+const settings: Settings = {
+  site_url: "https://clinic.example/",
+  api_url: "https://clinic.example/api/",
+  api_suffix: ".php",
+};
 
 /** A client whose fetch records each request and answers with `body`. */
 function client(body: string | (() => Promise<Response>) = '{"success":true}', status = 200) {
@@ -44,7 +48,12 @@ describe("ApiClient ways of sending", () => {
 
   it("func takes the operation's value wherever the catalogue puts it", async () => {
     const { api, requests } = client();
-    await api.send(infoOps.feedback_submit, { feedback_subject: "Hi", func: "something_else", user_id: 4, user_type: "jn" });
+    await api.send(infoOps.feedback_submit, {
+      feedback_subject: "Hi",
+      func: "something_else",
+      user_id: 4,
+      user_type: "jn",
+    });
     const pairs = await sentPairs(requests[0]);
     expect(pairs.at(-1)).toEqual(["func", "feedback_submit"]);
     expect(pairs.map(([k]) => k)).toEqual(["feedback_subject", "feedback_comments", "user_id", "user_type", "func"]);
@@ -52,7 +61,12 @@ describe("ApiClient ways of sending", () => {
 
   it("query get: the same pairs in the query string and no body", async () => {
     const { api, requests } = client();
-    const op: Operation = { endpoint: "get_doctor_details", func: "search", way: "query", fields: ["func", "key", "ids"] };
+    const op: Operation = {
+      endpoint: "get_doctor_details",
+      func: "search",
+      way: "query",
+      fields: ["func", "key", "ids"],
+    };
     await api.send(op, { key: "a&b=c", ids: [3, "10"] });
     const url = new URL(requests[0].url);
     expect(requests[0].method).toBe("GET");
@@ -90,7 +104,12 @@ describe("ApiClient ways of sending", () => {
 
   it("file transfer: one file under 'file' with its name and type, and the fields", async () => {
     const { api, requests } = client();
-    const op: Operation = { endpoint: "get_video_chat_details", func: "upload", way: "file", fields: ["func", "appt_id"] };
+    const op: Operation = {
+      endpoint: "get_video_chat_details",
+      func: "upload",
+      way: "file",
+      fields: ["func", "appt_id"],
+    };
     const blob = new Blob(["%PDF-1.4"], { type: "application/pdf" });
     await api.transfer(op, { blob, name: "rx.pdf", type: "application/pdf" }, { appt_id: 12 });
     const form = await requests[0].formData();
@@ -123,7 +142,9 @@ describe("ApiClient failures run no handler", () => {
   });
 
   it("reads the body as text whatever the declared type", async () => {
-    const { api } = client(() => Promise.resolve(new Response('{"success":1,"msg":"ok"}', { headers: { "content-type": "text/html" } })));
+    const { api } = client(() =>
+      Promise.resolve(new Response('{"success":1,"msg":"ok"}', { headers: { "content-type": "text/html" } })),
+    );
     expect(await api.send(infoOps.faq)).toEqual({ success: 1, msg: "ok" });
   });
 
@@ -139,7 +160,9 @@ describe("ApiClient failures run no handler", () => {
   it("a failed file transfer reaches the caller's failure handler; an unparsable one does not", async () => {
     const op: Operation = { endpoint: "get_video_chat_details", func: "upload", way: "file", fields: ["func"] };
     const file = { blob: new Blob(["x"]), name: "a.png", type: "image/png" };
-    await expect(client(() => Promise.reject(new TypeError("offline"))).api.transfer(op, file)).rejects.toThrow("offline");
+    await expect(client(() => Promise.reject(new TypeError("offline"))).api.transfer(op, file)).rejects.toThrow(
+      "offline",
+    );
     await expect(client("", 413).api.transfer(op, file)).rejects.toThrow("413");
     expect(await settled(client("not json").api.transfer(op, file))).toBe("pending");
   });
@@ -169,5 +192,4 @@ describe("reply envelope", () => {
     expect(listOf(null)).toEqual([]);
     expect(listOf("text")).toEqual([]);
   });
-
 });

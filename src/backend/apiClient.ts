@@ -1,5 +1,5 @@
 import type { Endpoint, Operation } from "./catalogue";
-import { type ReplyEnvelope, parseReply } from "./envelope";
+import { parseReply, type ReplyEnvelope } from "./envelope";
 import type { Settings } from "./settings";
 
 /** A field's value: text, a list (sent as `name[]` pairs), or absent (sent empty). */

@@ -159,7 +159,13 @@ export const infoOps = {
     "user_type",
     "func",
   ]),
-  via_email: op("share_Sanvora", "via_email", "form", ["share_name", "share_email", "user_id", "logged_user_type", "func"]),
+  via_email: op("share_Sanvora", "via_email", "form", [
+    "share_name",
+    "share_email",
+    "user_id",
+    "logged_user_type",
+    "func",
+  ]),
 } as const;
 
 /** Every operation the protocol knows, for the server's dispatch and for tests that walk it. */

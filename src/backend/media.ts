@@ -12,7 +12,8 @@ export const patientPhoto = (s: Settings, image: string): string =>
   `${s.site_url}images/user_images/${encodeURIComponent(image)}`;
 
 /** A clinician's uploaded certificate. */
-export const certificateUrl = (s: Settings, file: string): string => `${s.site_url}certificate/${encodeURIComponent(file)}`;
+export const certificateUrl = (s: Settings, file: string): string =>
+  `${s.site_url}certificate/${encodeURIComponent(file)}`;
 
 /** The prescription page; the link text is the whole query string, appended unchanged. */
 export const prescriptionUrl = (s: Settings, link: string): string => `${s.site_url}doctor-prescription?${link}`;

@@ -3,13 +3,13 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import { ApiClient } from "../backend/apiClient";
 import type { Settings } from "../backend/settings";
 import { setExitHandler } from "../platform";
+import { Closed } from "./Closed";
 import { ScreenContext, useScreenValue } from "./context";
 import { setOpener } from "./nav";
 import { Navigator, type View } from "./navigator";
 import { SCREENS, screenLoader } from "./registry";
 import { SideMenu } from "./SideMenu";
 import { Unavailable } from "./Unavailable";
-import { Closed } from "./Closed";
 
 interface Shown {
   view: View;
@@ -60,12 +60,30 @@ export function Host({ settings, client }: { settings: Settings; client?: ApiCli
     return () => window.removeEventListener("popstate", onPop);
   }, [navigator]);
 
-  if (closed) return <Closed onReopen={() => { setClosed(false); navigator.open("index", {}, "plain"); }} />;
+  if (closed)
+    return (
+      <Closed
+        onReopen={() => {
+          setClosed(false);
+          navigator.open("index", {}, "plain");
+        }}
+      />
+    );
   if (!shown) return null;
   return <ScreenFrame key={shown.view.seq} shown={shown} settings={settings} api={api} navigator={navigator} />;
 }
 
-function ScreenFrame({ shown, settings, api, navigator }: { shown: Shown; settings: Settings; api: ApiClient; navigator: Navigator }) {
+function ScreenFrame({
+  shown,
+  settings,
+  api,
+  navigator,
+}: {
+  shown: Shown;
+  settings: Settings;
+  api: ApiClient;
+  navigator: Navigator;
+}) {
   const { view, Component } = shown;
   const menu = SCREENS[view.route.name]?.menu ?? null;
   const [menuOpen, setMenuOpen] = useState(false);

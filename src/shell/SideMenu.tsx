@@ -51,7 +51,9 @@ export function SideMenu({ kind, open, settings, onClose }: Props) {
       <nav class="sidemenu-panel" aria-label="Menu" aria-hidden={open ? undefined : "true"} inert={!open}>
         <div class="sidemenu-inner">
           <button type="button" class="sidemenu-close" aria-label="Close menu" onClick={onClose}>
-            <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18" /></svg>
+            <svg viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M6 6l12 12M18 6L6 18" />
+            </svg>
           </button>
           <div class="sidemenu-account">
             <img

@@ -1,9 +1,9 @@
 import { createContext } from "preact";
 import { useContext, useMemo } from "preact/hooks";
-import { ApiClient } from "../backend/apiClient";
+import type { ApiClient } from "../backend/apiClient";
 import type { Settings } from "../backend/settings";
-import type { MenuKind } from "./registry";
 import type { Params } from "./nav";
+import type { MenuKind } from "./registry";
 import type { Scope } from "./scope";
 
 export interface ScreenContextValue {
@@ -30,9 +30,7 @@ export function useScreen(): ScreenContextValue {
 }
 
 /** Builds the context value of one opened screen (the host and screen tests use it). */
-export function useScreenValue(
-  base: Omit<ScreenContextValue, "api"> & { client: ApiClient },
-): ScreenContextValue {
+export function useScreenValue(base: Omit<ScreenContextValue, "api"> & { client: ApiClient }): ScreenContextValue {
   const { client, scope, ...rest } = base;
   const api = useMemo(() => client.scoped(() => scope.isAlive), [client, scope]);
   return { ...rest, scope, api };

@@ -36,7 +36,8 @@ export const MENU_ITEMS: Record<MenuItemId, MenuItem> = {
   profile: {
     id: "profile",
     label: "My Profile",
-    target: (role) => (role === "u" ? "member-profile9" : isNurseRole(role) ? "nurse-view-profile46" : "doctor-view-profile29"),
+    target: (role) =>
+      role === "u" ? "member-profile9" : isNurseRole(role) ? "nurse-view-profile46" : "doctor-view-profile29",
     way: "left",
   },
   password: { id: "password", label: "Change Password", target: to("change-password22"), way: "left" },

@@ -1,6 +1,6 @@
-import { type BackKey, SCREENS } from "./registry";
 import { BackKeyPolicy } from "./backKey";
-import { type OpenWay, type Params, type Route, addressOf, parseAddress } from "./nav";
+import { addressOf, type OpenWay, type Params, parseAddress, type Route } from "./nav";
+import { type BackKey, SCREENS } from "./registry";
 import { Scope } from "./scope";
 import { SessionStore } from "./session";
 
@@ -143,7 +143,11 @@ export class Navigator {
     const cur = this.current;
     if (!cur) return;
     this.depth += 1;
-    this.history.pushState({ sv: 1, seq: cur.seq, depth: this.depth, trap: true } satisfies EntryState, "", addressOf(cur.route));
+    this.history.pushState(
+      { sv: 1, seq: cur.seq, depth: this.depth, trap: true } satisfies EntryState,
+      "",
+      addressOf(cur.route),
+    );
     this.trapped = true;
   }
 

@@ -13,7 +13,14 @@ export type MenuKind = "patient" | "patientBooking" | "clinician" | "clinicianCh
 
 export interface ScreenEntry {
   /** Folder under src/ holding the screen's module, named after the screen. */
-  group: "shell/landing" | "screens/accounts" | "screens/profiles" | "screens/patient" | "screens/clinician" | "screens/video" | "screens/info";
+  group:
+    | "shell/landing"
+    | "screens/accounts"
+    | "screens/profiles"
+    | "screens/patient"
+    | "screens/clinician"
+    | "screens/video"
+    | "screens/info";
   /** The sign-in guard: signed out, the screen gives way to index1. */
   guard?: true;
   back: BackKey;

@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TEST_SETTINGS, renderScreen, signIn } from "../../test/screen";
+import { renderScreen, signIn, TEST_SETTINGS } from "../../test/screen";
 import { platform, setPlatform } from "../platform";
 import { BackKeyPolicy } from "./backKey";
 import { Host } from "./Host";
 import { MENU_ITEMS, menuView, visibleItems } from "./menu";
 import { setOpener } from "./nav";
 import { SCREENS } from "./registry";
+import { SideMenu } from "./SideMenu";
 import { Scope } from "./scope";
 import { SESSION_KEYS, SessionStore } from "./session";
-import { SideMenu } from "./SideMenu";
 
 describe("start-up routing", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -133,7 +133,15 @@ describe("back-key policy", () => {
   });
 
   it("is installed where the rules say, and not on index2, the calendars or the call screen", () => {
-    const exitScreens = ["index", "index1", "index3", "login-user5", "change-password22", "user_page7", "video_chat_book_success35"];
+    const exitScreens = [
+      "index",
+      "index1",
+      "index3",
+      "login-user5",
+      "change-password22",
+      "user_page7",
+      "video_chat_book_success35",
+    ];
     for (const name of exitScreens) expect(SCREENS[name].back, name).toBe("exit");
     for (const name of ["index2", "user_app_book32", "nurse_app_book48", "nurse_app_book49", "video_call_temp"])
       expect(SCREENS[name].back, name).toBe("platform");
@@ -142,7 +150,8 @@ describe("back-key policy", () => {
 });
 
 describe("side menu role rule", () => {
-  const labels = (kind: Parameters<typeof visibleItems>[0], role: string | null) => visibleItems(kind, role).map((i) => i.label);
+  const labels = (kind: Parameters<typeof visibleItems>[0], role: string | null) =>
+    visibleItems(kind, role).map((i) => i.label);
 
   it.each([
     ["d", "Dr. Meera Iyer", "images/doctor_image/me.png"],
@@ -151,7 +160,9 @@ describe("side menu role rule", () => {
     ["sn", " Meera Iyer", "images/doctor_image/me.png"],
     ["u", "Meera Iyer", "images/user_images/me.png"],
   ])("role %s: name %j, picture under its folder", (role, name, picture) => {
-    const view = menuView("shared", role, "Meera Iyer", (r) => (r === "u" ? `images/user_images/me.png` : `images/doctor_image/me.png`));
+    const view = menuView("shared", role, "Meera Iyer", (r) =>
+      r === "u" ? `images/user_images/me.png` : `images/doctor_image/me.png`,
+    );
     expect(view.name).toBe(name);
     expect(view.picture).toBe(picture);
     const items = view.items.map((i) => i.label);
@@ -163,7 +174,13 @@ describe("side menu role rule", () => {
   it("a role outside the table keeps the default picture, an empty name and the items as carried", () => {
     const view = menuView("shared", "x", "Meera Iyer", () => "never");
     expect([view.picture, view.name]).toEqual([null, ""]);
-    expect(view.items.map((i) => i.label)).toEqual(["My Profile", "Change Password", "Physicians", "Patients", "Signout"]);
+    expect(view.items.map((i) => i.label)).toEqual([
+      "My Profile",
+      "Change Password",
+      "Physicians",
+      "Patients",
+      "Signout",
+    ]);
   });
 
   it("clinician menus: timings for clinicians, Add Practice for doctors only", () => {
@@ -219,7 +236,10 @@ describe("sign-out", () => {
     });
     const opened: string[] = [];
     setOpener((name) => opened.push(name));
-    vi.stubGlobal("fetch", vi.fn(() => Promise.reject(new TypeError("offline"))));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => Promise.reject(new TypeError("offline"))),
+    );
     SessionStore.write(Object.fromEntries(SESSION_KEYS.map((k) => [k, k === "logged_user_type" ? "jn" : `v-${k}`])));
     render(<SideMenu kind="clinician" open settings={TEST_SETTINGS} onClose={() => {}} />);
     fireEvent.click(screen.getByRole("button", { name: "Signout" }));

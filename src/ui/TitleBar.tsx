@@ -13,11 +13,20 @@ export function TitleBar({ title, left }: Props) {
   return (
     <header class="titlebar">
       {left ? (
-        <button type="button" class="titlebar-icon" aria-label={left.label ?? (left.kind === "back" ? "Back" : "Close")} onClick={left.onPress}>
+        <button
+          type="button"
+          class="titlebar-icon"
+          aria-label={left.label ?? (left.kind === "back" ? "Back" : "Close")}
+          onClick={left.onPress}
+        >
           {left.kind === "back" ? (
-            <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M15 5l-7 7 7 7" /></svg>
+            <svg viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M15 5l-7 7 7 7" />
+            </svg>
           ) : (
-            <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18" /></svg>
+            <svg viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M6 6l12 12M18 6L6 18" />
+            </svg>
           )}
         </button>
       ) : (
