@@ -48,7 +48,10 @@ export interface OpTools {
   /** Delivers a message to the development outbox (never to the log). */
   deliver(message: { to: string; subject: string; body: string; kind?: string }): void;
   /** Stores an upload under DATA_DIR/<folder>/ with a server-chosen name; returns that name. */
-  saveUpload(folder: "certificate" | "images/doctor_image" | "images/user_images" | "prescriptions", file: UploadedFile): string;
+  saveUpload(
+    folder: "certificate" | "images/doctor_image" | "images/user_images" | "prescriptions",
+    file: UploadedFile,
+  ): string;
 }
 
 export type Handler = (req: OpRequest, tools: OpTools) => Reply | Promise<Reply>;
@@ -58,3 +61,14 @@ export type OpGroup = Partial<Record<Endpoint, Record<string, Handler>>>;
 
 /** A refusal in the protocol's own shape. */
 export const refuse = (msg: string, extra: Reply = {}): Reply => ({ success: false, msg, ...extra });
+
+/**
+ * Thrown by a handler or a tool to refuse with a message for the user: the app answers
+ * `refuse(msg)` for it, as if the handler had returned that.
+ */
+export class Refusal extends Error {
+  constructor(readonly msg: string) {
+    super(msg);
+    this.name = "Refusal";
+  }
+}

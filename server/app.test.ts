@@ -1,0 +1,487 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { InjectOptions } from "fastify";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { accountOps, directoryOps } from "../src/backend/catalogue";
+import { buildApp, MESSAGES, mergeGroups } from "./app";
+import { loadConfig } from "./config";
+import { group as directoryGroup } from "./ops/directory";
+import type { Handler, OpGroup } from "./ops/types";
+import { Refusal } from "./ops/types";
+import { readOutbox } from "./outbox";
+import { hashToken, SESSION_COOKIE } from "./session";
+import { type TestApp, tempDataDir, testApp } from "./testing";
+
+const open: TestApp[] = [];
+/**
+ * The app with the catalogue operations (unless `directory` is false) and the given groups
+ * only, on an unseeded database: what is tested here is the app, not the other groups.
+ */
+async function start(env: Record<string, string> = {}, groups: OpGroup[] = [], directory = true): Promise<TestApp> {
+  const t = await testApp(env, {
+    groups: directory ? [directoryGroup, ...groups] : groups,
+    discover: false,
+    seed: false,
+  });
+  open.push(t);
+  return t;
+}
+afterEach(async () => {
+  for (const t of open.splice(0)) await t.dispose();
+});
+
+/** A handler that answers with what it was given. */
+const echo: Handler = (req) => ({
+  success: true,
+  func: req.func,
+  fields: { ...req.fields },
+  lists: { ...req.lists },
+  files: Object.fromEntries(
+    Object.entries(req.files).map(([k, f]) => [k, [f.filename, f.mimetype, f.data.toString()]]),
+  ),
+  account: req.account,
+});
+
+const form = (payload: string) => ({
+  method: "POST" as const,
+  url: "/api/get_doctor_details",
+  headers: { "content-type": "application/x-www-form-urlencoded" },
+  payload,
+});
+
+/** The server still answers an ordinary operation. */
+async function stillAnswers(t: TestApp) {
+  const { body } = await t.send(directoryOps.language_known);
+  expect(body.success).toBe(true);
+}
+
+describe("dispatch", () => {
+  it("hands a handler the fields of a query, a form and a multipart request, lists in order", async () => {
+    const t = await start(
+      {},
+      [
+        {
+          get_doctor_details: { get_specialization: echo, doctor_registration: echo },
+          get_user_details: { user_login: echo },
+        },
+      ],
+      false,
+    );
+
+    const query = await t.send(directoryOps.get_specialization);
+    expect(query.body).toMatchObject({
+      success: true,
+      func: "get_specialization",
+      fields: { func: "get_specialization" },
+    });
+
+    const login = await t.send(accountOps.user_login, { user_login_email: "a b+c@x.org", user_login_password: "p&=%" });
+    expect(login.body.fields).toEqual({
+      user_login_email: "a b+c@x.org",
+      user_login_password: "p&=%",
+      func: "user_login",
+    });
+
+    const multi = await t.send(
+      accountOps.doctor_registration,
+      { f_name: "Asha", "lang[]": ["3", "1", "3"], about: "" },
+      { files: { certificate: { name: "cert.pdf", type: "application/pdf", data: "%PDF-1.4 x" } } },
+    );
+    expect(multi.body).toMatchObject({
+      func: "doctor_registration",
+      fields: { f_name: "Asha", "lang[]": "3", about: "", func: "doctor_registration" },
+      lists: { "lang[]": ["3", "1", "3"] },
+      files: { certificate: ["cert.pdf", "application/pdf", "%PDF-1.4 x"] },
+      account: null,
+    });
+  });
+
+  it("keeps an empty file control as an empty file part", async () => {
+    const t = await start({}, [{ get_doctor_details: { doctor_registration: echo } }], false);
+    const { body } = await t.send(
+      accountOps.doctor_registration,
+      {},
+      { files: { certificate: { name: "", type: "application/octet-stream", data: "" } } },
+    );
+    expect(body.files).toEqual({ certificate: ["", "application/octet-stream", ""] });
+  });
+
+  it("takes func from the query of a POST and lets the body's win", async () => {
+    const t = await start();
+    const res = await t.app.inject({ method: "POST", url: "/api/get_doctor_details?func=language_known" });
+    expect(JSON.parse(res.body).success).toBe(true);
+    const both = await t.app.inject({ ...form("func=nope"), url: "/api/get_doctor_details?func=language_known" });
+    expect(JSON.parse(both.body)).toEqual({ success: false, msg: MESSAGES.unknownOperation });
+  });
+
+  it("answers a refusal a handler throws, and hides what a failing handler met", async () => {
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const t = await testApp(
+      { LOG_LEVEL: "error" },
+      {
+        logLevel: "error",
+        discover: false,
+        seed: false,
+        groups: [
+          {
+            get_user_details: {
+              user_login: () => {
+                throw new Refusal("Wrong password.");
+              },
+              user_registration: (req) => {
+                throw new Error(`cannot store ${req.fields.password}`.replace(req.fields.password, "[value]"));
+              },
+              change_password: () => "not a reply" as never,
+            },
+          },
+        ],
+      },
+    );
+    open.push(t);
+    expect((await t.send(accountOps.user_login)).body).toEqual({ success: false, msg: "Wrong password." });
+    expect((await t.send(accountOps.user_registration, { password: "s3cret-Value" })).body).toEqual({
+      success: false,
+      msg: MESSAGES.failed,
+    });
+    expect((await t.send(accountOps.user_change_password)).body).toEqual({ success: false, msg: MESSAGES.failed });
+    const logged = stderr.mock.calls.map((c) => String(c[0])).join("");
+    expect(logged).toContain("user_registration failed");
+    expect(logged).not.toContain("s3cret-Value");
+  });
+
+  it("refuses at start an operation handled twice or unknown to the catalogue", () => {
+    const h: Handler = () => ({ success: true });
+    expect(() =>
+      mergeGroups([
+        { source: "a", group: { get_doctor_details: { language_known: h } } },
+        { source: "b", group: { get_doctor_details: { language_known: h } } },
+      ]),
+    ).toThrow(/handled twice: in a and in b/);
+    expect(() => mergeGroups([{ source: "a", group: { get_doctor_details: { no_such_func: h } } }])).toThrow(
+      /not in the operation catalogue/,
+    );
+    expect(() => mergeGroups([{ source: "a", group: { nowhere: { x: h } } as OpGroup }])).toThrow(/no endpoint/);
+  });
+});
+
+describe("refusals", () => {
+  const bigBody = `func=language_known&about=${"x".repeat(3000)}`;
+  const cases: [string, InjectOptions, string][] = [
+    ["an unknown endpoint", { method: "POST", url: "/api/get_nothing", payload: "func=x" }, MESSAGES.unknownEndpoint],
+    ["an unknown endpoint by GET", { method: "GET", url: "/api/x/y?func=faq" }, MESSAGES.unknownEndpoint],
+    ["no func", form("search_text=abcd"), MESSAGES.noOperation],
+    ["an empty func", { method: "GET", url: "/api/get_doctor_details?func=" }, MESSAGES.noOperation],
+    ["an unknown func", form("func=drop_tables"), MESSAGES.unknownOperation],
+    ["a func of another endpoint", form("func=faq"), MESSAGES.unknownOperation],
+    [
+      "a form operation sent by GET",
+      { method: "GET", url: "/api/get_doctor_details?func=language_known" },
+      MESSAGES.unknownOperation,
+    ],
+    ["a broken %-escape", form("func=language_known&x=%E0%A"), MESSAGES.unreadable],
+    [
+      "a broken %-escape in the query",
+      { method: "GET", url: "/api/get_doctor_details?func=get_specialization&q=%zz" },
+      MESSAGES.unreadable,
+    ],
+    [
+      "a JSON body",
+      { ...form('{"func":"language_known"}'), headers: { "content-type": "application/json" } },
+      MESSAGES.unreadable,
+    ],
+    ["broken JSON", { ...form("{"), headers: { "content-type": "application/json" } }, MESSAGES.unreadable],
+    [
+      "an unknown media type",
+      { ...form("func=language_known"), headers: { "content-type": "application/xml" } },
+      MESSAGES.unreadable,
+    ],
+    [
+      "multipart without a boundary",
+      { ...form("func=language_known"), headers: { "content-type": "multipart/form-data" } },
+      MESSAGES.unreadable,
+    ],
+    [
+      "truncated multipart",
+      {
+        ...form('--b0\r\nContent-Disposition: form-data; name="func"\r\n\r\nlanguage_known'),
+        headers: { "content-type": "multipart/form-data; boundary=b0" },
+      },
+      MESSAGES.unreadable,
+    ],
+    ["a form body past the limit", form(bigBody), MESSAGES.tooLarge],
+  ];
+
+  it.each(cases)("answers %s with a JSON refusal, and goes on answering", async (_name, request, msg) => {
+    const t = await start({ BODY_LIMIT: "2048" });
+    const res = await t.app.inject(request);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    expect(JSON.parse(res.body)).toEqual({ success: false, msg });
+    await stillAnswers(t);
+  });
+
+  it("refuses an upload past the limit and too many files", async () => {
+    const t = await start({ UPLOAD_LIMIT: "2048" }, [{ get_doctor_details: { doctor_registration: echo } }], false);
+    const big = await t.send(
+      accountOps.doctor_registration,
+      {},
+      { files: { certificate: { name: "c.pdf", type: "application/pdf", data: Buffer.alloc(2049, 1) } } },
+    );
+    expect(big.body).toEqual({ success: false, msg: "The file is too large: please choose one of at most 2 KB." });
+    const files = Object.fromEntries(
+      Array.from({ length: 9 }, (_, i) => [`f${i}`, { name: "a.png", type: "image/png", data: "x" }]),
+    );
+    const many = await t.send(accountOps.doctor_registration, {}, { files });
+    expect(many.body).toEqual({ success: false, msg: MESSAGES.tooLarge });
+    const fine = await t.send(
+      accountOps.doctor_registration,
+      {},
+      { files: { certificate: { name: "c.pdf", type: "application/pdf", data: Buffer.alloc(2048, 1) } } },
+    );
+    expect(fine.body.success).toBe(true);
+  });
+});
+
+describe("addresses", () => {
+  it("serves the operations under the path of API_URL with the endpoint suffix", async () => {
+    const t = await start({
+      SITE_URL: "http://clinic.test/",
+      API_URL: "http://clinic.test/backend/v1",
+      API_SUFFIX: ".php",
+    });
+    const ok = await t.app.inject({ method: "GET", url: "/backend/v1/get_doctor_details.php?func=get_specialization" });
+    expect(JSON.parse(ok.body).success).toBe(true);
+    expect(
+      (await t.app.inject({ method: "GET", url: "/api/get_doctor_details?func=get_specialization" })).statusCode,
+    ).toBe(404);
+    const bare = await t.app.inject({ method: "GET", url: "/backend/v1/get_doctor_details?func=get_specialization" });
+    expect(JSON.parse(bare.body)).toEqual({ success: false, msg: MESSAGES.unknownEndpoint });
+  });
+
+  it("writes settings.json from the configuration, never cached", async () => {
+    const t = await start({ SITE_URL: "https://clinic.example/app", API_SUFFIX: ".php" });
+    const res = await t.app.inject({ method: "GET", url: "/app/settings.json" });
+    expect(res.headers["cache-control"]).toBe("no-store");
+    expect(JSON.parse(res.body)).toEqual({
+      site_url: "https://clinic.example/app/",
+      api_url: "https://clinic.example/app/api/",
+      api_suffix: ".php",
+    });
+    const ops = await t.app.inject({ method: "GET", url: "/app/api/get_doctor_details.php?func=get_specialization" });
+    expect(JSON.parse(ops.body).success).toBe(true);
+  });
+
+  it("says how to build the client when it is missing", async () => {
+    const t = await start({ CLIENT_DIR: path.join(tempDataDir(), "none") });
+    const res = await t.app.inject({ method: "GET", url: "/" });
+    expect(res.headers["content-type"]).toMatch(/^text\/plain/);
+    expect(res.body).toContain("npm run build");
+  });
+
+  it("serves the built client at the site's root", async () => {
+    const client = tempDataDir();
+    fs.writeFileSync(path.join(client, "index.html"), "<!doctype html><title>Sanvora</title>");
+    const t = await start({ CLIENT_DIR: client });
+    const res = await t.app.inject({ method: "GET", url: "/" });
+    expect(res.body).toContain("<title>Sanvora</title>");
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    // The operations and site paths are not shadowed by the client's files.
+    expect(JSON.parse((await t.app.inject({ method: "GET", url: "/settings.json" })).body).site_url).toBeTruthy();
+    await stillAnswers(t);
+  });
+});
+
+describe("sessions", () => {
+  const signIn: Handler = (req, tools) => {
+    tools.signIn({ kind: "staff", id: Number(req.fields.user_login_email), role: "d" });
+    return { success: true };
+  };
+  const groups: OpGroup[] = [{ get_doctor_details: { doctor_login: signIn, language_known: echo } }];
+
+  it("sets an HttpOnly SameSite cookie whose token is kept hashed, and signs its requests in", async () => {
+    const t = await start({}, groups, false);
+    const { token, response } = await t.send(accountOps.doctor_login, { user_login_email: "7" });
+    const cookie = String(response.headers["set-cookie"]);
+    expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=`));
+    expect(cookie).toMatch(/; HttpOnly/);
+    expect(cookie).toMatch(/; SameSite=Lax/);
+    expect(cookie).toMatch(/; Path=\//);
+    expect(cookie).toMatch(/; Max-Age=2592000/);
+    expect(cookie).not.toMatch(/Secure/);
+    expect(token).toMatch(/^[\w-]{43}$/);
+
+    const rows = t.sqlite.prepare("select token_hash from sessions").all() as { token_hash: string }[];
+    expect(rows).toEqual([{ token_hash: hashToken(token as string) }]);
+
+    const me = await t.send(directoryOps.language_known, {}, { token });
+    expect(me.body.account).toEqual({ kind: "staff", id: 7, role: "d" });
+    expect((await t.send(directoryOps.language_known, {}, { token: "forged" })).body.account).toBeNull();
+
+    t.sqlite.prepare("update sessions set expires_at = ?").run(Date.now() - 1);
+    expect((await t.send(directoryOps.language_known, {}, { token })).body.account).toBeNull();
+  });
+
+  it("replaces the session a request came with, and starts none when the handler fails", async () => {
+    const failing: Handler = (_req, tools) => {
+      tools.signIn({ kind: "user", id: 9, role: "u" });
+      throw new Refusal("Your account is not active yet.");
+    };
+    const t = await start(
+      {},
+      [
+        { get_doctor_details: { doctor_login: signIn, language_known: echo } },
+        { get_user_details: { user_login: failing } },
+      ],
+      false,
+    );
+    const first = await t.send(accountOps.doctor_login, { user_login_email: "1" });
+    const second = await t.send(accountOps.doctor_login, { user_login_email: "2" }, { token: first.token });
+    expect((await t.send(directoryOps.language_known, {}, { token: first.token })).body.account).toBeNull();
+    expect((await t.send(directoryOps.language_known, {}, { token: second.token })).body.account).toMatchObject({
+      id: 2,
+    });
+
+    const refused = await t.send(accountOps.user_login, {}, { token: second.token });
+    expect(refused.body).toEqual({ success: false, msg: "Your account is not active yet." });
+    expect(refused.response.headers["set-cookie"]).toBeUndefined();
+    expect(t.sqlite.prepare("select account_id from sessions").all()).toEqual([{ account_id: 2 }]);
+  });
+
+  it("marks the cookie Secure on an https site", async () => {
+    const t = await start({ SITE_URL: "https://clinic.example/" }, groups, false);
+    const { response } = await t.send(accountOps.doctor_login, { user_login_email: "1" });
+    expect(String(response.headers["set-cookie"])).toMatch(/; Secure/);
+  });
+
+  it("ends the session of the cookie at /session/end", async () => {
+    const t = await start({}, groups, false);
+    const { token } = await t.send(accountOps.doctor_login, { user_login_email: "3" });
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/session/end",
+      cookies: { [SESSION_COOKIE]: token as string },
+    });
+    expect(JSON.parse(res.body)).toEqual({ success: true });
+    expect(String(res.headers["set-cookie"])).toMatch(new RegExp(`^${SESSION_COOKIE}=;`));
+    expect((await t.send(directoryOps.language_known, {}, { token })).body.account).toBeNull();
+    // Without a session it answers the same.
+    expect(JSON.parse((await t.app.inject({ method: "POST", url: "/session/end" })).body)).toEqual({ success: true });
+  });
+});
+
+describe("persistence", () => {
+  it("keeps sessions and outbox messages across a restart", async () => {
+    const dataDir = tempDataDir();
+    const group: OpGroup = {
+      get_doctor_details: {
+        doctor_login: (_req, tools) => {
+          tools.signIn({ kind: "user", id: 5, role: "u" });
+          tools.deliver({ to: "asha@example.com", subject: "Your code", body: "Your code is 4821", kind: "otp" });
+          return { success: true };
+        },
+        doctor_reset_password: echo,
+      },
+    };
+    const only = { groups: [group], discover: false, seed: false };
+    const first = await testApp({ DATA_DIR: dataDir }, only);
+    const { token } = await first.send(accountOps.doctor_login);
+    // The outbox is readable while the server runs (as the browser tests read codes).
+    expect(readOutbox(dataDir).map((m) => m.body)).toEqual(["Your code is 4821"]);
+    await first.close();
+
+    const again = await testApp({ DATA_DIR: dataDir }, only);
+    open.push(again);
+    expect((await again.send(accountOps.doctor_reset_password, {}, { token })).body.account).toEqual({
+      kind: "user",
+      id: 5,
+      role: "u",
+    });
+    expect(readOutbox(dataDir, { to: "ASHA@example.com" })).toMatchObject([
+      { to: "asha@example.com", subject: "Your code", body: "Your code is 4821", kind: "otp" },
+    ]);
+  });
+
+  it("lets the requests in flight finish before the database closes", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const built = await buildApp(loadConfig({ DATA_DIR: tempDataDir() }), {
+      discover: false,
+      seed: false,
+      groups: [
+        {
+          contact_us_details: {
+            contact_submit: async (req, tools) => {
+              await held;
+              tools.deliver({ to: req.fields.contact_us_email, subject: "Thanks", body: "We got it" });
+              return { success: true, msg: "Sent" };
+            },
+          },
+        },
+      ],
+    });
+    await built.app.listen({ port: 0, host: "127.0.0.1" });
+    const address = built.app.server.address() as { port: number };
+    const reply = fetch(`http://127.0.0.1:${address.port}/api/contact_us_details`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "func=contact_submit&contact_us_email=a%40b.c",
+    });
+    await vi.waitFor(() => expect(built.app.server.listening).toBe(true));
+    await new Promise((r) => setTimeout(r, 50));
+    const closed = built.close();
+    release();
+    const res = await reply;
+    expect(await res.json()).toEqual({ success: true, msg: "Sent" });
+    await closed;
+    expect(built.sqlite.open).toBe(false);
+    expect(readOutbox(built.config.dataDir)).toHaveLength(1);
+  });
+});
+
+describe("site paths", () => {
+  it("serves uploads from DATA_DIR before the site's own pictures, and nothing outside them", async () => {
+    const t = await start();
+    const assets = tempDataDir();
+    t.config.assetsDir = assets;
+    fs.mkdirSync(path.join(assets, "images/doctor_image"), { recursive: true });
+    fs.writeFileSync(path.join(assets, "images/doctor_image/no-doctor.png"), "default");
+    fs.writeFileSync(path.join(assets, "images/nurse_service.png"), "nurse");
+    fs.mkdirSync(path.join(t.dataDir, "images/doctor_image"), { recursive: true });
+    fs.writeFileSync(path.join(t.dataDir, "images/doctor_image/ab12.jpg"), "upload");
+    fs.mkdirSync(path.join(t.dataDir, "certificate"), { recursive: true });
+    fs.writeFileSync(path.join(t.dataDir, "certificate/c1.pdf"), "%PDF-");
+    fs.mkdirSync(path.join(t.dataDir, "prescriptions"), { recursive: true });
+    fs.writeFileSync(path.join(t.dataDir, "prescriptions/p.pdf"), "private");
+
+    const get = (url: string) => t.app.inject({ method: "GET", url });
+    const photo = await get("/images/doctor_image/ab12.jpg");
+    expect([photo.statusCode, photo.body, photo.headers["content-type"]]).toEqual([200, "upload", "image/jpeg"]);
+    expect(photo.headers["x-content-type-options"]).toBe("nosniff");
+    expect((await get("/images/doctor_image/no-doctor.png")).body).toBe("default");
+    expect((await get("/images/nurse_service.png")).body).toBe("nurse");
+    expect((await get("/certificate/c1.pdf")).headers["content-type"]).toBe("application/pdf");
+
+    // A picture uploaded under the default's name takes its place.
+    fs.writeFileSync(path.join(t.dataDir, "images/doctor_image/no-doctor.png"), "clinic's own");
+    expect((await get("/images/doctor_image/no-doctor.png")).body).toBe("clinic's own");
+
+    for (const url of [
+      "/images/doctor_image/missing.jpg",
+      "/images/..%2F..%2Fpackage.json",
+      "/images/%2e%2e/sanvora.sqlite",
+      "/images/doctor_image/..%2F..%2Fsanvora.sqlite",
+      "/certificate/..%2Fsanvora.sqlite",
+      "/images/%2Fetc%2Fpasswd",
+      "/images/doctor_image/.hidden",
+      "/images/doctor_image/a%5C..%5C..%5Csanvora.sqlite",
+      "/images/doctor_image",
+      "/prescriptions/p.pdf",
+    ]) {
+      const res = await get(url);
+      expect([url, res.statusCode]).toEqual([url, 404]);
+      expect(res.body).not.toContain("private");
+    }
+  });
+});

@@ -1,0 +1,42 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadConfig } from "./config";
+
+describe("loadConfig", () => {
+  it("defaults to a local server whose operations lie under api/", () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: path.resolve("data"),
+      siteUrl: "http://127.0.0.1:8080/",
+      apiUrl: "http://127.0.0.1:8080/api/",
+      apiSuffix: "",
+      demoPassword: "sanvora-demo",
+    });
+  });
+
+  it.each([
+    [{ PORT: "9000", HOST: "0.0.0.0" }, "http://127.0.0.1:9000/", "http://127.0.0.1:9000/api/"],
+    [
+      { SITE_URL: "https://clinic.example/sanvora" },
+      "https://clinic.example/sanvora/",
+      "https://clinic.example/sanvora/api/",
+    ],
+    [
+      { SITE_URL: "https://a.example/", API_URL: "https://b.example/ops" },
+      "https://a.example/",
+      "https://b.example/ops/",
+    ],
+  ])("derives the site and operation addresses from %o", (env, site, api) => {
+    const c = loadConfig(env);
+    expect([c.siteUrl, c.apiUrl]).toEqual([site, api]);
+  });
+
+  it.each([{ PORT: "eighty" }, { PORT: "70000" }, { SITE_URL: "clinic.example" }, { UPLOAD_LIMIT: "-1" }])(
+    "refuses to start with %o",
+    (env) => {
+      expect(() => loadConfig(env)).toThrow();
+    },
+  );
+});

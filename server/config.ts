@@ -1,0 +1,73 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The project's root folder (the one holding package.json). */
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** How the reference server runs: read once from the environment at start. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute folder of the database and of everything uploaded. */
+  dataDir: string;
+  /** Base URL of the site, ending in "/": client, pictures, certificates, settings.json. */
+  siteUrl: string;
+  /** Base URL of the operations, ending in "/". */
+  apiUrl: string;
+  /** Script suffix after each endpoint name (".php" and the like); usually empty. */
+  apiSuffix: string;
+  /** Password of the seeded demo accounts. */
+  demoPassword: string;
+  /** Largest form-encoded body accepted, in bytes. */
+  bodyLimit: number;
+  /** Largest single uploaded file accepted, in bytes. */
+  uploadLimit: number;
+  /** The built client (index.html and its assets). */
+  clientDir: string;
+  /** The site's own default pictures, served where DATA_DIR has no file of that name. */
+  assetsDir: string;
+}
+
+const withSlash = (url: string) => (url.endsWith("/") ? url : `${url}/`);
+
+function whole(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
+function absoluteUrl(value: string, name: string): string {
+  try {
+    return withSlash(new URL(value).href);
+  } catch {
+    throw new Error(`${name} must be an absolute URL, not "${value}"`);
+  }
+}
+
+/** The host a browser on this machine reaches when the server listens on every interface. */
+function reachableHost(host: string): string {
+  if (host === "0.0.0.0" || host === "::" || host === "") return "127.0.0.1";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = whole(env.PORT, 8080, "PORT");
+  if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
+  const host = env.HOST?.trim() || "127.0.0.1";
+  const siteUrl = absoluteUrl(env.SITE_URL?.trim() || `http://${reachableHost(host)}:${port}/`, "SITE_URL");
+  const apiUrl = absoluteUrl(env.API_URL?.trim() || `${siteUrl}api/`, "API_URL");
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR?.trim() || "./data"),
+    siteUrl,
+    apiUrl,
+    apiSuffix: env.API_SUFFIX?.trim() ?? "",
+    demoPassword: env.DEMO_PASSWORD || "sanvora-demo",
+    bodyLimit: whole(env.BODY_LIMIT, 1024 * 1024, "BODY_LIMIT"),
+    uploadLimit: whole(env.UPLOAD_LIMIT, 10 * 1024 * 1024, "UPLOAD_LIMIT"),
+    clientDir: path.resolve(env.CLIENT_DIR?.trim() || path.join(ROOT_DIR, "dist/client")),
+    assetsDir: path.join(ROOT_DIR, "server/assets/site"),
+  };
+}

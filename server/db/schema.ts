@@ -1,0 +1,7 @@
+import type { AccountTables } from "./tables/accounts";
+import type { CoreTables } from "./tables/core";
+import type { DirectoryTables } from "./tables/directory";
+import type { InfoTables } from "./tables/info";
+
+/** Every table of the reference backend's database. */
+export interface Database extends CoreTables, DirectoryTables, AccountTables, InfoTables {}

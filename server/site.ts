@@ -1,0 +1,104 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Config } from "./config";
+import { Refusal, type UploadedFile } from "./ops/types";
+
+/** The folders uploads go to, under DATA_DIR. Only certificates and pictures are public. */
+export type UploadFolder = "certificate" | "images/doctor_image" | "images/user_images" | "prescriptions";
+const UPLOAD_FOLDERS: ReadonlySet<string> = new Set<UploadFolder>([
+  "certificate",
+  "images/doctor_image",
+  "images/user_images",
+  "prescriptions",
+]);
+
+interface FileKind {
+  ext: string;
+  picture: boolean;
+  /** Whether the first bytes are this kind's signature. */
+  matches(data: Buffer): boolean;
+}
+
+const starts = (data: Buffer, bytes: number[], at = 0) => bytes.every((b, i) => data[at + i] === b);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** The kinds of file accepted, recognised by their content rather than by the name given. */
+const KINDS: FileKind[] = [
+  { ext: ".jpg", picture: true, matches: (d) => starts(d, [0xff, 0xd8, 0xff]) },
+  { ext: ".png", picture: true, matches: (d) => starts(d, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+  { ext: ".gif", picture: true, matches: (d) => starts(d, ascii("GIF87a")) || starts(d, ascii("GIF89a")) },
+  { ext: ".webp", picture: true, matches: (d) => starts(d, ascii("RIFF")) && starts(d, ascii("WEBP"), 8) },
+  { ext: ".pdf", picture: false, matches: (d) => starts(d, ascii("%PDF-")) },
+];
+
+/**
+ * Stores an upload under DATA_DIR/<folder>/ with a random name and the extension of what the
+ * file really is; picture folders take pictures only. Refuses an empty or unaccepted file.
+ */
+export function saveUpload(dataDir: string, folder: UploadFolder, file: UploadedFile): string {
+  if (!UPLOAD_FOLDERS.has(folder)) throw new Error(`No upload folder "${folder}"`);
+  const picturesOnly = folder.startsWith("images/");
+  if (file.data.length === 0) throw new Refusal("No file was chosen.");
+  const kind = KINDS.find((k) => (k.picture || !picturesOnly) && k.matches(file.data));
+  if (!kind) {
+    throw new Refusal(
+      picturesOnly
+        ? "Please choose a picture (JPEG, PNG, GIF or WebP)."
+        : "Please choose a PDF file or a picture (JPEG, PNG, GIF or WebP).",
+    );
+  }
+  const dir = path.join(dataDir, folder);
+  fs.mkdirSync(dir, { recursive: true });
+  const name = `${randomBytes(16).toString("hex")}${kind.ext}`;
+  const temp = path.join(dir, `.${name}.part`);
+  fs.writeFileSync(temp, file.data);
+  fs.renameSync(temp, path.join(dir, name));
+  return name;
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".pdf": "application/pdf",
+};
+
+export const mediaType = (file: string): string =>
+  MEDIA_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+
+/** `rel` resolved inside `base`, or null when it names anything outside it or a hidden file. */
+function inside(base: string, rel: string): string | null {
+  const segments = rel.split("/");
+  for (const s of segments) {
+    if (s === "" || s.startsWith(".") || s.includes("\\") || s.includes("\0")) return null;
+  }
+  const root = path.resolve(base);
+  const full = path.resolve(root, ...segments);
+  if (!full.startsWith(root + path.sep)) return null;
+  try {
+    const real = fs.realpathSync(full);
+    if (!real.startsWith(fs.realpathSync(root) + path.sep) || !fs.statSync(real).isFile()) return null;
+    return real;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The file for a site path such as "images/doctor_image/x.jpg" or "certificate/y.pdf": the
+ * upload in DATA_DIR, else the site's own picture of that name, else null.
+ */
+export function siteFile(config: Config, rel: string): string | null {
+  return inside(config.dataDir, rel) ?? inside(config.assetsDir, rel);
+}
+
+/** The settings the client reads at start: where the site and its operations are. */
+export const clientSettings = (config: Config) => ({
+  site_url: config.siteUrl,
+  api_url: config.apiUrl,
+  api_suffix: config.apiSuffix,
+});

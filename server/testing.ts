@@ -1,0 +1,114 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { LightMyRequestResponse } from "fastify";
+import { type Fields, fieldPairs } from "../src/backend/apiClient";
+import type { Operation } from "../src/backend/catalogue";
+import { type BuildOptions, type BuiltApp, buildApp } from "./app";
+import { type Config, loadConfig } from "./config";
+import type { Reply } from "./ops/types";
+import { SESSION_COOKIE } from "./session";
+
+/** A file for a multipart operation in a test. */
+export interface TestFile {
+  name: string;
+  type: string;
+  data: Buffer | string;
+}
+
+export interface SendOptions {
+  /** The session cookie's value to send (a `token` from an earlier reply). */
+  token?: string;
+  /** File parts of a multipart or file-transfer operation, by field name. */
+  files?: Record<string, TestFile>;
+}
+
+export interface Sent {
+  body: Reply;
+  /** The session token the reply set, if it set one. */
+  token?: string;
+  response: LightMyRequestResponse;
+}
+
+export interface TestApp extends BuiltApp {
+  dataDir: string;
+  /** Sends an operation the way the client does: its own way, its fields in catalogue order. */
+  send(operation: Operation, values?: Fields, options?: SendOptions): Promise<Sent>;
+  /** Closes the app and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+/** A fresh data folder under the system's temporary folder. */
+export const tempDataDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), "sanvora-test-"));
+
+/** The session token a response sets, if any. */
+export function tokenOf(response: LightMyRequestResponse): string | undefined {
+  return response.cookies.find((c) => c.name === SESSION_COOKIE)?.value || undefined;
+}
+
+/**
+ * The app on a fresh data folder (migrated and seeded unless `opts.seed` is false). `env`
+ * overrides the environment the configuration is read from.
+ */
+export async function testApp(env: Record<string, string> = {}, opts: BuildOptions = {}): Promise<TestApp> {
+  const dataDir = env.DATA_DIR ?? tempDataDir();
+  const config: Config = loadConfig({ ...env, DATA_DIR: dataDir });
+  const built = await buildApp(config, opts);
+  const apiPath = new URL(config.apiUrl).pathname;
+
+  async function send(operation: Operation, values: Fields = {}, options: SendOptions = {}): Promise<Sent> {
+    const url = `${apiPath}${operation.endpoint}${config.apiSuffix}`;
+    const pairs = fieldPairs(operation, values);
+    const cookies = options.token ? { [SESSION_COOKIE]: options.token } : undefined;
+    let response: LightMyRequestResponse;
+    if (operation.way === "query") {
+      response = await built.app.inject({ method: "GET", url: `${url}?${new URLSearchParams(pairs)}`, cookies });
+    } else if (operation.way === "form") {
+      response = await built.app.inject({
+        method: "POST",
+        url,
+        cookies,
+        headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+        payload: new URLSearchParams(pairs).toString(),
+      });
+    } else {
+      const { payload, contentType } = await multipartBody(pairs, options.files ?? {});
+      response = await built.app.inject({
+        method: "POST",
+        url,
+        cookies,
+        headers: { "content-type": contentType },
+        payload,
+      });
+    }
+    return { body: JSON.parse(response.body) as Reply, token: tokenOf(response), response };
+  }
+
+  return {
+    ...built,
+    dataDir,
+    send,
+    dispose: async () => {
+      await built.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A multipart body as a browser encodes it: the pairs in order, then the files. */
+export async function multipartBody(
+  pairs: [string, string][],
+  files: Record<string, TestFile> = {},
+): Promise<{ payload: Buffer; contentType: string }> {
+  const form = new FormData();
+  for (const [name, value] of pairs) form.append(name, value);
+  for (const [name, file] of Object.entries(files)) {
+    const data = typeof file.data === "string" ? file.data : new Uint8Array(file.data);
+    form.append(name, new File([data], file.name, { type: file.type }));
+  }
+  const encoded = new Response(form);
+  return {
+    payload: Buffer.from(await encoded.arrayBuffer()),
+    contentType: encoded.headers.get("content-type") ?? "multipart/form-data",
+  };
+}
