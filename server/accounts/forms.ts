@@ -1,0 +1,269 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema";
+import type { OpRequest, UploadedFile } from "../ops/types";
+import { isEmail, isMobile, isPastDate } from "./identity";
+import { MIN_PASSWORD_LENGTH } from "./passwords";
+
+/** How a text field of an account form is read and checked. */
+interface TextRule {
+  name: string;
+  label: string;
+  required?: boolean;
+  max?: number;
+  kind?: "email" | "mobile" | "date" | "sex" | "password";
+}
+
+const SEXES = new Set(["m", "f", "o"]);
+
+const rule = (name: string, label: string, more: Omit<TextRule, "name" | "label"> = {}): TextRule => ({
+  name,
+  label,
+  max: 120,
+  ...more,
+});
+
+const NAME = { max: 60 };
+const RULES = {
+  f_name: (required = true) => rule("f_name", "First Name", { ...NAME, required }),
+  l_name: (required = false) => rule("l_name", "Last Name", { ...NAME, required }),
+  email: (required = false) => rule("email", "Email", { required, max: 254, kind: "email" }),
+  password: () => rule("password", "Password", { required: true, max: 200, kind: "password" }),
+  mobile: (required = false) => rule("mobile", "Mobile No", { required, max: 24, kind: "mobile" }),
+  sex: (required = false) => rule("sex", "Sex", { required, kind: "sex" }),
+  dob: (required = false) => rule("dob", "Date of Birth", { required, kind: "date" }),
+  physician_id: (label: string, required = false) => rule("physician_id", label, { required, max: 60 }),
+  designation: (required = false) => rule("designation", "Designation", { required }),
+  about: (required = false) => rule("about", "About", { required, max: 2000 }),
+};
+
+/** A form field as sent: trimmed, except passwords, which count exactly as typed. */
+const read = (req: OpRequest, r: TextRule) =>
+  r.kind === "password" ? (req.fields[r.name] ?? "") : (req.fields[r.name] ?? "").trim();
+
+/** Checks the text fields; returns the first refusal, listing every missing required field at once. */
+function checkText(req: OpRequest, rules: TextRule[]): string | null {
+  const missing = rules.filter((r) => r.required && read(req, r) === "").map((r) => r.label);
+  if (missing.length > 0) return `Please fill in: ${missing.join(", ")}.`;
+  for (const r of rules) {
+    const value = read(req, r);
+    if (value === "") continue;
+    if (r.max && value.length > r.max) return `${r.label} is too long (at most ${r.max} characters).`;
+    if (r.kind === "email" && !isEmail(value)) return "Please enter a valid e-mail address.";
+    if (r.kind === "mobile" && !isMobile(value)) return "Please enter a valid mobile number.";
+    if (r.kind === "date" && !isPastDate(value)) return "Please enter a valid date of birth.";
+    if (r.kind === "sex" && !SEXES.has(value)) return "Please choose Male, Female or Others.";
+    if (r.kind === "password" && value.length < MIN_PASSWORD_LENGTH) {
+      return `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
+    }
+  }
+  return null;
+}
+
+/** Distinct whole-number ids from a list of texts; null when one is not an id at all. */
+function ids(values: string[]): number[] | null {
+  const out = new Set<number>();
+  for (const value of values) {
+    const text = value.trim();
+    if (text === "") continue;
+    if (!/^\d{1,9}$/.test(text)) return null;
+    out.add(Number(text));
+  }
+  return [...out];
+}
+
+/** Whether every id names an entry of the catalogue table. */
+async function allExist(
+  db: Kysely<Database>,
+  table: "languages" | "nurse_services" | "specializations",
+  list: number[],
+): Promise<boolean> {
+  if (list.length === 0) return true;
+  const found = await db.selectFrom(table).select("id").where("id", "in", list).execute();
+  return found.length === list.length;
+}
+
+export type CertificateType = "pdf" | "png" | "jpg";
+
+const MEDIA: Record<CertificateType, string> = { pdf: "application/pdf", png: "image/png", jpg: "image/jpeg" };
+
+/** The kind of document by its first bytes (what the client claims is not trusted). */
+export function certificateType(data: Buffer): CertificateType | null {
+  if (data.subarray(0, 5).toString("latin1") === "%PDF-") return "pdf";
+  if (data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "png";
+  if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return "jpg";
+  return null;
+}
+
+/**
+ * The certificate part of a form: none when the file control was left empty, a refusal when it is
+ * not a PDF, PNG or JPEG file or is larger than `limit`, else the file with a name and media type
+ * that match its content.
+ */
+export function readCertificate(
+  file: UploadedFile | undefined,
+  limit: number,
+): { file: UploadedFile | null } | { error: string } {
+  if (!file || (file.filename === "" && file.data.length === 0)) return { file: null };
+  if (file.data.length === 0) return { error: "The certificate file is empty." };
+  if (file.data.length > limit) {
+    return { error: `The certificate is too large: at most ${Math.floor(limit / (1024 * 1024)) || 1} MB.` };
+  }
+  const type = certificateType(file.data);
+  if (!type) return { error: "The certificate must be a PDF, PNG or JPEG file." };
+  return { file: { filename: `certificate.${type}`, mimetype: MEDIA[type], data: file.data } };
+}
+
+/** The fields every account form shares, read and checked. */
+export interface AccountFields {
+  f_name: string;
+  l_name: string;
+  email: string;
+  mobile: string;
+  sex: string;
+  dob: string;
+}
+
+export interface PatientForm extends AccountFields {
+  password: string;
+}
+
+export interface StaffForm extends AccountFields {
+  /** Empty for enrolled staff, who get a temporary password. */
+  password: string;
+  about: string;
+  designation: string;
+  physician_id: string;
+  specialization_id: number | null;
+  languages: number[];
+  services: number[];
+  certificate: UploadedFile | null;
+}
+
+type Outcome<T> = { form: T } | { error: string };
+
+const accountFields = (req: OpRequest): AccountFields => ({
+  f_name: (req.fields.f_name ?? "").trim(),
+  l_name: (req.fields.l_name ?? "").trim(),
+  email: (req.fields.email ?? "").trim(),
+  mobile: (req.fields.mobile ?? "").trim(),
+  sex: (req.fields.sex ?? "").trim(),
+  dob: (req.fields.dob ?? "").trim(),
+});
+
+/** The patient registration form. */
+export function readPatientForm(req: OpRequest): Outcome<PatientForm> {
+  const error = checkText(req, [
+    RULES.f_name(),
+    RULES.l_name(),
+    RULES.email(),
+    RULES.password(),
+    RULES.dob(),
+    RULES.mobile(true),
+    RULES.sex(),
+  ]);
+  if (error) return { error };
+  return { form: { ...accountFields(req), password: req.fields.password ?? "" } };
+}
+
+/** Which staff form is read: self-registration of a doctor or a nurse, or enrolment by a doctor. */
+export type StaffFormKind = "doctor" | "nurse" | "enrol-jd" | "enrol-nurse";
+
+export const LANGUAGES_MISSING = "Please select known languages.";
+const AGREEMENT_MISSING = "Please accept the Terms of Service and Privacy policy.";
+
+function staffRules(kind: StaffFormKind): TextRule[] {
+  if (kind === "doctor") {
+    return [
+      RULES.f_name(),
+      RULES.l_name(),
+      RULES.email(),
+      RULES.password(),
+      RULES.mobile(true),
+      RULES.sex(),
+      RULES.physician_id("Physician ID"),
+      RULES.designation(),
+      RULES.about(),
+      RULES.dob(),
+    ];
+  }
+  const enrolled = kind !== "nurse";
+  return [
+    RULES.f_name(),
+    RULES.l_name(true),
+    RULES.email(true),
+    ...(enrolled ? [] : [RULES.password()]),
+    RULES.mobile(),
+    RULES.sex(true),
+    RULES.physician_id("Identification Number", true),
+    RULES.designation(true),
+    RULES.about(true),
+    RULES.dob(enrolled),
+  ];
+}
+
+/**
+ * A staff form (multipart): text fields, the ticked languages (`lang[]`), the specialization,
+ * the services (`service_ids[]` on self-registration, the single `service_id` on enrolment), the
+ * terms box and the certificate file.
+ */
+export async function readStaffForm(
+  req: OpRequest,
+  kind: StaffFormKind,
+  db: Kysely<Database>,
+  uploadLimit: number,
+): Promise<Outcome<StaffForm>> {
+  const textError = checkText(req, staffRules(kind));
+  if (textError) return { error: textError };
+
+  const languages = ids(req.lists["lang[]"] ?? []);
+  if (languages === null || !(await allExist(db, "languages", languages))) {
+    return { error: "Please select known languages from the list." };
+  }
+  if (languages.length === 0) return { error: LANGUAGES_MISSING };
+
+  let specialization: number | null = null;
+  if (kind !== "nurse") {
+    const chosen = ids([req.fields.specialization_id ?? ""]);
+    if (chosen === null || chosen.length === 0) return { error: "Please select a specialization." };
+    if (!(await allExist(db, "specializations", chosen)))
+      return { error: "Please select a specialization from the list." };
+    specialization = chosen[0];
+  }
+
+  let services: number[] = [];
+  if (kind === "nurse" || kind === "enrol-nurse") {
+    const sent = kind === "nurse" ? (req.lists["service_ids[]"] ?? []) : [req.fields.service_id ?? ""];
+    const chosen = ids(sent);
+    if (chosen === null || !(await allExist(db, "nurse_services", chosen))) {
+      return { error: "Please select services from the list." };
+    }
+    if (kind === "enrol-nurse" && chosen.length === 0) return { error: "Please select a service." };
+    services = chosen;
+  }
+
+  if ((req.fields.accept_agreement ?? "") !== "1") return { error: AGREEMENT_MISSING };
+
+  const certificate = readCertificate(req.files.certificate, uploadLimit);
+  if ("error" in certificate) return certificate;
+
+  return {
+    form: {
+      ...accountFields(req),
+      password: kind === "doctor" || kind === "nurse" ? (req.fields.password ?? "") : "",
+      about: (req.fields.about ?? "").trim(),
+      designation: (req.fields.designation ?? "").trim(),
+      physician_id: (req.fields.physician_id ?? "").trim(),
+      specialization_id: specialization,
+      languages,
+      services,
+      certificate: certificate.file,
+    },
+  };
+}
+
+/** The nurse type chosen on a nurse form: "jn" or "sn"; `fallback` when none was picked. */
+export function nurseType(req: OpRequest, fallback: "jn" | "sn" | null): "jn" | "sn" | null {
+  const value = (req.fields.nurse_type ?? "").trim();
+  if (value === "jn" || value === "sn") return value;
+  return value === "" ? fallback : null;
+}

@@ -1,0 +1,29 @@
+/** How accounts are found by what users type: mobile numbers and e-mail addresses. */
+
+/** The form a mobile number is compared in (the same rule as the `mobile_key` columns). */
+export const mobileKey = (mobile: string): string => mobile.trim().replace(/[ \-.()]/g, "");
+
+/** The form an e-mail address is compared in (the same rule as the `email_key` columns). */
+export const emailKey = (email: string): string => email.trim().toLowerCase();
+
+/** A mobile number as people write it: an optional "+", then 6 to 15 digits with blanks, dashes, dots or brackets. */
+export function isMobile(text: string): boolean {
+  const t = text.trim();
+  if (!/^\+?[0-9 \-.()]+$/.test(t)) return false;
+  const digits = t.replace(/\D/g, "").length;
+  return digits >= 6 && digits <= 15;
+}
+
+/** An address with one "@", something before it and a dotted domain after it, no blanks. */
+export const isEmail = (text: string): boolean =>
+  /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text.trim()) && text.length <= 254;
+
+/** A calendar date yyyy-mm-dd that is not in the future (a day's grace for the user's time zone). */
+export function isPastDate(text: string, now = new Date()): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return false;
+  return y >= 1900 && date.getTime() <= now.getTime() + 24 * 60 * 60 * 1000;
+}

@@ -1,0 +1,126 @@
+import type { Kysely, Transaction } from "kysely";
+import type { Database } from "../db/schema";
+import type { AccountKind } from "../db/tables/accounts";
+import { emailKey, mobileKey } from "./identity";
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** The table of each account family. Both share the columns of UsersTable that this module reads. */
+export const TABLE = { user: "users", staff: "staff" } as const;
+/** Typed as `users`: only columns both tables have are used through it. */
+const table = (kind: AccountKind) => TABLE[kind] as "users";
+
+export const MOBILE_TAKEN = "An account with this mobile number already exists.";
+export const EMAIL_TAKEN = "An account with this e-mail address already exists.";
+export const IDENTITY_TAKEN = "An account with this mobile number or e-mail address already exists.";
+
+/** What sign-in needs of an account, from either table. */
+export interface AccountRow {
+  id: number;
+  f_name: string;
+  l_name: string;
+  email: string;
+  mobile: string;
+  image: string;
+  sex: string;
+  dob: string;
+  password_hash: string;
+  status: string;
+  role: string;
+}
+
+const COLUMNS = [
+  "id",
+  "f_name",
+  "l_name",
+  "email",
+  "mobile",
+  "image",
+  "sex",
+  "dob",
+  "password_hash",
+  "status",
+] as const;
+
+async function findBy(db: Db, kind: AccountKind, column: "mobile_key" | "email_key" | "id", value: string | number) {
+  if (kind === "staff") {
+    return (await db
+      .selectFrom("staff")
+      .select([...COLUMNS, "role"])
+      .where(column, "=", value)
+      .executeTakeFirst()) as AccountRow | undefined;
+  }
+  const row = await db.selectFrom("users").select(COLUMNS).where(column, "=", value).executeTakeFirst();
+  return row ? { ...row, role: "u" } : undefined;
+}
+
+/** The account of the family whose mobile number is `mobile` (compared without blanks and dashes). */
+export function findByMobile(db: Db, kind: AccountKind, mobile: string): Promise<AccountRow | undefined> {
+  const key = mobileKey(mobile);
+  return key ? findBy(db, kind, "mobile_key", key) : Promise.resolve(undefined);
+}
+
+/** The account of the family whose e-mail address is `email` (compared without regard to case). */
+export function findByEmail(db: Db, kind: AccountKind, email: string): Promise<AccountRow | undefined> {
+  const key = emailKey(email);
+  return key ? findBy(db, kind, "email_key", key) : Promise.resolve(undefined);
+}
+
+export const findById = (db: Db, kind: AccountKind, id: number): Promise<AccountRow | undefined> =>
+  findBy(db, kind, "id", id);
+
+/**
+ * Makes room for a new registration with this mobile number and e-mail address: refuses when a
+ * verified or active account of the family already holds either, and removes registrations that
+ * were never verified (so someone who lost the code can simply register again).
+ * Returns the refusal text, or null. Runs inside the registration's transaction.
+ */
+export async function claimIdentity(
+  trx: Transaction<Database>,
+  kind: AccountKind,
+  identity: { mobile: string; email: string },
+): Promise<string | null> {
+  const mk = mobileKey(identity.mobile) || null;
+  const ek = emailKey(identity.email) || null;
+  if (!mk && !ek) return null;
+  const rows = await trx
+    .selectFrom(table(kind))
+    .select(["id", "status", "mobile_key", "email_key"])
+    .where((eb) => {
+      const alternatives = [];
+      if (mk) alternatives.push(eb("mobile_key", "=", mk));
+      if (ek) alternatives.push(eb("email_key", "=", ek));
+      return eb.or(alternatives);
+    })
+    .execute();
+  const taken = rows.filter((r) => r.status !== "pending");
+  if (taken.some((r) => mk && r.mobile_key === mk)) return MOBILE_TAKEN;
+  if (taken.length > 0) return EMAIL_TAKEN;
+  const stale = rows.map((r) => r.id);
+  if (stale.length > 0) await removeAccounts(trx, kind, stale);
+  return null;
+}
+
+/** Deletes accounts with their codes, resets and sign-in failures (language and service links cascade). */
+export async function removeAccounts(trx: Db, kind: AccountKind, ids: number[]): Promise<void> {
+  for (const side of ["verification_codes", "password_resets", "sign_in_failures"] as const) {
+    await trx.deleteFrom(side).where("account_kind", "=", kind).where("account_id", "in", ids).execute();
+  }
+  await trx.deleteFrom(table(kind)).where("id", "in", ids).execute();
+}
+
+/** Whether a database error is a broken unique index (two registrations racing for one number). */
+export function isUniqueViolation(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    "code" in error &&
+    (error as { code: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE"
+  );
+}
+
+/** Stores a new password hash and drops any temporary password still waiting. */
+export async function setPasswordHash(db: Db, kind: AccountKind, id: number, hash: string): Promise<void> {
+  await db.updateTable(table(kind)).set({ password_hash: hash }).where("id", "=", id).execute();
+  await db.deleteFrom("password_resets").where("account_kind", "=", kind).where("account_id", "=", id).execute();
+}

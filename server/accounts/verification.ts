@@ -1,0 +1,100 @@
+import type { Kysely, Transaction } from "kysely";
+import type { Database } from "../db/schema";
+import type { AccountKind } from "../db/tables/accounts";
+import { CODE_LENGTH, CODE_LIFETIME_MS, isCodeShaped, MAX_CODE_ATTEMPTS, newCode, newToken, sha256 } from "./codes";
+import { hashSecret, verifySecret } from "./passwords";
+
+export const CODE_NOT_VALID = "This code is not valid. Please register again to receive a new code.";
+export const CODE_EXPIRED = "This code has expired. Please register again to receive a new code.";
+export const CODE_SHAPE = `The code has ${CODE_LENGTH} digits.`;
+export const TOO_MANY_CODES = "Too many wrong codes. Please register again to receive a new code.";
+
+/** A code made ready before the registration's transaction (hashing takes a moment). */
+export interface PreparedCode {
+  code: string;
+  codeHash: string;
+  /** The opaque text handed to the client as otp_generate_reply.Details, or null when the flow has none. */
+  details: string | null;
+}
+
+export async function prepareCode(withDetails: boolean): Promise<PreparedCode> {
+  const code = newCode();
+  return { code, codeHash: await hashSecret(code), details: withDetails ? newToken() : null };
+}
+
+/** Records the code of a new registration (inside its transaction). */
+export async function storeCode(
+  trx: Transaction<Database>,
+  kind: AccountKind,
+  accountId: number,
+  prepared: PreparedCode,
+): Promise<void> {
+  const now = Date.now();
+  await trx
+    .insertInto("verification_codes")
+    .values({
+      account_kind: kind,
+      account_id: accountId,
+      code_hash: prepared.codeHash,
+      details_hash: prepared.details === null ? null : sha256(prepared.details),
+      expires_at: now + CODE_LIFETIME_MS,
+      created_at: now,
+    })
+    .execute();
+}
+
+export type CodeCheck = { ok: true; first: boolean } | { ok: false; msg: string };
+
+/**
+ * Checks a typed code against the latest code of the account's registration. `details` is the
+ * token the client got with the registration (null for flows without one, where the code row must
+ * have none either). Each well-formed guess counts; after MAX_CODE_ATTEMPTS the code is dead.
+ * A right code marks it used (`first` true); the same right code again is accepted without effect.
+ */
+export async function checkCode(
+  db: Kysely<Database>,
+  kind: AccountKind,
+  accountId: number,
+  typed: string,
+  details: string | null,
+): Promise<CodeCheck> {
+  const row = await db
+    .selectFrom("verification_codes")
+    .selectAll()
+    .where("account_kind", "=", kind)
+    .where("account_id", "=", accountId)
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return { ok: false, msg: CODE_NOT_VALID };
+  if (details === null ? row.details_hash !== null : row.details_hash !== sha256(details)) {
+    return { ok: false, msg: CODE_NOT_VALID };
+  }
+  const code = typed.trim();
+  if (row.used_at !== null) {
+    return isCodeShaped(code) && (await verifySecret(code, row.code_hash))
+      ? { ok: true, first: false }
+      : { ok: false, msg: CODE_NOT_VALID };
+  }
+  if (Date.now() > row.expires_at) return { ok: false, msg: CODE_EXPIRED };
+  if (!isCodeShaped(code)) return { ok: false, msg: CODE_SHAPE };
+
+  // Take the attempt before checking, so that simultaneous guesses cannot pass the limit.
+  const taken = await db
+    .updateTable("verification_codes")
+    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+    .where("id", "=", row.id)
+    .where("attempts", "<", MAX_CODE_ATTEMPTS)
+    .where("used_at", "is", null)
+    .returning("attempts")
+    .executeTakeFirst();
+  if (!taken) return { ok: false, msg: TOO_MANY_CODES };
+
+  if (!(await verifySecret(code, row.code_hash))) {
+    const left = MAX_CODE_ATTEMPTS - taken.attempts;
+    if (left <= 0) return { ok: false, msg: TOO_MANY_CODES };
+    return { ok: false, msg: `The code is not correct. ${left} attempt${left === 1 ? "" : "s"} left.` };
+  }
+  await db.updateTable("verification_codes").set({ used_at: Date.now() }).where("id", "=", row.id).execute();
+  return { ok: true, first: true };
+}

@@ -1,0 +1,389 @@
+import type { Transaction } from "kysely";
+import { idOf, requireAccount } from "../access";
+import { nurseType, readPatientForm, readStaffForm, type StaffForm, type StaffFormKind } from "../accounts/forms";
+import { isEmail } from "../accounts/identity";
+import { emailCode, enrolmentMessage, RESET_LIFETIME_MS, resetMessage, smsCode } from "../accounts/messages";
+import { hashSecret, MIN_PASSWORD_LENGTH, temporaryPassword, verifySecret } from "../accounts/passwords";
+import { signInTo } from "../accounts/signin";
+import {
+  claimIdentity,
+  findByEmail,
+  findById,
+  findByMobile,
+  IDENTITY_TAKEN,
+  isUniqueViolation,
+  setPasswordHash,
+} from "../accounts/store";
+import { CODE_NOT_VALID, checkCode, prepareCode, storeCode } from "../accounts/verification";
+import type { Database } from "../db/schema";
+import type { AccountKind, StaffRole } from "../db/tables/accounts";
+import { type Handler, type OpGroup, type OpRequest, type OpTools, type Reply, refuse } from "./types";
+
+type Trx = Transaction<Database>;
+
+const WRONG_PATIENT_SIGN_IN = "The mobile number or password is not correct.";
+const WRONG_STAFF_SIGN_IN = "The mobile number, e-mail address or password is not correct.";
+
+// ---- sign-in -------------------------------------------------------------------------------
+
+/** Patients sign in with their mobile number. */
+const userLogin: Handler = async (req, tools) => {
+  const identifier = (req.fields.user_login_email ?? "").trim();
+  const password = req.fields.user_login_password ?? "";
+  if (!identifier || !password) return refuse("Please enter your mobile number and your password.");
+  if (identifier.includes("@")) return refuse("Please sign in with your mobile number.");
+  return signInTo(tools, "user", await findByMobile(tools.db, "user", identifier), password, WRONG_PATIENT_SIGN_IN);
+};
+
+/** Doctors, junior doctors and nurses sign in with their mobile number or their e-mail address. */
+const doctorLogin: Handler = async (req, tools) => {
+  const identifier = (req.fields.user_login_email ?? "").trim();
+  const password = req.fields.user_login_password ?? "";
+  if (!identifier || !password) return refuse("Please enter your mobile number or e-mail address and your password.");
+  const account = identifier.includes("@")
+    ? await findByEmail(tools.db, "staff", identifier)
+    : await findByMobile(tools.db, "staff", identifier);
+  return signInTo(tools, "staff", account, password, WRONG_STAFF_SIGN_IN);
+};
+
+// ---- registration --------------------------------------------------------------------------
+
+/** Runs a registration's writes in one transaction, answering a clash on mobile or e-mail as a refusal. */
+async function inTransaction<T>(tools: OpTools, work: (trx: Trx) => Promise<T | Refused>): Promise<T | Refused> {
+  try {
+    return await tools.db.transaction().execute(work);
+  } catch (error) {
+    if (isUniqueViolation(error)) return { refused: IDENTITY_TAKEN };
+    throw error;
+  }
+}
+
+type Refused = { refused: string };
+
+const refused = (value: unknown): value is Refused => typeof value === "object" && value !== null && "refused" in value;
+
+/** Patient self-registration: a pending account and a code by text message. */
+const userRegistration: Handler = async (req, tools) => {
+  const read = readPatientForm(req);
+  if ("error" in read) return refuse(read.error);
+  const form = read.form;
+  const passwordHash = await hashSecret(form.password);
+  const code = await prepareCode(true);
+  const result = await inTransaction(tools, async (trx) => {
+    const clash = await claimIdentity(trx, "user", form);
+    if (clash) return { refused: clash };
+    const row = await trx
+      .insertInto("users")
+      .values({
+        f_name: form.f_name,
+        l_name: form.l_name,
+        email: form.email,
+        mobile: form.mobile,
+        password_hash: passwordHash,
+        sex: form.sex,
+        dob: form.dob,
+        image: "",
+        status: "pending",
+        created_at: Date.now(),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await storeCode(trx, "user", row.id, code);
+    return row.id;
+  });
+  if (refused(result)) return refuse(result.refused);
+  tools.deliver(smsCode(form.mobile, code.code));
+  return {
+    success: true,
+    msg: "Your account has been created. We have sent a verification code to your mobile number.",
+    insert_user_id: result,
+    otp_generate_reply: { Details: code.details },
+  };
+};
+
+/** Inserts a staff account with its languages and services (inside a transaction). */
+async function insertStaff(
+  trx: Trx,
+  tools: OpTools,
+  form: StaffForm,
+  values: {
+    role: StaffRole;
+    password_hash: string;
+    status: "pending" | "active";
+    approved: number;
+    refered_by: number | null;
+  },
+): Promise<number> {
+  const certificate = form.certificate ? tools.saveUpload("certificate", form.certificate) : "";
+  const row = await trx
+    .insertInto("staff")
+    .values({
+      ...values,
+      f_name: form.f_name,
+      l_name: form.l_name,
+      email: form.email,
+      mobile: form.mobile,
+      sex: form.sex,
+      dob: form.dob,
+      image: "",
+      about: form.about,
+      designation: form.designation,
+      physician_id: form.physician_id,
+      specialization_id: form.specialization_id,
+      fees: null,
+      certificate,
+      created_at: Date.now(),
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  if (form.languages.length > 0) {
+    await trx
+      .insertInto("staff_languages")
+      .values(form.languages.map((language_id) => ({ staff_id: row.id, language_id })))
+      .execute();
+  }
+  if (form.services.length > 0) {
+    await trx
+      .insertInto("staff_services")
+      .values(form.services.map((service_id) => ({ staff_id: row.id, service_id })))
+      .execute();
+  }
+  return row.id;
+}
+
+/** Self-registration of a doctor (code by text message) or a nurse (code by e-mail). */
+function staffRegistration(kind: "doctor" | "nurse"): Handler {
+  return async (req, tools) => {
+    const role = kind === "doctor" ? "d" : nurseType(req, "jn");
+    if (!role) return refuse("Please choose Junior Nurse or Senior Nurse as the type.");
+    const read = await readStaffForm(req, kind, tools.db, tools.config.uploadLimit);
+    if ("error" in read) return refuse(read.error);
+    const form = read.form;
+    const passwordHash = await hashSecret(form.password);
+    const code = await prepareCode(kind === "doctor");
+    const result = await inTransaction(tools, async (trx) => {
+      const clash = await claimIdentity(trx, "staff", form);
+      if (clash) return { refused: clash };
+      const id = await insertStaff(trx, tools, form, {
+        role,
+        password_hash: passwordHash,
+        status: "pending",
+        approved: 0,
+        refered_by: null,
+      });
+      await storeCode(trx, "staff", id, code);
+      return id;
+    });
+    if (refused(result)) return refuse(result.refused);
+    if (kind === "doctor") {
+      tools.deliver(smsCode(form.mobile, code.code));
+      return {
+        success: true,
+        msg: "Your account has been created. We have sent a verification code to your mobile number.",
+        insert_doctor_id: result,
+        otp_generate_reply: { Details: code.details },
+      };
+    }
+    tools.deliver(emailCode(form.email, form.f_name, code.code));
+    return {
+      success: true,
+      msg: "Your account has been created. We have sent a verification code to your e-mail address.",
+      insert_doctor_id: result,
+    };
+  };
+}
+
+// ---- verification --------------------------------------------------------------------------
+
+/**
+ * Confirms the code of a pending registration. `roles` are the staff roles the flow serves
+ * (null for patients); `details` the registration's token, or null for the nurse flow.
+ */
+async function verify(
+  tools: OpTools,
+  kind: AccountKind,
+  idText: string | undefined,
+  code: string,
+  details: string | null,
+  roles: readonly StaffRole[] | null,
+): Promise<{ ok: true; role: string } | { ok: false; msg: string }> {
+  const id = idOf(idText);
+  const account = id === null ? undefined : await findById(tools.db, kind, id);
+  if (!account || (roles && !roles.includes(account.role as StaffRole))) return { ok: false, msg: CODE_NOT_VALID };
+  const check = await checkCode(tools.db, kind, account.id, code, details);
+  if (!check.ok) return check;
+  if (check.first && account.status === "pending") {
+    if (kind === "user") {
+      await tools.db.updateTable("users").set({ status: "active" }).where("id", "=", account.id).execute();
+    } else if (account.role === "d") {
+      // A doctor still needs the clinic's approval, unless it was given before the code was confirmed.
+      const { approved } = await tools.db
+        .selectFrom("staff")
+        .select("approved")
+        .where("id", "=", account.id)
+        .executeTakeFirstOrThrow();
+      await tools.db
+        .updateTable("staff")
+        .set({ status: approved ? "active" : "verified" })
+        .where("id", "=", account.id)
+        .execute();
+    } else {
+      await tools.db.updateTable("staff").set({ status: "active", approved: 1 }).where("id", "=", account.id).execute();
+    }
+  }
+  return { ok: true, role: account.role };
+}
+
+const userValidateOtp: Handler = async (req, tools) => {
+  const result = await verify(
+    tools,
+    "user",
+    req.fields.user_id,
+    req.fields.otp ?? "",
+    req.fields.otp_details ?? "",
+    null,
+  );
+  return result.ok
+    ? { success: true, msg: "Your mobile number is verified. You can sign in now." }
+    : refuse(result.msg);
+};
+
+const doctorValidateOtp: Handler = async (req, tools) => {
+  const result = await verify(
+    tools,
+    "staff",
+    req.fields.doctor_id,
+    req.fields.d_otp ?? "",
+    req.fields.otp_details ?? "",
+    ["d"],
+  );
+  return result.ok
+    ? {
+        success: true,
+        msg: "Your mobile number is verified. You can sign in once the clinic administrator has approved your account.",
+      }
+    : refuse(result.msg);
+};
+
+const activateNurse: Handler = async (req, tools) => {
+  const result = await verify(tools, "staff", req.fields.doctor_id, req.fields.d_otp ?? "", null, ["jn", "sn"]);
+  return result.ok ? { success: true, msg: "Your account is active. You can sign in now." } : refuse(result.msg);
+};
+
+// ---- enrolment by a doctor -----------------------------------------------------------------
+
+/** A doctor (or junior doctor) adds a junior physician or a nurse to the practice. */
+function enrolment(kind: "enrol-jd" | "enrol-nurse"): Handler {
+  return async (req, tools) => {
+    const denied = requireAccount(req, "staff", "refered_by");
+    if (denied) return denied;
+    const enroller = req.account!;
+    if (enroller.role !== "d" && enroller.role !== "jd") return refuse("Only doctors can add staff to a practice.");
+    const doctor = await findById(tools.db, "staff", enroller.id);
+    if (doctor?.status !== "active") return refuse("Please sign in again.");
+
+    const role: StaffRole | null = kind === "enrol-jd" ? "jd" : nurseType(req, null);
+    if (!role) return refuse("Please choose Junior Nurse or Senior Nurse as the type.");
+    const read = await readStaffForm(req, kind as StaffFormKind, tools.db, tools.config.uploadLimit);
+    if ("error" in read) return refuse(read.error);
+    const form = read.form;
+    const password = temporaryPassword();
+    const passwordHash = await hashSecret(password);
+    const result = await inTransaction(tools, async (trx) => {
+      const clash = await claimIdentity(trx, "staff", form);
+      if (clash) return { refused: clash };
+      return insertStaff(trx, tools, form, {
+        role,
+        password_hash: passwordHash,
+        status: "active",
+        approved: 1,
+        refered_by: doctor.id,
+      });
+    });
+    if (refused(result)) return refuse(result.refused);
+    tools.deliver(enrolmentMessage(form, role, password, `Dr. ${doctor.f_name} ${doctor.l_name}`.trim()));
+    return {
+      success: true,
+      msg: `${form.f_name} ${form.l_name} has been added to your practice. We have e-mailed them a temporary password to sign in.`,
+    };
+  };
+}
+
+// ---- password reset and change -------------------------------------------------------------
+
+const RESET_SENT =
+  "If an account uses this e-mail address, we have sent it a temporary password. Sign in with it, then change your password from the menu.";
+
+/**
+ * Sends a temporary password to the account with this e-mail address, if there is one. The
+ * reply is the same either way, so it tells nobody which addresses have accounts; the account's
+ * own password keeps working until the temporary one is used.
+ */
+function reset(kind: AccountKind, field: string): Handler {
+  return async (req, tools) => {
+    const email = (req.fields[field] ?? "").trim();
+    if (!isEmail(email)) return refuse("Please enter a valid e-mail address.");
+    const account = await findByEmail(tools.db, kind, email);
+    const password = temporaryPassword();
+    const passwordHash = await hashSecret(password); // spent whether or not the address is known
+    if (account && account.status !== "pending") {
+      const now = Date.now();
+      await tools.db
+        .insertInto("password_resets")
+        .values({
+          account_kind: kind,
+          account_id: account.id,
+          password_hash: passwordHash,
+          expires_at: now + RESET_LIFETIME_MS,
+          created_at: now,
+        })
+        .execute();
+      tools.deliver(resetMessage(account, password));
+    }
+    return { success: true, msg: RESET_SENT };
+  };
+}
+
+/** Changes the signed-in account's own password, after checking the old one. */
+function changePassword(kind: AccountKind): Handler {
+  return async (req: OpRequest, tools: OpTools): Promise<Reply> => {
+    const denied = requireAccount(req, kind, "user_id");
+    if (denied) return denied;
+    const oldPassword = req.fields.old_password ?? "";
+    const newPassword = req.fields.new_password ?? "";
+    const retyped = req.fields.re_password ?? "";
+    if (!oldPassword || !newPassword || !retyped) return refuse("Please fill in all three password fields.");
+    if (newPassword !== retyped) return refuse("The new password and the retyped password do not match.");
+    if (newPassword.length < MIN_PASSWORD_LENGTH) {
+      return refuse(`The new password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+    }
+    if (newPassword.length > 200) return refuse("The new password is too long (at most 200 characters).");
+    const account = await findById(tools.db, kind, req.account!.id);
+    if (!account) return refuse("Please sign in again.");
+    if (!(await verifySecret(oldPassword, account.password_hash))) return refuse("Your old password is not correct.");
+    await setPasswordHash(tools.db, kind, account.id, await hashSecret(newPassword));
+    return { success: true, msg: "Your password has been changed." };
+  };
+}
+
+export const group: OpGroup = {
+  get_user_details: {
+    user_login: userLogin,
+    user_registration: userRegistration,
+    validate_otp: userValidateOtp,
+    user_reset_password: reset("user", "user_reset_email"),
+    change_password: changePassword("user"),
+  },
+  get_doctor_details: {
+    doctor_login: doctorLogin,
+    doctor_registration: staffRegistration("doctor"),
+    validate_otp: doctorValidateOtp,
+    nurse_registration_non_refer: staffRegistration("nurse"),
+    activate_nurse: activateNurse,
+    jr_doc_registration: enrolment("enrol-jd"),
+    nurse_registration: enrolment("enrol-nurse"),
+    doctor_reset_password: reset("staff", "doctor_reset_email"),
+    nurse_reset_password: reset("staff", "doctor_reset_email"),
+    change_password: changePassword("staff"),
+  },
+};
