@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { DATABASE_FILE } from "./db/connection";
+import { OUTBOX_FILE } from "./db/connection";
 
 /** One message of the development outbox. */
 export interface OutboxMessage {
@@ -15,12 +15,12 @@ export interface OutboxMessage {
 }
 
 /**
- * The outbox of the database in `dataDir`, oldest first (newest last), read without
+ * The development outbox in `dataDir`, oldest first (newest last), read without
  * disturbing a server that runs on it. `to` keeps the messages to one address (any case),
  * `last` the newest N of them.
  */
 export function readOutbox(dataDir: string, options: { to?: string; last?: number } = {}): OutboxMessage[] {
-  const file = path.join(path.resolve(dataDir), DATABASE_FILE);
+  const file = path.join(path.resolve(dataDir), OUTBOX_FILE);
   if (!fs.existsSync(file)) return [];
   const sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   try {

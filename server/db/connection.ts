@@ -5,6 +5,12 @@ import { Kysely, SqliteDialect } from "kysely";
 import type { Database } from "./schema";
 
 export const DATABASE_FILE = "sanvora.sqlite";
+/**
+ * The development outbox lives in a file of its own beside the database: it stands in for the
+ * SMS and e-mail services, so codes and temporary passwords it carries in clear never enter
+ * the clinic's database file.
+ */
+export const OUTBOX_FILE = "outbox.sqlite";
 
 export interface Connection {
   db: Kysely<Database>;
@@ -23,8 +29,26 @@ export function openDatabase(dataDir: string): Connection {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("synchronous = NORMAL");
+  attachOutbox(sqlite, path.join(dataDir, OUTBOX_FILE));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, sqlite, created };
+}
+
+/** Attaches the outbox file; its table is reached as plain `outbox` on this connection. */
+function attachOutbox(sqlite: BetterSqlite3.Database, file: string): void {
+  sqlite.prepare("attach database ? as dev_outbox").run(file);
+  sqlite.pragma("dev_outbox.journal_mode = WAL");
+  sqlite.exec(`
+    create table if not exists dev_outbox.outbox (
+      id integer primary key autoincrement,
+      recipient text not null,
+      subject text not null,
+      body text not null,
+      kind text not null default '',
+      created_at integer not null
+    );
+    create index if not exists dev_outbox.outbox_recipient on outbox (recipient);
+  `);
 }
 
 /** Folds the write-ahead log back into the database file and closes it. */
@@ -32,6 +56,7 @@ export async function closeDatabase({ db, sqlite }: Pick<Connection, "db" | "sql
   if (!sqlite.open) return;
   try {
     sqlite.pragma("wal_checkpoint(TRUNCATE)");
+    sqlite.pragma("dev_outbox.wal_checkpoint(TRUNCATE)");
   } finally {
     await db.destroy();
     if (sqlite.open) sqlite.close();

@@ -599,10 +599,12 @@ describe("secrets at rest", () => {
     ]);
     for (const secret of [password, details, doctorDetails]) expect(raw.includes(Buffer.from(secret))).toBe(false);
 
-    // The code reaches only the outbox (the development SMS inbox); no other table holds it.
+    // The code reaches only the outbox (the development SMS inbox, a file of its own beside
+    // the database); no table of the database holds it.
     const tables = t.sqlite
-      .prepare("select name from sqlite_master where type = 'table' and name not in ('outbox', 'sqlite_sequence')")
+      .prepare("select name from main.sqlite_master where type = 'table' and name <> 'sqlite_sequence'")
       .all() as { name: string }[];
+    expect(tables.map((row) => row.name)).not.toContain("outbox");
     for (const { name } of tables) {
       for (const row of t.sqlite.prepare(`select * from "${name}"`).all() as Record<string, unknown>[]) {
         expect(Object.values(row)).not.toContain(code);

@@ -19,17 +19,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex("sessions_expires").on("sessions").column("expires_at").execute();
   await db.schema.createIndex("sessions_account").on("sessions").columns(["account_kind", "account_id"]).execute();
-
-  await db.schema
-    .createTable("outbox")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-    .addColumn("recipient", "text", (c) => c.notNull())
-    .addColumn("subject", "text", (c) => c.notNull())
-    .addColumn("body", "text", (c) => c.notNull())
-    .addColumn("kind", "text", (c) => c.notNull().defaultTo(""))
-    .addColumn("created_at", "integer", (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex("outbox_recipient").on("outbox").column("recipient").execute();
 }
 
 /** A check that a text column holds one of a few values. */

@@ -1,0 +1,165 @@
+import { actsFor, NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import { isEmail } from "../accounts/identity";
+import type { AccountKind } from "../db/tables/accounts";
+import type { StaticPagesTable } from "../db/tables/info";
+import {
+  type Handler,
+  type OpGroup,
+  type OpRequest,
+  type OpTools,
+  type Reply,
+  refuse,
+  type SessionAccount,
+} from "./types";
+
+export const MESSAGES = {
+  noPage: "This page is not available at the moment. Please try again later.",
+  contactName: "Please enter your name.",
+  contactEmail: "Please enter a valid e-mail address.",
+  contactPhone: "Please enter your phone number.",
+  contactComments: "Please write your message.",
+  contactSent: "Thank you for contacting us. The clinic will reply to you soon.",
+  feedbackSubject: "Please enter a subject.",
+  feedbackSent: "Thank you for your feedback. It helps us improve Sanvora.",
+  inviteeName: "Please enter the name of the person to invite.",
+  inviteeNameLong: "Please enter a shorter name (at most 100 characters).",
+  inviteeEmail: "Please enter a valid e-mail address.",
+} as const;
+
+/** The longest name of an invited person: it is written into the e-mail the clinic sends. */
+const INVITEE_NAME_MAX = 100;
+
+const field = (req: OpRequest, name: string): string => (req.fields[name] ?? "").trim();
+
+/** One static page by its key; a page the database does not hold is refused. */
+const page =
+  (key: StaticPagesTable["page"]): Handler =>
+  async (_req, { db }) => {
+    const row = await db
+      .selectFrom("static_pages")
+      .select(["title", "content"])
+      .where("page", "=", key)
+      .executeTakeFirst();
+    if (!row) return refuse(MESSAGES.noPage);
+    return { success: true, msg: "", title: row.title, content: row.content };
+  };
+
+/**
+ * The account a request acts for: the session's, when the request's id and role fields name
+ * it. Otherwise the refusal to answer.
+ */
+function actingAccount(req: OpRequest, idField: string, roleField: string): SessionAccount | Reply {
+  if (!req.account) return refuse(SIGN_IN_AGAIN);
+  const role = field(req, roleField);
+  const kind: AccountKind = role === "u" ? "user" : "staff";
+  if (!actsFor(req, kind, req.fields[idField]) || req.account.role !== role) return refuse(NOT_YOUR_ACCOUNT);
+  return req.account;
+}
+
+const isRefusal = (value: SessionAccount | Reply): value is Reply => "success" in value;
+
+/** The name an account goes by in what the clinic sends: "Dr. " before doctors' names. */
+async function displayName(db: OpTools["db"], account: SessionAccount): Promise<string | null> {
+  const row =
+    account.kind === "user"
+      ? await db.selectFrom("users").select(["f_name", "l_name"]).where("id", "=", account.id).executeTakeFirst()
+      : await db.selectFrom("staff").select(["f_name", "l_name"]).where("id", "=", account.id).executeTakeFirst();
+  if (!row) return null;
+  const name = `${row.f_name} ${row.l_name}`.trim();
+  return account.role === "d" || account.role === "jd" ? `Dr. ${name}` : name;
+}
+
+/** The invitation e-mail: plain text, naming who invites and where Sanvora is found. */
+export function invitationMessage(inviter: string, inviteeName: string, to: string, siteUrl: string) {
+  return {
+    to,
+    subject: `${inviter} invites you to Sanvora`,
+    body: [
+      `Hello ${inviteeName},`,
+      "",
+      `${inviter} uses Sanvora and thinks it could help you too.`,
+      "",
+      "With Sanvora you can find doctors and nurses, book video consultations at a time that suits you, chat with your doctor, keep a personal health questionnaire and share it with the doctors you choose, and read your notes and prescriptions, all from your phone.",
+      "",
+      `Open Sanvora here and create your free account: ${siteUrl}`,
+      "",
+      "Sanvora is not an emergency service. In an emergency, call your local emergency number.",
+      "",
+      "If you do not know the person who invited you, you can ignore this message.",
+      "",
+      "The Sanvora team",
+    ].join("\n"),
+    kind: "email",
+  };
+}
+
+const contactSubmit: Handler = async (req, { db }) => {
+  const message = {
+    name: field(req, "contact_us_name"),
+    email: field(req, "contact_us_email"),
+    phone: field(req, "contact_us_ph"),
+    comments: field(req, "contact_us_comments"),
+  };
+  if (!message.name) return refuse(MESSAGES.contactName);
+  if (!isEmail(message.email)) return refuse(MESSAGES.contactEmail);
+  if (!message.phone) return refuse(MESSAGES.contactPhone);
+  if (!message.comments) return refuse(MESSAGES.contactComments);
+  await db
+    .insertInto("contact_messages")
+    .values({ ...message, created_at: Date.now() })
+    .execute();
+  return { success: true, msg: MESSAGES.contactSent };
+};
+
+const feedbackSubmit: Handler = async (req, { db }) => {
+  const account = actingAccount(req, "user_id", "user_type");
+  if (isRefusal(account)) return account;
+  const subject = field(req, "feedback_subject");
+  if (!subject) return refuse(MESSAGES.feedbackSubject);
+  await db
+    .insertInto("feedback")
+    .values({
+      account_kind: account.kind,
+      account_id: account.id,
+      role: account.role,
+      subject,
+      comments: field(req, "feedback_comments"),
+      created_at: Date.now(),
+    })
+    .execute();
+  return { success: true, msg: MESSAGES.feedbackSent };
+};
+
+const viaEmail: Handler = async (req, { db, config, deliver }) => {
+  const account = actingAccount(req, "user_id", "logged_user_type");
+  if (isRefusal(account)) return account;
+  // Blanks and line breaks in the name are folded, since it is written into the e-mail.
+  const name = field(req, "share_name").replace(/\s+/g, " ");
+  const email = field(req, "share_email");
+  if (!name) return refuse(MESSAGES.inviteeName);
+  if (name.length > INVITEE_NAME_MAX) return refuse(MESSAGES.inviteeNameLong);
+  if (!isEmail(email)) return refuse(MESSAGES.inviteeEmail);
+  const inviter = await displayName(db, account);
+  if (!inviter) return refuse(SIGN_IN_AGAIN);
+  await db
+    .insertInto("invitations")
+    .values({
+      account_kind: account.kind,
+      account_id: account.id,
+      role: account.role,
+      invitee_name: name,
+      invitee_email: email,
+      created_at: Date.now(),
+    })
+    .execute();
+  deliver(invitationMessage(inviter, name, email, config.siteUrl));
+  return { success: true, msg: `Thank you! Your invitation is on its way to ${email}.` };
+};
+
+/** The information pages and the contact, feedback and invitation forms. */
+export const group: OpGroup = {
+  static_page_details: { faq: page("faq"), pp: page("pp"), tc: page("tc") },
+  contact_us_details: { contact_submit: contactSubmit },
+  feed_back_details: { feedback_submit: feedbackSubmit },
+  share_Sanvora: { via_email: viaEmail },
+};
