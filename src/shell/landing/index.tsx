@@ -16,7 +16,9 @@ export default function Index() {
   }, [scope]);
   return (
     <main class="start">
-      <img class="start-icon" src={icon} alt="Sanvora" width={128} height={128} />
+      <h1 class="start-title">
+        <img class="start-icon" src={icon} alt="Sanvora" width={128} height={128} />
+      </h1>
     </main>
   );
 }

@@ -1,0 +1,171 @@
+import { type ComponentChildren, render } from "preact";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import icon from "../images/icon.svg";
+import {
+  type DocumentBlock,
+  type LegalDocument,
+  PRIVACY_POLICY,
+  TERMS_AND_CONDITIONS,
+} from "../shell/landing/documents-text";
+import "./documents.css";
+
+/** The two document boxes: the terms and conditions and the privacy policy. */
+export type DocumentKind = "terms" | "privacy";
+
+const DOCUMENTS: Record<DocumentKind, LegalDocument> = {
+  terms: TERMS_AND_CONDITIONS,
+  privacy: PRIVACY_POLICY,
+};
+
+/**
+ * Renders its children in a layer of its own at the end of the page, so that a box opened
+ * from inside a form (or a label) neither inherits its styles nor sends clicks through it.
+ */
+function BodyLayer({ children }: { children: ComponentChildren }) {
+  const host = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const el = document.createElement("div");
+    document.body.append(el);
+    host.current = el;
+    return () => {
+      render(null, el);
+      el.remove();
+      host.current = null;
+    };
+  }, []);
+  useLayoutEffect(() => {
+    if (host.current) render(children, host.current);
+  });
+  return null;
+}
+
+function Block({ block }: { block: DocumentBlock }) {
+  if (typeof block === "string") return <p>{block}</p>;
+  return (
+    <ul>
+      {block.map((item) => (
+        <li key={item}>{item}</li>
+      ))}
+    </ul>
+  );
+}
+
+/**
+ * One document box over a black mask. The mask fades in to full black over 1000 ms and then
+ * lightens to 80 % over 600 ms, while the box fades in over 2000 ms (documents.css). "CLOSE"
+ * (or Escape) removes mask and box at once. Focus moves into the box and stays there while
+ * it is open.
+ */
+export function DocumentBox({ kind, onClose }: { kind: DocumentKind; onClose: () => void }) {
+  return (
+    <BodyLayer>
+      <Box kind={kind} onClose={onClose} />
+    </BodyLayer>
+  );
+}
+
+function Box({ kind, onClose }: { kind: DocumentKind; onClose: () => void }) {
+  const doc = DOCUMENTS[kind];
+  const titleId = useId();
+  const boxRef = useRef<HTMLElement>(null);
+  const textRef = useRef<HTMLElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  const closing = useRef(onClose);
+  closing.current = onClose;
+
+  useEffect(() => {
+    boxRef.current?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") {
+        e.preventDefault();
+        closing.current();
+        return;
+      }
+      if (e.key !== "Tab") return;
+      // Keep the keyboard inside the box: the text area and CLOSE are its only stops.
+      const first = textRef.current;
+      const last = closeRef.current;
+      const at = document.activeElement;
+      const inside = !!at && !!boxRef.current?.contains(at);
+      if (e.shiftKey && (!inside || at === first || at === boxRef.current)) {
+        e.preventDefault();
+        last?.focus();
+      } else if (!e.shiftKey && (!inside || at === last)) {
+        e.preventDefault();
+        first?.focus();
+      }
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, []);
+
+  return (
+    <div class="docbox-layer">
+      <div class="docbox-mask" aria-hidden="true" />
+      <section
+        ref={boxRef}
+        class={`docbox docbox-${kind}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
+        <header class="docbox-head">
+          <h2 id={titleId} class="docbox-title">
+            {doc.title}
+          </h2>
+          <img class="docbox-icon" src={icon} alt="" width={56} height={56} />
+        </header>
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the text scrolls; keyboard users scroll it by focusing it */}
+        <section ref={textRef} class="docbox-text" tabIndex={0} aria-label={`${doc.title} text`}>
+          {doc.intro.map((block, i) => (
+            <Block key={`intro-${i}`} block={block} />
+          ))}
+          {doc.sections.map((section) => (
+            <section key={section.heading} class="docbox-section">
+              <h3>{section.heading}</h3>
+              {section.body.map((block, i) => (
+                <Block key={`${section.heading}-${i}`} block={block} />
+              ))}
+            </section>
+          ))}
+        </section>
+        <button ref={closeRef} type="button" class="docbox-close" onClick={onClose}>
+          CLOSE
+        </button>
+      </section>
+    </div>
+  );
+}
+
+/**
+ * The agreement links "Terms of Service" and "Privacy policy" joined by " and ", each opening
+ * its document box. Opening and closing a box leaves the form around the links as it was;
+ * focus returns to the link that opened the box.
+ */
+export function AgreementLinks() {
+  const [open, setOpen] = useState<DocumentKind | null>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  const show = (kind: DocumentKind) => (e: MouseEvent) => {
+    e.preventDefault();
+    opener.current = e.currentTarget as HTMLElement;
+    setOpen(kind);
+  };
+  const close = useRef(() => {
+    setOpen(null);
+    const back = opener.current;
+    if (back?.isConnected) queueMicrotask(() => back.focus());
+  }).current;
+  return (
+    <>
+      <button type="button" class="link-button doc-link" aria-haspopup="dialog" onClick={show("terms")}>
+        Terms of Service
+      </button>
+      {" and "}
+      <button type="button" class="link-button doc-link" aria-haspopup="dialog" onClick={show("privacy")}>
+        Privacy policy
+      </button>
+      {open ? <DocumentBox kind={open} onClose={close} /> : null}
+    </>
+  );
+}
