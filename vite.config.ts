@@ -9,6 +9,8 @@ export default defineConfig({
   publicDir: "public",
   plugins: [preact()],
   build: {
+    // Pictures stay files of their own: the default photo is fetched only when a menu shows it.
+    assetsInlineLimit: 0,
     outDir: "../dist/client",
     emptyOutDir: true,
     target: "es2020",

@@ -31,7 +31,13 @@ function closure(key, seen = new Set()) {
 }
 const files = (set) => [...set].filter((f) => !f.startsWith("chunk:"));
 
-const screenKeys = Object.keys(manifest).filter((k) => /(shell\/landing|screens\/[^/]+)\/[^/]+\.tsx$/.test(k));
+// The screens are the names of the registry; other modules beside them are shared parts.
+const registry = readFileSync("src/shell/registry.ts", "utf8");
+const screenNames = new Set([...registry.matchAll(/^\s+"?([\w-]+)"?: e\(/gm)].map((m) => m[1]));
+const screenKeys = Object.keys(manifest).filter((k) => {
+  const m = /(shell\/landing|screens\/[^/]+)\/([^/]+)\.tsx$/.exec(k);
+  return m && screenNames.has(m[2]);
+});
 const keyOf = (name) => screenKeys.find((k) => k.endsWith(`/${name}.tsx`));
 
 // Start-up: the page, the entry with its static imports, and the screens index and index1.

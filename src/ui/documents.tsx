@@ -1,21 +1,21 @@
 import { type ComponentChildren, render } from "preact";
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import icon from "../images/icon.svg";
-import {
-  type DocumentBlock,
-  type LegalDocument,
-  PRIVACY_POLICY,
-  TERMS_AND_CONDITIONS,
-} from "../shell/landing/documents-text";
+import type { DocumentBlock, LegalDocument } from "../shell/landing/documents-text";
 import "./documents.css";
 
 /** The two document boxes: the terms and conditions and the privacy policy. */
 export type DocumentKind = "terms" | "privacy";
 
-const DOCUMENTS: Record<DocumentKind, LegalDocument> = {
-  terms: TERMS_AND_CONDITIONS,
-  privacy: PRIVACY_POLICY,
-};
+const TITLES: Record<DocumentKind, string> = { terms: "Terms and Conditions", privacy: "Privacy Policy" };
+
+// The texts are loaded when a box first opens, so they weigh nothing on start-up.
+let texts: Record<DocumentKind, LegalDocument> | null = null;
+const loadTexts = () =>
+  import("../shell/landing/documents-text").then((m) => {
+    texts = { terms: m.TERMS_AND_CONDITIONS, privacy: m.PRIVACY_POLICY };
+    return texts;
+  });
 
 /**
  * Renders its children in a layer of its own at the end of the page, so that a box opened
@@ -65,7 +65,11 @@ export function DocumentBox({ kind, onClose }: { kind: DocumentKind; onClose: ()
 }
 
 function Box({ kind, onClose }: { kind: DocumentKind; onClose: () => void }) {
-  const doc = DOCUMENTS[kind];
+  const [doc, setDoc] = useState<LegalDocument | null>(texts?.[kind] ?? null);
+  useEffect(() => {
+    if (!doc) void loadTexts().then((all) => setDoc(all[kind]));
+  }, [kind, doc]);
+  const title = TITLES[kind];
   const titleId = useId();
   const boxRef = useRef<HTMLElement>(null);
   const textRef = useRef<HTMLElement>(null);
@@ -112,16 +116,16 @@ function Box({ kind, onClose }: { kind: DocumentKind; onClose: () => void }) {
       >
         <header class="docbox-head">
           <h2 id={titleId} class="docbox-title">
-            {doc.title}
+            {title}
           </h2>
           <img class="docbox-icon" src={icon} alt="" width={56} height={56} />
         </header>
         {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the text scrolls; keyboard users scroll it by focusing it */}
-        <section ref={textRef} class="docbox-text" tabIndex={0} aria-label={`${doc.title} text`}>
-          {doc.intro.map((block, i) => (
+        <section ref={textRef} class="docbox-text" tabIndex={0} aria-label={`${title} text`}>
+          {doc?.intro.map((block, i) => (
             <Block key={`intro-${i}`} block={block} />
           ))}
-          {doc.sections.map((section) => (
+          {doc?.sections.map((section) => (
             <section key={section.heading} class="docbox-section">
               <h3>{section.heading}</h3>
               {section.body.map((block, i) => (

@@ -89,7 +89,7 @@ describe("index1, terms acceptance", () => {
       const box = screen.getByRole("dialog", { name: title });
       expect(box.getAttribute("aria-modal")).toBe("true");
       expect(document.activeElement).toBe(box);
-      expect(within(box).getByRole("heading", { name: new RegExp(heading) })).toBeTruthy();
+      expect(await within(box).findByRole("heading", { name: new RegExp(heading) })).toBeTruthy();
       expect(box.querySelector("img.docbox-icon")).toBeTruthy();
       // A link beside the tick box must not toggle it.
       expect(tick().checked).toBe(ticked);
