@@ -1,0 +1,114 @@
+import { isClinician } from "../shell/roles";
+import type { ApiClient } from "./apiClient";
+import { accountOps, type Operation } from "./catalogue";
+import { type ReplyEnvelope, text } from "./envelope";
+
+/** Which sign-in a screen offers: patients on the user endpoint, every clinician on the doctor one. */
+export type AccountFamily = "user" | "doctor";
+
+/** Signs in with the identifier and password exactly as typed. */
+export function signIn(
+  api: ApiClient,
+  family: AccountFamily,
+  identifier: string,
+  password: string,
+): Promise<ReplyEnvelope> {
+  const operation = family === "user" ? accountOps.user_login : accountOps.doctor_login;
+  return api.send(operation, { user_login_email: identifier, user_login_password: password });
+}
+
+export interface PatientRegistration {
+  f_name: string;
+  l_name: string;
+  email: string;
+  password: string;
+  dob: string;
+  mobile: string;
+  /** "m", "f" or "o"; empty when no choice is ticked. */
+  sex: string;
+}
+
+/** Registers a patient; the reply carries `insert_user_id` and `otp_generate_reply.Details`. */
+export const registerPatient = (api: ApiClient, values: PatientRegistration): Promise<ReplyEnvelope> =>
+  api.send(accountOps.user_registration, { ...values });
+
+/** Checks a patient's one-time code against the registration it was sent for. */
+export const validatePatientOtp = (
+  api: ApiClient,
+  userId: string,
+  details: string,
+  otp: string,
+): Promise<ReplyEnvelope> => api.send(accountOps.user_validate_otp, { user_id: userId, otp_details: details, otp });
+
+/** Registers a doctor from the whole registration form (multipart, in the form's order). */
+export const registerDoctor = (api: ApiClient, form: HTMLFormElement): Promise<ReplyEnvelope> =>
+  api.sendForm(accountOps.doctor_registration, form);
+
+/** Checks a doctor's one-time code against the registration it was sent for. */
+export const validateDoctorOtp = (
+  api: ApiClient,
+  doctorId: string,
+  details: string,
+  otp: string,
+): Promise<ReplyEnvelope> =>
+  api.send(accountOps.doctor_validate_otp, { doctor_id: doctorId, otp_details: details, d_otp: otp });
+
+/** Registers a nurse from the whole registration form; the code goes to the nurse's e-mail. */
+export const registerNurse = (api: ApiClient, form: HTMLFormElement): Promise<ReplyEnvelope> =>
+  api.sendForm(accountOps.nurse_registration_non_refer, form);
+
+/** Activates a self-registered nurse with the code from the e-mail. */
+export const activateNurse = (api: ApiClient, doctorId: string, otp: string): Promise<ReplyEnvelope> =>
+  api.send(accountOps.activate_nurse, { doctor_id: doctorId, d_otp: otp });
+
+/** The kinds of practice staff a doctor enrols. */
+export type StaffKind = "junior" | "nurse";
+
+/** The enrolment operation of a kind of staff; its `func` travels in the form's hidden field. */
+export const enrolmentOperation = (kind: StaffKind): Operation =>
+  kind === "junior" ? accountOps.jr_doc_registration : accountOps.nurse_registration;
+
+/** Enrols a junior physician or a nurse from the whole enrolment form. */
+export const enrolStaff = (api: ApiClient, kind: StaffKind, form: HTMLFormElement): Promise<ReplyEnvelope> =>
+  api.sendForm(enrolmentOperation(kind), form);
+
+/** The reset screens: patients, doctors and nurses each have their own operation. */
+export type ResetFamily = "user" | "doctor" | "nurse";
+
+/** Asks the backend to reset the password of the account with this e-mail address. */
+export function resetPassword(api: ApiClient, family: ResetFamily, email: string): Promise<ReplyEnvelope> {
+  if (family === "user") return api.send(accountOps.user_reset_password, { user_reset_email: email });
+  const operation = family === "doctor" ? accountOps.doctor_reset_password : accountOps.nurse_reset_password;
+  return api.send(operation, { doctor_reset_email: email });
+}
+
+/**
+ * Where a role's password change goes: every clinician account (d, jd, jn, sn) lives behind
+ * the doctor endpoint, every other role behind the patient one.
+ */
+export const changePasswordOperation = (role: string | null): Operation =>
+  isClinician(role) ? accountOps.doctor_change_password : accountOps.user_change_password;
+
+export interface PasswordChange {
+  old_password: string;
+  new_password: string;
+  re_password: string;
+}
+
+/** Changes the signed-in account's password; the backend compares the two new copies. */
+export const changePassword = (
+  api: ApiClient,
+  role: string | null,
+  userId: string,
+  values: PasswordChange,
+): Promise<ReplyEnvelope> => api.send(changePasswordOperation(role), { ...values, user_id: userId });
+
+/**
+ * The opaque `Details` of a registration's `otp_generate_reply`: held unread and sent back
+ * with the code.
+ */
+export function otpDetailsOf(reply: ReplyEnvelope): string {
+  const relay = reply.otp_generate_reply;
+  if (!relay || typeof relay !== "object") return "";
+  return text((relay as Record<string, unknown>).Details);
+}
