@@ -78,8 +78,11 @@ export const MENUS: Record<MenuKind, MenuItemId[]> = {
   info: ["profile", "physicians", "patients", "signout"],
 };
 
-/** The information pages, offered after the items of every signed-in menu. */
-export const INFO_ITEMS: MenuItemId[] = ["faq", "privacy", "terms", "feedback", "share"];
+/**
+ * The information pages, offered after the items of every signed-in menu, with "Contact Us"
+ * on the menus that do not carry it already.
+ */
+export const INFO_ITEMS: MenuItemId[] = ["contact", "faq", "privacy", "terms", "feedback", "share"];
 
 /** On the booking calendars the first three items open plainly. */
 const PLAIN_ON_BOOKING = new Set<MenuItemId>(["profile", "password", "physicians"]);
@@ -122,6 +125,6 @@ export function menuView(
     picture: known ? picture(role) : null,
     name: known ? menuName(role, name) : "",
     items: visibleItems(kind, role),
-    extras: INFO_ITEMS.map((id) => MENU_ITEMS[id]),
+    extras: INFO_ITEMS.filter((id) => !MENUS[kind].includes(id)).map((id) => MENU_ITEMS[id]),
   };
 }

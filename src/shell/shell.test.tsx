@@ -267,3 +267,14 @@ describe("sign-out", () => {
     expect(screen.getByText("Welcome").textContent).not.toContain("Dr.");
   });
 });
+
+describe("information items", () => {
+  it("follow the carried items on every menu, Contact Us only where not carried already", () => {
+    const extras = (kind: Parameters<typeof menuView>[0]) =>
+      menuView(kind, "d", "A", () => null).extras.map((i) => i.label);
+    const info = ["FAQ", "Privacy Policy", "Terms of use", "Feedback", "Share Sanvora"];
+    for (const kind of ["patient", "patientBooking", "clinician", "shared", "info"] as const)
+      expect(extras(kind), kind).toEqual(["Contact Us", ...info]);
+    expect(extras("clinicianChat")).toEqual(info);
+  });
+});

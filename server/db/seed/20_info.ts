@@ -218,7 +218,6 @@ export function faqMarkup(topics: Topic[] = FAQ): string {
 /** A document of the landing screens (the same text the user accepted) as a page's markup. */
 export function documentMarkup(doc: LegalDocument): string {
   return [
-    `<p class="updated">${escapeHtml(doc.updated)}</p>`,
     ...doc.intro.map(block),
     ...doc.sections.map((s) => `<h3>${escapeHtml(s.heading)}</h3>${s.body.map(block).join("")}`),
   ].join("");

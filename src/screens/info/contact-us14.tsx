@@ -1,0 +1,67 @@
+import { useState } from "preact/hooks";
+import { type ContactMessage, contactSubmit } from "../../backend/info";
+import { useScreen } from "../../shell/context";
+import { Field } from "../../ui/form/fields";
+import { Notices, useNotices } from "../../ui/notices";
+import { TitleBar } from "../../ui/TitleBar";
+import { Brand } from "./parts/Brand";
+import { backHome } from "./parts/home";
+import { useSendOnce } from "./parts/sendOnce";
+import "./parts/info.css";
+
+const EMPTY: ContactMessage = { contact_us_name: "", contact_us_email: "", contact_us_comments: "", contact_us_ph: "" };
+
+/**
+ * A message to the clinic: Name, Email, Phone and Comments, all required, the address
+ * checked by the form. Nothing about the account travels with it.
+ */
+export default function ContactUs14() {
+  const { scope, api } = useScreen();
+  const notices = useNotices(scope, { lead: "", text: "" });
+  const sending = useSendOnce(notices);
+  const [values, setValues] = useState<ContactMessage>(EMPTY);
+  const bind = (name: keyof ContactMessage) => ({
+    name,
+    required: true,
+    value: values[name],
+    onInput: (e: Event) => {
+      const value = (e.currentTarget as HTMLInputElement | HTMLTextAreaElement).value;
+      setValues((v) => ({ ...v, [name]: value }));
+    },
+  });
+
+  const submit = (e: Event) => {
+    e.preventDefault();
+    sending.send(
+      () => contactSubmit(api, values),
+      () => setValues(EMPTY),
+    );
+  };
+
+  return (
+    <>
+      <TitleBar title="CONTACT US" left={{ kind: "back", onPress: backHome }} />
+      <main class="content info">
+        <Brand />
+        <Notices notices={notices} only={["success", "error"]} />
+        <form class="info-card" onSubmit={submit}>
+          <Field label="Name" mark>
+            <input type="text" autocomplete="name" {...bind("contact_us_name")} />
+          </Field>
+          <Field label="Email" mark>
+            <input type="email" inputMode="email" autocomplete="email" {...bind("contact_us_email")} />
+          </Field>
+          <Field label="Phone" mark>
+            <input type="tel" inputMode="tel" autocomplete="tel" {...bind("contact_us_ph")} />
+          </Field>
+          <Field label="Comments" mark>
+            <textarea rows={5} {...bind("contact_us_comments")} />
+          </Field>
+          <button type="submit" class="btn block" disabled={sending.disabled}>
+            Submit
+          </button>
+        </form>
+      </main>
+    </>
+  );
+}

@@ -1,0 +1,58 @@
+import { useState } from "preact/hooks";
+import { type Feedback, feedbackSubmit } from "../../backend/info";
+import { useScreen } from "../../shell/context";
+import { SessionStore } from "../../shell/session";
+import { Field } from "../../ui/form/fields";
+import { Notices, useNotices } from "../../ui/notices";
+import { TitleBar } from "../../ui/TitleBar";
+import { Brand } from "./parts/Brand";
+import { backHome } from "./parts/home";
+import { useSendOnce } from "./parts/sendOnce";
+import "./parts/info.css";
+
+const EMPTY: Feedback = { feedback_subject: "", feedback_comments: "" };
+
+/** Feedback on the service from the signed-in account: a Subject (required) and Comments. */
+export default function SendFeedbackForm18() {
+  const { scope, api } = useScreen();
+  const notices = useNotices(scope, { lead: "", text: "" });
+  const sending = useSendOnce(notices);
+  const [values, setValues] = useState<Feedback>(EMPTY);
+  const bind = (name: keyof Feedback) => ({
+    name,
+    value: values[name],
+    onInput: (e: Event) => {
+      const value = (e.currentTarget as HTMLInputElement | HTMLTextAreaElement).value;
+      setValues((v) => ({ ...v, [name]: value }));
+    },
+  });
+
+  const submit = (e: Event) => {
+    e.preventDefault();
+    sending.send(
+      () => feedbackSubmit(api, values, SessionStore.text("logged_user_id"), SessionStore.text("logged_user_type")),
+      () => setValues(EMPTY),
+    );
+  };
+
+  return (
+    <>
+      <TitleBar title="SEND FEEDBACK" left={{ kind: "back", onPress: backHome }} />
+      <main class="content info">
+        <Brand />
+        <Notices notices={notices} only={["success", "error"]} />
+        <form class="info-card" onSubmit={submit}>
+          <Field label="Subject" mark>
+            <input type="text" required {...bind("feedback_subject")} />
+          </Field>
+          <Field label="Comments">
+            <textarea rows={6} {...bind("feedback_comments")} />
+          </Field>
+          <button type="submit" class="btn block" disabled={sending.disabled}>
+            Send Feedback
+          </button>
+        </form>
+      </main>
+    </>
+  );
+}
