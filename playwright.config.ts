@@ -7,6 +7,7 @@ import { chromiumPath, E2E_BASE_URL, E2E_DATA_DIR, E2E_PORT } from "./e2e/env";
  */
 export default defineConfig({
   testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
   outputDir: process.env.E2E_OUTPUT_DIR ?? "test-results",
   fullyParallel: true,
   workers: process.env.CI ? 3 : 4,

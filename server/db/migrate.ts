@@ -17,7 +17,7 @@ export function modulesIn(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir)
-    .filter((name) => /\.[cm]?[tj]s$/.test(name) && !/\.(test|spec|d)\.[cm]?[tj]s$/.test(name))
+    .filter((name) => /\.[cm]?[tj]s$/.test(name) && !/\.(test|d)\.[cm]?[tj]s$/.test(name))
     .sort();
 }
 
