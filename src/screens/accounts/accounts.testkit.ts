@@ -1,17 +1,6 @@
-import { HttpResponse, http } from "msw";
-import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll } from "vitest";
-import { sentPairs, TEST_SETTINGS } from "../../../test/screen";
+import { fakeBackend as fakeTestBackend } from "../../../test/backend";
 
-/** One request the screen sent: its endpoint, `func` and every name=value pair in order. */
-export interface Sent {
-  endpoint: string;
-  method: string;
-  func: string;
-  pairs: [string, string][];
-}
-
-type Answer = object | ((sent: Sent) => object | Promise<object>);
+export { fieldsOf, notice, type Sent } from "../../../test/backend";
 
 export const CATALOGUES: Record<string, object> = {
   specialization_list: {
@@ -32,42 +21,5 @@ export const CATALOGUES: Record<string, object> = {
   },
 };
 
-/**
- * A backend for screen tests: records every request and answers by `func` from `answers`
- * (catalogues by default). A func without an answer is never answered, as a lost reply.
- */
-export function fakeBackend() {
-  const sent: Sent[] = [];
-  let answers: Record<string, Answer> = {};
-  const server = setupServer(
-    http.all(`${TEST_SETTINGS.api_url}:endpoint`, async ({ request, params }) => {
-      const pairs = await sentPairs(request);
-      const func = pairs.find(([k]) => k === "func")?.[1] ?? "";
-      const entry: Sent = { endpoint: String(params.endpoint), method: request.method, func, pairs };
-      sent.push(entry);
-      const answer = answers[func] ?? CATALOGUES[func];
-      if (!answer) return new Promise<Response>(() => {});
-      const body = typeof answer === "function" ? await answer(entry) : answer;
-      return HttpResponse.text(JSON.stringify(body));
-    }),
-  );
-  beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
-  afterEach(() => {
-    server.resetHandlers();
-    sent.length = 0;
-    answers = {};
-  });
-  afterAll(() => server.close());
-  return {
-    sent,
-    /** What the backend answers, by func, for the current test. */
-    answer(more: Record<string, Answer>) {
-      answers = { ...answers, ...more };
-    },
-    /** The requests of one func. */
-    of: (func: string) => sent.filter((s) => s.func === func),
-  };
-}
-
-/** The pairs of a request as an object, for single-valued checks. */
-export const fieldsOf = (s: Sent): Record<string, string> => Object.fromEntries(s.pairs);
+/** A backend for the account screens' tests: the catalogues are answered unless a test says otherwise. */
+export const fakeBackend = () => fakeTestBackend(CATALOGUES);

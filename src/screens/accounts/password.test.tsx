@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderScreen, signIn } from "../../../test/screen";
 import { SessionStore } from "../../shell/session";
-import { fakeBackend } from "./accounts.testkit";
+import { fakeBackend, notice } from "./accounts.testkit";
 
 const backend = fakeBackend();
 
@@ -13,7 +13,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const notice = (kind: string) => document.querySelector<HTMLElement>(`[data-notice="${kind}"]`) as HTMLElement;
 const shown = () =>
   Array.from(document.querySelectorAll<HTMLElement>("[data-notice]"))
     .filter((n) => n.dataset.shown === "true")

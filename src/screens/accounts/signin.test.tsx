@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderScreen } from "../../../test/screen";
 import { SESSION_KEYS, SessionStore } from "../../shell/session";
-import { fakeBackend, fieldsOf } from "./accounts.testkit";
+import { fakeBackend, fieldsOf, notice } from "./accounts.testkit";
 
 const backend = fakeBackend();
 
@@ -61,8 +61,6 @@ async function typeAndSubmit(label: string, identifier: string, password: string
   fireEvent.input(screen.getByLabelText("Password"), { target: { value: password } });
   fireEvent.click(screen.getByRole("button", { name: "LOG IN" }));
 }
-
-const notice = (kind: string) => document.querySelector(`[data-notice="${kind}"]`) as HTMLElement;
 
 describe.each(SCREENS)("$name", (s) => {
   it("sends the identifier and password as typed, then fills the store and opens the home 3000 ms later", async () => {

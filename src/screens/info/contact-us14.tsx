@@ -1,7 +1,7 @@
-import { useState } from "preact/hooks";
 import { type ContactMessage, contactSubmit } from "../../backend/info";
 import { useScreen } from "../../shell/context";
 import { Field } from "../../ui/form/fields";
+import { useFormValues } from "../../ui/form/values";
 import { Notices, useNotices } from "../../ui/notices";
 import { TitleBar } from "../../ui/TitleBar";
 import { Brand } from "./parts/Brand";
@@ -19,22 +19,13 @@ export default function ContactUs14() {
   const { scope, api } = useScreen();
   const notices = useNotices(scope, { lead: "", text: "" });
   const sending = useSendOnce(notices);
-  const [values, setValues] = useState<ContactMessage>(EMPTY);
-  const bind = (name: keyof ContactMessage) => ({
-    name,
-    required: true,
-    value: values[name],
-    onInput: (e: Event) => {
-      const value = (e.currentTarget as HTMLInputElement | HTMLTextAreaElement).value;
-      setValues((v) => ({ ...v, [name]: value }));
-    },
-  });
+  const { values, bind, reset } = useFormValues(EMPTY);
 
   const submit = (e: Event) => {
     e.preventDefault();
     sending.send(
       () => contactSubmit(api, values),
-      () => setValues(EMPTY),
+      () => reset(),
     );
   };
 
@@ -46,16 +37,16 @@ export default function ContactUs14() {
         <Notices notices={notices} only={["success", "error"]} />
         <form class="info-card" onSubmit={submit}>
           <Field label="Name" mark>
-            <input type="text" autocomplete="name" {...bind("contact_us_name")} />
+            <input type="text" autocomplete="name" required {...bind("contact_us_name")} />
           </Field>
           <Field label="Email" mark>
-            <input type="email" inputMode="email" autocomplete="email" {...bind("contact_us_email")} />
+            <input type="email" inputMode="email" autocomplete="email" required {...bind("contact_us_email")} />
           </Field>
           <Field label="Phone" mark>
-            <input type="tel" inputMode="tel" autocomplete="tel" {...bind("contact_us_ph")} />
+            <input type="tel" inputMode="tel" autocomplete="tel" required {...bind("contact_us_ph")} />
           </Field>
           <Field label="Comments" mark>
-            <textarea rows={5} {...bind("contact_us_comments")} />
+            <textarea rows={5} required {...bind("contact_us_comments")} />
           </Field>
           <button type="submit" class="btn block" disabled={sending.disabled}>
             Submit

@@ -1,8 +1,8 @@
-import { useState } from "preact/hooks";
 import { type Feedback, feedbackSubmit } from "../../backend/info";
 import { useScreen } from "../../shell/context";
 import { SessionStore } from "../../shell/session";
 import { Field } from "../../ui/form/fields";
+import { useFormValues } from "../../ui/form/values";
 import { Notices, useNotices } from "../../ui/notices";
 import { TitleBar } from "../../ui/TitleBar";
 import { Brand } from "./parts/Brand";
@@ -17,21 +17,13 @@ export default function SendFeedbackForm18() {
   const { scope, api } = useScreen();
   const notices = useNotices(scope, { lead: "", text: "" });
   const sending = useSendOnce(notices);
-  const [values, setValues] = useState<Feedback>(EMPTY);
-  const bind = (name: keyof Feedback) => ({
-    name,
-    value: values[name],
-    onInput: (e: Event) => {
-      const value = (e.currentTarget as HTMLInputElement | HTMLTextAreaElement).value;
-      setValues((v) => ({ ...v, [name]: value }));
-    },
-  });
+  const { values, bind, reset } = useFormValues(EMPTY);
 
   const submit = (e: Event) => {
     e.preventDefault();
     sending.send(
       () => feedbackSubmit(api, values, SessionStore.text("logged_user_id"), SessionStore.text("logged_user_type")),
-      () => setValues(EMPTY),
+      () => reset(),
     );
   };
 

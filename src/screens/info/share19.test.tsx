@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeBackend, shownNotice } from "../../../test/backend";
 import { renderScreen, signIn } from "../../../test/screen";
-import { fakeBackend, shownNotice } from "./parts/testkit";
 
 const backend = fakeBackend();
 

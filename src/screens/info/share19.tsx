@@ -4,6 +4,7 @@ import { type Invitation, shareViaEmail } from "../../backend/info";
 import { useScreen } from "../../shell/context";
 import { SessionStore } from "../../shell/session";
 import { Field } from "../../ui/form/fields";
+import { useFormValues } from "../../ui/form/values";
 import { type NoticeKind, Notices, useNotices } from "../../ui/notices";
 import { TitleBar } from "../../ui/TitleBar";
 import { Brand } from "./parts/Brand";
@@ -23,17 +24,8 @@ const ANSWER_MS = 4000;
 export default function Share19() {
   const { scope, api } = useScreen();
   const notices = useNotices(scope, { lead: "Wait!", text: "Processing time....." });
-  const [values, setValues] = useState<Invitation>(EMPTY);
+  const { values, bind, reset } = useFormValues(EMPTY);
   const [sending, setSending] = useState(false);
-  const bind = (name: keyof Invitation) => ({
-    name,
-    required: true,
-    value: values[name],
-    onInput: (e: Event) => {
-      const value = (e.currentTarget as HTMLInputElement).value;
-      setValues((v) => ({ ...v, [name]: value }));
-    },
-  });
 
   const share = (e: Event) => {
     e.preventDefault();
@@ -53,7 +45,7 @@ export default function Share19() {
         setSending(false);
         notices.hide(ALL, { instant: true });
         if (isSuccess(reply)) {
-          setValues(EMPTY);
+          reset();
           notices.show("success", "Success!", ` ${msgOf(reply)}`);
         } else {
           notices.show("error", "Error!", `  ${msgOf(reply)}`);
@@ -72,10 +64,10 @@ export default function Share19() {
         <form class="info-card" noValidate onSubmit={share}>
           <p class="info-lead">Want to share Sanvora? Please enter the email:</p>
           <Field label="Name" mark>
-            <input type="text" autocomplete="off" {...bind("share_name")} />
+            <input type="text" autocomplete="off" required {...bind("share_name")} />
           </Field>
           <Field label="Email" mark>
-            <input type="email" inputMode="email" autocomplete="off" {...bind("share_email")} />
+            <input type="email" inputMode="email" autocomplete="off" required {...bind("share_email")} />
           </Field>
           <button type="submit" class="btn block" hidden={sending}>
             SHARE

@@ -1,9 +1,9 @@
 import { screen, waitFor } from "@testing-library/preact";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fakeBackend } from "../../../test/backend";
 import { renderScreen, signIn } from "../../../test/screen";
 import * as faithfulDom from "./parts/faithfulDom";
 import { resetSanitiser } from "./parts/markup";
-import { fakeBackend } from "./parts/testkit";
 
 const backend = fakeBackend();
 
