@@ -2,9 +2,7 @@ import { useRef, useState } from "preact/hooks";
 import { otpDetailsOf, registerDoctor, validateDoctorOtp } from "../../backend/accounts";
 import { languageKnown, specializationList } from "../../backend/directory";
 import { msgOf, text } from "../../backend/envelope";
-import icon from "../../images/icon.svg";
 import { useScreen } from "../../shell/context";
-import { openScreen, slideBabyRight } from "../../shell/nav";
 import {
   ChoiceField,
   DateOfBirth,
@@ -16,9 +14,9 @@ import {
   useCatalogue,
 } from "../../ui/form/fields";
 import { Notices, useNotices } from "../../ui/notices";
-import { TitleBar } from "../../ui/TitleBar";
 import { Agreement } from "./parts/Agreement";
 import { OtpValidation } from "./parts/OtpValidation";
+import { SignupPage } from "./parts/SignupPage";
 import { useLanguageForm } from "./parts/useLanguageForm";
 import "./parts/accounts.css";
 
@@ -50,82 +48,70 @@ export default function DoctorSignup8() {
   });
 
   return (
-    <>
-      <TitleBar title="CREATE ACCOUNT" left={{ kind: "close", onPress: () => slideBabyRight("index3") }} />
-      <main class="content acct">
-        <div class="acct-head">
-          <img class="app-icon small" src={icon} alt="Sanvora" />
-        </div>
-        <Notices notices={notices} only={["success", "error"]} />
-        {step === "verified" ? (
-          <button type="button" class="btn block acct-next" onClick={() => openScreen("login-doctor26")}>
-            Login
+    <SignupPage notices={notices} loginAfterVerify={step === "verified" ? "login-doctor26" : undefined}>
+      <form
+        class="acct-card"
+        onSubmit={step === "register" ? submit : (e) => e.preventDefault()}
+        hidden={step === "verified"}
+      >
+        <section class="reg-step" hidden={step !== "register"}>
+          <MandatoryLine />
+          <Field label="First Name" mark>
+            <input name="f_name" type="text" autocomplete="given-name" required />
+          </Field>
+          <Field label="Last Name">
+            <input name="l_name" type="text" autocomplete="family-name" />
+          </Field>
+          <Field label="Email">
+            <input name="email" type="email" inputMode="email" autocomplete="email" />
+          </Field>
+          <Field label="Password" mark>
+            <input name="password" type="password" autocomplete="new-password" required />
+          </Field>
+          <Field label="Mobile No" mark>
+            <input name="mobile" type="tel" inputMode="tel" autocomplete="tel" required />
+          </Field>
+          <SexChoice />
+          <TickList legend="Language Known" name="lang[]" entries={languages} ticked />
+          <Field label="Physician ID">
+            <input name="physician_id" type="text" />
+          </Field>
+          <Field label="Designation">
+            <input name="designation" type="text" />
+          </Field>
+          <ChoiceField
+            label="Specialization"
+            mark
+            name="specialization_id"
+            first="Select Specialization"
+            options={specializations}
+            required
+          />
+          <Field label="Certificate Upload">
+            <input name="certificate" type="file" accept="image/*,application/pdf" />
+          </Field>
+          <Field label="About">
+            <textarea name="about" rows={4} />
+          </Field>
+          <DateOfBirth />
+          <Agreement />
+          <button type="submit" class="btn block" disabled={!ready || sending || step !== "register"}>
+            SIGN UP
           </button>
-        ) : null}
-        <form
-          class="acct-card"
-          onSubmit={step === "register" ? submit : (e) => e.preventDefault()}
-          hidden={step === "verified"}
-        >
-          <section class="reg-step" hidden={step !== "register"}>
-            <MandatoryLine />
-            <Field label="First Name" mark>
-              <input name="f_name" type="text" autocomplete="given-name" required />
-            </Field>
-            <Field label="Last Name">
-              <input name="l_name" type="text" autocomplete="family-name" />
-            </Field>
-            <Field label="Email">
-              <input name="email" type="email" inputMode="email" autocomplete="email" />
-            </Field>
-            <Field label="Password" mark>
-              <input name="password" type="password" autocomplete="new-password" required />
-            </Field>
-            <Field label="Mobile No" mark>
-              <input name="mobile" type="tel" inputMode="tel" autocomplete="tel" required />
-            </Field>
-            <SexChoice />
-            <TickList legend="Language Known" name="lang[]" entries={languages} ticked />
-            <Field label="Physician ID">
-              <input name="physician_id" type="text" />
-            </Field>
-            <Field label="Designation">
-              <input name="designation" type="text" />
-            </Field>
-            <ChoiceField
-              label="Specialization"
-              mark
-              name="specialization_id"
-              first="Select Specialization"
-              options={specializations}
-              required
-            />
-            <Field label="Certificate Upload">
-              <input name="certificate" type="file" accept="image/*,application/pdf" />
-            </Field>
-            <Field label="About">
-              <textarea name="about" rows={4} />
-            </Field>
-            <DateOfBirth />
-            <Agreement />
-            <button type="submit" class="btn block" disabled={!ready || sending || step !== "register"}>
-              SIGN UP
-            </button>
-            <Notices notices={notices} />
-          </section>
-          <input type="hidden" name="func" value="doctor_registration" />
-          <div hidden={step !== "otp"}>
-            <OtpValidation
-              name="d_otp"
-              hint="Please Check your message inbox for OTP."
-              notices={notices}
-              validate={(otp) => validateDoctorOtp(api, kept.current.id, kept.current.details, otp)}
-              verifiedText=" Verification Successful. Please Wait for the admin approval..."
-              onVerified={() => setStep("verified")}
-            />
-          </div>
-        </form>
-      </main>
-    </>
+          <Notices notices={notices} />
+        </section>
+        <input type="hidden" name="func" value="doctor_registration" />
+        <div hidden={step !== "otp"}>
+          <OtpValidation
+            name="d_otp"
+            hint="Please Check your message inbox for OTP."
+            notices={notices}
+            validate={(otp) => validateDoctorOtp(api, kept.current.id, kept.current.details, otp)}
+            verifiedText=" Verification Successful. Please Wait for the admin approval..."
+            onVerified={() => setStep("verified")}
+          />
+        </div>
+      </form>
+    </SignupPage>
   );
 }

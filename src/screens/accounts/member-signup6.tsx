@@ -1,14 +1,12 @@
 import { useRef, useState } from "preact/hooks";
 import { otpDetailsOf, registerPatient, validatePatientOtp } from "../../backend/accounts";
 import { isSuccess, msgOf, text } from "../../backend/envelope";
-import icon from "../../images/icon.svg";
 import { useScreen } from "../../shell/context";
-import { openScreen, slideBabyRight } from "../../shell/nav";
 import { DateOfBirth, emptyForm, Field, MandatoryLine, SexChoice } from "../../ui/form/fields";
 import { Notices, useNotices } from "../../ui/notices";
-import { TitleBar } from "../../ui/TitleBar";
 import { Agreement } from "./parts/Agreement";
 import { OtpValidation } from "./parts/OtpValidation";
+import { SignupPage } from "./parts/SignupPage";
 import "./parts/accounts.css";
 
 type Step = "register" | "otp" | "verified";
@@ -59,58 +57,46 @@ export default function MemberSignup6() {
   };
 
   return (
-    <>
-      <TitleBar title="CREATE ACCOUNT" left={{ kind: "close", onPress: () => slideBabyRight("index3") }} />
-      <main class="content acct">
-        <div class="acct-head">
-          <img class="app-icon small" src={icon} alt="Sanvora" />
-        </div>
-        <Notices notices={notices} only={["success", "error"]} />
-        {step === "verified" ? (
-          <button type="button" class="btn block acct-next" onClick={() => openScreen("login-user5")}>
-            Login
-          </button>
-        ) : null}
-        <form class="acct-card" onSubmit={submit} hidden={step === "verified"}>
-          <section class="reg-step" hidden={step !== "register"}>
-            <MandatoryLine />
-            <div class="field-row">
-              <Field label="First Name" mark>
-                <input name="f_name" type="text" autocomplete="given-name" required />
-              </Field>
-              <Field label="Last Name">
-                <input name="l_name" type="text" autocomplete="family-name" />
-              </Field>
-            </div>
-            <Field label="Email">
-              <input name="email" type="email" inputMode="email" autocomplete="email" />
+    <SignupPage notices={notices} loginAfterVerify={step === "verified" ? "login-user5" : undefined}>
+      <form class="acct-card" onSubmit={submit} hidden={step === "verified"}>
+        <section class="reg-step" hidden={step !== "register"}>
+          <MandatoryLine />
+          <div class="field-row">
+            <Field label="First Name" mark>
+              <input name="f_name" type="text" autocomplete="given-name" required />
             </Field>
-            <Field label="Password" mark>
-              <input name="password" type="password" autocomplete="new-password" required />
+            <Field label="Last Name">
+              <input name="l_name" type="text" autocomplete="family-name" />
             </Field>
-            <DateOfBirth />
-            <Field label="Mobile No" mark>
-              <input name="mobile" type="tel" inputMode="tel" autocomplete="tel" required />
-            </Field>
-            <SexChoice othersLabel="others" />
-            <Agreement />
-            <Notices notices={notices} />
-            <button type="submit" class="btn block" disabled={busy}>
-              SIGN UP
-            </button>
-          </section>
-          <div hidden={step !== "otp"}>
-            <OtpValidation
-              name="otp"
-              hint="Please Check your message inbox for OTP."
-              notices={notices}
-              validate={(otp) => validatePatientOtp(api, kept.current.id, kept.current.details, otp)}
-              verifiedText=" Verification Successful. Please login..."
-              onVerified={() => setStep("verified")}
-            />
           </div>
-        </form>
-      </main>
-    </>
+          <Field label="Email">
+            <input name="email" type="email" inputMode="email" autocomplete="email" />
+          </Field>
+          <Field label="Password" mark>
+            <input name="password" type="password" autocomplete="new-password" required />
+          </Field>
+          <DateOfBirth />
+          <Field label="Mobile No" mark>
+            <input name="mobile" type="tel" inputMode="tel" autocomplete="tel" required />
+          </Field>
+          <SexChoice othersLabel="others" />
+          <Agreement />
+          <Notices notices={notices} />
+          <button type="submit" class="btn block" disabled={busy}>
+            SIGN UP
+          </button>
+        </section>
+        <div hidden={step !== "otp"}>
+          <OtpValidation
+            name="otp"
+            hint="Please Check your message inbox for OTP."
+            notices={notices}
+            validate={(otp) => validatePatientOtp(api, kept.current.id, kept.current.details, otp)}
+            verifiedText=" Verification Successful. Please login..."
+            onVerified={() => setStep("verified")}
+          />
+        </div>
+      </form>
+    </SignupPage>
   );
 }

@@ -2,14 +2,13 @@ import { useRef, useState } from "preact/hooks";
 import { activateNurse, registerNurse } from "../../backend/accounts";
 import { languageKnown, nurseProvidedService, specializationList } from "../../backend/directory";
 import { isSuccess, msgOf, text } from "../../backend/envelope";
-import icon from "../../images/icon.svg";
 import { useScreen } from "../../shell/context";
-import { openScreen, slideBabyRight } from "../../shell/nav";
+import { openScreen } from "../../shell/nav";
 import { ChoiceField, DateOfBirth, emptyForm, Field, SexChoice, TickList, useCatalogue } from "../../ui/form/fields";
 import { Notices, useNotices } from "../../ui/notices";
-import { TitleBar } from "../../ui/TitleBar";
 import { Agreement } from "./parts/Agreement";
 import { NURSE_TYPES } from "./parts/choices";
+import { SignupPage } from "./parts/SignupPage";
 import { useLanguageForm } from "./parts/useLanguageForm";
 import "./parts/accounts.css";
 
@@ -60,76 +59,69 @@ export default function NurseSignup44() {
   };
 
   return (
-    <>
-      <TitleBar title="CREATE ACCOUNT" left={{ kind: "close", onPress: () => slideBabyRight("index3") }} />
-      <main class="content acct">
-        <div class="acct-head">
-          <img class="app-icon small" src={icon} alt="Sanvora" />
-        </div>
-        <Notices notices={notices} only={["success", "error"]} />
-        <form class="acct-card" onSubmit={step === "register" ? submit : (e) => e.preventDefault()}>
-          <section class="reg-step" hidden={step !== "register"}>
-            <Field label="First Name">
-              <input name="f_name" type="text" autocomplete="given-name" required />
-            </Field>
-            <Field label="Last Name">
-              <input name="l_name" type="text" autocomplete="family-name" required />
-            </Field>
-            <Field label="Email">
-              <input name="email" type="email" inputMode="email" autocomplete="email" required />
-            </Field>
-            <Field label="Password">
-              <input name="password" type="password" autocomplete="new-password" required />
-            </Field>
-            <Field label="Mobile No">
-              <input name="mobile" type="tel" inputMode="tel" autocomplete="tel" />
-            </Field>
-            <SexChoice required />
-            <TickList legend="Language Known" name="lang[]" entries={languages} />
-            <Field label="Identification Number">
-              <input name="physician_id" type="text" required />
-            </Field>
-            <Field label="Designation">
-              <input name="designation" type="text" required />
-            </Field>
-            <div hidden>
-              <ChoiceField
-                label="Specialization"
-                name="specialization_id"
-                first="Select Specialization"
-                options={specializations}
-              />
-            </div>
-            <TickList legend="Services" name="service_ids[]" entries={services} />
-            <ChoiceField label="Type" name="nurse_type" first="Please Select" options={NURSE_TYPES} />
-            <Field label="Certificate Upload">
-              <input name="certificate" type="file" accept="image/*,application/pdf" />
-            </Field>
-            <Field label="About">
-              <textarea name="about" rows={4} required />
-            </Field>
-            <DateOfBirth />
-            <div hidden>
-              <Field label="Fees ( Rs. )">
-                <input name="fees" type="text" />
-              </Field>
-            </div>
-            <Agreement />
-            <Notices notices={notices} />
-            <button type="submit" class="btn block" disabled={sending || step !== "register"}>
-              SIGN UP
-            </button>
-          </section>
-          <input type="hidden" name="func" value="nurse_registration_non_refer" />
-          <div class="otp-step" hidden={step !== "otp"}>
-            <Field label="OTP">
-              <input name="d_otp" type="text" inputMode="numeric" autocomplete="one-time-code" onKeyUp={codeReleased} />
-            </Field>
-            <p class="otp-hint">Please Check your email inbox or spam folder for OTP.</p>
-            <Notices notices={notices} only={["waiting"]} />
+    <SignupPage notices={notices}>
+      <form class="acct-card" onSubmit={step === "register" ? submit : (e) => e.preventDefault()}>
+        <section class="reg-step" hidden={step !== "register"}>
+          <Field label="First Name">
+            <input name="f_name" type="text" autocomplete="given-name" required />
+          </Field>
+          <Field label="Last Name">
+            <input name="l_name" type="text" autocomplete="family-name" required />
+          </Field>
+          <Field label="Email">
+            <input name="email" type="email" inputMode="email" autocomplete="email" required />
+          </Field>
+          <Field label="Password">
+            <input name="password" type="password" autocomplete="new-password" required />
+          </Field>
+          <Field label="Mobile No">
+            <input name="mobile" type="tel" inputMode="tel" autocomplete="tel" />
+          </Field>
+          <SexChoice required />
+          <TickList legend="Language Known" name="lang[]" entries={languages} />
+          <Field label="Identification Number">
+            <input name="physician_id" type="text" required />
+          </Field>
+          <Field label="Designation">
+            <input name="designation" type="text" required />
+          </Field>
+          <div hidden>
+            <ChoiceField
+              label="Specialization"
+              name="specialization_id"
+              first="Select Specialization"
+              options={specializations}
+            />
           </div>
-        </form>
-      </main>
-    </>
+          <TickList legend="Services" name="service_ids[]" entries={services} />
+          <ChoiceField label="Type" name="nurse_type" first="Please Select" options={NURSE_TYPES} />
+          <Field label="Certificate Upload">
+            <input name="certificate" type="file" accept="image/*,application/pdf" />
+          </Field>
+          <Field label="About">
+            <textarea name="about" rows={4} required />
+          </Field>
+          <DateOfBirth />
+          <div hidden>
+            <Field label="Fees ( Rs. )">
+              <input name="fees" type="text" />
+            </Field>
+          </div>
+          <Agreement />
+          <Notices notices={notices} />
+          <button type="submit" class="btn block" disabled={sending || step !== "register"}>
+            SIGN UP
+          </button>
+        </section>
+        <input type="hidden" name="func" value="nurse_registration_non_refer" />
+        <div class="otp-step" hidden={step !== "otp"}>
+          <Field label="OTP">
+            <input name="d_otp" type="text" inputMode="numeric" autocomplete="one-time-code" onKeyUp={codeReleased} />
+          </Field>
+          <p class="otp-hint">Please Check your email inbox or spam folder for OTP.</p>
+          <Notices notices={notices} only={["waiting"]} />
+        </div>
+      </form>
+    </SignupPage>
   );
 }
