@@ -4,9 +4,12 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [preact()],
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "protocol/**/*.test.ts"],
     environment: "happy-dom",
-    environmentMatchGlobs: [["server/**", "node"]],
+    environmentMatchGlobs: [
+      ["server/**", "node"],
+      ["protocol/**", "node"],
+    ],
     setupFiles: ["./test/setup.ts"],
     restoreMocks: true,
     pool: "forks",

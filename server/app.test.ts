@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { InjectOptions } from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { accountOps, directoryOps } from "../src/backend/catalogue";
+import { accountOps, directoryOps } from "../protocol/catalogue";
 import { buildApp, MESSAGES, mergeGroups } from "./app";
 import { loadConfig } from "./config";
 import { group as directoryGroup } from "./ops/directory";

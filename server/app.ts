@@ -12,7 +12,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
-import { ALL_OPERATIONS, ENDPOINTS, type Endpoint } from "../src/backend/catalogue";
+import { ALL_OPERATIONS, ENDPOINTS, type Endpoint } from "../protocol/catalogue";
 import type { Config } from "./config";
 import { closeDatabase, openDatabase } from "./db/connection";
 import { migrate, modulesIn } from "./db/migrate";

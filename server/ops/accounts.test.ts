@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Fields } from "../../src/backend/apiClient";
-import { accountOps } from "../../src/backend/catalogue";
+import { accountOps } from "../../protocol/catalogue";
+import type { LooseFields as Fields } from "../../protocol/fields";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { approveDoctor, doctorsAwaitingApproval } from "../accounts/approval";
 import { AWAITING_APPROVAL, NOT_VERIFIED } from "../accounts/signin";

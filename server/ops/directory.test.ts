@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { directoryOps } from "../../src/backend/catalogue";
+import { directoryOps } from "../../protocol/catalogue";
 import { LANGUAGES, NURSE_SERVICES, SPECIALIZATIONS, seed } from "../db/seed/00_directory";
 import { type TestApp, testApp } from "../testing";
 import { group } from "./directory";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accountOps, infoOps } from "../../src/backend/catalogue";
+import { accountOps, infoOps } from "../../protocol/catalogue";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { readOutbox } from "../outbox";
 import { type TestApp, testApp } from "../testing";

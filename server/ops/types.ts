@@ -1,6 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import type { Kysely } from "kysely";
-import type { Endpoint } from "../../src/backend/catalogue";
+import type { Endpoint } from "../../protocol/catalogue";
 import type { Config } from "../config";
 import type { Database } from "../db/schema";
 

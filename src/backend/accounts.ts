@@ -1,6 +1,6 @@
-import { isClinician } from "../shell/roles";
+import { accountOps } from "../../protocol/catalogue";
+import { isClinician } from "../../protocol/roles";
 import type { ApiClient } from "./apiClient";
-import { accountOps, type Operation } from "./catalogue";
 import { type ReplyEnvelope, text } from "./envelope";
 
 /** Which sign-in a screen offers: patients on the user endpoint, every clinician on the doctor one. */
@@ -65,7 +65,7 @@ export const activateNurse = (api: ApiClient, doctorId: string, otp: string): Pr
 export type StaffKind = "junior" | "nurse";
 
 /** The enrolment operation of a kind of staff; its `func` travels in the form's hidden field. */
-export const enrolmentOperation = (kind: StaffKind): Operation =>
+export const enrolmentOperation = (kind: StaffKind) =>
   kind === "junior" ? accountOps.jr_doc_registration : accountOps.nurse_registration;
 
 /** Enrols a junior physician or a nurse from the whole enrolment form. */
@@ -86,7 +86,7 @@ export function resetPassword(api: ApiClient, family: ResetFamily, email: string
  * Where a role's password change goes: every clinician account (d, jd, jn, sn) lives behind
  * the doctor endpoint, every other role behind the patient one.
  */
-export const changePasswordOperation = (role: string | null): Operation =>
+export const changePasswordOperation = (role: string | null) =>
   isClinician(role) ? accountOps.doctor_change_password : accountOps.user_change_password;
 
 export interface PasswordChange {

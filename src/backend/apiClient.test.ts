@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { accountOps, directoryOps, infoOps, recordOps } from "../../protocol/catalogue";
 import { sentPairs } from "../../test/screen";
 import { ApiClient } from "./apiClient";
-import { accountOps, infoOps, type Operation } from "./catalogue";
 import { isSuccess, listOf, parseReply } from "./envelope";
 import type { Settings } from "./settings";
 
@@ -50,6 +50,7 @@ describe("ApiClient ways of sending", () => {
     const { api, requests } = client();
     await api.send(infoOps.feedback_submit, {
       feedback_subject: "Hi",
+      // @ts-expect-error func is not a field a caller sets
       func: "something_else",
       user_id: 4,
       user_type: "jn",
@@ -61,22 +62,46 @@ describe("ApiClient ways of sending", () => {
 
   it("query get: the same pairs in the query string and no body", async () => {
     const { api, requests } = client();
-    const op: Operation = {
-      endpoint: "get_doctor_details",
-      func: "search",
-      way: "query",
-      fields: ["func", "key", "ids"],
-    };
-    await api.send(op, { key: "a&b=c", ids: [3, "10"] });
+    await api.send(directoryOps.search_doctor, { search_text: "a&b=c " });
     const url = new URL(requests[0].url);
     expect(requests[0].method).toBe("GET");
     expect(requests[0].body).toBeNull();
     expect([...url.searchParams]).toEqual([
-      ["func", "search"],
-      ["key", "a&b=c"],
-      ["ids[]", "3"],
-      ["ids[]", "10"],
+      ["func", "search_doctor"],
+      ["search_text", "a&b=c "],
     ]);
+  });
+
+  it("a list field travels once per element under its [] name", async () => {
+    const { api, requests } = client();
+    await api.send(recordOps.share_health_info, { user_id: 4, "selected_doctor_ids[]": [3, "10", "2"] });
+    expect(await sentPairs(requests[0])).toEqual([
+      ["func", "share_health_info"],
+      ["user_id", "4"],
+      ["selected_doctor_ids[]", "3"],
+      ["selected_doctor_ids[]", "10"],
+      ["selected_doctor_ids[]", "2"],
+    ]);
+  });
+
+  it("only a catalogue entry's own fields and ways pass the type check", () => {
+    // Never run: `npm run typecheck` fails when one of these lines stops being an error.
+    const checks = (api: ApiClient, form: HTMLFormElement) => {
+      // @ts-expect-error a field the entry does not list
+      void api.send(accountOps.user_login, { user_login_mail: "9820000001" });
+      // @ts-expect-error a multipart operation is sent as a form, not as fields
+      void api.send(accountOps.doctor_registration, {});
+      // @ts-expect-error a form operation has no form element to send
+      void api.sendForm(accountOps.user_login, form);
+      void api.sendForm(
+        // @ts-expect-error a hand-typed multipart operation is not a catalogue entry
+        { endpoint: "get_doctor_details", func: "doctor_registration", way: "multipart", fields: ["func"] },
+        form,
+      );
+      // @ts-expect-error a file operation names its own fields
+      void api.transfer(recordOps.save_prescription, { blob: new Blob(), name: "a", type: "" }, { appt: "1" });
+    };
+    expect(checks).toBeTypeOf("function");
   });
 
   it("multipart post of a form: unticked boxes give no part, an empty file control an empty file part", async () => {
@@ -104,17 +129,16 @@ describe("ApiClient ways of sending", () => {
 
   it("file transfer: one file under 'file' with its name and type, and the fields", async () => {
     const { api, requests } = client();
-    const op: Operation = {
-      endpoint: "get_video_chat_details",
-      func: "upload",
-      way: "file",
-      fields: ["func", "appt_id"],
-    };
     const blob = new Blob(["%PDF-1.4"], { type: "application/pdf" });
-    await api.transfer(op, { blob, name: "rx.pdf", type: "application/pdf" }, { appt_id: 12 });
+    await api.transfer(
+      recordOps.save_prescription_browse,
+      { blob, name: "rx.pdf", type: "application/pdf" },
+      { app_id: 12, orgFile: "rx.pdf" },
+    );
     const form = await requests[0].formData();
-    expect(form.get("func")).toBe("upload");
-    expect(form.get("appt_id")).toBe("12");
+    expect([...form.keys()]).toEqual(["app_id", "func", "orgFile", "file"]);
+    expect(form.get("func")).toBe("save_prescription_browse");
+    expect(form.get("app_id")).toBe("12");
     const file = form.get("file") as File;
     expect([file.name, file.type, await file.text()]).toEqual(["rx.pdf", "application/pdf", "%PDF-1.4"]);
   });
@@ -158,13 +182,24 @@ describe("ApiClient failures run no handler", () => {
   });
 
   it("a failed file transfer reaches the caller's failure handler; an unparsable one does not", async () => {
-    const op: Operation = { endpoint: "get_video_chat_details", func: "upload", way: "file", fields: ["func"] };
+    const op = recordOps.save_prescription;
     const file = { blob: new Blob(["x"]), name: "a.png", type: "image/png" };
     await expect(client(() => Promise.reject(new TypeError("offline"))).api.transfer(op, file)).rejects.toThrow(
       "offline",
     );
     await expect(client("", 413).api.transfer(op, file)).rejects.toThrow("413");
     expect(await settled(client("not json").api.transfer(op, file))).toBe("pending");
+  });
+
+  it("a failed file transfer of a screen that was left is dropped, as its success would be", async () => {
+    const file = { blob: new Blob(["x"]), name: "a.png", type: "image/png" };
+    let alive = true;
+    const { api } = client(() => {
+      alive = false;
+      return Promise.reject(new TypeError("offline"));
+    });
+    const pending = api.scoped(() => alive).transfer(recordOps.save_prescription, file);
+    expect(await settled(pending)).toBe("pending");
   });
 });
 

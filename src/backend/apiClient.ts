@@ -1,10 +1,9 @@
-import type { Endpoint, Operation } from "./catalogue";
+import type { Endpoint, Operation } from "../../protocol/catalogue";
+import { type FieldsOf, fieldPairs } from "../../protocol/fields";
 import { parseReply, type ReplyEnvelope } from "./envelope";
 import type { Settings } from "./settings";
 
-/** A field's value: text, a list (sent as `name[]` pairs), or absent (sent empty). */
-export type FieldValue = string | number | readonly (string | number)[] | null | undefined;
-export type Fields = Record<string, FieldValue>;
+export type { FieldsOf, FieldValue } from "../../protocol/fields";
 
 /** One file for the file-transfer way. */
 export interface TransferFile {
@@ -44,7 +43,7 @@ export class ApiClient {
    * Sends a form-post or query-get operation with its fields in catalogue order. `func`
    * takes the operation's own value; a field missing from `values` is sent empty.
    */
-  send(operation: Operation, values: Fields = {}): Promise<ReplyEnvelope> {
+  send<O extends Operation<string, "form" | "query">>(operation: O, values: FieldsOf<O> = {}): Promise<ReplyEnvelope> {
     const pairs = fieldPairs(operation, values);
     if (operation.way === "query") {
       const query = new URLSearchParams(pairs).toString();
@@ -64,8 +63,11 @@ export class ApiClient {
    * Sends a whole form as multipart/form-data, built by the browser from the form's named
    * controls in order: unticked boxes give no part, an empty file control an empty file part.
    */
-  sendForm(operation: Operation, form: HTMLFormElement): Promise<ReplyEnvelope> {
-    return this.request(this.url(operation.endpoint), { method: "POST", body: new FormData(form) });
+  sendForm(operation: Operation<string, "multipart">, form: HTMLFormElement): Promise<ReplyEnvelope> {
+    const body = new FormData(form);
+    // The operation's own func travels, in the place of the form's hidden control.
+    if (body.has("func")) body.set("func", operation.func);
+    return this.request(this.url(operation.endpoint), { method: "POST", body });
   }
 
   /**
@@ -74,15 +76,22 @@ export class ApiClient {
    * reported: the promise rejects with the error for the caller's failure handler. An
    * unparsable body still settles nothing.
    */
-  transfer(operation: Operation, file: TransferFile, values: Fields = {}): Promise<ReplyEnvelope> {
+  transfer<O extends Operation<string, "file">>(
+    operation: O,
+    file: TransferFile,
+    values: FieldsOf<O> = {},
+  ): Promise<ReplyEnvelope> {
     const body = new FormData();
     for (const [name, value] of fieldPairs(operation, values)) body.append(name, value);
     body.append("file", new File([file.blob], file.name, { type: file.type }));
     const url = this.url(operation.endpoint);
-    return this.fetchImpl(url, { method: "POST", body, credentials: "include" }).then(async (res) => {
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      return this.handOver(await res.text());
-    });
+    return this.fetchImpl(url, { method: "POST", body, credentials: "include" }).then(
+      async (res) => {
+        if (!res.ok) return this.fail(new Error(`HTTP ${res.status}`));
+        return this.handOver(await res.text());
+      },
+      (err: unknown) => this.fail(err),
+    );
   }
 
   private request(url: string, init: RequestInit): Promise<ReplyEnvelope> {
@@ -92,28 +101,14 @@ export class ApiClient {
     );
   }
 
+  /** A failed transfer reaches its caller only while the screen that sent it is open. */
+  private fail(err: unknown): Promise<ReplyEnvelope> {
+    return this.alive() ? Promise.reject(err) : never();
+  }
+
   private handOver(body: string): Promise<ReplyEnvelope> {
     const reply = parseReply(body);
     if (!reply || !this.alive()) return never();
     return Promise.resolve(reply);
   }
-}
-
-/** The name=value pairs of an operation in catalogue order; lists become `name[]` pairs. */
-export function fieldPairs(operation: Operation, values: Fields): [string, string][] {
-  const pairs: [string, string][] = [];
-  for (const field of operation.fields) {
-    if (field === "func") {
-      pairs.push(["func", operation.func]);
-      continue;
-    }
-    const value = values[field];
-    if (Array.isArray(value)) {
-      const name = field.endsWith("[]") ? field : `${field}[]`;
-      for (const item of value) pairs.push([name, String(item)]);
-    } else {
-      pairs.push([field, value === null || value === undefined ? "" : String(value)]);
-    }
-  }
-  return pairs;
 }

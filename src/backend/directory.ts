@@ -1,5 +1,5 @@
+import { directoryOps } from "../../protocol/catalogue";
 import type { ApiClient } from "./apiClient";
-import { directoryOps } from "./catalogue";
 import { listOf, type ReplyEnvelope, text } from "./envelope";
 
 /** One entry of a catalogue: specializations, spoken languages, nurse services. */

@@ -1,5 +1,5 @@
+import { infoOps } from "../../protocol/catalogue";
 import type { ApiClient } from "./apiClient";
-import { infoOps } from "./catalogue";
 import { isSuccess, type ReplyEnvelope, text } from "./envelope";
 
 /** The three pages the backend holds: "faq", "pp" (privacy policy), "tc" (terms of use). */

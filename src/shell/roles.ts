@@ -1,19 +1,8 @@
+import { isClinician, isDoctorRole, isNurseRole } from "../../protocol/roles";
 import { doctorPhoto, patientPhoto } from "../backend/media";
 import type { Settings } from "../backend/settings";
 
-export type Role = "u" | "d" | "jd" | "jn" | "sn";
-
-const CLINICIAN = new Set(["d", "jd", "jn", "sn"]);
-const DOCTOR = new Set(["d", "jd"]);
-const NURSE = new Set(["jn", "sn"]);
-
-/** Doctors, junior doctors and nurses: they sign in through the doctor endpoint. */
-export const isClinician = (role: string | null): boolean => role !== null && CLINICIAN.has(role);
-export const isDoctorRole = (role: string | null): boolean => role !== null && DOCTOR.has(role);
-export const isNurseRole = (role: string | null): boolean => role !== null && NURSE.has(role);
-
-/** Home screen: the doctor home for clinicians, the patient home for anything else. */
-export const homeFor = (role: string | null): string => (isClinician(role) ? "doctor_page27" : "user_page7");
+export { homeFor, isClinician, isDoctorRole, isNurseRole, type Role, recordName } from "../../protocol/roles";
 
 /** "Dr. {name}" for doctors, " {name}" for nurses, "{name}" for patients. */
 export function menuName(role: string | null, name: string): string {
@@ -28,7 +17,3 @@ export function accountPicture(settings: Settings, role: string | null, image: s
   if (role === "u") return patientPhoto(settings, image);
   return null;
 }
-
-/** A record's name as the screens write it: "Dr. " before doctors (d, jd), none for others. */
-export const recordName = (type: string, first: string, last: string): string =>
-  `${isDoctorRole(type) ? "Dr. " : ""}${first} ${last}`;

@@ -1,7 +1,7 @@
 import { type ComponentChildren, render } from "preact";
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { DocumentBlock, LegalDocument } from "../../protocol/documents";
 import icon from "../images/icon.svg";
-import type { DocumentBlock, LegalDocument } from "../shell/landing/documents-text";
 import "./documents.css";
 
 /** The two document boxes: the terms and conditions and the privacy policy. */
@@ -12,7 +12,7 @@ const TITLES: Record<DocumentKind, string> = { terms: "Terms and Conditions", pr
 // The texts are loaded when a box first opens, so they weigh nothing on start-up.
 let texts: Record<DocumentKind, LegalDocument> | null = null;
 const loadTexts = () =>
-  import("../shell/landing/documents-text").then((m) => {
+  import("../../protocol/documents").then((m) => {
     texts = { terms: m.TERMS_AND_CONDITIONS, privacy: m.PRIVACY_POLICY };
     return texts;
   });

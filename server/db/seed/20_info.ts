@@ -3,7 +3,7 @@ import {
   type LegalDocument,
   PRIVACY_POLICY,
   TERMS_AND_CONDITIONS,
-} from "../../../src/shell/landing/documents-text";
+} from "../../../protocol/documents";
 import type { SeedContext } from "../seed";
 
 /** One question of the FAQ and its answer: paragraphs (text) and bullet lists (lists of text). */
