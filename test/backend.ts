@@ -1,7 +1,23 @@
 import { HttpResponse, http } from "msw";
 import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll } from "vitest";
+import { ALL_OPERATIONS, type Way } from "../protocol/catalogue";
+import { fieldOrderProblem } from "../protocol/fields";
 import { sentPairs, TEST_SETTINGS } from "./screen";
+
+/**
+ * Why a request does not fit the catalogue (no entry for its endpoint, func and way, or
+ * fields that differ from the entry's in name or order), or null when it fits.
+ */
+export function catalogueProblem(endpoint: string, method: string, multipart: boolean, pairs: [string, string][]) {
+  const func = pairs.find(([k]) => k === "func")?.[1] ?? "";
+  const ways: Way[] = method === "GET" ? ["query"] : multipart ? ["multipart", "file"] : ["form"];
+  const entries = ALL_OPERATIONS.filter((o) => o.endpoint === endpoint && o.func === func && ways.includes(o.way));
+  if (entries.length === 0) return `${method} ${endpoint} "${func}" is not in the catalogue`;
+  const names = pairs.map(([k]) => k);
+  const problems = entries.map((o) => fieldOrderProblem(o, names));
+  return problems.includes(null) ? null : `${endpoint} ${func}: ${problems.join("; ")}`;
+}
 
 /** One request a screen sent: its endpoint, `func` and every name=value pair in order. */
 export interface Sent {
@@ -17,15 +33,23 @@ export type Answer = object | string | ((sent: Sent) => object | Promise<object>
 /**
  * A backend for screen tests: records every request and answers by `func`, first from the
  * current test's answers, then from `defaults`. A func without an answer is never answered,
- * as a reply lost on the way.
+ * as a reply lost on the way. A request that does not fit its catalogue entry (its fields'
+ * names or order) is refused, and fails the test that sent it.
  */
 export function fakeBackend(defaults: Record<string, Answer> = {}) {
   const sent: Sent[] = [];
+  const refused: string[] = [];
   let answers: Record<string, Answer> = {};
   const server = setupServer(
     http.all(`${TEST_SETTINGS.api_url}:endpoint`, async ({ request, params }) => {
+      const multipart = (request.headers.get("content-type") ?? "").startsWith("multipart/");
       const pairs = await sentPairs(request);
       const func = pairs.find(([k]) => k === "func")?.[1] ?? "";
+      const problem = catalogueProblem(String(params.endpoint), request.method, multipart, pairs);
+      if (problem) {
+        refused.push(problem);
+        return HttpResponse.text(problem, { status: 400 });
+      }
       const entry: Sent = { endpoint: String(params.endpoint), method: request.method, func, pairs };
       sent.push(entry);
       const answer = answers[func] ?? defaults[func];
@@ -39,6 +63,8 @@ export function fakeBackend(defaults: Record<string, Answer> = {}) {
     server.resetHandlers();
     sent.length = 0;
     answers = {};
+    const problems = refused.splice(0);
+    if (problems.length > 0) throw new Error(`requests that do not fit the catalogue:\n${problems.join("\n")}`);
   });
   afterAll(() => server.close());
   return {

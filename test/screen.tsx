@@ -4,7 +4,7 @@ import { ApiClient } from "../src/backend/apiClient";
 import type { Settings } from "../src/backend/settings";
 import { ScreenContext, useScreenValue } from "../src/shell/context";
 import { type OpenWay, type Params, setOpener } from "../src/shell/nav";
-import { SCREENS, screenLoader } from "../src/shell/registry";
+import { screenEntry, screenLoader } from "../src/shell/registry";
 import { Scope } from "../src/shell/scope";
 import { type SessionKey, SessionStore } from "../src/shell/session";
 
@@ -47,7 +47,7 @@ function Frame({
     scope,
     settings: TEST_SETTINGS,
     client: new ApiClient(TEST_SETTINGS),
-    menu: SCREENS[name]?.menu ?? null,
+    menu: screenEntry(name)?.menu ?? null,
     openMenu: menuOpened,
     setBackHandler: () => {},
     goBack: () => {},

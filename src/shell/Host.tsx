@@ -7,7 +7,8 @@ import { Closed } from "./Closed";
 import { ScreenContext, useScreenValue } from "./context";
 import { setOpener } from "./nav";
 import { Navigator, type View } from "./navigator";
-import { SCREENS, screenLoader } from "./registry";
+import { screenEntry, screenLoader } from "./registry";
+import { ScreenBoundary } from "./ScreenFailed";
 import { SideMenu } from "./SideMenu";
 import { Unavailable } from "./Unavailable";
 
@@ -85,7 +86,7 @@ function ScreenFrame({
   navigator: Navigator;
 }) {
   const { view, Component } = shown;
-  const menu = SCREENS[view.route.name]?.menu ?? null;
+  const menu = screenEntry(view.route.name)?.menu ?? null;
   const [menuOpen, setMenuOpen] = useState(false);
   const value = useScreenValue({
     name: view.route.name,
@@ -102,7 +103,11 @@ function ScreenFrame({
   return (
     <ScreenContext.Provider value={value}>
       <div class={`screen screen-${view.route.name}${enter}`} data-screen={view.route.name}>
-        {Component ? <Component /> : null}
+        {Component ? (
+          <ScreenBoundary screen={view.route.name}>
+            <Component />
+          </ScreenBoundary>
+        ) : null}
       </div>
       {menu ? <SideMenu kind={menu} open={menuOpen} settings={settings} onClose={() => setMenuOpen(false)} /> : null}
     </ScreenContext.Provider>

@@ -1,4 +1,5 @@
-import type { MenuKind } from "./registry";
+import type { OpenWay } from "./nav";
+import type { MenuKind, ScreenName } from "./registry";
 import { isClinician, isNurseRole, menuName } from "./roles";
 
 export type MenuItemId =
@@ -19,17 +20,15 @@ export type MenuItemId =
   | "share"
   | "addPractice";
 
-export type Way = "left" | "right" | "plain";
-
 export interface MenuItem {
   id: MenuItemId;
   label: string;
   /** Target screen for the role; none for "Signout". */
-  target?: (role: string | null) => string;
-  way: Way;
+  target?: (role: string | null) => ScreenName;
+  way: OpenWay;
 }
 
-const to = (screen: string) => () => screen;
+const to = (screen: ScreenName) => () => screen;
 
 /** Every item the shell knows, with its destination. */
 export const MENU_ITEMS: Record<MenuItemId, MenuItem> = {

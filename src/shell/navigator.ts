@@ -1,6 +1,6 @@
 import { BackKeyPolicy } from "./backKey";
 import { addressOf, type OpenWay, type Params, parseAddress, type Route } from "./nav";
-import { type BackKey, SCREENS } from "./registry";
+import { type BackKey, screenEntry } from "./registry";
 import { Scope } from "./scope";
 import { SessionStore } from "./session";
 
@@ -109,7 +109,7 @@ export class Navigator {
 
   /** Screens with the sign-in guard give way to index1 while nobody is signed in. */
   private guard(route: Route): Route {
-    const entry = SCREENS[route.name];
+    const entry = screenEntry(route.name);
     if (!entry) return { name: "index", params: {} };
     if (entry.guard && !SessionStore.signedIn()) return { name: "index1", params: {} };
     return route;
@@ -130,7 +130,7 @@ export class Navigator {
     this.current?.scope.dispose();
     this.policy = null;
     this.screenBack = null;
-    const back = SCREENS[route.name]?.back ?? "platform";
+    const back = screenEntry(route.name)?.back ?? "platform";
     const scope = new Scope();
     const view: View = { route, seq, way, scope, back };
     this.current = view;

@@ -43,8 +43,94 @@ const VIDEO = "screens/video";
 const INFO = "screens/info";
 const G = true as const;
 
+type None = Record<string, never>;
+/** The fields of a booking, as the calendars hand them to the payment screen. */
+export interface BookingParams {
+  app_year: string;
+  app_month: string;
+  app_day: string;
+  app_date: string;
+  app_time: string;
+  app_doc_id: string;
+}
+
+/**
+ * The parameters each screen is opened with. A screen still reads what its address holds (a
+ * user may type one), so a screen treats each as possibly absent; these types make every
+ * opening from the code name its parameters.
+ */
+export interface ScreenParams {
+  index: None;
+  index1: None;
+  index2: None;
+  index3: None;
+  index4: None;
+  index5: None;
+  "login-user5": None;
+  "login-doctor26": None;
+  "login-nurse43": None;
+  "member-signup6": None;
+  "doctor-signup8": None;
+  "nurse-signup44": None;
+  forgot_pw_user38: None;
+  forgot_pw_doctor39: None;
+  forgot_pw_nurse50: None;
+  "change-password22": None;
+  "add-practice42": None;
+  "member-profile9": None;
+  "member-change-profile15": None;
+  "doctor-view-profile29": None;
+  "doctor-change-profile16": None;
+  "nurse-view-profile46": None;
+  "nurse-change-profile47": None;
+  /** `appt_confirm` = "1" opens the appointment tab. */
+  user_page7: { appt_confirm?: "1" };
+  user_nurse_search45: None;
+  "doctor-profile10": { id: string };
+  /** With `appt_id` the calendar moves that appointment instead of booking. */
+  user_app_book32: { id: string; appt_id?: string };
+  nurse_app_book48: { id: string; appt_id?: string };
+  nurse_app_book49: { id?: string; appt_id?: string };
+  payment_video_chat: BookingParams & { app_nurse_schedule?: string; app_nurse_fees?: string };
+  temp_payment_video_chat: BookingParams;
+  video_chat_book_success35: { appt_id: string };
+  video_chat_book_reschedule36: { appt_id: string };
+  video_chat_book_cancel37: { appt_id: string };
+  doctor_page27: None;
+  "doctor-profile-self11": { user_id: string };
+  "doctor-chat28": { user_id: string };
+  "patient-chat24": { id: string };
+  "message-subscription25": { id: string };
+  chat_timimg30: None;
+  video_chat_timimg31: None;
+  phone_call_timimg51: None;
+  /** Opened for a doctor or nurse (`id`) or for the appointment just held (`appt_id`). */
+  "doctor-review-form17": { id: string } | { appt_id: string };
+  "view-review23": { id: string };
+  share_with_doctor40: None;
+  "prescription-upload41": { app_id: string };
+  video_call_temp: { appt_id: string; user_id: string; type: "u" | "d" };
+  video_chat_page33: { appt_id: string };
+  video_chat_doc_page34: { appt_id: string };
+  faq21: None;
+  "privacy-policy12": None;
+  "terms-use13": None;
+  "contact-us14": None;
+  "send-feedback-form18": None;
+  share19: None;
+}
+
+/** The name of a screen of the client. */
+export type ScreenName = keyof ScreenParams;
+
+/** Whether a name from outside (an address) is a screen's. */
+export const isScreenName = (name: string): name is ScreenName => Object.hasOwn(SCREENS, name);
+
+/** The entry of a screen named by an address, if there is such a screen. */
+export const screenEntry = (name: string): ScreenEntry | undefined => (isScreenName(name) ? SCREENS[name] : undefined);
+
 /** Every screen of the client by its name. */
-export const SCREENS: Record<string, ScreenEntry> = {
+export const SCREENS: Record<ScreenName, ScreenEntry> = {
   index: e(LANDING, "exit"),
   index1: e(LANDING, "exit"),
   index2: e(LANDING, "platform"),
@@ -122,7 +208,7 @@ for (const [path, load] of Object.entries(modules)) {
 
 /** The loader of a screen's module, or null while the screen is not part of this build. */
 export function screenLoader(name: string): (() => Promise<ScreenModule>) | null {
-  const entry = SCREENS[name];
+  const entry = screenEntry(name);
   const found = entry ? byName.get(name) : undefined;
   if (!entry || !found) return null;
   const folder = entry.group === "shell/landing" ? "./landing/" : `../${entry.group}/`;

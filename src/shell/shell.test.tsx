@@ -6,7 +6,7 @@ import { BackKeyPolicy } from "./backKey";
 import { Host } from "./Host";
 import { MENU_ITEMS, menuView, visibleItems } from "./menu";
 import { setOpener } from "./nav";
-import { SCREENS } from "./registry";
+import { SCREENS, type ScreenName } from "./registry";
 import { SideMenu } from "./SideMenu";
 import { Scope } from "./scope";
 import { SESSION_KEYS, SessionStore } from "./session";
@@ -133,7 +133,7 @@ describe("back-key policy", () => {
   });
 
   it("is installed where the rules say, and not on index2, the calendars or the call screen", () => {
-    const exitScreens = [
+    const exitScreens: ScreenName[] = [
       "index",
       "index1",
       "index3",
@@ -143,7 +143,13 @@ describe("back-key policy", () => {
       "video_chat_book_success35",
     ];
     for (const name of exitScreens) expect(SCREENS[name].back, name).toBe("exit");
-    for (const name of ["index2", "user_app_book32", "nurse_app_book48", "nurse_app_book49", "video_call_temp"])
+    for (const name of [
+      "index2",
+      "user_app_book32",
+      "nurse_app_book48",
+      "nurse_app_book49",
+      "video_call_temp",
+    ] as const)
       expect(SCREENS[name].back, name).toBe("platform");
     expect(SCREENS.video_chat_page33.back).toBe("screen");
   });

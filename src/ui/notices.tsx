@@ -1,6 +1,7 @@
 import { useMemo, useState } from "preact/hooks";
 import type { Scope } from "../shell/scope";
 import "./notices.css";
+import "./stalled.css";
 
 export type NoticeKind = "waiting" | "success" | "error";
 
@@ -18,6 +19,9 @@ export type NoticeState = Record<NoticeKind, Notice>;
 
 export interface NoticeControl {
   state: NoticeState;
+  /** Set while a request goes unanswered too long: the line under the waiting notice sends it again. */
+  stalled: (() => void) | null;
+  stall(retry: (() => void) | null): void;
   show(kind: NoticeKind, lead?: string, text?: string, opts?: { instant?: boolean }): void;
   hide(kinds: NoticeKind | NoticeKind[], opts?: { instant?: boolean }): void;
   /** Hides the kinds after `ms`, unless shown again in between. */
@@ -37,6 +41,7 @@ export function useNotices(scope: Scope, waiting: { lead: string; text: string }
     success: hidden("Success:"),
     error: hidden("Error:"),
   }));
+  const [stalled, setStalled] = useState<{ retry: () => void } | null>(null);
   const control = useMemo(() => {
     // Each show bumps the kind's generation, so a pending self-hide of an earlier
     // message never hides a newer one.
@@ -48,7 +53,10 @@ export function useNotices(scope: Scope, waiting: { lead: string; text: string }
         return next;
       });
     const list = (k: NoticeKind | NoticeKind[]) => (Array.isArray(k) ? k : [k]);
-    const control: Omit<NoticeControl, "state"> = {
+    const control: Omit<NoticeControl, "state" | "stalled"> = {
+      stall(retry) {
+        setStalled(retry ? { retry } : null);
+      },
       show(kind, lead, text, opts) {
         generation[kind] += 1;
         update([kind], (n) => ({
@@ -72,12 +80,14 @@ export function useNotices(scope: Scope, waiting: { lead: string; text: string }
     };
     return control;
   }, [scope]);
-  return { ...control, state };
+  return { ...control, state, stalled: stalled?.retry ?? null };
 }
 
 /** One set of notice areas; a screen may show the same state in two places. */
 export function Notices({ notices, only }: { notices: NoticeControl | NoticeState; only?: NoticeKind[] }) {
-  const state = "state" in notices ? (notices as NoticeControl).state : (notices as NoticeState);
+  const control = "state" in notices ? (notices as NoticeControl) : null;
+  const state = control ? control.state : (notices as NoticeState);
+  const retry = control?.stalled ?? null;
   return (
     <div class="notices">
       {(only ?? KINDS).map((kind) => {
@@ -100,6 +110,14 @@ export function Notices({ notices, only }: { notices: NoticeControl | NoticeStat
           </div>
         );
       })}
+      {retry ? (
+        <div class="notice-stalled" role="alert" data-notice="stalled">
+          <p>The server does not answer. Check your connection, then try again.</p>
+          <button type="button" class="btn ghost" onClick={retry}>
+            Try again
+          </button>
+        </div>
+      ) : null}
     </div>
   );
 }

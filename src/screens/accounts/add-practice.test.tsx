@@ -13,7 +13,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const control = (label: string) => screen.getByLabelText(label);
+// Required fields carry a red asterisk after their label.
+const control = (label: string) => screen.getByLabelText(new RegExp(`^${label.replace(/[.()]/g, "\\$&")}\\*?$`));
 const input = (label: string, value: string) => fireEvent.input(control(label), { target: { value } });
 const tick = (label: string) => fireEvent.click(control(label));
 const submit = () => fireEvent.click(screen.getByRole("button", { name: "SUBMIT" }));

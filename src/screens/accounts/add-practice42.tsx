@@ -1,16 +1,27 @@
 import { useState } from "preact/hooks";
 import { enrolmentOperation, enrolStaff, type StaffKind } from "../../backend/accounts";
 import { languageKnown, nurseProvidedService, specializationList } from "../../backend/directory";
-import { msgOf } from "../../backend/envelope";
 import { useScreen } from "../../shell/context";
 import { slideBabyRight } from "../../shell/nav";
+import { ANSWERS } from "../../shell/operation";
+import { shownValue, useOpening } from "../../shell/refresh";
 import { SessionStore } from "../../shell/session";
-import { ChoiceField, DateOfBirth, emptyForm, Field, SexChoice, TickList, useCatalogue } from "../../ui/form/fields";
+import {
+  ChoiceField,
+  DateOfBirth,
+  emptyForm,
+  Field,
+  FuncField,
+  MandatoryLine,
+  SexChoice,
+  TickList,
+} from "../../ui/form/fields";
+import { INPUT } from "../../ui/form/limits";
 import { Notices, useNotices } from "../../ui/notices";
 import { TitleBar } from "../../ui/TitleBar";
 import { Agreement } from "./parts/Agreement";
 import { NURSE_TYPES } from "./parts/choices";
-import { useLanguageForm } from "./parts/useLanguageForm";
+import { useLanguageForm } from "./parts/registration";
 import "./parts/accounts.css";
 
 const TITLES: Record<StaffKind, string> = { junior: "Add Jr. Physician", nurse: "Add Nurse" };
@@ -29,20 +40,15 @@ export default function AddPractice42() {
   const { scope, api } = useScreen();
   const notices = useNotices(scope, { lead: "Please Wait!", text: "System is processing..." });
   const [chosen, setChosen] = useState<Chosen | null>(null);
-  const specializations = useCatalogue(specializationList);
-  const languages = useCatalogue(languageKnown);
-  const services = useCatalogue(nurseProvidedService);
+  const specializations = shownValue(useOpening(() => specializationList(api)));
+  const languages = shownValue(useOpening(() => languageKnown(api)));
+  const services = shownValue(useOpening(() => nurseProvidedService(api)));
 
-  const { sending, setSending, submit } = useLanguageForm(notices, {
+  // The answer shows for 3000 ms, then the form is ready for the next member of staff.
+  const { sending, submit } = useLanguageForm(notices, {
     send: (form) => enrolStaff(api, chosen?.kind ?? "junior", form),
-    succeeded: (reply, form) => {
-      emptyForm(form);
-      notices.show("success", "Success:", msgOf(reply));
-      scope.after(3000, () => {
-        notices.hide(["success", "error"]);
-        setSending(false);
-      });
-    },
+    success: { lead: "Success:", hideAfter: 3000, hideAfterKinds: ANSWERS, release: 3000 },
+    succeeded: (_reply, form) => emptyForm(form),
   });
 
   const choose = (kind: StaffKind) => setChosen({ kind, referrer: SessionStore.text("logged_user_id") });
@@ -58,7 +64,8 @@ export default function AddPractice42() {
         {chosen ? null : (
           <div class="acct-choose">
             <p class="acct-lead">
-              Enrol the staff of your practice. They sign in with the doctor log in once enrolled.
+              Enrol the staff of your practice. We e-mail each of them a temporary password: junior physicians sign in
+              on DOCTOR LOG IN, nurses on NURSE LOG IN, with their e-mail address.
             </p>
             <button type="button" class="btn block" onClick={() => choose("junior")}>
               Add Junior Physician
@@ -70,30 +77,32 @@ export default function AddPractice42() {
         )}
         <Notices notices={notices} only={["success", "error"]} />
         <form class="acct-card slide-in" onSubmit={submit} hidden={!chosen}>
+          <MandatoryLine />
           <div class="field-row">
-            <Field label="First Name">
-              <input name="f_name" type="text" autocomplete="off" required />
+            <Field label="First Name" mark>
+              <input name="f_name" {...INPUT.name} autocomplete="off" required />
             </Field>
-            <Field label="Last Name">
-              <input name="l_name" type="text" autocomplete="off" required />
+            <Field label="Last Name" mark>
+              <input name="l_name" {...INPUT.name} autocomplete="off" required />
             </Field>
           </div>
-          <Field label="Email">
-            <input name="email" type="email" inputMode="email" autocomplete="off" required />
+          <Field label="Email" mark>
+            <input name="email" {...INPUT.email} autocomplete="off" required />
           </Field>
           <Field label="Mobile No">
-            <input name="mobile" type="tel" inputMode="tel" autocomplete="off" />
+            <input name="mobile" {...INPUT.mobile} autocomplete="off" />
           </Field>
-          <SexChoice required />
-          <TickList legend="Language Known" name="lang[]" entries={languages} />
-          <Field label="Identification Number">
-            <input name="physician_id" type="text" required />
+          <SexChoice required mark />
+          <TickList legend="Language Known" name="lang[]" entries={languages} mark />
+          <Field label="Identification Number" mark>
+            <input name="physician_id" {...INPUT.physicianId} required />
           </Field>
-          <Field label="Designation">
-            <input name="designation" type="text" required />
+          <Field label="Designation" mark>
+            <input name="designation" {...INPUT.line} required />
           </Field>
           <ChoiceField
             label="Specialization"
+            mark
             name="specialization_id"
             first="Select Specialization"
             options={specializations}
@@ -102,26 +111,34 @@ export default function AddPractice42() {
           <div hidden={!nurse}>
             <ChoiceField
               label="Services"
+              mark
               name="service_id"
               first="Select Service"
               options={services}
               required={nurse}
             />
-            <ChoiceField label="Type" name="nurse_type" first="Please Select" options={NURSE_TYPES} required={nurse} />
+            <ChoiceField
+              label="Type"
+              mark
+              name="nurse_type"
+              first="Please Select"
+              options={NURSE_TYPES}
+              required={nurse}
+            />
           </div>
           <Field label="Certificate Upload">
             <input name="certificate" type="file" accept="image/*,application/pdf" />
           </Field>
-          <Field label="About">
-            <textarea name="about" rows={4} required />
+          <Field label="About" mark>
+            <textarea name="about" {...INPUT.about} rows={4} required />
           </Field>
-          <DateOfBirth required />
+          <DateOfBirth required mark />
           <Agreement />
           <Notices notices={notices} />
           <button type="submit" class="btn block" disabled={sending}>
             SUBMIT
           </button>
-          <input type="hidden" name="func" value={chosen ? enrolmentOperation(chosen.kind).func : ""} />
+          <FuncField operation={chosen ? enrolmentOperation(chosen.kind) : null} />
           <input type="hidden" name="refered_by" value={chosen?.referrer ?? ""} />
         </form>
       </main>

@@ -1,23 +1,30 @@
-import { useState } from "preact/hooks";
 import { changePassword, type PasswordChange } from "../../backend/accounts";
-import { isSuccess, msgOf } from "../../backend/envelope";
 import icon from "../../images/icon.svg";
 import { useScreen } from "../../shell/context";
 import { slideBabyRight } from "../../shell/nav";
+import { ANSWERS, type OperationPlan, useOperation } from "../../shell/operation";
 import { homeFor } from "../../shell/roles";
 import { SessionStore } from "../../shell/session";
 import { Field } from "../../ui/form/fields";
+import { INPUT } from "../../ui/form/limits";
+import { useFormValues } from "../../ui/form/values";
 import { Notices, useNotices } from "../../ui/notices";
 import { TitleBar } from "../../ui/TitleBar";
 import "./parts/accounts.css";
 
 const EMPTY: PasswordChange = { old_password: "", new_password: "", re_password: "" };
 
-const FIELDS: { name: keyof PasswordChange; label: string; autocomplete: string }[] = [
-  { name: "old_password", label: "Old Password", autocomplete: "current-password" },
-  { name: "new_password", label: "New Password", autocomplete: "new-password" },
-  { name: "re_password", label: "Retype Password", autocomplete: "new-password" },
+const FIELDS: { name: keyof PasswordChange; label: string; autocomplete: string; chosen: boolean }[] = [
+  { name: "old_password", label: "Old Password", autocomplete: "current-password", chosen: false },
+  { name: "new_password", label: "New Password", autocomplete: "new-password", chosen: true },
+  { name: "re_password", label: "Retype Password", autocomplete: "new-password", chosen: true },
 ];
+
+const PLAN: OperationPlan = {
+  sent: { hide: ANSWERS, hideInstant: true },
+  success: { hide: ["error", "waiting"], lead: "Success:", hideAfter: 3000 },
+  failure: { hide: ["waiting", "success"], hideInstant: true, lead: "Error:", hideAfter: 3000 },
+};
 
 /**
  * The signed-in account changes its password. Clinicians' accounts live behind the doctor
@@ -26,28 +33,14 @@ const FIELDS: { name: keyof PasswordChange; label: string; autocomplete: string 
 export default function ChangePassword22() {
   const { scope, api } = useScreen();
   const notices = useNotices(scope, { lead: "Wait!", text: "System is processing...." });
-  const [values, setValues] = useState<PasswordChange>(EMPTY);
-  const [busy, setBusy] = useState(false);
+  const changing = useOperation(notices, PLAN);
+  const { values, bind, reset } = useFormValues<PasswordChange>(EMPTY);
   const role = SessionStore.get("logged_user_type");
 
   const submit = (e: Event) => {
     e.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    notices.show("waiting");
-    notices.hide(["error", "success"], { instant: true });
-    changePassword(api, role, SessionStore.text("logged_user_id"), values).then((reply) => {
-      if (isSuccess(reply)) {
-        notices.hide(["error", "waiting"]);
-        notices.show("success", "Success:", msgOf(reply));
-        setValues(EMPTY);
-        notices.hideAfter("success", 3000);
-      } else {
-        notices.show("error", "Error:", msgOf(reply));
-        notices.hide(["waiting", "success"], { instant: true });
-        notices.hideAfter("error", 3000);
-      }
-      setBusy(false);
+    changing.run(() => changePassword(api, role, SessionStore.text("logged_user_id"), values), {
+      success: () => reset(),
     });
   };
 
@@ -63,19 +56,14 @@ export default function ChangePassword22() {
           {FIELDS.map((f) => (
             <Field key={f.name} label={f.label}>
               <input
-                name={f.name}
-                type="password"
+                {...(f.chosen ? INPUT.newPassword : INPUT.password)}
                 autocomplete={f.autocomplete}
                 required
-                value={values[f.name]}
-                onInput={(e) => {
-                  const value = e.currentTarget.value;
-                  setValues((v) => ({ ...v, [f.name]: value }));
-                }}
+                {...bind(f.name)}
               />
             </Field>
           ))}
-          <button type="submit" class="btn block" disabled={busy}>
+          <button type="submit" class="btn block" disabled={changing.busy}>
             Update
           </button>
         </form>

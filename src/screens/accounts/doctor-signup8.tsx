@@ -1,23 +1,26 @@
 import { useRef, useState } from "preact/hooks";
+import { accountOps } from "../../../protocol/catalogue";
 import { otpDetailsOf, registerDoctor, validateDoctorOtp } from "../../backend/accounts";
 import { languageKnown, specializationList } from "../../backend/directory";
-import { msgOf, text } from "../../backend/envelope";
+import { text } from "../../backend/envelope";
 import { useScreen } from "../../shell/context";
+import { shownValue, useOpening } from "../../shell/refresh";
 import {
   ChoiceField,
   DateOfBirth,
   emptyForm,
   Field,
+  FuncField,
   MandatoryLine,
   SexChoice,
   TickList,
-  useCatalogue,
 } from "../../ui/form/fields";
+import { INPUT } from "../../ui/form/limits";
 import { Notices, useNotices } from "../../ui/notices";
 import { Agreement } from "./parts/Agreement";
 import { OtpValidation } from "./parts/OtpValidation";
+import { useLanguageForm } from "./parts/registration";
 import { SignupPage } from "./parts/SignupPage";
-import { useLanguageForm } from "./parts/useLanguageForm";
 import "./parts/accounts.css";
 
 type Step = "register" | "otp" | "verified";
@@ -33,8 +36,9 @@ export default function DoctorSignup8() {
   // "SIGN UP" waits for the first catalogue reply.
   const [ready, setReady] = useState(false);
   const kept = useRef({ id: "", details: "" });
-  const specializations = useCatalogue(specializationList, () => setReady(true));
-  const languages = useCatalogue(languageKnown, () => setReady(true));
+  const arrived = { arrived: () => setReady(true) };
+  const specializations = shownValue(useOpening(() => specializationList(api), arrived));
+  const languages = shownValue(useOpening(() => languageKnown(api), arrived));
 
   const { sending, submit } = useLanguageForm(notices, {
     send: (form) => registerDoctor(api, form),
@@ -42,8 +46,6 @@ export default function DoctorSignup8() {
       emptyForm(form);
       kept.current = { id: text(reply.insert_doctor_id), details: otpDetailsOf(reply) };
       setStep("otp");
-      notices.show("success", "Success:", msgOf(reply));
-      notices.hideAfter(["success", "error"], 3000);
     },
   });
 
@@ -57,27 +59,27 @@ export default function DoctorSignup8() {
         <section class="reg-step" hidden={step !== "register"}>
           <MandatoryLine />
           <Field label="First Name" mark>
-            <input name="f_name" type="text" autocomplete="given-name" required />
+            <input name="f_name" {...INPUT.name} autocomplete="given-name" required />
           </Field>
           <Field label="Last Name">
-            <input name="l_name" type="text" autocomplete="family-name" />
+            <input name="l_name" {...INPUT.name} autocomplete="family-name" />
           </Field>
           <Field label="Email">
-            <input name="email" type="email" inputMode="email" autocomplete="email" />
+            <input name="email" {...INPUT.email} autocomplete="email" />
           </Field>
           <Field label="Password" mark>
-            <input name="password" type="password" autocomplete="new-password" required />
+            <input name="password" {...INPUT.newPassword} autocomplete="new-password" required />
           </Field>
           <Field label="Mobile No" mark>
-            <input name="mobile" type="tel" inputMode="tel" autocomplete="tel" required />
+            <input name="mobile" {...INPUT.mobile} autocomplete="tel" required />
           </Field>
           <SexChoice />
           <TickList legend="Language Known" name="lang[]" entries={languages} ticked />
           <Field label="Physician ID">
-            <input name="physician_id" type="text" />
+            <input name="physician_id" {...INPUT.physicianId} />
           </Field>
           <Field label="Designation">
-            <input name="designation" type="text" />
+            <input name="designation" {...INPUT.line} />
           </Field>
           <ChoiceField
             label="Specialization"
@@ -91,7 +93,7 @@ export default function DoctorSignup8() {
             <input name="certificate" type="file" accept="image/*,application/pdf" />
           </Field>
           <Field label="About">
-            <textarea name="about" rows={4} />
+            <textarea name="about" {...INPUT.about} rows={4} />
           </Field>
           <DateOfBirth />
           <Agreement />
@@ -100,7 +102,7 @@ export default function DoctorSignup8() {
           </button>
           <Notices notices={notices} />
         </section>
-        <input type="hidden" name="func" value="doctor_registration" />
+        <FuncField operation={accountOps.doctor_registration} />
         <div hidden={step !== "otp"}>
           <OtpValidation
             name="d_otp"

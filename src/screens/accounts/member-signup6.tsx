@@ -1,58 +1,40 @@
 import { useRef, useState } from "preact/hooks";
-import { otpDetailsOf, registerPatient, validatePatientOtp } from "../../backend/accounts";
-import { isSuccess, msgOf, text } from "../../backend/envelope";
+import { otpDetailsOf, type PatientRegistration, registerPatient, validatePatientOtp } from "../../backend/accounts";
+import { text } from "../../backend/envelope";
 import { useScreen } from "../../shell/context";
-import { DateOfBirth, emptyForm, Field, MandatoryLine, SexChoice } from "../../ui/form/fields";
+import { useOperation } from "../../shell/operation";
+import { DateOfBirth, Field, MandatoryLine, SexChoice } from "../../ui/form/fields";
+import { INPUT } from "../../ui/form/limits";
+import { useFormValues } from "../../ui/form/values";
 import { Notices, useNotices } from "../../ui/notices";
 import { Agreement } from "./parts/Agreement";
 import { OtpValidation } from "./parts/OtpValidation";
+import { REGISTRATION } from "./parts/registration";
 import { SignupPage } from "./parts/SignupPage";
 import "./parts/accounts.css";
 
 type Step = "register" | "otp" | "verified";
 
-const field = (data: FormData, name: string): string => {
-  const value = data.get(name);
-  return typeof value === "string" ? value : "";
-};
+const EMPTY: PatientRegistration = { f_name: "", l_name: "", email: "", password: "", dob: "", mobile: "", sex: "" };
 
 /** A patient registers, then verifies the code that arrives by text message. */
 export default function MemberSignup6() {
   const { scope, api } = useScreen();
   const notices = useNotices(scope, { lead: "Please Wait!", text: "System is processing..." });
+  const registering = useOperation(notices, REGISTRATION);
+  const { values, bind, radio, reset } = useFormValues(EMPTY);
   const [step, setStep] = useState<Step>("register");
-  const [busy, setBusy] = useState(false);
   const kept = useRef({ id: "", details: "" });
 
   const submit = (e: Event) => {
     e.preventDefault();
-    if (busy || step !== "register") return;
-    const form = e.currentTarget as HTMLFormElement;
-    const data = new FormData(form);
-    setBusy(true);
-    notices.hide(["success", "error"]);
-    notices.show("waiting", undefined, undefined, { instant: true });
-    registerPatient(api, {
-      f_name: field(data, "f_name"),
-      l_name: field(data, "l_name"),
-      email: field(data, "email"),
-      password: field(data, "password"),
-      dob: field(data, "dob"),
-      mobile: field(data, "mobile"),
-      sex: field(data, "sex"),
-    }).then((reply) => {
-      notices.hide("waiting", { instant: true });
-      if (isSuccess(reply)) {
-        emptyForm(form);
+    if (step !== "register") return;
+    registering.run(() => registerPatient(api, values), {
+      success: (reply) => {
+        reset();
         kept.current = { id: text(reply.insert_user_id), details: otpDetailsOf(reply) };
         setStep("otp");
-        notices.show("success", "Success:", msgOf(reply));
-        notices.hideAfter(["success", "error"], 3000);
-        return;
-      }
-      notices.show("error", "Error:", msgOf(reply));
-      setBusy(false);
-      notices.hideAfter("error", 3000);
+      },
     });
   };
 
@@ -63,26 +45,26 @@ export default function MemberSignup6() {
           <MandatoryLine />
           <div class="field-row">
             <Field label="First Name" mark>
-              <input name="f_name" type="text" autocomplete="given-name" required />
+              <input {...INPUT.name} autocomplete="given-name" required {...bind("f_name")} />
             </Field>
             <Field label="Last Name">
-              <input name="l_name" type="text" autocomplete="family-name" />
+              <input {...INPUT.name} autocomplete="family-name" {...bind("l_name")} />
             </Field>
           </div>
           <Field label="Email">
-            <input name="email" type="email" inputMode="email" autocomplete="email" />
+            <input {...INPUT.email} autocomplete="email" {...bind("email")} />
           </Field>
           <Field label="Password" mark>
-            <input name="password" type="password" autocomplete="new-password" required />
+            <input {...INPUT.newPassword} autocomplete="new-password" required {...bind("password")} />
           </Field>
-          <DateOfBirth />
+          <DateOfBirth bind={bind("dob")} />
           <Field label="Mobile No" mark>
-            <input name="mobile" type="tel" inputMode="tel" autocomplete="tel" required />
+            <input {...INPUT.mobile} autocomplete="tel" required {...bind("mobile")} />
           </Field>
-          <SexChoice othersLabel="others" />
+          <SexChoice othersLabel="others" bind={radio("sex")} />
           <Agreement />
           <Notices notices={notices} />
-          <button type="submit" class="btn block" disabled={busy}>
+          <button type="submit" class="btn block" disabled={registering.busy}>
             SIGN UP
           </button>
         </section>

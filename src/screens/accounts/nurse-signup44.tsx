@@ -1,15 +1,18 @@
 import { useRef, useState } from "preact/hooks";
+import { accountOps } from "../../../protocol/catalogue";
 import { activateNurse, registerNurse } from "../../backend/accounts";
 import { languageKnown, nurseProvidedService, specializationList } from "../../backend/directory";
-import { isSuccess, msgOf, text } from "../../backend/envelope";
+import { isSuccess, text } from "../../backend/envelope";
 import { useScreen } from "../../shell/context";
 import { openScreen } from "../../shell/nav";
-import { ChoiceField, DateOfBirth, emptyForm, Field, SexChoice, TickList, useCatalogue } from "../../ui/form/fields";
+import { shownValue, useOpening } from "../../shell/refresh";
+import { ChoiceField, DateOfBirth, emptyForm, Field, FuncField, SexChoice, TickList } from "../../ui/form/fields";
+import { INPUT } from "../../ui/form/limits";
 import { Notices, useNotices } from "../../ui/notices";
 import { Agreement } from "./parts/Agreement";
 import { NURSE_TYPES } from "./parts/choices";
+import { useLanguageForm } from "./parts/registration";
 import { SignupPage } from "./parts/SignupPage";
-import { useLanguageForm } from "./parts/useLanguageForm";
 import "./parts/accounts.css";
 
 type Step = "register" | "otp";
@@ -25,9 +28,9 @@ export default function NurseSignup44() {
   const [step, setStep] = useState<Step>("register");
   const nurseId = useRef("");
   const activated = useRef(false);
-  const specializations = useCatalogue(specializationList);
-  const languages = useCatalogue(languageKnown);
-  const services = useCatalogue(nurseProvidedService);
+  const specializations = shownValue(useOpening(() => specializationList(api)));
+  const languages = shownValue(useOpening(() => languageKnown(api)));
+  const services = shownValue(useOpening(() => nurseProvidedService(api)));
 
   const { sending, submit } = useLanguageForm(notices, {
     send: (form) => registerNurse(api, form),
@@ -35,8 +38,6 @@ export default function NurseSignup44() {
       emptyForm(form);
       nurseId.current = text(reply.insert_doctor_id);
       setStep("otp");
-      notices.show("success", "Success:", msgOf(reply));
-      notices.hideAfter(["success", "error"], 3000);
     },
   });
 
@@ -63,27 +64,27 @@ export default function NurseSignup44() {
       <form class="acct-card" onSubmit={step === "register" ? submit : (e) => e.preventDefault()}>
         <section class="reg-step" hidden={step !== "register"}>
           <Field label="First Name">
-            <input name="f_name" type="text" autocomplete="given-name" required />
+            <input name="f_name" {...INPUT.name} autocomplete="given-name" required />
           </Field>
           <Field label="Last Name">
-            <input name="l_name" type="text" autocomplete="family-name" required />
+            <input name="l_name" {...INPUT.name} autocomplete="family-name" required />
           </Field>
           <Field label="Email">
-            <input name="email" type="email" inputMode="email" autocomplete="email" required />
+            <input name="email" {...INPUT.email} autocomplete="email" required />
           </Field>
           <Field label="Password">
-            <input name="password" type="password" autocomplete="new-password" required />
+            <input name="password" {...INPUT.newPassword} autocomplete="new-password" required />
           </Field>
           <Field label="Mobile No">
-            <input name="mobile" type="tel" inputMode="tel" autocomplete="tel" />
+            <input name="mobile" {...INPUT.mobile} autocomplete="tel" />
           </Field>
           <SexChoice required />
           <TickList legend="Language Known" name="lang[]" entries={languages} />
           <Field label="Identification Number">
-            <input name="physician_id" type="text" required />
+            <input name="physician_id" {...INPUT.physicianId} required />
           </Field>
           <Field label="Designation">
-            <input name="designation" type="text" required />
+            <input name="designation" {...INPUT.line} required />
           </Field>
           <div hidden>
             <ChoiceField
@@ -99,7 +100,7 @@ export default function NurseSignup44() {
             <input name="certificate" type="file" accept="image/*,application/pdf" />
           </Field>
           <Field label="About">
-            <textarea name="about" rows={4} required />
+            <textarea name="about" {...INPUT.about} rows={4} required />
           </Field>
           <DateOfBirth />
           <div hidden>
@@ -113,7 +114,7 @@ export default function NurseSignup44() {
             SIGN UP
           </button>
         </section>
-        <input type="hidden" name="func" value="nurse_registration_non_refer" />
+        <FuncField operation={accountOps.nurse_registration_non_refer} />
         <div class="otp-step" hidden={step !== "otp"}>
           <Field label="OTP">
             <input name="d_otp" type="text" inputMode="numeric" autocomplete="one-time-code" onKeyUp={codeReleased} />

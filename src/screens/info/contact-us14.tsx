@@ -1,12 +1,14 @@
 import { type ContactMessage, contactSubmit } from "../../backend/info";
 import { useScreen } from "../../shell/context";
+import { useOperation } from "../../shell/operation";
 import { Field } from "../../ui/form/fields";
+import { INPUT } from "../../ui/form/limits";
 import { useFormValues } from "../../ui/form/values";
 import { Notices, useNotices } from "../../ui/notices";
 import { TitleBar } from "../../ui/TitleBar";
 import { Brand } from "./parts/Brand";
 import { backHome } from "./parts/home";
-import { useSendOnce } from "./parts/sendOnce";
+import { SEND_ONCE } from "./parts/sendOnce";
 import "./parts/info.css";
 
 const EMPTY: ContactMessage = { contact_us_name: "", contact_us_email: "", contact_us_comments: "", contact_us_ph: "" };
@@ -18,15 +20,12 @@ const EMPTY: ContactMessage = { contact_us_name: "", contact_us_email: "", conta
 export default function ContactUs14() {
   const { scope, api } = useScreen();
   const notices = useNotices(scope, { lead: "", text: "" });
-  const sending = useSendOnce(notices);
+  const sending = useOperation(notices, SEND_ONCE);
   const { values, bind, reset } = useFormValues(EMPTY);
 
   const submit = (e: Event) => {
     e.preventDefault();
-    sending.send(
-      () => contactSubmit(api, values),
-      () => reset(),
-    );
+    sending.run(() => contactSubmit(api, values), { success: () => reset() });
   };
 
   return (
@@ -40,15 +39,15 @@ export default function ContactUs14() {
             <input type="text" autocomplete="name" required {...bind("contact_us_name")} />
           </Field>
           <Field label="Email" mark>
-            <input type="email" inputMode="email" autocomplete="email" required {...bind("contact_us_email")} />
+            <input {...INPUT.email} autocomplete="email" required {...bind("contact_us_email")} />
           </Field>
           <Field label="Phone" mark>
-            <input type="tel" inputMode="tel" autocomplete="tel" required {...bind("contact_us_ph")} />
+            <input {...INPUT.phone} autocomplete="tel" required {...bind("contact_us_ph")} />
           </Field>
           <Field label="Comments" mark>
             <textarea rows={5} required {...bind("contact_us_comments")} />
           </Field>
-          <button type="submit" class="btn block" disabled={sending.disabled}>
+          <button type="submit" class="btn block" disabled={sending.busy}>
             Submit
           </button>
         </form>

@@ -1,5 +1,6 @@
 import { type Feedback, feedbackSubmit } from "../../backend/info";
 import { useScreen } from "../../shell/context";
+import { useOperation } from "../../shell/operation";
 import { SessionStore } from "../../shell/session";
 import { Field } from "../../ui/form/fields";
 import { useFormValues } from "../../ui/form/values";
@@ -7,7 +8,7 @@ import { Notices, useNotices } from "../../ui/notices";
 import { TitleBar } from "../../ui/TitleBar";
 import { Brand } from "./parts/Brand";
 import { backHome } from "./parts/home";
-import { useSendOnce } from "./parts/sendOnce";
+import { SEND_ONCE } from "./parts/sendOnce";
 import "./parts/info.css";
 
 const EMPTY: Feedback = { feedback_subject: "", feedback_comments: "" };
@@ -16,14 +17,14 @@ const EMPTY: Feedback = { feedback_subject: "", feedback_comments: "" };
 export default function SendFeedbackForm18() {
   const { scope, api } = useScreen();
   const notices = useNotices(scope, { lead: "", text: "" });
-  const sending = useSendOnce(notices);
+  const sending = useOperation(notices, SEND_ONCE);
   const { values, bind, reset } = useFormValues(EMPTY);
 
   const submit = (e: Event) => {
     e.preventDefault();
-    sending.send(
+    sending.run(
       () => feedbackSubmit(api, values, SessionStore.text("logged_user_id"), SessionStore.text("logged_user_type")),
-      () => reset(),
+      { success: () => reset() },
     );
   };
 
@@ -40,7 +41,7 @@ export default function SendFeedbackForm18() {
           <Field label="Comments">
             <textarea rows={6} {...bind("feedback_comments")} />
           </Field>
-          <button type="submit" class="btn block" disabled={sending.disabled}>
+          <button type="submit" class="btn block" disabled={sending.busy}>
             Send Feedback
           </button>
         </form>

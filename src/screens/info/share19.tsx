@@ -1,20 +1,26 @@
-import { useState } from "preact/hooks";
-import { isSuccess, msgOf } from "../../backend/envelope";
+import { msgOf } from "../../backend/envelope";
 import { type Invitation, shareViaEmail } from "../../backend/info";
 import { useScreen } from "../../shell/context";
+import { ALL_NOTICES, type OperationPlan, useOperation } from "../../shell/operation";
 import { SessionStore } from "../../shell/session";
 import { Field } from "../../ui/form/fields";
+import { INPUT } from "../../ui/form/limits";
 import { useFormValues } from "../../ui/form/values";
-import { type NoticeKind, Notices, useNotices } from "../../ui/notices";
+import { Notices, useNotices } from "../../ui/notices";
 import { TitleBar } from "../../ui/TitleBar";
 import { Brand } from "./parts/Brand";
 import { backHome } from "./parts/home";
 import "./parts/info.css";
 
 const EMPTY: Invitation = { share_name: "", share_email: "" };
-const ALL: NoticeKind[] = ["waiting", "success", "error"];
 /** How long the answer to an invitation stays on screen. */
 const ANSWER_MS = 4000;
+
+const PLAN: OperationPlan = {
+  replied: { hide: ALL_NOTICES, instant: true },
+  success: { lead: "Success!", text: (reply) => ` ${msgOf(reply)}`, hideAfter: ANSWER_MS, hideAfterKinds: ALL_NOTICES },
+  failure: { lead: "Error!", text: (reply) => `  ${msgOf(reply)}`, hideAfter: ANSWER_MS, hideAfterKinds: ALL_NOTICES },
+};
 
 /**
  * Invites someone to Sanvora by e-mail. An empty address is answered at once; otherwise the
@@ -25,33 +31,22 @@ export default function Share19() {
   const { scope, api } = useScreen();
   const notices = useNotices(scope, { lead: "Wait!", text: "Processing time....." });
   const { values, bind, reset } = useFormValues(EMPTY);
-  const [sending, setSending] = useState(false);
+  const sharing = useOperation(notices, PLAN);
 
   const share = (e: Event) => {
     e.preventDefault();
-    if (sending) return;
-    notices.hide(ALL);
+    if (sharing.busy) return;
+    notices.hide(ALL_NOTICES);
     if (values.share_email.trim() === "") {
       notices.show("error", "Error!", " Email Cannot be blank!!! ");
       return;
     }
     // The name is required and the address must be one: the form says which field is wrong.
     if (!(e.currentTarget as HTMLFormElement).reportValidity()) return;
-    notices.show("waiting");
-    setSending(true);
     const invitation = values;
-    shareViaEmail(api, invitation, SessionStore.text("logged_user_id"), SessionStore.text("logged_user_type")).then(
-      (reply) => {
-        setSending(false);
-        notices.hide(ALL, { instant: true });
-        if (isSuccess(reply)) {
-          reset();
-          notices.show("success", "Success!", ` ${msgOf(reply)}`);
-        } else {
-          notices.show("error", "Error!", `  ${msgOf(reply)}`);
-        }
-        notices.hideAfter(ALL, ANSWER_MS);
-      },
+    sharing.run(
+      () => shareViaEmail(api, invitation, SessionStore.text("logged_user_id"), SessionStore.text("logged_user_type")),
+      { success: () => reset() },
     );
   };
 
@@ -64,12 +59,12 @@ export default function Share19() {
         <form class="info-card" noValidate onSubmit={share}>
           <p class="info-lead">Want to share Sanvora? Please enter the email:</p>
           <Field label="Name" mark>
-            <input type="text" autocomplete="off" required {...bind("share_name")} />
+            <input {...INPUT.inviteeName} autocomplete="off" required {...bind("share_name")} />
           </Field>
           <Field label="Email" mark>
-            <input type="email" inputMode="email" autocomplete="off" required {...bind("share_email")} />
+            <input {...INPUT.email} autocomplete="off" required {...bind("share_email")} />
           </Field>
-          <button type="submit" class="btn block" hidden={sending}>
+          <button type="submit" class="btn block" hidden={sharing.busy}>
             SHARE
           </button>
         </form>

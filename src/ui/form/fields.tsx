@@ -1,9 +1,13 @@
 import { type ComponentChildren, cloneElement, type JSX, type VNode } from "preact";
-import { useEffect, useId, useState } from "preact/hooks";
-import type { ApiClient } from "../../backend/apiClient";
-import type { CatalogueEntry } from "../../backend/directory";
-import { useScreen } from "../../shell/context";
+import { useId } from "preact/hooks";
+import type { Operation } from "../../../protocol/catalogue";
 import "./form.css";
+
+/** One row of a catalogue the screen has loaded: a value and the words shown for it. */
+export interface Entry {
+  id: string;
+  title: string;
+}
 
 /**
  * A labelled control; `mark` puts the red asterisk after the label. The label names the
@@ -50,16 +54,21 @@ export const MandatoryLine = () => (
 /** A group of controls under a heading (radios, tick boxes). */
 export function Group({
   legend,
+  mark,
   children,
   class: cls,
 }: {
   legend: string;
+  mark?: boolean;
   children: ComponentChildren;
   class?: string;
 }) {
   return (
     <fieldset class={`field group${cls ? ` ${cls}` : ""}`}>
-      <legend>{legend}</legend>
+      <legend>
+        {legend}
+        {mark ? <Asterisk /> : null}
+      </legend>
       {children}
     </fieldset>
   );
@@ -70,19 +79,46 @@ export interface Choice {
   label: string;
 }
 
-/** The sex radios: "m", "f", "o". The patient form writes its last label in lower case. */
-export function SexChoice({ required, othersLabel = "Others" }: { required?: boolean; othersLabel?: string }) {
+/** A radio bound to kept values (see useFormValues' `radio`). */
+export interface RadioBinding {
+  name: string;
+  value: string;
+  checked: boolean;
+  onChange: (e: Event) => void;
+}
+
+/**
+ * The sex radios: "m", "f", "o". The patient form writes its last label in lower case. The
+ * choice is the form's own, starting from `value`, unless `bind` keeps it in the screen's values.
+ */
+export function SexChoice({
+  required,
+  mark,
+  othersLabel = "Others",
+  value,
+  bind,
+}: {
+  required?: boolean;
+  mark?: boolean;
+  othersLabel?: string;
+  value?: string;
+  bind?: (value: string) => RadioBinding;
+}) {
   const choices: Choice[] = [
     { value: "m", label: "Male" },
     { value: "f", label: "Female" },
     { value: "o", label: othersLabel },
   ];
   return (
-    <Group legend="Sex" class="group-inline">
+    <Group legend="Sex" mark={mark} class="group-inline">
       <div class="pills">
         {choices.map((c) => (
           <label key={c.value} class="pill">
-            <input type="radio" name="sex" value={c.value} required={required} />
+            <input
+              type="radio"
+              required={required}
+              {...(bind ? bind(c.value) : { name: "sex", value: c.value, defaultChecked: value === c.value })}
+            />
             <span>{c.label}</span>
           </label>
         ))}
@@ -93,29 +129,33 @@ export function SexChoice({ required, othersLabel = "Others" }: { required?: boo
 
 /**
  * One tick box per catalogue entry, valued with its `id`. Until the catalogue arrives
- * (`entries` null) the group shows "Please Wait!". The boxes are the form's own state
- * (uncontrolled), so a re-render never undoes what the user ticked.
+ * (`entries` null) the group shows "Please Wait!". `ticked` starts every box ticked (true) or
+ * the boxes of the given ids. The boxes are the form's own state (uncontrolled), so a
+ * re-render never undoes what the user ticked.
  */
 export function TickList({
   legend,
   name,
   entries,
   ticked,
+  mark,
 }: {
   legend: string;
   name: string;
-  entries: CatalogueEntry[] | null;
-  ticked?: boolean;
+  entries: Entry[] | null;
+  ticked?: boolean | readonly string[];
+  mark?: boolean;
 }) {
+  const starts = (id: string) => (ticked === true ? true : Array.isArray(ticked) ? ticked.includes(id) : false);
   return (
-    <Group legend={legend}>
+    <Group legend={legend} mark={mark}>
       {entries === null ? (
         <p class="group-wait">Please Wait!</p>
       ) : (
         <div class="pills">
           {entries.map((entry) => (
             <label key={entry.id} class="pill">
-              <input type="checkbox" name={name} value={entry.id} defaultChecked={ticked} />
+              <input type="checkbox" name={name} value={entry.id} defaultChecked={starts(entry.id)} />
               <span>{entry.title}</span>
             </label>
           ))}
@@ -133,22 +173,25 @@ export function ChoiceField({
   options,
   required,
   mark,
+  value,
 }: {
   label: string;
   name: string;
   first: string;
-  options: (Choice | CatalogueEntry)[] | null;
+  options: (Choice | Entry)[] | null;
   required?: boolean;
   mark?: boolean;
+  /** The starting choice, once its option is there. */
+  value?: string;
 }) {
   return (
     <Field label={label} mark={mark}>
       <select name={name} required={required}>
         <option value="">{first}</option>
         {(options ?? []).map((o) => {
-          const value = "id" in o ? o.id : o.value;
+          const optionValue = "id" in o ? o.id : o.value;
           return (
-            <option key={value} value={value}>
+            <option key={optionValue} value={optionValue} selected={value !== undefined && optionValue === value}>
               {"title" in o ? o.title : o.label}
             </option>
           );
@@ -162,7 +205,19 @@ export function ChoiceField({
  * The shared date field: `dob`, the platform's date picker in date mode, written as
  * YYYY-MM-DD. A tap anywhere on the field opens the picker where the browser allows it.
  */
-export function DateOfBirth({ required, mark }: { required?: boolean; mark?: boolean }) {
+export function DateOfBirth({
+  required,
+  mark,
+  value,
+  bind,
+}: {
+  required?: boolean;
+  mark?: boolean;
+  /** The starting date of a form that keeps its own values. */
+  value?: string;
+  /** Keeps the date in the screen's values instead (useFormValues' `bind("dob")`). */
+  bind?: { name: string; value: string; onInput: (e: Event) => void };
+}) {
   const open = (e: JSX.TargetedMouseEvent<HTMLInputElement>) => {
     const input = e.currentTarget as HTMLInputElement & { showPicker?: () => void };
     try {
@@ -173,7 +228,11 @@ export function DateOfBirth({ required, mark }: { required?: boolean; mark?: boo
   };
   return (
     <Field label="Date of Birth" mark={mark}>
-      <input id="dob" name="dob" type="date" required={required} onClick={open} />
+      {bind ? (
+        <input id="dob" type="date" required={required} onClick={open} {...bind} onChange={bind.onInput} />
+      ) : (
+        <input id="dob" name="dob" type="date" required={required} defaultValue={value} onClick={open} />
+      )}
     </Field>
   );
 }
@@ -202,21 +261,9 @@ export const tickedCount = (form: HTMLFormElement, name: string): number =>
   Array.from(form.elements).filter((el) => el instanceof HTMLInputElement && el.name === name && el.checked).length;
 
 /**
- * A catalogue loaded when the screen opens: null until its reply arrives. `arrived` runs
- * with each reply (the registration screens enable their button then).
+ * The hidden `func` control of a form sent whole: its value is the operation's own, never
+ * typed by hand (and the client sends the operation's value in its place whatever it holds).
  */
-export function useCatalogue(
-  load: (api: ApiClient) => Promise<CatalogueEntry[]>,
-  arrived?: () => void,
-): CatalogueEntry[] | null {
-  const { api } = useScreen();
-  const [entries, setEntries] = useState<CatalogueEntry[] | null>(null);
-  useEffect(() => {
-    load(api).then((list) => {
-      setEntries(list);
-      arrived?.();
-    });
-    // Sent once, when the screen opens.
-  }, [api]);
-  return entries;
-}
+export const FuncField = ({ operation }: { operation: Operation<string, "multipart"> | null }) => (
+  <input type="hidden" name="func" value={operation?.func ?? ""} />
+);

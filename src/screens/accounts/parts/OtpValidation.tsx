@@ -1,7 +1,7 @@
-import { useState } from "preact/hooks";
-import { isSuccess, type ReplyEnvelope } from "../../../backend/envelope";
-import { useScreen } from "../../../shell/context";
+import type { ReplyEnvelope } from "../../../backend/envelope";
+import { useOperation } from "../../../shell/operation";
 import { Field } from "../../../ui/form/fields";
+import { useFormValues } from "../../../ui/form/values";
 import type { NoticeControl } from "../../../ui/notices";
 
 interface Props {
@@ -21,35 +21,26 @@ interface Props {
  * fixed error for 3000 ms, then the button comes back.
  */
 export function OtpValidation({ name, hint, notices, validate, verifiedText, onVerified }: Props) {
-  const { scope } = useScreen();
-  const [otp, setOtp] = useState("");
-  const [buttonShown, setButtonShown] = useState(true);
+  const checking = useOperation(notices, {
+    sent: { waiting: false },
+    success: { lead: "Success:", text: verifiedText, release: false },
+    failure: { lead: "Error: Please try again later.", text: "", hideAfter: 3000, release: 3000 },
+  });
+  const { values, bind } = useFormValues({ otp: "" });
+  const buttonShown = !checking.busy;
 
-  const press = () => {
-    setButtonShown(false);
-    validate(otp).then((reply) => {
-      if (isSuccess(reply)) {
-        notices.show("success", "Success:", verifiedText);
-        onVerified();
-        return;
-      }
-      notices.show("error", "Error: Please try again later.", "");
-      notices.hideAfter("error", 3000);
-      scope.after(3000, () => setButtonShown(true));
-    });
-  };
+  const press = () => checking.run(() => validate(values.otp), { success: () => onVerified() });
 
   return (
     <div class="otp-step">
       <Field label="OTP">
         <input
+          {...bind("otp")}
           name={name}
           type="text"
           inputMode="numeric"
           autocomplete="one-time-code"
           enterKeyHint="done"
-          value={otp}
-          onInput={(e) => setOtp(e.currentTarget.value)}
           onKeyDown={(e) => {
             // The keyboard's own key validates, as the button does.
             if (e.key !== "Enter") return;

@@ -1,10 +1,13 @@
-import { useState } from "preact/hooks";
 import { type ResetFamily, resetPassword } from "../../../backend/accounts";
-import { isSuccess, msgOf } from "../../../backend/envelope";
+import { msgOf } from "../../../backend/envelope";
 import icon from "../../../images/icon.svg";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
+import { ALL_NOTICES, type OperationPlan, useOperation } from "../../../shell/operation";
+import type { ScreenName } from "../../../shell/registry";
 import { Field } from "../../../ui/form/fields";
+import { INPUT } from "../../../ui/form/limits";
+import { useFormValues } from "../../../ui/form/values";
 import { Notices, useNotices } from "../../../ui/notices";
 import { TitleBar } from "../../../ui/TitleBar";
 import "./accounts.css";
@@ -13,8 +16,16 @@ export interface ResetVariant {
   title: string;
   family: ResetFamily;
   /** The sign-in screen of the family: "LOGIN" and the title bar's back arrow open it. */
-  login: string;
+  login: ScreenName;
 }
+
+/** Every notice changes at once; the answer stays until the next request. */
+const PLAN: OperationPlan = {
+  sent: { hide: ALL_NOTICES, hideInstant: true, waitingInstant: true },
+  replied: { hide: ALL_NOTICES, instant: true },
+  success: { lead: "Success!", text: (reply) => ` ${msgOf(reply)}`, instant: true },
+  failure: { lead: "Error!", text: (reply) => `  ${msgOf(reply)}`, instant: true },
+};
 
 /**
  * A password-reset request. While it is out both buttons are gone; its notice stays until
@@ -24,25 +35,12 @@ export interface ResetVariant {
 export function PasswordReset({ variant }: { variant: ResetVariant }) {
   const { scope, api } = useScreen();
   const notices = useNotices(scope, { lead: "Wait!", text: "Processing time....." });
-  const [email, setEmail] = useState("");
-  const [busy, setBusy] = useState(false);
+  const resetting = useOperation(notices, PLAN);
+  const { values, bind, reset } = useFormValues({ email: "" });
 
   const submit = (e: Event) => {
     e.preventDefault();
-    if (busy) return;
-    notices.hide(["waiting", "success", "error"], { instant: true });
-    notices.show("waiting", undefined, undefined, { instant: true });
-    setBusy(true);
-    resetPassword(api, variant.family, email).then((reply) => {
-      setBusy(false);
-      notices.hide(["waiting", "success", "error"], { instant: true });
-      if (isSuccess(reply)) {
-        setEmail("");
-        notices.show("success", "Success!", ` ${msgOf(reply)}`, { instant: true });
-      } else {
-        notices.show("error", "Error!", `  ${msgOf(reply)}`, { instant: true });
-      }
-    });
+    resetting.run(() => resetPassword(api, variant.family, values.email), { success: () => reset() });
   };
 
   return (
@@ -59,18 +57,9 @@ export function PasswordReset({ variant }: { variant: ResetVariant }) {
         <Notices notices={notices} />
         <form class="acct-card" onSubmit={submit}>
           <Field label="Email">
-            <input
-              name="email"
-              type="email"
-              inputMode="email"
-              autocomplete="email"
-              enterKeyHint="send"
-              required
-              value={email}
-              onInput={(e) => setEmail(e.currentTarget.value)}
-            />
+            <input {...INPUT.email} autocomplete="email" enterKeyHint="send" required {...bind("email")} />
           </Field>
-          {busy ? null : (
+          {resetting.busy ? null : (
             <>
               <button type="submit" class="btn block">
                 RESET

@@ -1,11 +1,15 @@
 import { useState } from "preact/hooks";
 import { type AccountFamily, signIn } from "../../../backend/accounts";
-import { isSuccess, msgOf } from "../../../backend/envelope";
+import { msgOf } from "../../../backend/envelope";
 import icon from "../../../images/icon.svg";
 import { useScreen } from "../../../shell/context";
 import { openScreen, slideBaby, slideBabyRight } from "../../../shell/nav";
+import { ANSWERS, type OperationPlan, useOperation } from "../../../shell/operation";
+import type { ScreenName } from "../../../shell/registry";
 import { SessionStore } from "../../../shell/session";
 import { Field } from "../../../ui/form/fields";
+import { INPUT } from "../../../ui/form/limits";
+import { useFormValues } from "../../../ui/form/values";
 import { Notices, useNotices } from "../../../ui/notices";
 import { TitleBar } from "../../../ui/TitleBar";
 import { sessionAfterSignIn } from "./session";
@@ -18,10 +22,20 @@ export interface SignInVariant {
   /** A mobile number (telephone keypad) or an e-mail address (checked by the form). */
   identifier: "mobile" | "email";
   family: AccountFamily;
-  home: string;
-  forgot: string;
-  bar: { label: string; target: string; startsHidden?: boolean };
+  home: ScreenName;
+  forgot: ScreenName;
+  bar: { label: string; target: ScreenName; startsHidden?: boolean };
 }
+
+/** The reply's message after a blank; a success leaves the control taken while the home opens. */
+const PLAN: OperationPlan = {
+  sent: { hide: ANSWERS },
+  replied: { hide: ["waiting"] },
+  success: { lead: "Success:", text: (reply) => ` ${msgOf(reply)}`, release: false },
+  failure: { lead: "Error:", text: (reply) => ` ${msgOf(reply)}`, hideAfter: 3000 },
+};
+
+const EMPTY = { user_login_email: "", user_login_password: "" };
 
 /**
  * The sign-in screen of one account family. A successful reply fills the session store at
@@ -30,31 +44,19 @@ export interface SignInVariant {
 export function SignIn({ variant }: { variant: SignInVariant }) {
   const { scope, api } = useScreen();
   const notices = useNotices(scope, { lead: "Wait!", text: "Processing time....." });
-  const [identifier, setIdentifier] = useState("");
-  const [password, setPassword] = useState("");
-  const [busy, setBusy] = useState(false);
+  const signing = useOperation(notices, PLAN);
+  const { values, bind, reset } = useFormValues(EMPTY);
   const [barShown, setBarShown] = useState(!variant.bar.startsHidden);
 
   const submit = (e: Event) => {
     e.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    notices.hide(["success", "error"]);
-    notices.show("waiting");
-    const typed = identifier;
-    signIn(api, variant.family, typed, password).then((reply) => {
-      notices.hide("waiting");
-      if (isSuccess(reply)) {
-        notices.show("success", "Success:", ` ${msgOf(reply)}`);
+    const typed = values.user_login_email;
+    signing.run(() => signIn(api, variant.family, typed, values.user_login_password), {
+      success: (reply) => {
         SessionStore.write(sessionAfterSignIn(reply, variant.family, typed));
         scope.after(3000, () => slideBaby(variant.home));
-        return;
-      }
-      notices.show("error", "Error:", ` ${msgOf(reply)}`);
-      setPassword("");
-      setIdentifier("");
-      setBusy(false);
-      notices.hideAfter("error", 3000);
+      },
+      failure: () => reset(),
     });
   };
 
@@ -74,30 +76,25 @@ export function SignIn({ variant }: { variant: SignInVariant }) {
         <form class="acct-card" onSubmit={submit}>
           <Field label={mobile ? "Mobile Number" : "Email"}>
             <input
-              name="user_login_email"
-              type={mobile ? "tel" : "email"}
-              inputMode={mobile ? "tel" : "email"}
+              {...(mobile ? INPUT.phone : INPUT.email)}
               autocomplete={mobile ? "tel" : "email"}
               enterKeyHint="go"
               required
-              value={identifier}
-              onInput={(e) => setIdentifier(e.currentTarget.value)}
+              {...bind("user_login_email")}
               {...focus}
             />
           </Field>
           <Field label="Password">
             <input
-              name="user_login_password"
-              type="password"
+              {...INPUT.password}
               autocomplete="current-password"
               enterKeyHint="go"
               required
-              value={password}
-              onInput={(e) => setPassword(e.currentTarget.value)}
+              {...bind("user_login_password")}
               {...focus}
             />
           </Field>
-          <button type="submit" class="btn block" disabled={busy}>
+          <button type="submit" class="btn block" disabled={signing.busy}>
             LOG IN
           </button>
           <button type="button" class="btn block ghost acct-second" onClick={() => openScreen(variant.forgot)}>

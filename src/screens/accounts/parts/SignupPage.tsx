@@ -1,6 +1,7 @@
 import type { ComponentChildren } from "preact";
 import icon from "../../../images/icon.svg";
 import { openScreen, slideBabyRight } from "../../../shell/nav";
+import type { ScreenName } from "../../../shell/registry";
 import { type NoticeControl, Notices } from "../../../ui/notices";
 import { TitleBar } from "../../../ui/TitleBar";
 
@@ -16,7 +17,7 @@ export function SignupPage({
 }: {
   notices: NoticeControl;
   /** The sign-in screen offered once verified; absent while not verified. */
-  loginAfterVerify?: string;
+  loginAfterVerify?: ScreenName;
   children: ComponentChildren;
 }) {
   return (

@@ -1,13 +1,12 @@
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useMemo } from "preact/hooks";
 import { type StaticPageKey, staticPageDetails, staticPageOf } from "../../../backend/info";
 import { useScreen } from "../../../shell/context";
+import { useOpening } from "../../../shell/refresh";
 import { Loading } from "../../../ui/Loading";
 import { TitleBar } from "../../../ui/TitleBar";
 import { backHome } from "./home";
 import { safeMarkup } from "./markup";
 import "./info.css";
-
-type Body = { state: "loading" } | { state: "shown"; content: string } | { state: "failed" };
 
 /**
  * One page of text from the backend: the loading picture until the reply comes, then the
@@ -16,24 +15,10 @@ type Body = { state: "loading" } | { state: "shown"; content: string } | { state
  */
 export function StaticPage({ page, heading }: { page: StaticPageKey; heading: string }) {
   const { api } = useScreen();
-  const [title, setTitle] = useState(heading);
-  const [body, setBody] = useState<Body>({ state: "loading" });
-
-  useEffect(() => {
-    staticPageDetails(api, page).then((reply) => {
-      const found = staticPageOf(reply);
-      if (!found) {
-        setBody({ state: "failed" });
-        return;
-      }
-      // A page without a heading of its own keeps the screen's.
-      if (found.title.trim() !== "") setTitle(found.title);
-      setBody({ state: "shown", content: found.content });
-    });
-    // Sent once, when the screen opens.
-  }, [api]);
-
-  const shown = useMemo(() => (body.state === "shown" ? safeMarkup(body.content) : null), [body]);
+  const body = useOpening(() => staticPageDetails(api, page), { read: staticPageOf });
+  // A page without a heading of its own keeps the screen's.
+  const title = body.state === "shown" && body.value.title.trim() !== "" ? body.value.title : heading;
+  const shown = useMemo(() => (body.state === "shown" ? safeMarkup(body.value.content) : null), [body]);
 
   return (
     <>

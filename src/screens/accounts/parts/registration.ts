@@ -1,0 +1,47 @@
+import type { ReplyEnvelope } from "../../../backend/envelope";
+import { ALL_NOTICES, ANSWERS, type OperationPlan, useOperation } from "../../../shell/operation";
+import { tickedCount } from "../../../ui/form/fields";
+import type { NoticeControl } from "../../../ui/notices";
+
+/**
+ * How a registration or an enrolment reports: the waiting notice at once, the answer with the
+ * reply's message; a refusal shows for 3000 ms and gives the button back, a success hides
+ * both answers 3000 ms later and keeps the form's button taken (the code step follows).
+ */
+export const REGISTRATION: OperationPlan = {
+  sent: { hide: ANSWERS, waitingInstant: true },
+  replied: { hide: ["waiting"], instant: true },
+  success: { lead: "Success:", hideAfter: 3000, hideAfterKinds: ANSWERS, release: false },
+  failure: { lead: "Error:", hideAfter: 3000 },
+};
+
+interface Options {
+  /** Sends the whole form (multipart, in the form's order). */
+  send: (form: HTMLFormElement) => Promise<ReplyEnvelope>;
+  /** What the notices do on success, when it differs from a registration's. */
+  success?: OperationPlan["success"];
+  /** The screen's own success branch. */
+  succeeded: (reply: ReplyEnvelope, form: HTMLFormElement) => void;
+}
+
+/**
+ * Sending a registration or enrolment form that must name at least one spoken language. With
+ * none ticked nothing is sent and the error stays until the next submission.
+ */
+export function useLanguageForm(notices: NoticeControl, { send, success, succeeded }: Options) {
+  const sending = useOperation(notices, success === undefined ? REGISTRATION : { ...REGISTRATION, success });
+
+  const submit = (e: Event) => {
+    e.preventDefault();
+    if (sending.busy) return;
+    const form = e.currentTarget as HTMLFormElement;
+    if (tickedCount(form, "lang[]") === 0) {
+      notices.hide(ALL_NOTICES, { instant: true });
+      notices.show("error", "Error:", " Please select known languages.");
+      return;
+    }
+    sending.run(() => send(form), { success: (reply) => succeeded(reply, form) });
+  };
+
+  return { sending: sending.busy, submit };
+}

@@ -1,0 +1,27 @@
+import { LIMITS, MOBILE_PATTERN } from "../../../protocol/limits";
+
+/**
+ * The attributes that make a field tell its user at once what the backend would refuse:
+ * lengths, keyboards and the shape of a mobile number.
+ */
+export const INPUT = {
+  name: { type: "text", maxLength: LIMITS.name },
+  email: { type: "email", inputMode: "email", maxLength: LIMITS.email },
+  /** A password being chosen: the backend's shortest and longest. */
+  newPassword: { type: "password", minLength: LIMITS.passwordMin, maxLength: LIMITS.password },
+  password: { type: "password", maxLength: LIMITS.password },
+  /** A mobile number the backend checks: digits with blanks, dashes, dots or brackets. */
+  mobile: {
+    type: "tel",
+    inputMode: "tel",
+    maxLength: LIMITS.mobile,
+    pattern: MOBILE_PATTERN,
+    title: "A mobile number: 6 to 15 digits, optionally with +, blanks or dashes",
+  },
+  /** A phone number taken as it is typed. */
+  phone: { type: "tel", inputMode: "tel", maxLength: LIMITS.mobile },
+  physicianId: { type: "text", maxLength: LIMITS.physicianId },
+  line: { type: "text", maxLength: LIMITS.line },
+  about: { maxLength: LIMITS.about },
+  inviteeName: { type: "text", maxLength: LIMITS.inviteeName },
+} as const;
