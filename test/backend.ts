@@ -40,6 +40,14 @@ export function fakeBackend(defaults: Record<string, Answer> = {}) {
   const sent: Sent[] = [];
   const refused: string[] = [];
   let answers: Record<string, Answer> = {};
+  // Requests started by the client (counted when fetch is called, before any await) and
+  // replies handed back, so that a test can wait on them instead of on the clock.
+  let started = 0;
+  let answered = 0;
+  let waiters: (() => void)[] = [];
+  const wake = () => {
+    for (const w of waiters.splice(0)) w();
+  };
   const server = setupServer(
     http.all(`${TEST_SETTINGS.api_url}:endpoint`, async ({ request, params }) => {
       const multipart = (request.headers.get("content-type") ?? "").startsWith("multipart/");
@@ -54,21 +62,54 @@ export function fakeBackend(defaults: Record<string, Answer> = {}) {
       sent.push(entry);
       const answer = answers[func] ?? defaults[func];
       if (answer === undefined) return new Promise<Response>(() => {});
-      if (typeof answer === "string") return HttpResponse.text(answer);
-      return HttpResponse.text(JSON.stringify(typeof answer === "function" ? await answer(entry) : answer));
+      const body =
+        typeof answer === "string"
+          ? answer
+          : JSON.stringify(typeof answer === "function" ? await answer(entry) : answer);
+      answered += 1;
+      queueMicrotask(wake);
+      return HttpResponse.text(body);
     }),
   );
-  beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
+  let realFetch: typeof fetch;
+  beforeAll(() => {
+    server.listen({ onUnhandledRequest: "error" });
+    realFetch = globalThis.fetch;
+    const counted: typeof fetch = (...args) => {
+      started += 1;
+      return realFetch(...args);
+    };
+    Object.defineProperty(globalThis, "fetch", { value: counted, configurable: true, writable: true });
+  });
   afterEach(() => {
     server.resetHandlers();
     sent.length = 0;
     answers = {};
+    started = 0;
+    answered = 0;
+    waiters = [];
     const problems = refused.splice(0);
     if (problems.length > 0) throw new Error(`requests that do not fit the catalogue:\n${problems.join("\n")}`);
   });
-  afterAll(() => server.close());
+  afterAll(() => {
+    Object.defineProperty(globalThis, "fetch", { value: realFetch, configurable: true, writable: true });
+    server.close();
+  });
   return {
     sent,
+    /** How many requests the client has started in this test, counted as they leave. */
+    get started() {
+      return started;
+    },
+    /**
+     * Waits until every answered request of this test has had its reply handed back and read
+     * by the client (a reply that is not JSON included).
+     */
+    async replied(count = 1): Promise<void> {
+      while (answered < count) await new Promise<void>((resolve) => waiters.push(resolve));
+      // The client reads the body and runs its handlers in the tasks that follow.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
     /** What the backend answers, by func, for the current test. */
     answer(more: Record<string, Answer>) {
       answers = { ...answers, ...more };

@@ -89,6 +89,20 @@ export async function renderScreen(name: string, params: Params = {}) {
   };
 }
 
+/** Renders a component as the only content of a screen (a hook's own test), with its own scope. */
+export function renderInScreen(Component: ComponentType, name = "index1") {
+  const scope = new Scope();
+  const result = render(<Frame name={name} params={{}} scope={scope} Component={Component} menuOpened={() => {}} />);
+  return {
+    ...result,
+    scope,
+    leave() {
+      scope.dispose();
+      result.unmount();
+    },
+  };
+}
+
 /**
  * The name=value pairs of a request, in order: the query of a GET, a urlencoded body, or a
  * multipart body (a file part reads "file:<name>"). The multipart body is read from its text,

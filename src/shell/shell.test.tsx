@@ -5,8 +5,9 @@ import { platform, setPlatform } from "../platform";
 import { BackKeyPolicy } from "./backKey";
 import { Host } from "./Host";
 import { MENU_ITEMS, menuView, visibleItems } from "./menu";
-import { setOpener } from "./nav";
+import { openScreen, setOpener, slideBaby } from "./nav";
 import { SCREENS, type ScreenName } from "./registry";
+import { accountPicture } from "./roles";
 import { SideMenu } from "./SideMenu";
 import { Scope } from "./scope";
 import { SESSION_KEYS, SessionStore } from "./session";
@@ -166,11 +167,9 @@ describe("side menu role rule", () => {
     ["sn", " Meera Iyer", "images/doctor_image/me.png"],
     ["u", "Meera Iyer", "images/user_images/me.png"],
   ])("role %s: name %j, picture under its folder", (role, name, picture) => {
-    const view = menuView("shared", role, "Meera Iyer", (r) =>
-      r === "u" ? `images/user_images/me.png` : `images/doctor_image/me.png`,
-    );
+    const view = menuView("shared", role, "Meera Iyer", (r) => accountPicture(TEST_SETTINGS, r, "me.png"));
     expect(view.name).toBe(name);
-    expect(view.picture).toBe(picture);
+    expect(view.picture).toBe(`${TEST_SETTINGS.site_url}${picture}`);
     const items = view.items.map((i) => i.label);
     // Exactly one of the two is left where a menu carries both.
     expect(items.includes("Physicians")).toBe(role === "u");
@@ -178,7 +177,7 @@ describe("side menu role rule", () => {
   });
 
   it("a role outside the table keeps the default picture, an empty name and the items as carried", () => {
-    const view = menuView("shared", "x", "Meera Iyer", () => "never");
+    const view = menuView("shared", "x", "Meera Iyer", (r) => accountPicture(TEST_SETTINGS, r, "me.png"));
     expect([view.picture, view.name]).toEqual([null, ""]);
     expect(view.items.map((i) => i.label)).toEqual([
       "My Profile",
@@ -282,5 +281,32 @@ describe("information items", () => {
     for (const kind of ["patient", "patientBooking", "clinician", "shared", "info"] as const)
       expect(extras(kind), kind).toEqual(["Contact Us", ...info]);
     expect(extras("clinicianChat")).toEqual(info);
+  });
+});
+
+describe("opening screens", () => {
+  it("names only screens that exist, with the parameters they need", () => {
+    const opened: [string, Record<string, string>][] = [];
+    setOpener((name, params) => opened.push([name, params]));
+    // Never run: `npm run typecheck` fails when one of these lines stops being an error.
+    const checks = () => {
+      // @ts-expect-error no such screen
+      openScreen("doctor-profile");
+      // @ts-expect-error the doctor's profile needs the doctor's id
+      openScreen("doctor-profile10");
+      // @ts-expect-error a parameter the screen does not take
+      slideBaby("doctor-profile10", { id: "5", user_id: "1" });
+      // @ts-expect-error the call screen's type is "u" or "d"
+      openScreen("video_call_temp", { appt_id: "1", user_id: "2", type: "x" });
+    };
+    expect(checks).toBeTypeOf("function");
+    openScreen("doctor-profile10", { id: "5" });
+    slideBaby("user_app_book32", { id: "5", appt_id: "9" });
+    openScreen("faq21");
+    expect(opened).toEqual([
+      ["doctor-profile10", { id: "5" }],
+      ["user_app_book32", { id: "5", appt_id: "9" }],
+      ["faq21", {}],
+    ]);
   });
 });

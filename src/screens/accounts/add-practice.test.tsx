@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { fakeBackend } from "../../../test/accounts";
 import { renderScreen, signIn } from "../../../test/screen";
-import { fakeBackend } from "./accounts.testkit";
 
 const backend = fakeBackend();
 

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeBackend, notice } from "../../../test/accounts";
 import { renderScreen, signIn } from "../../../test/screen";
 import { SessionStore } from "../../shell/session";
-import { fakeBackend, notice } from "./accounts.testkit";
 
 const backend = fakeBackend();
 

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeBackend, fieldsOf, notice } from "../../../test/accounts";
 import { renderScreen } from "../../../test/screen";
 import { SESSION_KEYS, SessionStore } from "../../shell/session";
-import { fakeBackend, fieldsOf, notice } from "./accounts.testkit";
 
 const backend = fakeBackend();
 

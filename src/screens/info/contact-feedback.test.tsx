@@ -8,7 +8,6 @@ const backend = fakeBackend();
 const field = (name: string) => screen.getByRole("textbox", { name }) as HTMLInputElement;
 const type = (name: string, value: string) => fireEvent.input(field(name), { target: { value } });
 const typedIn = (name: string) => field(name).value;
-const settle = () => new Promise((r) => setTimeout(r, 30));
 
 /** The two forms that send once and stay disabled after a success. */
 const FORMS = [
@@ -82,12 +81,10 @@ describe.each(FORMS)("$name", (form) => {
     expect(shownNotice("error")).toBeNull();
 
     // A second message needs the screen to be opened again.
-    await settle();
     expect(button().disabled).toBe(true);
     form.fill();
     fireEvent.submit(button().form as HTMLFormElement);
-    await settle();
-    expect(backend.of(form.func)).toHaveLength(1);
+    expect(backend.started).toBe(1);
   });
 
   it("refusal: shows Error: with the message, keeps the text and enables the button again", async () => {
@@ -114,8 +111,8 @@ describe.each(FORMS)("$name", (form) => {
     await renderScreen(form.name);
     form.fill();
     fireEvent.click(button());
-    await waitFor(() => expect(backend.of(form.func)).toHaveLength(1));
-    await settle();
+    await backend.replied();
+    expect(backend.of(form.func)).toHaveLength(1);
     expect(button().disabled).toBe(true);
     expect(shownNotice("success")).toBeNull();
     expect(shownNotice("error")).toBeNull();
@@ -147,8 +144,7 @@ describe("form rules", () => {
     FORMS[0].fill();
     for (const [label, value] of Object.entries(change)) type(label, value);
     fireEvent.click(screen.getByRole("button", { name: "Submit" }));
-    await settle();
-    expect(backend.sent).toEqual([]);
+    expect(backend.started).toBe(0);
     expect((screen.getByRole("button", { name: "Submit" }) as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -158,8 +154,7 @@ describe("form rules", () => {
     await renderScreen("send-feedback-form18");
     type("Comments", "No subject yet");
     fireEvent.click(screen.getByRole("button", { name: "Send Feedback" }));
-    await settle();
-    expect(backend.sent).toEqual([]);
+    expect(backend.started).toBe(0);
 
     type("Comments", "");
     type("Subject", "Booking");

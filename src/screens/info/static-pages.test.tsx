@@ -1,8 +1,8 @@
 import { screen, waitFor } from "@testing-library/preact";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeBackend } from "../../../test/backend";
+import * as faithfulDom from "../../../test/faithfulDom";
 import { renderScreen, signIn } from "../../../test/screen";
-import * as faithfulDom from "./parts/faithfulDom";
 import { resetSanitiser } from "./parts/markup";
 
 const backend = fakeBackend();
@@ -92,8 +92,8 @@ describe("a static page's markup", () => {
   it("a reply that is not JSON leaves the loading picture", async () => {
     backend.answer({ faq: "<html>Server error</html>" });
     await renderScreen("faq21");
-    await waitFor(() => expect(backend.of("faq")).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 30));
+    await backend.replied();
+    expect(backend.of("faq")).toHaveLength(1);
     expect(screen.getByRole("status")).toBeTruthy();
   });
 
@@ -133,7 +133,8 @@ describe("a static page's markup", () => {
     screen.getByText("Hover me").click();
     screen.getByText("Click me").click();
     text.querySelector("img")?.dispatchEvent(new Event("error"));
-    await new Promise((r) => setTimeout(r, 30));
+    // Whatever the events queued (an image's load error, a script) runs in the next tasks.
+    await new Promise((r) => setTimeout(r, 0));
     expect(window.__pwned).toBeUndefined();
   });
 });
@@ -160,7 +161,8 @@ describe("a browser in which the sanitiser fails its trial", () => {
     await renderScreen("faq21");
     await waitFor(() => expect(pageText().textContent).toBe("How do I book?"));
     expect(pageText().querySelectorAll("img, script")).toHaveLength(0);
-    await new Promise((r) => setTimeout(r, 30));
+    // Whatever the events queued (an image's load error, a script) runs in the next tasks.
+    await new Promise((r) => setTimeout(r, 0));
     expect(window.__pwned).toBeUndefined();
   });
 });

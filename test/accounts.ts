@@ -1,6 +1,6 @@
-import { fakeBackend as fakeTestBackend } from "../../../test/backend";
+import { fakeBackend as fakeTestBackend } from "./backend";
 
-export { fieldsOf, notice, type Sent } from "../../../test/backend";
+export { fieldsOf, notice, type Sent } from "./backend";
 
 export const CATALOGUES: Record<string, object> = {
   specialization_list: {

@@ -1,0 +1,249 @@
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { useEffect } from "preact/hooks";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { renderInScreen } from "../../test/screen";
+import type { ReplyEnvelope } from "../backend/envelope";
+import { Notices, useNotices } from "../ui/notices";
+import { useScreen } from "./context";
+import { STALL_MS, useOperation } from "./operation";
+import { type Opened, type Refresh, useOpening, useRefresh } from "./refresh";
+import { ScreenBoundary } from "./ScreenFailed";
+
+/** A request the test answers by hand (or never). */
+function deferred() {
+  const calls: ((reply: ReplyEnvelope) => void)[] = [];
+  const send = vi.fn(() => new Promise<ReplyEnvelope>((resolve) => calls.push(resolve)));
+  const answer = async (reply: ReplyEnvelope, i = calls.length - 1) => {
+    await act(async () => calls[i](reply));
+  };
+  return { send, answer, calls };
+}
+
+const tick = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("one way to run an operation", () => {
+  function Form({ send }: { send: () => Promise<ReplyEnvelope> }) {
+    const { scope } = useScreen();
+    const notices = useNotices(scope, { lead: "Wait!", text: "Processing time....." });
+    const op = useOperation(notices, {
+      sent: { hide: ["success", "error"] },
+      replied: { hide: ["waiting"] },
+      success: { lead: "Success:", text: (r) => ` ${String(r.msg)}`, release: false },
+      failure: { lead: "Error:", hideAfter: 3000 },
+    });
+    return (
+      <>
+        <Notices notices={notices} />
+        <button type="button" disabled={op.busy} onClick={() => op.run(send)}>
+          Send
+        </button>
+      </>
+    );
+  }
+  const shown = (kind: string) => {
+    const n = document.querySelector<HTMLElement>(`[data-notice="${kind}"]`);
+    return n?.dataset.shown === "false" ? null : (n?.textContent ?? null);
+  };
+  const button = () => screen.getByRole("button", { name: "Send" }) as HTMLButtonElement;
+
+  it("shows the waiting notice, then the answer; a refusal hides itself and gives the control back", async () => {
+    const request = deferred();
+    renderInScreen(() => <Form send={request.send} />);
+    fireEvent.click(button());
+    fireEvent.click(button());
+    expect(request.send).toHaveBeenCalledTimes(1);
+    expect([shown("waiting"), button().disabled]).toEqual(["Wait!Processing time.....", true]);
+
+    await request.answer({ success: 0, msg: "Wrong password." });
+    expect([shown("waiting"), shown("error"), button().disabled]).toEqual([null, "Error:Wrong password.", false]);
+    await tick(3000);
+    expect(shown("error")).toBeNull();
+
+    fireEvent.click(button());
+    await request.answer({ success: true, msg: "Welcome" });
+    expect([shown("success"), button().disabled]).toEqual(["Success: Welcome", true]);
+  });
+
+  it("a request unanswered for 20 s: the waiting notice stays, a line offers to send again, the control comes back", async () => {
+    const request = deferred();
+    renderInScreen(() => <Form send={request.send} />);
+    fireEvent.click(button());
+    await tick(STALL_MS - 1);
+    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+    await tick(1);
+    expect(shown("waiting")).toBe("Wait!Processing time.....");
+    expect(screen.getByText(/The server does not answer/)).toBeTruthy();
+    expect(button().disabled).toBe(false);
+
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(request.send).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+
+    // Only the latest attempt's reply counts; the first one, arriving late, is dropped.
+    await request.answer({ success: 0, msg: "late" }, 0);
+    expect(shown("error")).toBeNull();
+    await request.answer({ success: 1, msg: "on time" }, 1);
+    expect(shown("success")).toBe("Success: on time");
+  });
+
+  it("a screen left while its request is out handles nothing", async () => {
+    const request = deferred();
+    const view = renderInScreen(() => <Form send={request.send} />);
+    fireEvent.click(button());
+    view.leave();
+    await tick(STALL_MS);
+    expect(request.send).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a repeating refresh", () => {
+  function Cycle({ refresh, options }: { refresh: (r: Refresh) => void; options: Parameters<typeof useRefresh>[0] }) {
+    const cycle = useRefresh(options);
+    useEffect(() => refresh(cycle), []);
+    return null;
+  }
+
+  function run(options: Partial<Parameters<typeof useRefresh<ReplyEnvelope>>[0]> = {}) {
+    const request = deferred();
+    const handle = vi.fn(() => undefined);
+    let cycle: Refresh | null = null;
+    const view = renderInScreen(() => (
+      <Cycle refresh={(r) => (cycle = r)} options={{ every: 3000, send: request.send, handle, ...options }} />
+    ));
+    return { request, handle, view, cycle: () => cycle as unknown as Refresh };
+  }
+
+  it("arms the next request only after a handled reply, the pause counted from the reply", async () => {
+    const { request, handle, cycle } = run();
+    act(() => cycle().start());
+    expect(request.send).toHaveBeenCalledTimes(1);
+    await tick(10_000);
+    expect(request.send).toHaveBeenCalledTimes(1);
+    await request.answer({ success: 1 });
+    expect(handle).toHaveBeenCalledTimes(1);
+    await tick(2999);
+    expect(request.send).toHaveBeenCalledTimes(1);
+    await tick(1);
+    expect(request.send).toHaveBeenCalledTimes(2);
+  });
+
+  it("a lost reply ends the cycle; a start begins a new one", async () => {
+    const { request, cycle } = run();
+    act(() => cycle().start());
+    await tick(60_000);
+    expect(request.send).toHaveBeenCalledTimes(1);
+    act(() => cycle().start());
+    expect(request.send).toHaveBeenCalledTimes(2);
+  });
+
+  it("three starts leave one cycle: the replaced cycles' replies arm nothing and are dropped", async () => {
+    const { request, handle, cycle } = run();
+    act(() => {
+      cycle().start();
+      cycle().start();
+      cycle().start();
+    });
+    await request.answer({ success: 1 }, 0);
+    await request.answer({ success: 1 }, 1);
+    expect(handle).not.toHaveBeenCalled();
+    await request.answer({ success: 1 }, 2);
+    await tick(3000);
+    expect(request.send).toHaveBeenCalledTimes(4);
+    await request.answer({ success: 1 }, 3);
+    await tick(3000);
+    expect(request.send).toHaveBeenCalledTimes(5);
+  });
+
+  it("late replies of a replaced cycle may still be shown, without arming anything", async () => {
+    const { request, handle, cycle } = run({ late: "handle" });
+    act(() => {
+      cycle().start();
+      cycle().start();
+    });
+    await request.answer({ success: 1 }, 0);
+    expect(handle).toHaveBeenCalledTimes(1);
+    await tick(3000);
+    expect(request.send).toHaveBeenCalledTimes(2);
+  });
+
+  it("a handler that returns false ends the cycle; null waits without sending", async () => {
+    let ready = false;
+    const request = deferred();
+    const { cycle } = run({
+      every: 1000,
+      send: () => (ready ? request.send() : null),
+      handle: (reply) => (reply.success ? false : undefined),
+    });
+    act(() => cycle().start());
+    await tick(5000);
+    expect(request.send).not.toHaveBeenCalled();
+    ready = true;
+    await tick(1000);
+    expect(request.send).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 10; i++) {
+      await request.answer({ success: false });
+      await tick(1000);
+    }
+    expect(request.send).toHaveBeenCalledTimes(11);
+    await request.answer({ success: true });
+    await tick(10_000);
+    expect(request.send).toHaveBeenCalledTimes(11);
+  });
+
+  it("leaving the screen ends it", async () => {
+    const { request, view, cycle } = run();
+    act(() => cycle().start());
+    await request.answer({ success: 1 });
+    view.leave();
+    await tick(30_000);
+    expect(request.send).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a request sent when the screen opens", () => {
+  let states: Opened<string>[] = [];
+  function Page({ send }: { send: () => Promise<ReplyEnvelope> }) {
+    const opened = useOpening(send, { read: (r) => (r.success ? String(r.msg) : null) });
+    states.push(opened);
+    return null;
+  }
+  beforeEach(() => {
+    states = [];
+  });
+
+  it.each([
+    ["shown", { success: 1, msg: "page" }, { state: "shown", value: "page" }],
+    ["failed", { success: 0 }, { state: "failed" }],
+  ])("loading, then %s", async (_, reply, last) => {
+    const request = deferred();
+    renderInScreen(() => <Page send={request.send} />);
+    expect(states.at(-1)).toEqual({ state: "loading" });
+    await request.answer(reply);
+    expect(states.at(-1)).toEqual(last);
+    expect(request.send).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a screen that throws", () => {
+  it("shows a page with the title bar, a plain message and a way home, and logs the error", () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const Broken = () => {
+      throw new Error("no such record");
+    };
+    render(
+      <ScreenBoundary screen="doctor-profile10">
+        <Broken />
+      </ScreenBoundary>,
+    );
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Sanvora");
+    expect(screen.getByText("Something went wrong")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Back to start" })).toBeTruthy();
+    expect(logged.mock.calls.some((call) => String(call[0]).includes("doctor-profile10"))).toBe(true);
+  });
+});
