@@ -6,7 +6,7 @@ import type { ReplyEnvelope } from "../backend/envelope";
 import { Notices, useNotices } from "../ui/notices";
 import { useScreen } from "./context";
 import { STALL_MS, useOperation } from "./operation";
-import { type Opened, type Refresh, useOpening, useRefresh } from "./refresh";
+import { type Opened, type Refresh, type RefreshOptions, useOpening, useRefresh } from "./refresh";
 import { ScreenBoundary } from "./ScreenFailed";
 
 /** A request the test answers by hand (or never). */
@@ -103,13 +103,13 @@ describe("one way to run an operation", () => {
 });
 
 describe("a repeating refresh", () => {
-  function Cycle({ refresh, options }: { refresh: (r: Refresh) => void; options: Parameters<typeof useRefresh>[0] }) {
+  function Cycle({ refresh, options }: { refresh: (r: Refresh) => void; options: RefreshOptions<ReplyEnvelope> }) {
     const cycle = useRefresh(options);
     useEffect(() => refresh(cycle), []);
     return null;
   }
 
-  function run(options: Partial<Parameters<typeof useRefresh<ReplyEnvelope>>[0]> = {}) {
+  function run(options: Partial<RefreshOptions<ReplyEnvelope>> = {}) {
     const request = deferred();
     const handle = vi.fn(() => undefined);
     let cycle: Refresh | null = null;
