@@ -48,10 +48,6 @@ export interface Operation<F extends string = string, W extends Way = Way> {
 /** The field names of an operation, `func` excluded (it always travels with its own value). */
 export type FieldName<O> = O extends Operation<infer F, Way> ? Exclude<F, "func"> : never;
 
-/** The control names of a multipart form: a "q*" entry allows every name starting with "q". */
-export type ControlName<O> =
-  O extends Operation<infer F, Way> ? (F extends `${infer P}*` ? `${P}${string}` : F) : never;
-
 const op = <const F extends readonly string[], W extends Way>(
   endpoint: Endpoint,
   func: string,
@@ -376,8 +372,3 @@ export const ALL_OPERATIONS: readonly Operation[] = [
   ...Object.values(callSessionOps),
   ...Object.values(infoOps),
 ];
-
-/** The entry a request names: by endpoint, `func` and way ("form" and "multipart" both POST). */
-export function findOperation(endpoint: string, func: string, way: Way): Operation | undefined {
-  return ALL_OPERATIONS.find((o) => o.endpoint === endpoint && o.func === func && o.way === way);
-}

@@ -28,8 +28,6 @@ export const ROLES: Readonly<Record<Role, RoleRow>> = {
 export const roleRow = (role: string | null | undefined): RoleRow | null =>
   role && Object.hasOwn(ROLES, role) ? ROLES[role as Role] : null;
 
-export const isRole = (role: string | null | undefined): role is Role => roleRow(role) !== null;
-
 /** Doctors, junior doctors and nurses: they sign in through the doctor endpoint. */
 export const isClinician = (role: string | null | undefined): boolean => roleRow(role)?.family === "staff";
 export const isDoctorRole = (role: string | null | undefined): boolean => roleRow(role)?.kind === "doctor";

@@ -86,7 +86,7 @@ export function resetPassword(api: ApiClient, family: ResetFamily, email: string
  * Where a role's password change goes: every clinician account (d, jd, jn, sn) lives behind
  * the doctor endpoint, every other role behind the patient one.
  */
-export const changePasswordOperation = (role: string | null) =>
+const changePasswordOperation = (role: string | null) =>
   isClinician(role) ? accountOps.doctor_change_password : accountOps.user_change_password;
 
 export interface PasswordChange {

@@ -12,7 +12,7 @@ export interface CatalogueEntry {
  * The entries of a catalogue reply, in list order. `success` is not read: whatever `data`
  * holds is shown, and a reply without `data` has no entries.
  */
-export function catalogueEntries(reply: ReplyEnvelope): CatalogueEntry[] {
+function catalogueEntries(reply: ReplyEnvelope): CatalogueEntry[] {
   const entries: CatalogueEntry[] = [];
   for (const item of listOf<unknown>(reply.data)) {
     if (!item || typeof item !== "object") continue;
@@ -28,10 +28,6 @@ const entriesOf = (reply: Promise<ReplyEnvelope>): Promise<CatalogueEntry[]> => 
 export const specializationList = (api: ApiClient): Promise<CatalogueEntry[]> =>
   entriesOf(api.send(directoryOps.specialization_list));
 
-/** The specializations, for the patient's browsing screens (a query get). */
-export const getSpecialization = (api: ApiClient): Promise<CatalogueEntry[]> =>
-  entriesOf(api.send(directoryOps.get_specialization));
-
 /** The spoken languages (a form post). */
 export const languageKnown = (api: ApiClient): Promise<CatalogueEntry[]> =>
   entriesOf(api.send(directoryOps.language_known));
@@ -39,7 +35,3 @@ export const languageKnown = (api: ApiClient): Promise<CatalogueEntry[]> =>
 /** The nurse services, as the registration, enrolment and nurse profile forms ask (a form post). */
 export const nurseProvidedService = (api: ApiClient): Promise<CatalogueEntry[]> =>
   entriesOf(api.send(directoryOps.nurse_provided_service));
-
-/** The nurse services, as the patient's nurse screens ask (a query get). */
-export const nurseProvidedServiceQuery = (api: ApiClient): Promise<CatalogueEntry[]> =>
-  entriesOf(api.send(directoryOps.nurse_provided_service_get));

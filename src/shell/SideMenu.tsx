@@ -17,7 +17,7 @@ interface Props {
 }
 
 /** Sign-out: asks "Are you sure!"; on OK empties the store and opens index1. */
-export async function signOut(settings: Settings): Promise<void> {
+async function signOut(settings: Settings): Promise<void> {
   if (!(await platform.confirm("Are you sure!"))) return;
   SessionStore.clear();
   endServerSession(settings);

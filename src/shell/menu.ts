@@ -68,7 +68,7 @@ const CLINICIAN_ITEMS: MenuItemId[] = [
 ];
 
 /** The items each menu carries, in order. "Add Practice" is offered on the clinician menus. */
-export const MENUS: Record<MenuKind, MenuItemId[]> = {
+const MENUS: Record<MenuKind, MenuItemId[]> = {
   patient: ["profile", "password", "physicians", "signout"],
   patientBooking: ["profile", "password", "physicians", "signout"],
   clinician: CLINICIAN_ITEMS,
@@ -81,7 +81,7 @@ export const MENUS: Record<MenuKind, MenuItemId[]> = {
  * The information pages, offered after the items of every signed-in menu, with "Contact Us"
  * on the menus that do not carry it already.
  */
-export const INFO_ITEMS: MenuItemId[] = ["contact", "faq", "privacy", "terms", "feedback", "share"];
+const INFO_ITEMS: MenuItemId[] = ["contact", "faq", "privacy", "terms", "feedback", "share"];
 
 /** On the booking calendars the first three items open plainly. */
 const PLAIN_ON_BOOKING = new Set<MenuItemId>(["profile", "password", "physicians"]);

@@ -38,7 +38,7 @@ export function Field({
   );
 }
 
-export const Asterisk = () => (
+const Asterisk = () => (
   <span class="req" aria-hidden="true">
     *
   </span>
@@ -52,7 +52,7 @@ export const MandatoryLine = () => (
 );
 
 /** A group of controls under a heading (radios, tick boxes). */
-export function Group({
+function Group({
   legend,
   mark,
   children,
