@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { actsFor, idOf, NOT_YOUR_ACCOUNT, requireAccount, SIGN_IN_AGAIN } from "./access";
-import type { OpRequest, SessionAccount } from "./ops/types";
+import { actsFor, idOf, NOT_YOUR_ACCOUNT, ROLE_NOT_ALLOWED, requireAccount, SIGN_IN_AGAIN } from "./access";
+import { type OpRequest, Refusal, type SessionAccount } from "./ops/types";
 
 const request = (account: SessionAccount | null, fields: Record<string, string> = {}): OpRequest => ({
   endpoint: "get_user_details",
@@ -50,14 +50,21 @@ describe("requireAccount", () => {
     [patient7, { user_id: "8" }, undefined, NOT_YOUR_ACCOUNT],
     [patient7, {}, undefined, NOT_YOUR_ACCOUNT],
     [doctor7, { user_id: "7" }, undefined, NOT_YOUR_ACCOUNT],
-    [{ ...doctor7, role: "jn" }, { user_id: "7" }, ["d", "jd"], "Your account is not allowed to do this."],
+    [{ ...doctor7, role: "jn" }, { user_id: "7" }, ["d", "jd"], ROLE_NOT_ALLOWED],
   ] as const)("refuses %o with %o", (account, fields, roles, msg) => {
     const kind = account?.kind === "staff" && roles ? "staff" : "user";
-    expect(requireAccount(request(account, fields), kind, "user_id", roles)).toEqual({ success: false, msg });
+    let thrown: unknown;
+    try {
+      requireAccount(request(account, fields), kind, "user_id", roles);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(Refusal);
+    expect((thrown as Refusal).envelope()).toEqual({ success: false, msg });
   });
 
-  it("lets the account act for itself", () => {
-    expect(requireAccount(request(patient7, { user_id: "7" }), "user", "user_id")).toBeNull();
-    expect(requireAccount(request(doctor7, { doc_id: "7" }), "staff", "doc_id", ["d", "jd"])).toBeNull();
+  it("answers the account that acts for itself", () => {
+    expect(requireAccount(request(patient7, { user_id: "7" }), "user", "user_id")).toEqual(patient7);
+    expect(requireAccount(request(doctor7, { doc_id: "7" }), "staff", "doc_id", ["d", "jd"])).toEqual(doctor7);
   });
 });

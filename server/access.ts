@@ -1,5 +1,5 @@
 import type { AccountKind } from "./db/tables/accounts";
-import { type OpRequest, type Reply, refuse } from "./ops/types";
+import { type OpRequest, Refusal, type SessionAccount } from "./ops/types";
 
 export const SIGN_IN_AGAIN = "Please sign in again.";
 export const NOT_YOUR_ACCOUNT = "You can only act for your own account.";
@@ -21,19 +21,21 @@ export function actsFor(req: OpRequest, kind: AccountKind, id: string | number |
   return wanted !== null && account.id === wanted;
 }
 
+export const ROLE_NOT_ALLOWED = "Your account is not allowed to do this.";
+
 /**
- * Checks that the request acts for its own account: the field `idField` must name the signed-in
- * account of table `kind`, and, when `roles` is given, the account's role must be one of them.
- * Returns the refusal to answer, or null when the request may go on.
+ * The account the request acts for: the field `idField` must name the signed-in account of
+ * table `kind`, and, when `roles` is given, the account's role must be one of them. Refuses
+ * otherwise.
  */
 export function requireAccount(
   req: OpRequest,
   kind: AccountKind,
   idField: string,
   roles?: readonly string[],
-): Reply | null {
-  if (!req.account) return refuse(SIGN_IN_AGAIN);
-  if (!actsFor(req, kind, req.fields[idField])) return refuse(NOT_YOUR_ACCOUNT);
-  if (roles && !roles.includes(req.account.role)) return refuse("Your account is not allowed to do this.");
-  return null;
+): SessionAccount {
+  if (!req.account) throw new Refusal(SIGN_IN_AGAIN);
+  if (!actsFor(req, kind, req.fields[idField])) throw new Refusal(NOT_YOUR_ACCOUNT);
+  if (roles && !roles.includes(req.account.role)) throw new Refusal(ROLE_NOT_ALLOWED);
+  return req.account;
 }

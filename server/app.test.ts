@@ -3,12 +3,14 @@ import path from "node:path";
 import type { InjectOptions } from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { accountOps, directoryOps } from "../protocol/catalogue";
-import { buildApp, MESSAGES, mergeGroups } from "./app";
+import { buildApp } from "./app";
 import { loadConfig } from "./config";
+import { mergeGroups } from "./dispatch";
 import { group as directoryGroup } from "./ops/directory";
 import type { Handler, OpGroup } from "./ops/types";
 import { Refusal } from "./ops/types";
 import { readOutbox } from "./outbox";
+import { MESSAGES } from "./plugins/envelope";
 import { hashToken, SESSION_COOKIE } from "./session";
 import { type TestApp, tempDataDir, testApp } from "./testing";
 
@@ -132,6 +134,11 @@ describe("dispatch", () => {
                 throw new Error(`cannot store ${req.fields.password}`.replace(req.fields.password, "[value]"));
               },
               change_password: () => "not a reply" as never,
+              // A refusal is thrown: an envelope that says false is a fault of its handler.
+              user_reset_password: () => ({ success: false, msg: "Refused by returning." }) as never,
+              validate_otp: () => {
+                throw new Refusal("No code.", { data: [], success: true, msg: "overridden" });
+              },
             },
           },
         ],
@@ -139,6 +146,10 @@ describe("dispatch", () => {
     );
     open.push(t);
     expect((await t.send(accountOps.user_login)).body).toEqual({ success: false, msg: "Wrong password." });
+    expect((await t.send(accountOps.user_validate_otp)).response.body).toBe(
+      '{"success":false,"msg":"No code.","data":[]}',
+    );
+    expect((await t.send(accountOps.user_reset_password)).body).toEqual({ success: false, msg: MESSAGES.failed });
     expect((await t.send(accountOps.user_registration, { password: "s3cret-Value" })).body).toEqual({
       success: false,
       msg: MESSAGES.failed,
@@ -147,6 +158,38 @@ describe("dispatch", () => {
     const logged = stderr.mock.calls.map((c) => String(c[0])).join("");
     expect(logged).toContain("user_registration failed");
     expect(logged).not.toContain("s3cret-Value");
+  });
+
+  it("logs one line per request of the protocol, naming its func but none of its values", async () => {
+    const lines: string[] = [];
+    vi.spyOn(process.stderr, "write").mockImplementation((line) => {
+      lines.push(String(line));
+      return true;
+    });
+    const t = await testApp({}, { logLevel: "info", discover: false, seed: false, groups: [directoryGroup] });
+    open.push(t);
+    await t.app.inject({ method: "GET", url: "/api/get_doctor_details?func=get_specialization&secret=s3cret-Value" });
+    await t.app.inject({ method: "POST", url: "/session/end" });
+    await t.app.inject({ method: "GET", url: "/settings.json" });
+    expect(lines.join("")).not.toContain("s3cret-Value");
+    expect(lines.map((line) => line.replace(/^.* INFO {2}/, "").replace(/\d+ms\n$/, "…"))).toEqual([
+      "GET /api/get_doctor_details get_specialization 200 …",
+      "POST /session/end session/end 200 …",
+    ]);
+  });
+
+  it("answers in the envelope a Refusal that a hook at the root throws before any handler", async () => {
+    const t = await start();
+    t.app.addHook("onRequest", async (request) => {
+      if (request.headers.origin === "https://elsewhere.example")
+        throw new Refusal("Requests from elsewhere are refused.");
+    });
+    const refused = await t.app.inject({
+      ...form("func=language_known"),
+      headers: { ...form("").headers, origin: "https://elsewhere.example" },
+    });
+    expect(JSON.parse(refused.body)).toEqual({ success: false, msg: "Requests from elsewhere are refused." });
+    await stillAnswers(t);
   });
 
   it("refuses at start an operation handled twice or unknown to the catalogue", () => {

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadConfig } from "./config";
+import { loadConfig, ROOT_DIR } from "./config";
 
 describe("loadConfig", () => {
   it("defaults to a local server whose operations lie under api/", () => {
@@ -8,7 +8,7 @@ describe("loadConfig", () => {
     expect(c).toMatchObject({
       port: 8080,
       host: "127.0.0.1",
-      dataDir: path.resolve("data"),
+      dataDir: path.join(ROOT_DIR, "data"),
       siteUrl: "http://127.0.0.1:8080/",
       apiUrl: "http://127.0.0.1:8080/api/",
       apiSuffix: "",
@@ -31,6 +31,21 @@ describe("loadConfig", () => {
   ])("derives the site and operation addresses from %o", (env, site, api) => {
     const c = loadConfig(env);
     expect([c.siteUrl, c.apiUrl]).toEqual([site, api]);
+  });
+
+  it("takes a relative DATA_DIR or CLIENT_DIR from the project's folder, whatever the working folder", () => {
+    const cwd = process.cwd();
+    try {
+      process.chdir(path.join(ROOT_DIR, "server"));
+      const c = loadConfig({ DATA_DIR: " clinic-data ", CLIENT_DIR: "build/client" });
+      expect([c.dataDir, c.clientDir]).toEqual([
+        path.join(ROOT_DIR, "clinic-data"),
+        path.join(ROOT_DIR, "build/client"),
+      ]);
+      expect(loadConfig({ DATA_DIR: "/srv/sanvora" }).dataDir).toBe(path.resolve("/srv/sanvora"));
+    } finally {
+      process.chdir(cwd);
+    }
   });
 
   it.each([{ PORT: "eighty" }, { PORT: "70000" }, { SITE_URL: "clinic.example" }, { UPLOAD_LIMIT: "-1" }])(

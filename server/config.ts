@@ -4,11 +4,19 @@ import { fileURLToPath } from "node:url";
 /** The project's root folder (the one holding package.json). */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+/**
+ * A folder named by a setting: a relative one is taken from the project's root folder, so that
+ * `npm start`, `npm run outbox` and `npm run approve-doctor` find the same folder whatever
+ * folder they are started from.
+ */
+const folder = (value: string | undefined, fallback: string): string =>
+  path.resolve(ROOT_DIR, value?.trim() || fallback);
+
 /** How the reference server runs: read once from the environment at start. */
 export interface Config {
   port: number;
   host: string;
-  /** Absolute folder of the database and of everything uploaded. */
+  /** Absolute folder of the database, the outbox and everything uploaded. */
   dataDir: string;
   /** Base URL of the site, ending in "/": client, pictures, certificates, settings.json. */
   siteUrl: string;
@@ -60,14 +68,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port,
     host,
-    dataDir: path.resolve(env.DATA_DIR?.trim() || "./data"),
+    dataDir: folder(env.DATA_DIR, "data"),
     siteUrl,
     apiUrl,
     apiSuffix: env.API_SUFFIX?.trim() ?? "",
     demoPassword: env.DEMO_PASSWORD || "sanvora-demo",
     bodyLimit: whole(env.BODY_LIMIT, 1024 * 1024, "BODY_LIMIT"),
     uploadLimit: whole(env.UPLOAD_LIMIT, 10 * 1024 * 1024, "UPLOAD_LIMIT"),
-    clientDir: path.resolve(env.CLIENT_DIR?.trim() || path.join(ROOT_DIR, "dist/client")),
+    clientDir: folder(env.CLIENT_DIR, "dist/client"),
     assetsDir: path.join(ROOT_DIR, "server/assets/site"),
   };
 }

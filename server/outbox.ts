@@ -14,6 +14,19 @@ export interface OutboxMessage {
   created: string;
 }
 
+/** What is put in the outbox: the message without its number and time, which the outbox gives it. */
+export type OutgoingMessage = Pick<OutboxMessage, "to" | "subject" | "body" | "kind">;
+
+/** Puts messages in the outbox of an open database connection (which attaches it as `outbox`). */
+export function outboxPoster(sqlite: BetterSqlite3.Database): (message: OutgoingMessage) => void {
+  const insert = sqlite.prepare(
+    "insert into outbox (recipient, subject, body, kind, created_at) values (@to, @subject, @body, @kind, @created)",
+  );
+  return ({ to, subject, body, kind }) => {
+    insert.run({ to, subject, body, kind, created: Date.now() });
+  };
+}
+
 /**
  * The development outbox in `dataDir`, oldest first (newest last), read without
  * disturbing a server that runs on it. `to` keeps the messages to one address (any case),

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
+import { LIMITS } from "../../protocol/limits";
 import type { Database } from "../db/schema";
-import type { OpRequest, UploadedFile } from "../ops/types";
+import { type OpRequest, Refusal, type UploadedFile } from "../ops/types";
 import { isEmail, isMobile, isPastDate } from "./identity";
 import { MIN_PASSWORD_LENGTH } from "./passwords";
 
@@ -18,45 +19,50 @@ const SEXES = new Set(["m", "f", "o"]);
 const rule = (name: string, label: string, more: Omit<TextRule, "name" | "label"> = {}): TextRule => ({
   name,
   label,
-  max: 120,
+  max: LIMITS.line,
   ...more,
 });
 
-const NAME = { max: 60 };
+/** The rules of each field; the lengths are those the forms give their controls as `maxlength`. */
 const RULES = {
-  f_name: (required = true) => rule("f_name", "First Name", { ...NAME, required }),
-  l_name: (required = false) => rule("l_name", "Last Name", { ...NAME, required }),
-  email: (required = false) => rule("email", "Email", { required, max: 254, kind: "email" }),
-  password: () => rule("password", "Password", { required: true, max: 200, kind: "password" }),
-  mobile: (required = false) => rule("mobile", "Mobile No", { required, max: 24, kind: "mobile" }),
+  f_name: (required = true) => rule("f_name", "First Name", { required, max: LIMITS.name }),
+  l_name: (required = false) => rule("l_name", "Last Name", { required, max: LIMITS.name }),
+  email: (required = false) => rule("email", "Email", { required, max: LIMITS.email, kind: "email" }),
+  password: () => rule("password", "Password", { required: true, max: LIMITS.password, kind: "password" }),
+  mobile: (required = false) => rule("mobile", "Mobile No", { required, max: LIMITS.mobile, kind: "mobile" }),
   sex: (required = false) => rule("sex", "Sex", { required, kind: "sex" }),
   dob: (required = false) => rule("dob", "Date of Birth", { required, kind: "date" }),
-  physician_id: (label: string, required = false) => rule("physician_id", label, { required, max: 60 }),
-  designation: (required = false) => rule("designation", "Designation", { required }),
-  about: (required = false) => rule("about", "About", { required, max: 2000 }),
+  physician_id: (label: string, required = false) => rule("physician_id", label, { required, max: LIMITS.physicianId }),
+  designation: (required = false) => rule("designation", "Designation", { required, max: LIMITS.line }),
+  about: (required = false) => rule("about", "About", { required, max: LIMITS.about }),
 };
 
 /** A form field as sent: trimmed, except passwords, which count exactly as typed. */
 const read = (req: OpRequest, r: TextRule) =>
   r.kind === "password" ? (req.fields[r.name] ?? "") : (req.fields[r.name] ?? "").trim();
 
-/** Checks the text fields; returns the first refusal, listing every missing required field at once. */
-function checkText(req: OpRequest, rules: TextRule[]): string | null {
-  const missing = rules.filter((r) => r.required && read(req, r) === "").map((r) => r.label);
-  if (missing.length > 0) return `Please fill in: ${missing.join(", ")}.`;
-  for (const r of rules) {
-    const value = read(req, r);
-    if (value === "") continue;
-    if (r.max && value.length > r.max) return `${r.label} is too long (at most ${r.max} characters).`;
-    if (r.kind === "email" && !isEmail(value)) return "Please enter a valid e-mail address.";
-    if (r.kind === "mobile" && !isMobile(value)) return "Please enter a valid mobile number.";
-    if (r.kind === "date" && !isPastDate(value)) return "Please enter a valid date of birth.";
-    if (r.kind === "sex" && !SEXES.has(value)) return "Please choose Male, Female or Others.";
-    if (r.kind === "password" && value.length < MIN_PASSWORD_LENGTH) {
-      return `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
-    }
+/** The first fault of a text field as the refusal says it, or null. */
+function fault(r: TextRule, value: string): string | null {
+  if (r.max && value.length > r.max) return `${r.label} is too long (at most ${r.max} characters).`;
+  if (r.kind === "email" && !isEmail(value)) return "Please enter a valid e-mail address.";
+  if (r.kind === "mobile" && !isMobile(value)) return "Please enter a valid mobile number.";
+  if (r.kind === "date" && !isPastDate(value)) return "Please enter a valid date of birth.";
+  if (r.kind === "sex" && !SEXES.has(value)) return "Please choose Male, Female or Others.";
+  if (r.kind === "password" && value.length < MIN_PASSWORD_LENGTH) {
+    return `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
   }
   return null;
+}
+
+/** Checks the text fields; refuses with the first fault, listing every missing required field at once. */
+function checkText(req: OpRequest, rules: TextRule[]): void {
+  const missing = rules.filter((r) => r.required && read(req, r) === "").map((r) => r.label);
+  if (missing.length > 0) throw new Refusal(`Please fill in: ${missing.join(", ")}.`);
+  for (const r of rules) {
+    const value = read(req, r);
+    const found = value === "" ? null : fault(r, value);
+    if (found) throw new Refusal(found);
+  }
 }
 
 /** Distinct whole-number ids from a list of texts; null when one is not an id at all. */
@@ -95,22 +101,19 @@ export function certificateType(data: Buffer): CertificateType | null {
 }
 
 /**
- * The certificate part of a form: none when the file control was left empty, a refusal when it is
- * not a PDF, PNG or JPEG file or is larger than `limit`, else the file with a name and media type
- * that match its content.
+ * The certificate part of a form: null when the file control was left empty, a refusal when it
+ * is not a PDF, PNG or JPEG file or is larger than `limit`, else the file with a name and media
+ * type that match its content.
  */
-export function readCertificate(
-  file: UploadedFile | undefined,
-  limit: number,
-): { file: UploadedFile | null } | { error: string } {
-  if (!file || (file.filename === "" && file.data.length === 0)) return { file: null };
-  if (file.data.length === 0) return { error: "The certificate file is empty." };
+export function readCertificate(file: UploadedFile | undefined, limit: number): UploadedFile | null {
+  if (!file || (file.filename === "" && file.data.length === 0)) return null;
+  if (file.data.length === 0) throw new Refusal("The certificate file is empty.");
   if (file.data.length > limit) {
-    return { error: `The certificate is too large: at most ${Math.floor(limit / (1024 * 1024)) || 1} MB.` };
+    throw new Refusal(`The certificate is too large: at most ${Math.floor(limit / (1024 * 1024)) || 1} MB.`);
   }
   const type = certificateType(file.data);
-  if (!type) return { error: "The certificate must be a PDF, PNG or JPEG file." };
-  return { file: { filename: `certificate.${type}`, mimetype: MEDIA[type], data: file.data } };
+  if (!type) throw new Refusal("The certificate must be a PDF, PNG or JPEG file.");
+  return { filename: `certificate.${type}`, mimetype: MEDIA[type], data: file.data };
 }
 
 /** The fields every account form shares, read and checked. */
@@ -139,8 +142,6 @@ export interface StaffForm extends AccountFields {
   certificate: UploadedFile | null;
 }
 
-type Outcome<T> = { form: T } | { error: string };
-
 const accountFields = (req: OpRequest): AccountFields => ({
   f_name: (req.fields.f_name ?? "").trim(),
   l_name: (req.fields.l_name ?? "").trim(),
@@ -150,9 +151,9 @@ const accountFields = (req: OpRequest): AccountFields => ({
   dob: (req.fields.dob ?? "").trim(),
 });
 
-/** The patient registration form. */
-export function readPatientForm(req: OpRequest): Outcome<PatientForm> {
-  const error = checkText(req, [
+/** The patient registration form, or a refusal saying what is wrong with it. */
+export function readPatientForm(req: OpRequest): PatientForm {
+  checkText(req, [
     RULES.f_name(),
     RULES.l_name(),
     RULES.email(),
@@ -161,8 +162,7 @@ export function readPatientForm(req: OpRequest): Outcome<PatientForm> {
     RULES.mobile(true),
     RULES.sex(),
   ]);
-  if (error) return { error };
-  return { form: { ...accountFields(req), password: req.fields.password ?? "" } };
+  return { ...accountFields(req), password: req.fields.password ?? "" };
 }
 
 /** Which staff form is read: self-registration of a doctor or a nurse, or enrolment by a doctor. */
@@ -204,29 +204,29 @@ function staffRules(kind: StaffFormKind): TextRule[] {
 /**
  * A staff form (multipart): text fields, the ticked languages (`lang[]`), the specialization,
  * the services (`service_ids[]` on self-registration, the single `service_id` on enrolment), the
- * terms box and the certificate file.
+ * terms box and the certificate file. Refuses with the first thing wrong with it.
  */
 export async function readStaffForm(
   req: OpRequest,
   kind: StaffFormKind,
   db: Kysely<Database>,
   uploadLimit: number,
-): Promise<Outcome<StaffForm>> {
-  const textError = checkText(req, staffRules(kind));
-  if (textError) return { error: textError };
+): Promise<StaffForm> {
+  checkText(req, staffRules(kind));
 
   const languages = ids(req.lists["lang[]"] ?? []);
   if (languages === null || !(await allExist(db, "languages", languages))) {
-    return { error: "Please select known languages from the list." };
+    throw new Refusal("Please select known languages from the list.");
   }
-  if (languages.length === 0) return { error: LANGUAGES_MISSING };
+  if (languages.length === 0) throw new Refusal(LANGUAGES_MISSING);
 
   let specialization: number | null = null;
   if (kind !== "nurse") {
     const chosen = ids([req.fields.specialization_id ?? ""]);
-    if (chosen === null || chosen.length === 0) return { error: "Please select a specialization." };
-    if (!(await allExist(db, "specializations", chosen)))
-      return { error: "Please select a specialization from the list." };
+    if (chosen === null || chosen.length === 0) throw new Refusal("Please select a specialization.");
+    if (!(await allExist(db, "specializations", chosen))) {
+      throw new Refusal("Please select a specialization from the list.");
+    }
     specialization = chosen[0];
   }
 
@@ -235,29 +235,26 @@ export async function readStaffForm(
     const sent = kind === "nurse" ? (req.lists["service_ids[]"] ?? []) : [req.fields.service_id ?? ""];
     const chosen = ids(sent);
     if (chosen === null || !(await allExist(db, "nurse_services", chosen))) {
-      return { error: "Please select services from the list." };
+      throw new Refusal("Please select services from the list.");
     }
-    if (kind === "enrol-nurse" && chosen.length === 0) return { error: "Please select a service." };
+    if (kind === "enrol-nurse" && chosen.length === 0) throw new Refusal("Please select a service.");
     services = chosen;
   }
 
-  if ((req.fields.accept_agreement ?? "") !== "1") return { error: AGREEMENT_MISSING };
+  if ((req.fields.accept_agreement ?? "") !== "1") throw new Refusal(AGREEMENT_MISSING);
 
   const certificate = readCertificate(req.files.certificate, uploadLimit);
-  if ("error" in certificate) return certificate;
 
   return {
-    form: {
-      ...accountFields(req),
-      password: kind === "doctor" || kind === "nurse" ? (req.fields.password ?? "") : "",
-      about: (req.fields.about ?? "").trim(),
-      designation: (req.fields.designation ?? "").trim(),
-      physician_id: (req.fields.physician_id ?? "").trim(),
-      specialization_id: specialization,
-      languages,
-      services,
-      certificate: certificate.file,
-    },
+    ...accountFields(req),
+    password: kind === "doctor" || kind === "nurse" ? (req.fields.password ?? "") : "",
+    about: (req.fields.about ?? "").trim(),
+    designation: (req.fields.designation ?? "").trim(),
+    physician_id: (req.fields.physician_id ?? "").trim(),
+    specialization_id: specialization,
+    languages,
+    services,
+    certificate,
   };
 }
 

@@ -1,22 +1,22 @@
 /** How accounts are found by what users type: mobile numbers and e-mail addresses. */
 
+import { isMobileNumber, LIMITS } from "../../protocol/limits";
+
 /** The form a mobile number is compared in (the same rule as the `mobile_key` columns). */
 export const mobileKey = (mobile: string): string => mobile.trim().replace(/[ \-.()]/g, "");
 
 /** The form an e-mail address is compared in (the same rule as the `email_key` columns). */
 export const emailKey = (email: string): string => email.trim().toLowerCase();
 
-/** A mobile number as people write it: an optional "+", then 6 to 15 digits with blanks, dashes, dots or brackets. */
-export function isMobile(text: string): boolean {
-  const t = text.trim();
-  if (!/^\+?[0-9 \-.()]+$/.test(t)) return false;
-  const digits = t.replace(/\D/g, "").length;
-  return digits >= 6 && digits <= 15;
-}
+/**
+ * A mobile number as people write it: an optional "+", then 6 to 15 digits with blanks, dashes,
+ * dots or brackets. The forms check the same pattern before sending.
+ */
+export const isMobile: (text: string) => boolean = isMobileNumber;
 
 /** An address with one "@", something before it and a dotted domain after it, no blanks. */
 export const isEmail = (text: string): boolean =>
-  /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text.trim()) && text.length <= 254;
+  /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text.trim()) && text.length <= LIMITS.email;
 
 /** A calendar date yyyy-mm-dd that is not in the future (a day's grace for the user's time zone). */
 export function isPastDate(text: string, now = new Date()): boolean {

@@ -1,7 +1,10 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { LIMITS } from "../../protocol/limits";
 
 /** The shortest password an account may have. */
-export const MIN_PASSWORD_LENGTH = 6;
+export const MIN_PASSWORD_LENGTH: number = LIMITS.passwordMin;
+/** The longest password an account may have. */
+export const MAX_PASSWORD_LENGTH: number = LIMITS.password;
 
 /** scrypt cost parameters of new hashes; older hashes keep the ones written into them. */
 const COST = { N: 16384, r: 8, p: 1 };

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import type { AccountKind } from "../db/tables/accounts";
-import { type OpTools, type Reply, refuse } from "../ops/types";
+import { type Answer, type OpTools, Refusal } from "../ops/types";
 import { verifyNothing, verifySecret } from "./passwords";
 import { type AccountRow, setPasswordHash } from "./store";
 
@@ -89,6 +89,7 @@ function standing(kind: AccountKind, account: AccountRow): string | null {
 /**
  * Signs in to `account` (undefined when the identifier matched nothing) with `password`, applying
  * the failure limit, and answers the sign-in reply: exactly the account members the client reads.
+ * Refuses with `wrong` for an unknown account or a wrong password.
  */
 export async function signInTo(
   tools: OpTools,
@@ -96,17 +97,17 @@ export async function signInTo(
   account: AccountRow | undefined,
   password: string,
   wrong: string,
-): Promise<Reply> {
+): Promise<Answer> {
   if (!account) {
     await verifyNothing(password);
-    return refuse(wrong);
+    throw new Refusal(wrong);
   }
   const now = Date.now();
   const reservation = await reserveAttempt(tools.db, kind, account.id, now);
   if (!reservation.ok) {
-    return refuse(`Too many failed sign-in attempts. Please try again in ${minutes(reservation.retryAt - now)}.`);
+    throw new Refusal(`Too many failed sign-in attempts. Please try again in ${minutes(reservation.retryAt - now)}.`);
   }
-  if (!(await passwordMatches(tools.db, kind, account, password))) return refuse(wrong);
+  if (!(await passwordMatches(tools.db, kind, account, password))) throw new Refusal(wrong);
   await tools.db
     .deleteFrom("sign_in_failures")
     .where("account_kind", "=", kind)
@@ -114,10 +115,10 @@ export async function signInTo(
     .execute();
 
   const notYet = standing(kind, account);
-  if (notYet) return refuse(notYet);
+  if (notYet) throw new Refusal(notYet);
 
   tools.signIn({ kind, id: account.id, role: account.role });
-  const reply: Reply = {
+  const reply: Answer = {
     success: true,
     msg: `Welcome back, ${account.f_name}.`,
     id: account.id,

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema";
 import type { AccountKind } from "../db/tables/accounts";
+import { Refusal } from "../ops/types";
 import { emailKey, mobileKey } from "./identity";
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -73,16 +74,16 @@ export const findById = (db: Db, kind: AccountKind, id: number): Promise<Account
  * Makes room for a new registration with this mobile number and e-mail address: refuses when a
  * verified or active account of the family already holds either, and removes registrations that
  * were never verified (so someone who lost the code can simply register again).
- * Returns the refusal text, or null. Runs inside the registration's transaction.
+ * Runs inside the registration's transaction, which the refusal rolls back.
  */
 export async function claimIdentity(
   trx: Transaction<Database>,
   kind: AccountKind,
   identity: { mobile: string; email: string },
-): Promise<string | null> {
+): Promise<void> {
   const mk = mobileKey(identity.mobile) || null;
   const ek = emailKey(identity.email) || null;
-  if (!mk && !ek) return null;
+  if (!mk && !ek) return;
   const rows = await trx
     .selectFrom(table(kind))
     .select(["id", "status", "mobile_key", "email_key"])
@@ -94,11 +95,10 @@ export async function claimIdentity(
     })
     .execute();
   const taken = rows.filter((r) => r.status !== "pending");
-  if (taken.some((r) => mk && r.mobile_key === mk)) return MOBILE_TAKEN;
-  if (taken.length > 0) return EMAIL_TAKEN;
+  if (taken.some((r) => mk && r.mobile_key === mk)) throw new Refusal(MOBILE_TAKEN);
+  if (taken.length > 0) throw new Refusal(EMAIL_TAKEN);
   const stale = rows.map((r) => r.id);
   if (stale.length > 0) await removeAccounts(trx, kind, stale);
-  return null;
 }
 
 /** Deletes accounts with their codes, resets and sign-in failures (language and service links cascade). */

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema";
 import type { AccountKind } from "../db/tables/accounts";
+import { Refusal } from "../ops/types";
 import { CODE_LENGTH, CODE_LIFETIME_MS, isCodeShaped, MAX_CODE_ATTEMPTS, newCode, newToken, sha256 } from "./codes";
 import { hashSecret, verifySecret } from "./passwords";
 
@@ -43,13 +44,12 @@ export async function storeCode(
     .execute();
 }
 
-export type CodeCheck = { ok: true; first: boolean } | { ok: false; msg: string };
-
 /**
  * Checks a typed code against the latest code of the account's registration. `details` is the
  * token the client got with the registration (null for flows without one, where the code row must
  * have none either). Each well-formed guess counts; after MAX_CODE_ATTEMPTS the code is dead.
  * A right code marks it used (`first` true); the same right code again is accepted without effect.
+ * Any other code is refused, saying why.
  */
 export async function checkCode(
   db: Kysely<Database>,
@@ -57,7 +57,7 @@ export async function checkCode(
   accountId: number,
   typed: string,
   details: string | null,
-): Promise<CodeCheck> {
+): Promise<{ first: boolean }> {
   const row = await db
     .selectFrom("verification_codes")
     .selectAll()
@@ -66,18 +66,17 @@ export async function checkCode(
     .orderBy("id", "desc")
     .limit(1)
     .executeTakeFirst();
-  if (!row) return { ok: false, msg: CODE_NOT_VALID };
+  if (!row) throw new Refusal(CODE_NOT_VALID);
   if (details === null ? row.details_hash !== null : row.details_hash !== sha256(details)) {
-    return { ok: false, msg: CODE_NOT_VALID };
+    throw new Refusal(CODE_NOT_VALID);
   }
   const code = typed.trim();
   if (row.used_at !== null) {
-    return isCodeShaped(code) && (await verifySecret(code, row.code_hash))
-      ? { ok: true, first: false }
-      : { ok: false, msg: CODE_NOT_VALID };
+    if (isCodeShaped(code) && (await verifySecret(code, row.code_hash))) return { first: false };
+    throw new Refusal(CODE_NOT_VALID);
   }
-  if (Date.now() > row.expires_at) return { ok: false, msg: CODE_EXPIRED };
-  if (!isCodeShaped(code)) return { ok: false, msg: CODE_SHAPE };
+  if (Date.now() > row.expires_at) throw new Refusal(CODE_EXPIRED);
+  if (!isCodeShaped(code)) throw new Refusal(CODE_SHAPE);
 
   // Take the attempt before checking, so that simultaneous guesses cannot pass the limit.
   const taken = await db
@@ -88,13 +87,13 @@ export async function checkCode(
     .where("used_at", "is", null)
     .returning("attempts")
     .executeTakeFirst();
-  if (!taken) return { ok: false, msg: TOO_MANY_CODES };
+  if (!taken) throw new Refusal(TOO_MANY_CODES);
 
   if (!(await verifySecret(code, row.code_hash))) {
     const left = MAX_CODE_ATTEMPTS - taken.attempts;
-    if (left <= 0) return { ok: false, msg: TOO_MANY_CODES };
-    return { ok: false, msg: `The code is not correct. ${left} attempt${left === 1 ? "" : "s"} left.` };
+    if (left <= 0) throw new Refusal(TOO_MANY_CODES);
+    throw new Refusal(`The code is not correct. ${left} attempt${left === 1 ? "" : "s"} left.`);
   }
   await db.updateTable("verification_codes").set({ used_at: Date.now() }).where("id", "=", row.id).execute();
-  return { ok: true, first: true };
+  return { first: true };
 }

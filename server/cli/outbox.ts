@@ -1,5 +1,15 @@
+import fs from "node:fs";
+import path from "node:path";
 import { loadConfig } from "../config";
+import { OUTBOX_FILE } from "../db/connection";
 import { readOutbox } from "../outbox";
+
+const USAGE = [
+  "Usage: npm run outbox -- [--to <address or mobile>] [--last <N>]",
+  "",
+  "Reads the outbox in DATA_DIR (default ./data), the folder npm start uses with the same setting.",
+  "",
+].join("\n");
 
 /**
  * Prints the latest messages of the development outbox, newest last.
@@ -13,10 +23,10 @@ function main(argv: string[]): number {
     if (arg === "--to" && argv[i + 1]) to = argv[++i];
     else if (arg === "--last" && argv[i + 1]) last = Number(argv[++i]);
     else if (arg === "--help" || arg === "-h") {
-      process.stdout.write("Usage: npm run outbox -- [--to <address>] [--last <N>]\n");
+      process.stdout.write(USAGE);
       return 0;
     } else {
-      process.stderr.write(`Unknown argument "${arg}". Usage: npm run outbox -- [--to <address>] [--last <N>]\n`);
+      process.stderr.write(`Unknown argument "${arg}".\n${USAGE}`);
       return 2;
     }
   }
@@ -25,6 +35,12 @@ function main(argv: string[]): number {
     return 2;
   }
   const config = loadConfig();
+  if (!fs.existsSync(path.join(config.dataDir, OUTBOX_FILE))) {
+    process.stderr.write(
+      `There is no outbox in ${config.dataDir} yet: start the server with this DATA_DIR (npm start) first.\n`,
+    );
+    return 1;
+  }
   const messages = readOutbox(config.dataDir, { to, last });
   if (messages.length === 0) {
     process.stdout.write(`No messages${to ? ` to ${to}` : ""} in the outbox of ${config.dataDir}.\n`);

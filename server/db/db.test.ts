@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { discoverGroups } from "../app";
 import { loadConfig } from "../config";
+import { discoverGroups } from "../dispatch";
 import { tempDataDir } from "../testing";
 import { type Connection, closeDatabase, openDatabase } from "./connection";
 import { migrate } from "./migrate";

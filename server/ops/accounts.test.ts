@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountOps } from "../../protocol/catalogue";
 import type { LooseFields as Fields } from "../../protocol/fields";
+import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { approveDoctor, doctorsAwaitingApproval } from "../accounts/approval";
 import { AWAITING_APPROVAL, NOT_VERIFIED } from "../accounts/signin";
@@ -275,6 +276,17 @@ describe("patient registration and code", () => {
     ],
     ["a malformed e-mail", patient("9123400004", { email: "meera@" }), "Please enter a valid e-mail address."],
     ["letters as mobile", patient("call me"), "Please enter a valid mobile number."],
+    ["a mobile of 16 digits", patient("+91 98200 00000 0001"), "Please enter a valid mobile number."],
+    [
+      "a mobile past its length",
+      patient(`98200 ${" ".repeat(LIMITS.mobile)}00001`),
+      `Mobile No is too long (at most ${LIMITS.mobile} characters).`,
+    ],
+    [
+      "a first name past its length",
+      patient("9123400004", { f_name: "x".repeat(LIMITS.name + 1) }),
+      `First Name is too long (at most ${LIMITS.name} characters).`,
+    ],
     ["a birth date in the future", patient("9123400004", { dob: "2999-01-01" }), "Please enter a valid date of birth."],
   ])("refuses a patient registration with %s", async (_, fields, msg) => {
     expect((await t.send(accountOps.user_registration, fields)).body).toEqual({ success: false, msg });
@@ -467,6 +479,11 @@ describe("change_password", () => {
         "The new password and the retyped password do not match.",
       ],
       [{ new_password: "short", re_password: "short" }, token, "The new password must be at least 6 characters long."],
+      [
+        { new_password: "x".repeat(LIMITS.password + 1), re_password: "x".repeat(LIMITS.password + 1) },
+        token,
+        `The new password is too long (at most ${LIMITS.password} characters).`,
+      ],
       [
         { new_password: "new-secret", re_password: "new-secret", old_password: "guess" },
         token,

@@ -1,9 +1,15 @@
 import type { Transaction } from "kysely";
-import { idOf, requireAccount } from "../access";
+import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { nurseType, readPatientForm, readStaffForm, type StaffForm, type StaffFormKind } from "../accounts/forms";
 import { isEmail } from "../accounts/identity";
 import { emailCode, enrolmentMessage, RESET_LIFETIME_MS, resetMessage, smsCode } from "../accounts/messages";
-import { hashSecret, MIN_PASSWORD_LENGTH, temporaryPassword, verifySecret } from "../accounts/passwords";
+import {
+  hashSecret,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  temporaryPassword,
+  verifySecret,
+} from "../accounts/passwords";
 import { signInTo } from "../accounts/signin";
 import {
   claimIdentity,
@@ -17,12 +23,13 @@ import {
 import { CODE_NOT_VALID, checkCode, prepareCode, storeCode } from "../accounts/verification";
 import type { Database } from "../db/schema";
 import type { AccountKind, StaffRole } from "../db/tables/accounts";
-import { type Handler, type OpGroup, type OpRequest, type OpTools, type Reply, refuse } from "./types";
+import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
 type Trx = Transaction<Database>;
 
 const WRONG_PATIENT_SIGN_IN = "The mobile number or password is not correct.";
 const WRONG_STAFF_SIGN_IN = "The mobile number, e-mail address or password is not correct.";
+const NURSE_TYPE_MISSING = "Please choose Junior Nurse or Senior Nurse as the type.";
 
 // ---- sign-in -------------------------------------------------------------------------------
 
@@ -30,8 +37,8 @@ const WRONG_STAFF_SIGN_IN = "The mobile number, e-mail address or password is no
 const userLogin: Handler = async (req, tools) => {
   const identifier = (req.fields.user_login_email ?? "").trim();
   const password = req.fields.user_login_password ?? "";
-  if (!identifier || !password) return refuse("Please enter your mobile number and your password.");
-  if (identifier.includes("@")) return refuse("Please sign in with your mobile number.");
+  if (!identifier || !password) throw new Refusal("Please enter your mobile number and your password.");
+  if (identifier.includes("@")) throw new Refusal("Please sign in with your mobile number.");
   return signInTo(tools, "user", await findByMobile(tools.db, "user", identifier), password, WRONG_PATIENT_SIGN_IN);
 };
 
@@ -39,7 +46,9 @@ const userLogin: Handler = async (req, tools) => {
 const doctorLogin: Handler = async (req, tools) => {
   const identifier = (req.fields.user_login_email ?? "").trim();
   const password = req.fields.user_login_password ?? "";
-  if (!identifier || !password) return refuse("Please enter your mobile number or e-mail address and your password.");
+  if (!identifier || !password) {
+    throw new Refusal("Please enter your mobile number or e-mail address and your password.");
+  }
   const account = identifier.includes("@")
     ? await findByEmail(tools.db, "staff", identifier)
     : await findByMobile(tools.db, "staff", identifier);
@@ -48,30 +57,26 @@ const doctorLogin: Handler = async (req, tools) => {
 
 // ---- registration --------------------------------------------------------------------------
 
-/** Runs a registration's writes in one transaction, answering a clash on mobile or e-mail as a refusal. */
-async function inTransaction<T>(tools: OpTools, work: (trx: Trx) => Promise<T | Refused>): Promise<T | Refused> {
+/**
+ * Runs a registration's writes in one transaction: a refusal thrown inside rolls it back, and a
+ * clash on mobile or e-mail with a registration that raced this one is refused too.
+ */
+async function inTransaction<T>(tools: OpTools, work: (trx: Trx) => Promise<T>): Promise<T> {
   try {
     return await tools.db.transaction().execute(work);
   } catch (error) {
-    if (isUniqueViolation(error)) return { refused: IDENTITY_TAKEN };
+    if (isUniqueViolation(error)) throw new Refusal(IDENTITY_TAKEN);
     throw error;
   }
 }
 
-type Refused = { refused: string };
-
-const refused = (value: unknown): value is Refused => typeof value === "object" && value !== null && "refused" in value;
-
 /** Patient self-registration: a pending account and a code by text message. */
 const userRegistration: Handler = async (req, tools) => {
-  const read = readPatientForm(req);
-  if ("error" in read) return refuse(read.error);
-  const form = read.form;
+  const form = readPatientForm(req);
   const passwordHash = await hashSecret(form.password);
   const code = await prepareCode(true);
-  const result = await inTransaction(tools, async (trx) => {
-    const clash = await claimIdentity(trx, "user", form);
-    if (clash) return { refused: clash };
+  const id = await inTransaction(tools, async (trx) => {
+    await claimIdentity(trx, "user", form);
     const row = await trx
       .insertInto("users")
       .values({
@@ -91,12 +96,11 @@ const userRegistration: Handler = async (req, tools) => {
     await storeCode(trx, "user", row.id, code);
     return row.id;
   });
-  if (refused(result)) return refuse(result.refused);
   tools.deliver(smsCode(form.mobile, code.code));
   return {
     success: true,
     msg: "Your account has been created. We have sent a verification code to your mobile number.",
-    insert_user_id: result,
+    insert_user_id: id,
     otp_generate_reply: { Details: code.details },
   };
 };
@@ -155,32 +159,28 @@ async function insertStaff(
 function staffRegistration(kind: "doctor" | "nurse"): Handler {
   return async (req, tools) => {
     const role = kind === "doctor" ? "d" : nurseType(req, "jn");
-    if (!role) return refuse("Please choose Junior Nurse or Senior Nurse as the type.");
-    const read = await readStaffForm(req, kind, tools.db, tools.config.uploadLimit);
-    if ("error" in read) return refuse(read.error);
-    const form = read.form;
+    if (!role) throw new Refusal(NURSE_TYPE_MISSING);
+    const form = await readStaffForm(req, kind, tools.db, tools.config.uploadLimit);
     const passwordHash = await hashSecret(form.password);
     const code = await prepareCode(kind === "doctor");
-    const result = await inTransaction(tools, async (trx) => {
-      const clash = await claimIdentity(trx, "staff", form);
-      if (clash) return { refused: clash };
-      const id = await insertStaff(trx, tools, form, {
+    const id = await inTransaction(tools, async (trx) => {
+      await claimIdentity(trx, "staff", form);
+      const staffId = await insertStaff(trx, tools, form, {
         role,
         password_hash: passwordHash,
         status: "pending",
         approved: 0,
         refered_by: null,
       });
-      await storeCode(trx, "staff", id, code);
-      return id;
+      await storeCode(trx, "staff", staffId, code);
+      return staffId;
     });
-    if (refused(result)) return refuse(result.refused);
     if (kind === "doctor") {
       tools.deliver(smsCode(form.mobile, code.code));
       return {
         success: true,
         msg: "Your account has been created. We have sent a verification code to your mobile number.",
-        insert_doctor_id: result,
+        insert_doctor_id: id,
         otp_generate_reply: { Details: code.details },
       };
     }
@@ -188,7 +188,7 @@ function staffRegistration(kind: "doctor" | "nurse"): Handler {
     return {
       success: true,
       msg: "Your account has been created. We have sent a verification code to your e-mail address.",
-      insert_doctor_id: result,
+      insert_doctor_id: id,
     };
   };
 }
@@ -196,8 +196,8 @@ function staffRegistration(kind: "doctor" | "nurse"): Handler {
 // ---- verification --------------------------------------------------------------------------
 
 /**
- * Confirms the code of a pending registration. `roles` are the staff roles the flow serves
- * (null for patients); `details` the registration's token, or null for the nurse flow.
+ * Confirms the code of a pending registration, or refuses it. `roles` are the staff roles the
+ * flow serves (null for patients); `details` the registration's token, or null for the nurse flow.
  */
 async function verify(
   tools: OpTools,
@@ -206,12 +206,11 @@ async function verify(
   code: string,
   details: string | null,
   roles: readonly StaffRole[] | null,
-): Promise<{ ok: true; role: string } | { ok: false; msg: string }> {
+): Promise<void> {
   const id = idOf(idText);
   const account = id === null ? undefined : await findById(tools.db, kind, id);
-  if (!account || (roles && !roles.includes(account.role as StaffRole))) return { ok: false, msg: CODE_NOT_VALID };
+  if (!account || (roles && !roles.includes(account.role as StaffRole))) throw new Refusal(CODE_NOT_VALID);
   const check = await checkCode(tools.db, kind, account.id, code, details);
-  if (!check.ok) return check;
   if (check.first && account.status === "pending") {
     if (kind === "user") {
       await tools.db.updateTable("users").set({ status: "active" }).where("id", "=", account.id).execute();
@@ -231,43 +230,24 @@ async function verify(
       await tools.db.updateTable("staff").set({ status: "active", approved: 1 }).where("id", "=", account.id).execute();
     }
   }
-  return { ok: true, role: account.role };
 }
 
 const userValidateOtp: Handler = async (req, tools) => {
-  const result = await verify(
-    tools,
-    "user",
-    req.fields.user_id,
-    req.fields.otp ?? "",
-    req.fields.otp_details ?? "",
-    null,
-  );
-  return result.ok
-    ? { success: true, msg: "Your mobile number is verified. You can sign in now." }
-    : refuse(result.msg);
+  await verify(tools, "user", req.fields.user_id, req.fields.otp ?? "", req.fields.otp_details ?? "", null);
+  return { success: true, msg: "Your mobile number is verified. You can sign in now." };
 };
 
 const doctorValidateOtp: Handler = async (req, tools) => {
-  const result = await verify(
-    tools,
-    "staff",
-    req.fields.doctor_id,
-    req.fields.d_otp ?? "",
-    req.fields.otp_details ?? "",
-    ["d"],
-  );
-  return result.ok
-    ? {
-        success: true,
-        msg: "Your mobile number is verified. You can sign in once the clinic administrator has approved your account.",
-      }
-    : refuse(result.msg);
+  await verify(tools, "staff", req.fields.doctor_id, req.fields.d_otp ?? "", req.fields.otp_details ?? "", ["d"]);
+  return {
+    success: true,
+    msg: "Your mobile number is verified. You can sign in once the clinic administrator has approved your account.",
+  };
 };
 
 const activateNurse: Handler = async (req, tools) => {
-  const result = await verify(tools, "staff", req.fields.doctor_id, req.fields.d_otp ?? "", null, ["jn", "sn"]);
-  return result.ok ? { success: true, msg: "Your account is active. You can sign in now." } : refuse(result.msg);
+  await verify(tools, "staff", req.fields.doctor_id, req.fields.d_otp ?? "", null, ["jn", "sn"]);
+  return { success: true, msg: "Your account is active. You can sign in now." };
 };
 
 // ---- enrolment by a doctor -----------------------------------------------------------------
@@ -275,23 +255,18 @@ const activateNurse: Handler = async (req, tools) => {
 /** A doctor (or junior doctor) adds a junior physician or a nurse to the practice. */
 function enrolment(kind: "enrol-jd" | "enrol-nurse"): Handler {
   return async (req, tools) => {
-    const denied = requireAccount(req, "staff", "refered_by");
-    if (denied) return denied;
-    const enroller = req.account!;
-    if (enroller.role !== "d" && enroller.role !== "jd") return refuse("Only doctors can add staff to a practice.");
+    const enroller = requireAccount(req, "staff", "refered_by");
+    if (enroller.role !== "d" && enroller.role !== "jd") throw new Refusal("Only doctors can add staff to a practice.");
     const doctor = await findById(tools.db, "staff", enroller.id);
-    if (doctor?.status !== "active") return refuse("Please sign in again.");
+    if (doctor?.status !== "active") throw new Refusal(SIGN_IN_AGAIN);
 
     const role: StaffRole | null = kind === "enrol-jd" ? "jd" : nurseType(req, null);
-    if (!role) return refuse("Please choose Junior Nurse or Senior Nurse as the type.");
-    const read = await readStaffForm(req, kind as StaffFormKind, tools.db, tools.config.uploadLimit);
-    if ("error" in read) return refuse(read.error);
-    const form = read.form;
+    if (!role) throw new Refusal(NURSE_TYPE_MISSING);
+    const form = await readStaffForm(req, kind as StaffFormKind, tools.db, tools.config.uploadLimit);
     const password = temporaryPassword();
     const passwordHash = await hashSecret(password);
-    const result = await inTransaction(tools, async (trx) => {
-      const clash = await claimIdentity(trx, "staff", form);
-      if (clash) return { refused: clash };
+    await inTransaction(tools, async (trx) => {
+      await claimIdentity(trx, "staff", form);
       return insertStaff(trx, tools, form, {
         role,
         password_hash: passwordHash,
@@ -300,7 +275,6 @@ function enrolment(kind: "enrol-jd" | "enrol-nurse"): Handler {
         refered_by: doctor.id,
       });
     });
-    if (refused(result)) return refuse(result.refused);
     tools.deliver(enrolmentMessage(form, role, password, `Dr. ${doctor.f_name} ${doctor.l_name}`.trim()));
     return {
       success: true,
@@ -322,7 +296,7 @@ const RESET_SENT =
 function reset(kind: AccountKind, field: string): Handler {
   return async (req, tools) => {
     const email = (req.fields[field] ?? "").trim();
-    if (!isEmail(email)) return refuse("Please enter a valid e-mail address.");
+    if (!isEmail(email)) throw new Refusal("Please enter a valid e-mail address.");
     const account = await findByEmail(tools.db, kind, email);
     const password = temporaryPassword();
     const passwordHash = await hashSecret(password); // spent whether or not the address is known
@@ -346,21 +320,24 @@ function reset(kind: AccountKind, field: string): Handler {
 
 /** Changes the signed-in account's own password, after checking the old one. */
 function changePassword(kind: AccountKind): Handler {
-  return async (req: OpRequest, tools: OpTools): Promise<Reply> => {
-    const denied = requireAccount(req, kind, "user_id");
-    if (denied) return denied;
+  return async (req, tools) => {
+    const signedIn = requireAccount(req, kind, "user_id");
     const oldPassword = req.fields.old_password ?? "";
     const newPassword = req.fields.new_password ?? "";
     const retyped = req.fields.re_password ?? "";
-    if (!oldPassword || !newPassword || !retyped) return refuse("Please fill in all three password fields.");
-    if (newPassword !== retyped) return refuse("The new password and the retyped password do not match.");
+    if (!oldPassword || !newPassword || !retyped) throw new Refusal("Please fill in all three password fields.");
+    if (newPassword !== retyped) throw new Refusal("The new password and the retyped password do not match.");
     if (newPassword.length < MIN_PASSWORD_LENGTH) {
-      return refuse(`The new password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+      throw new Refusal(`The new password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
     }
-    if (newPassword.length > 200) return refuse("The new password is too long (at most 200 characters).");
-    const account = await findById(tools.db, kind, req.account!.id);
-    if (!account) return refuse("Please sign in again.");
-    if (!(await verifySecret(oldPassword, account.password_hash))) return refuse("Your old password is not correct.");
+    if (newPassword.length > MAX_PASSWORD_LENGTH) {
+      throw new Refusal(`The new password is too long (at most ${MAX_PASSWORD_LENGTH} characters).`);
+    }
+    const account = await findById(tools.db, kind, signedIn.id);
+    if (!account) throw new Refusal(SIGN_IN_AGAIN);
+    if (!(await verifySecret(oldPassword, account.password_hash))) {
+      throw new Refusal("Your old password is not correct.");
+    }
     await setPasswordHash(tools.db, kind, account.id, await hashSecret(newPassword));
     return { success: true, msg: "Your password has been changed." };
   };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { accountOps, infoOps } from "../../protocol/catalogue";
+import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { readOutbox } from "../outbox";
 import { type TestApp, testApp } from "../testing";
@@ -175,7 +176,7 @@ describe("via_email", () => {
 
   it.each([
     ["share_name", "", MESSAGES.inviteeName],
-    ["share_name", "x".repeat(101), MESSAGES.inviteeNameLong],
+    ["share_name", "x".repeat(LIMITS.inviteeName + 1), MESSAGES.inviteeNameLong],
     ["share_email", "", MESSAGES.inviteeEmail],
     ["share_email", "ravi@localhost", MESSAGES.inviteeEmail],
     ["share_email", "ravi@example.com\nBcc: all@example.com", MESSAGES.inviteeEmail],

@@ -1,16 +1,9 @@
+import { LIMITS } from "../../protocol/limits";
 import { actsFor, NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { isEmail } from "../accounts/identity";
 import type { AccountKind } from "../db/tables/accounts";
 import type { StaticPagesTable } from "../db/tables/info";
-import {
-  type Handler,
-  type OpGroup,
-  type OpRequest,
-  type OpTools,
-  type Reply,
-  refuse,
-  type SessionAccount,
-} from "./types";
+import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal, type SessionAccount } from "./types";
 
 export const MESSAGES = {
   noPage: "This page is not available at the moment. Please try again later.",
@@ -22,12 +15,9 @@ export const MESSAGES = {
   feedbackSubject: "Please enter a subject.",
   feedbackSent: "Thank you for your feedback. It helps us improve Sanvora.",
   inviteeName: "Please enter the name of the person to invite.",
-  inviteeNameLong: "Please enter a shorter name (at most 100 characters).",
+  inviteeNameLong: `Please enter a shorter name (at most ${LIMITS.inviteeName} characters).`,
   inviteeEmail: "Please enter a valid e-mail address.",
 } as const;
-
-/** The longest name of an invited person: it is written into the e-mail the clinic sends. */
-const INVITEE_NAME_MAX = 100;
 
 const field = (req: OpRequest, name: string): string => (req.fields[name] ?? "").trim();
 
@@ -40,23 +30,18 @@ const page =
       .select(["title", "content"])
       .where("page", "=", key)
       .executeTakeFirst();
-    if (!row) return refuse(MESSAGES.noPage);
+    if (!row) throw new Refusal(MESSAGES.noPage);
     return { success: true, msg: "", title: row.title, content: row.content };
   };
 
-/**
- * The account a request acts for: the session's, when the request's id and role fields name
- * it. Otherwise the refusal to answer.
- */
-function actingAccount(req: OpRequest, idField: string, roleField: string): SessionAccount | Reply {
-  if (!req.account) return refuse(SIGN_IN_AGAIN);
+/** The account a request acts for: the session's, when the request's id and role fields name it. */
+function actingAccount(req: OpRequest, idField: string, roleField: string): SessionAccount {
+  if (!req.account) throw new Refusal(SIGN_IN_AGAIN);
   const role = field(req, roleField);
   const kind: AccountKind = role === "u" ? "user" : "staff";
-  if (!actsFor(req, kind, req.fields[idField]) || req.account.role !== role) return refuse(NOT_YOUR_ACCOUNT);
+  if (!actsFor(req, kind, req.fields[idField]) || req.account.role !== role) throw new Refusal(NOT_YOUR_ACCOUNT);
   return req.account;
 }
-
-const isRefusal = (value: SessionAccount | Reply): value is Reply => "success" in value;
 
 /** The name an account goes by in what the clinic sends: "Dr. " before doctors' names. */
 async function displayName(db: OpTools["db"], account: SessionAccount): Promise<string | null> {
@@ -100,10 +85,10 @@ const contactSubmit: Handler = async (req, { db }) => {
     phone: field(req, "contact_us_ph"),
     comments: field(req, "contact_us_comments"),
   };
-  if (!message.name) return refuse(MESSAGES.contactName);
-  if (!isEmail(message.email)) return refuse(MESSAGES.contactEmail);
-  if (!message.phone) return refuse(MESSAGES.contactPhone);
-  if (!message.comments) return refuse(MESSAGES.contactComments);
+  if (!message.name) throw new Refusal(MESSAGES.contactName);
+  if (!isEmail(message.email)) throw new Refusal(MESSAGES.contactEmail);
+  if (!message.phone) throw new Refusal(MESSAGES.contactPhone);
+  if (!message.comments) throw new Refusal(MESSAGES.contactComments);
   await db
     .insertInto("contact_messages")
     .values({ ...message, created_at: Date.now() })
@@ -113,9 +98,8 @@ const contactSubmit: Handler = async (req, { db }) => {
 
 const feedbackSubmit: Handler = async (req, { db }) => {
   const account = actingAccount(req, "user_id", "user_type");
-  if (isRefusal(account)) return account;
   const subject = field(req, "feedback_subject");
-  if (!subject) return refuse(MESSAGES.feedbackSubject);
+  if (!subject) throw new Refusal(MESSAGES.feedbackSubject);
   await db
     .insertInto("feedback")
     .values({
@@ -132,15 +116,15 @@ const feedbackSubmit: Handler = async (req, { db }) => {
 
 const viaEmail: Handler = async (req, { db, config, deliver }) => {
   const account = actingAccount(req, "user_id", "logged_user_type");
-  if (isRefusal(account)) return account;
   // Blanks and line breaks in the name are folded, since it is written into the e-mail.
   const name = field(req, "share_name").replace(/\s+/g, " ");
   const email = field(req, "share_email");
-  if (!name) return refuse(MESSAGES.inviteeName);
-  if (name.length > INVITEE_NAME_MAX) return refuse(MESSAGES.inviteeNameLong);
-  if (!isEmail(email)) return refuse(MESSAGES.inviteeEmail);
+  if (!name) throw new Refusal(MESSAGES.inviteeName);
+  // The name is written into the e-mail the clinic sends.
+  if (name.length > LIMITS.inviteeName) throw new Refusal(MESSAGES.inviteeNameLong);
+  if (!isEmail(email)) throw new Refusal(MESSAGES.inviteeEmail);
   const inviter = await displayName(db, account);
-  if (!inviter) return refuse(SIGN_IN_AGAIN);
+  if (!inviter) throw new Refusal(SIGN_IN_AGAIN);
   await db
     .insertInto("invitations")
     .values({

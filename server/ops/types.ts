@@ -35,8 +35,14 @@ export interface OpRequest {
   account: SessionAccount | null;
 }
 
-/** What an operation answers: a ReplyEnvelope ({ success, msg, data, … }). */
+/** A reply envelope ({ success, msg, data, … }). */
 export type Reply = Record<string, unknown>;
+
+/**
+ * What a handler answers when the operation did what was asked. A handler that does not answer
+ * so throws a `Refusal` (itself or through a helper): there is no other way to refuse.
+ */
+export type Answer = Reply & { success: true };
 
 /** Server services a handler may use. */
 export interface OpTools {
@@ -54,21 +60,31 @@ export interface OpTools {
   ): string;
 }
 
-export type Handler = (req: OpRequest, tools: OpTools) => Reply | Promise<Reply>;
+export type Handler = (req: OpRequest, tools: OpTools) => Answer | Promise<Answer>;
 
 /** An operation group: handlers by endpoint and func. */
 export type OpGroup = Partial<Record<Endpoint, Record<string, Handler>>>;
 
-/** A refusal in the protocol's own shape. */
-export const refuse = (msg: string, extra: Reply = {}): Reply => ({ success: false, msg, ...extra });
-
 /**
- * Thrown by a handler or a tool to refuse with a message for the user: the app answers
- * `refuse(msg)` for it, as if the handler had returned that.
+ * The one way an operation refuses: a handler, or a helper it calls, throws a Refusal with the
+ * message for the user, and the route answers the envelope `{ success: false, msg, ...extra }`.
+ * Whatever the handler had started (a session, a transaction it throws out of) is undone.
  */
 export class Refusal extends Error {
-  constructor(readonly msg: string) {
+  constructor(
+    readonly msg: string,
+    /** Members the refusal's envelope carries after `success` and `msg`. */
+    readonly extra: Reply = {},
+  ) {
     super(msg);
     this.name = "Refusal";
+  }
+
+  /** The envelope of this refusal; `extra` never overrides its `success` or `msg`. */
+  envelope(): Reply {
+    const body: Reply = { success: false, msg: this.msg, ...this.extra };
+    body.success = false;
+    body.msg = this.msg;
+    return body;
   }
 }

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ALL_OPERATIONS, methodOf } from "../protocol/catalogue";
+import { type Dispatch, discoverGroups, mergeGroups, type SourcedGroup } from "./dispatch";
+import { MESSAGES } from "./plugins/envelope";
+import { type TestApp, testApp } from "./testing";
+
+/**
+ * The catalogued operations that have no handler yet, as "endpoint func METHOD". A group that
+ * adds handlers takes its operations off this list.
+ */
+const NOT_YET_HANDLED = [
+  "get_doctor_details doctor_update_profile POST",
+  "get_doctor_details get_doctor_data_by_appt_id POST",
+  "get_doctor_details get_doctor_data_by_id POST",
+  "get_doctor_details get_service_nurse POST",
+  "get_doctor_details get_service_nurse_day_avail POST",
+  "get_doctor_details get_specialist_doctor POST",
+  "get_doctor_details search_doctor GET",
+  "get_doctor_details search_nurse GET",
+  "get_doctor_details submit_review POST",
+  "get_doctor_details user_change_image POST",
+  "get_doctor_details view_review POST",
+  "get_phone_call_details get_chat_timimg_by_doc_id POST",
+  "get_phone_call_details save_chat_time POST",
+  "get_text_chat_details check_subscription_validity POST",
+  "get_text_chat_details get_chat_timimg_by_doc_id POST",
+  "get_text_chat_details get_doc_chat_users POST",
+  "get_text_chat_details get_message POST",
+  "get_text_chat_details save_chat_time POST",
+  "get_text_chat_details save_message POST",
+  "get_text_chat_details temp_subscribe POST",
+  "get_user_details get_personal_health_qn GET",
+  "get_user_details get_personal_health_qn POST",
+  "get_user_details get_user_details_by_id POST",
+  "get_user_details save_personal_health_data POST",
+  "get_user_details share_health_info POST",
+  "get_user_details share_health_info_doc_ids GET",
+  "get_user_details user_change_profile POST",
+  "get_video_chat_details appt_cancel POST",
+  "get_video_chat_details check_user_initiate_chat POST",
+  "get_video_chat_details get_appt_details POST",
+  "get_video_chat_details get_chat_timimg_by_doc_id POST",
+  "get_video_chat_details get_doctor_appointments POST",
+  "get_video_chat_details get_nurse_schedule POST",
+  "get_video_chat_details get_opentok_credentials POST",
+  "get_video_chat_details get_slot_by_doc_id POST",
+  "get_video_chat_details get_slot_by_nurse_id POST",
+  "get_video_chat_details get_user_appointments POST",
+  "get_video_chat_details get_user_details_by_app_id POST",
+  "get_video_chat_details reschedule_appt POST",
+  "get_video_chat_details save_chat_time POST",
+  "get_video_chat_details save_past_appt_note POST",
+  "get_video_chat_details save_prescription POST",
+  "get_video_chat_details save_prescription_browse POST",
+  "get_video_chat_details temp_subscribe POST",
+];
+
+const triple = (op: (typeof ALL_OPERATIONS)[number]) => `${op.endpoint} ${op.func} ${methodOf(op.way)}`;
+
+let groups: SourcedGroup[];
+let dispatch: Dispatch;
+beforeAll(async () => {
+  groups = await discoverGroups();
+  dispatch = mergeGroups(groups);
+});
+
+describe("the catalogue and the handlers of server/ops/", () => {
+  it("leaves exactly the listed operations without a handler", () => {
+    const missing = new Set(ALL_OPERATIONS.filter((op) => !dispatch.handles(op.endpoint, op.func)).map(triple));
+    expect([...missing].sort()).toEqual([...NOT_YET_HANDLED].sort());
+  });
+
+  it("handles only catalogued operations", () => {
+    const catalogued = new Set(ALL_OPERATIONS.map((op) => `${op.endpoint} ${op.func}`));
+    const handled = groups.flatMap(({ source, group }) =>
+      Object.entries(group).flatMap(([endpoint, handlers]) =>
+        Object.keys(handlers ?? {}).map((func) => ({ source, operation: `${endpoint} ${func}` })),
+      ),
+    );
+    expect(handled.length).toBeGreaterThan(0);
+    expect(handled.filter((h) => !catalogued.has(h.operation))).toEqual([]);
+  });
+});
+
+describe("the server on this catalogue", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp({}, { seed: false });
+  });
+  afterAll(async () => {
+    await t.dispose();
+  });
+
+  it("answers the listed operations as unknown, and hands every other one, each way it travels, to its handler", async () => {
+    const answers = new Map<string, boolean>();
+    for (const op of ALL_OPERATIONS) {
+      const { body } = await t.send(op);
+      answers.set(triple(op), body.msg === MESSAGES.unknownOperation);
+    }
+    const unknown = [...answers].filter(([, isUnknown]) => isUnknown).map(([name]) => name);
+    expect(unknown.sort()).toEqual([...NOT_YET_HANDLED].sort());
+  });
+});

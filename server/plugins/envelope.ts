@@ -1,0 +1,68 @@
+import type { FastifyError, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
+import type { Config } from "../config";
+import type { Logger } from "../log";
+import { Refusal, type Reply } from "../ops/types";
+
+/** The refusals of requests that reach no handler, or whose handler failed. */
+export const MESSAGES = {
+  unknownEndpoint: "Unknown endpoint.",
+  noOperation: "The request names no operation.",
+  unknownOperation: "Unknown operation.",
+  unreadable: "The request could not be read.",
+  tooLarge: "The request is too large.",
+  failed: "Something went wrong. Please try again.",
+} as const;
+
+/** The refusal of a file past the upload limit, which it names. */
+const fileTooLarge = (config: Config): string => {
+  const mb = config.uploadLimit / (1024 * 1024);
+  const limit = mb >= 1 ? `${Number(mb.toFixed(1))} MB` : `${Math.max(1, Math.floor(config.uploadLimit / 1024))} KB`;
+  return `The file is too large: please choose one of at most ${limit}.`;
+};
+
+/** What to answer for an error met while reading a request; a Refusal says it itself. */
+export function readingRefusal(err: unknown, config: Config): Refusal {
+  if (err instanceof Refusal) return err;
+  const e = err as Partial<FastifyError>;
+  if (e?.code === "FST_REQ_FILE_TOO_LARGE") return new Refusal(fileTooLarge(config));
+  if (e?.statusCode === 413 || e?.code === "FST_ERR_CTP_BODY_TOO_LARGE") return new Refusal(MESSAGES.tooLarge);
+  return new Refusal(MESSAGES.unreadable);
+}
+
+/** Answers a reply envelope: always status 200 and JSON, which the client reads as text. */
+export const sendEnvelope = (reply: FastifyReply, body: Reply) =>
+  reply.code(200).type("application/json; charset=utf-8").send(JSON.stringify(body));
+
+/** Answers a refusal: one a handler or the reading threw, or one of MESSAGES. */
+export const sendRefusal = (reply: FastifyReply, refusal: Refusal | string) =>
+  sendEnvelope(reply, (typeof refusal === "string" ? new Refusal(refusal) : refusal).envelope());
+
+const names = new WeakMap<FastifyRequest, string>();
+
+/** Names a request in its log line (the operation's func), once it is known. */
+export const nameRequest = (request: FastifyRequest, name: string): void => {
+  names.set(request, name);
+};
+
+/**
+ * What every route of the protocol shares: errors met before a handler runs (a body past its
+ * limit, a media type nobody reads, a Refusal thrown by a hook) are answered in the envelope,
+ * and each request gets one log line, without the query string's field values.
+ */
+export function protocolRoute(config: Config, log: Logger): Pick<RouteShorthandOptions, "errorHandler" | "onResponse"> {
+  return {
+    errorHandler(err: FastifyError, request, reply) {
+      if (err instanceof Refusal || (err.statusCode && err.statusCode < 500)) {
+        return sendRefusal(reply, readingRefusal(err, config));
+      }
+      log.error(`request to ${request.url.split("?")[0]} failed: ${err.stack ?? err.message}`);
+      return sendRefusal(reply, MESSAGES.failed);
+    },
+    async onResponse(request, reply) {
+      const url = request.url.split("?")[0];
+      log.info(
+        `${request.method} ${url} ${names.get(request) || "-"} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+      );
+    },
+  };
+}

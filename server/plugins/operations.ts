@@ -1,0 +1,109 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { ENDPOINTS, type Endpoint } from "../../protocol/catalogue";
+import type { Config } from "../config";
+import type { Dispatch } from "../dispatch";
+import type { Logger } from "../log";
+import type { OpRequest, OpTools } from "../ops/types";
+import { Refusal } from "../ops/types";
+import type { OutgoingMessage } from "../outbox";
+import { saveUpload } from "../site";
+import { MESSAGES, nameRequest, protocolRoute, sendEnvelope, sendRefusal } from "./envelope";
+import type { RequestFields } from "./requests";
+
+export interface OperationsOptions {
+  config: Config;
+  log: Logger;
+  db: OpTools["db"];
+  sqlite: OpTools["sqlite"];
+  dispatch: Dispatch;
+  /** Puts a message in the development outbox. */
+  post(message: OutgoingMessage): void;
+  /** The paths of the site and of the operations, "/" at least, ending in "/". */
+  sitePath: string;
+  apiPath: string;
+}
+
+/**
+ * The operations: one route per endpoint (`api_url` + endpoint + suffix), taking GET and POST.
+ * A request is read, its `func` finds the handler, and the handler's answer, or the refusal it
+ * throws, goes back in the envelope. A handler that fails otherwise is logged and answered with
+ * a plain apology; what the request carried stays out of the log.
+ */
+const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) => {
+  const { config, log, db, sqlite, dispatch, post, sitePath, apiPath } = options;
+  const route = protocolRoute(config, log);
+
+  /** The tools of one request's handler. */
+  const toolsFor = (signIn: OpTools["signIn"]): OpTools => ({
+    db,
+    sqlite,
+    config,
+    signIn,
+    deliver({ to, subject, body, kind = "" }) {
+      post({ to, subject, body, kind });
+      log.info(`outbox: a ${kind || "message"} is waiting (npm run outbox)`);
+    },
+    saveUpload: (folder, file) => saveUpload(config.dataDir, folder, file),
+  });
+
+  async function serve(endpoint: Endpoint, request: FastifyRequest, reply: FastifyReply) {
+    let read: RequestFields;
+    try {
+      read = await request.readFields();
+    } catch (err) {
+      if (err instanceof Refusal) return sendRefusal(reply, err);
+      throw err;
+    }
+    const func = read.fields.func ?? "";
+    if (!func) return sendRefusal(reply, MESSAGES.noOperation);
+    const handler = dispatch.find(endpoint, func, request.method);
+    if (!handler) return sendRefusal(reply, MESSAGES.unknownOperation);
+    nameRequest(request, func);
+
+    const opRequest: OpRequest = { endpoint, func, ...read, account: app.sessions.accountOf(request) };
+    const session = app.sessions.pending(request);
+    try {
+      const answer = await handler(opRequest, toolsFor(session.start));
+      if (answer?.success !== true) {
+        throw new Error(`${endpoint} ${func} answered no success envelope (a refusal is thrown as a Refusal)`);
+      }
+      session.commit(reply);
+      return sendEnvelope(reply, answer);
+    } catch (err) {
+      session.discard();
+      if (err instanceof Refusal) return sendRefusal(reply, err);
+      // The error itself only: the request's field values stay out of the log.
+      log.error(`${endpoint} ${func} failed: ${(err as Error)?.stack ?? String(err)}`);
+      return sendRefusal(reply, MESSAGES.failed);
+    }
+  }
+
+  for (const endpoint of ENDPOINTS) {
+    app.route({
+      method: ["GET", "POST"],
+      url: `${apiPath}${endpoint}${config.apiSuffix}`,
+      ...route,
+      handler: (request, reply) => serve(endpoint, request, reply),
+    });
+  }
+  if (apiPath !== sitePath) {
+    const unknown = async (_request: FastifyRequest, reply: FastifyReply) =>
+      sendRefusal(reply, MESSAGES.unknownEndpoint);
+    // Whatever its body, a request to no endpoint is told just that.
+    app.route({
+      method: ["GET", "POST"],
+      url: `${apiPath}*`,
+      onResponse: route.onResponse,
+      errorHandler: (_err, request, reply) => unknown(request, reply),
+      handler: unknown,
+    });
+  }
+};
+
+export default fp(operations, {
+  name: "sanvora-operations",
+  fastify: "5.x",
+  encapsulate: true,
+  dependencies: ["sanvora-requests", "sanvora-sessions"],
+});

@@ -1,0 +1,80 @@
+import cookie from "@fastify/cookie";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import type { Config } from "../config";
+import type { Logger } from "../log";
+import type { SessionAccount } from "../ops/types";
+import { SESSION_COOKIE, type Sessions, sessionCookieOptions } from "../session";
+import { nameRequest, protocolRoute, sendEnvelope } from "./envelope";
+
+/** A session a handler starts: it takes effect only when the route commits it with the reply. */
+export interface PendingSession {
+  /** Starts a session for the account (replacing one this request started before). */
+  start(account: SessionAccount): void;
+  /** Sets the cookie of the session started, if any, and ends the one the request came with. */
+  commit(reply: FastifyReply): void;
+  /** Drops the session started, if any: the handler that started it failed. */
+  discard(): void;
+}
+
+/** The sessions of the protocol's requests, as the routes use them. */
+export interface SessionDesk {
+  /** The signed-in account of the request's session cookie, or null. */
+  accountOf(request: FastifyRequest): SessionAccount | null;
+  /** A session the request's handler may start. */
+  pending(request: FastifyRequest): PendingSession;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    sessions: SessionDesk;
+  }
+}
+
+export interface SessionsOptions {
+  config: Config;
+  log: Logger;
+  sessions: Sessions;
+  /** The path of the site (where `session/end` lies), "/" at least, ending in "/". */
+  sitePath: string;
+}
+
+/**
+ * Sessions: the HttpOnly SameSite cookie, the account it signs a request in as, sessions started
+ * by sign-in, and `POST session/end`, which ends the cookie's session (a request outside the
+ * operations, answered in the envelope).
+ */
+const sessionsPlugin: FastifyPluginAsync<SessionsOptions> = async (app, { config, log, sessions, sitePath }) => {
+  await app.register(cookie);
+  const tokenOf = (request: FastifyRequest) => request.cookies[SESSION_COOKIE];
+
+  app.decorate("sessions", {
+    accountOf: (request) => sessions.account(tokenOf(request)),
+    pending(request) {
+      let started: string | null = null;
+      return {
+        start(account) {
+          if (started) sessions.end(started);
+          started = sessions.start(account);
+        },
+        commit(reply) {
+          if (!started) return;
+          sessions.end(tokenOf(request));
+          reply.setCookie(SESSION_COOKIE, started, sessionCookieOptions(config));
+        },
+        discard() {
+          if (started) sessions.end(started);
+        },
+      };
+    },
+  } satisfies SessionDesk);
+
+  app.post(`${sitePath}session/end`, protocolRoute(config, log), async (request, reply) => {
+    nameRequest(request, "session/end");
+    sessions.end(tokenOf(request));
+    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(config, 0));
+    return sendEnvelope(reply, { success: true });
+  });
+};
+
+export default fp(sessionsPlugin, { name: "sanvora-sessions", fastify: "5.x" });

@@ -1,0 +1,64 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { Config } from "../config";
+import { clientSettings, mediaType, siteFile } from "../site";
+import { sendEnvelope } from "./envelope";
+
+export interface SiteOptions {
+  config: Config;
+  /** The path of the site, "/" at least, ending in "/". */
+  sitePath: string;
+}
+
+/** The page at the site's root while there is no built client to serve. */
+const notBuilt = (config: Config) =>
+  `The Sanvora client has not been built yet, so there is nothing to show here.\n\nRun "npm run build" (or "npm start", which builds it when needed) and reload this page.\nThe backend itself is running: its operations answer under ${config.apiUrl}\n`;
+
+/**
+ * The site: `settings.json` written from the configuration, the pictures and certificates
+ * (`images/`, `certificate/`: uploads in DATA_DIR first, then the site's own defaults), and the
+ * built client, or a page saying how to build it.
+ */
+const site: FastifyPluginAsync<SiteOptions> = async (app, { config, sitePath }) => {
+  app.get(`${sitePath}settings.json`, async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+    return sendEnvelope(reply, clientSettings(config));
+  });
+
+  const serveSiteFile = (folder: string) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const rest = (request.params as Record<string, string>)["*"] ?? "";
+    const file = siteFile(config, `${folder}/${rest}`);
+    if (!file) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+    const stat = fs.statSync(file);
+    return reply
+      .header("content-length", stat.size)
+      .header("cache-control", "public, max-age=300")
+      .header("x-content-type-options", "nosniff")
+      .type(mediaType(file))
+      .send(fs.createReadStream(file));
+  };
+  app.get(`${sitePath}images/*`, serveSiteFile("images"));
+  app.get(`${sitePath}certificate/*`, serveSiteFile("certificate"));
+
+  if (fs.existsSync(path.join(config.clientDir, "index.html"))) {
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: sitePath,
+      index: ["index.html"],
+      cacheControl: false,
+      setHeaders(res, file) {
+        // Built assets carry their content's hash in their names; everything else may change.
+        const hashed = file.startsWith(path.join(config.clientDir, "assets") + path.sep);
+        res.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  } else {
+    app.get(sitePath, async (_request, reply) =>
+      reply.code(503).type("text/plain; charset=utf-8").send(notBuilt(config)),
+    );
+  }
+};
+
+export default site;
