@@ -15,6 +15,12 @@ export const LIMITS = {
   about: 2000,
   /** The name of a person invited by e-mail. */
   inviteeName: 100,
+  /** A contact message's name and phone, and its text. */
+  contactName: 100,
+  phone: 24,
+  message: 5000,
+  /** A feedback's subject. */
+  subject: 200,
 } as const;
 
 /**

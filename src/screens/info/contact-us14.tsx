@@ -36,7 +36,7 @@ export default function ContactUs14() {
         <Notices notices={notices} only={["success", "error"]} />
         <form class="info-card" onSubmit={submit}>
           <Field label="Name" mark>
-            <input type="text" autocomplete="name" required {...bind("contact_us_name")} />
+            <input {...INPUT.contactName} autocomplete="name" required {...bind("contact_us_name")} />
           </Field>
           <Field label="Email" mark>
             <input {...INPUT.email} autocomplete="email" required {...bind("contact_us_email")} />
@@ -45,7 +45,7 @@ export default function ContactUs14() {
             <input {...INPUT.phone} autocomplete="tel" required {...bind("contact_us_ph")} />
           </Field>
           <Field label="Comments" mark>
-            <textarea rows={5} required {...bind("contact_us_comments")} />
+            <textarea {...INPUT.message} rows={5} required {...bind("contact_us_comments")} />
           </Field>
           <button type="submit" class="btn block" disabled={sending.busy}>
             Submit

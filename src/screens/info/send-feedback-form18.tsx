@@ -3,6 +3,7 @@ import { useScreen } from "../../shell/context";
 import { useOperation } from "../../shell/operation";
 import { SessionStore } from "../../shell/session";
 import { Field } from "../../ui/form/fields";
+import { INPUT } from "../../ui/form/limits";
 import { useFormValues } from "../../ui/form/values";
 import { Notices, useNotices } from "../../ui/notices";
 import { TitleBar } from "../../ui/TitleBar";
@@ -36,10 +37,10 @@ export default function SendFeedbackForm18() {
         <Notices notices={notices} only={["success", "error"]} />
         <form class="info-card" onSubmit={submit}>
           <Field label="Subject" mark>
-            <input type="text" required {...bind("feedback_subject")} />
+            <input {...INPUT.subject} required {...bind("feedback_subject")} />
           </Field>
           <Field label="Comments">
-            <textarea rows={6} {...bind("feedback_comments")} />
+            <textarea {...INPUT.message} rows={6} {...bind("feedback_comments")} />
           </Field>
           <button type="submit" class="btn block" disabled={sending.busy}>
             Send Feedback

@@ -18,10 +18,19 @@ export const INPUT = {
     pattern: MOBILE_PATTERN,
     title: "A mobile number: 6 to 15 digits, optionally with +, blanks or dashes",
   },
+  /**
+   * What a sign-in takes: a mobile number on the telephone keypad, though the doctor sign-in
+   * also takes an e-mail address there, so the field is as long as an address may be.
+   */
+  signInMobile: { type: "tel", inputMode: "tel", maxLength: LIMITS.email },
   /** A phone number taken as it is typed. */
-  phone: { type: "tel", inputMode: "tel", maxLength: LIMITS.mobile },
+  phone: { type: "tel", inputMode: "tel", maxLength: LIMITS.phone },
   physicianId: { type: "text", maxLength: LIMITS.physicianId },
   line: { type: "text", maxLength: LIMITS.line },
   about: { maxLength: LIMITS.about },
   inviteeName: { type: "text", maxLength: LIMITS.inviteeName },
+  contactName: { type: "text", maxLength: LIMITS.contactName },
+  subject: { type: "text", maxLength: LIMITS.subject },
+  /** A message's text (contact, feedback). */
+  message: { maxLength: LIMITS.message },
 } as const;

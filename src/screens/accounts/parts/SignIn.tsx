@@ -76,7 +76,7 @@ export function SignIn({ variant }: { variant: SignInVariant }) {
         <form class="acct-card" onSubmit={submit}>
           <Field label={mobile ? "Mobile Number" : "Email"}>
             <input
-              {...(mobile ? INPUT.phone : INPUT.email)}
+              {...(mobile ? INPUT.signInMobile : INPUT.email)}
               autocomplete={mobile ? "tel" : "email"}
               enterKeyHint="go"
               required
