@@ -1,28 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { freshStart, shownScreen } from "./support";
-
-type AxePage = ConstructorParameters<typeof AxeBuilder>[0]["page"];
-
-/** Waits until every finite animation on the page (slides, fades) has run to its end. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-      .every((a) => a.playState === "finished"),
-  );
-}
-
-async function accessible(page: Page, what: string): Promise<void> {
-  await settled(page);
-  // @playwright/test bundles its own copy of playwright-core's types; the page is the same object.
-  const { violations } = await new AxeBuilder({ page: page as unknown as AxePage }).analyze();
-  expect(
-    violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-    what,
-  ).toEqual([]);
-}
+import { expectAccessible as accessible, freshStart, shownScreen } from "./support";
 
 /** Where the pictures of each strip sit across the screen, left edges in px. */
 const stripPositions = (page: Page) =>

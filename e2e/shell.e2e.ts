@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { E2E_BASE_URL, freshStart, shownScreen, store } from "./support";
+import { E2E_BASE_URL, expectAccessible, freshStart, shownScreen, store } from "./support";
 
 const patient = {
   logged_user_id: "1",
@@ -34,6 +34,38 @@ test("settings.json decides where the operations go", async ({ page }) => {
   await page.getByRole("button", { name: "LOG IN" }).click();
   await expect(page.getByText("Answered elsewhere")).toBeVisible();
   expect(seen).toEqual([`${elsewhere}get_user_details.php`]);
+});
+
+test("settings.json out of reach: the start-up page explains it in the app's frame, and Try again starts the app", async ({
+  page,
+}) => {
+  let answers: "fail" | "serve" = "fail";
+  let asked = 0;
+  await page.route("**/settings.json", (route) => {
+    asked++;
+    return answers === "fail" ? route.fulfill({ status: 503, body: "Service Unavailable" }) : route.fallback();
+  });
+  await page.goto("./");
+
+  const bar = page.locator("header.titlebar");
+  await expect(bar.getByRole("heading", { name: "Sanvora" })).toBeVisible();
+  await expect(page.getByRole("img", { name: "Sanvora" })).toBeVisible();
+  await expect(page.getByText("cannot reach its clinic's server")).toBeVisible();
+  await expect(page.getByText("Check that your phone is connected")).toBeVisible();
+  const again = page.getByRole("button", { name: "Try again" });
+  await expectAccessible(page, "the start-up page");
+
+  // Still out of reach: the page stays, and says the retry got no answer either.
+  await again.click();
+  await expect(page.getByText("Still no answer.")).toBeVisible();
+  expect(asked).toBe(2);
+  await expect(shownScreen(page)).toHaveCount(0);
+
+  answers = "serve";
+  await again.click();
+  await expect(shownScreen(page)).toHaveAttribute("data-screen", /^index1?$/);
+  await expect(again).toHaveCount(0);
+  expect(asked).toBe(3);
 });
 
 test("a guarded screen opened while signed out shows index1", async ({ page }) => {

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
 import { E2E_BASE_URL, E2E_DATA_DIR } from "./env";
 
@@ -71,4 +72,46 @@ export async function store(page: Page): Promise<Record<string, string | null>> 
     }
     return out;
   });
+}
+
+type AxePage = ConstructorParameters<typeof AxeBuilder>[0]["page"];
+
+/** Waits until every finite animation and transition on the page has run to its end. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+      .every((a) => a.playState === "finished"),
+  );
+}
+
+/**
+ * axe's rules still marked experimental, run as well: among them the check that a control's
+ * accessible name contains its visible words.
+ */
+const EXPERIMENTAL_RULES = [
+  "label-content-name-mismatch",
+  "p-as-heading",
+  "focus-order-semantics",
+  "hidden-content",
+  "css-orientation-lock",
+  "table-fake-caption",
+  "td-has-header",
+];
+
+/** Runs axe on the page as it stands, once its animations have ended; every violation fails. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  await settled(page);
+  // @playwright/test bundles its own copy of playwright-core's types; the page is the same object.
+  const { violations } = await new AxeBuilder({ page: page as unknown as AxePage })
+    .options({ rules: Object.fromEntries(EXPERIMENTAL_RULES.map((id) => [id, { enabled: true }])) })
+    .analyze();
+  expect(
+    violations.map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`).join(" | ")}`,
+    ),
+    what,
+  ).toEqual([]);
 }

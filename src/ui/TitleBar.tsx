@@ -1,4 +1,5 @@
-import { useScreen } from "../shell/context";
+import { useContext } from "preact/hooks";
+import { ScreenContext } from "../shell/context";
 import "./titlebar.css";
 
 interface Props {
@@ -7,9 +8,15 @@ interface Props {
   left?: { kind: "back" | "close"; label?: string; onPress: () => void };
 }
 
-/** A screen's title bar; it carries the side menu's control when the screen has a menu. */
+/**
+ * A screen's title bar; it carries the side menu's control when the screen has a menu. It
+ * stays on top of the page while the page scrolls. Outside a screen (the start-up page) it
+ * shows no menu.
+ */
 export function TitleBar({ title, left }: Props) {
-  const { menu, openMenu } = useScreen();
+  const screen = useContext(ScreenContext);
+  const menu = screen?.menu ?? null;
+  const openMenu = screen?.openMenu;
   return (
     <header class="titlebar">
       {left ? (

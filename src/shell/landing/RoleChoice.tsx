@@ -39,29 +39,27 @@ interface Props {
   primary?: boolean;
 }
 
-/** One role of the sign-up and log-in choices: a large control with its icon and a hint. */
+/**
+ * One role of the sign-up and log-in choices: a large card with its icon and a hint. The
+ * button carries the control's own words as its name and stretches over the whole card, so
+ * a tap anywhere on the card presses it; the hint, beside it in the card, describes it.
+ */
 export function RoleChoice({ kind, label, hint, onPress, primary }: Props) {
   const hintId = useId();
   return (
-    <button
-      type="button"
-      class={`role-choice role-${kind}${primary ? " is-primary" : ""}`}
-      aria-label={label}
-      aria-describedby={hintId}
-      onClick={onPress}
-    >
-      <span class="role-badge">
+    <div class={`role-choice role-${kind}${primary ? " is-primary" : ""}`}>
+      <span class="role-badge" aria-hidden="true">
         <RoleIcon kind={kind} />
       </span>
-      <span class="role-words">
-        <span class="role-label">{label}</span>
-        <span class="role-hint" id={hintId}>
-          {hint}
-        </span>
+      <button type="button" class="role-label" aria-describedby={hintId} onClick={onPress}>
+        {label}
+      </button>
+      <span class="role-hint" id={hintId}>
+        {hint}
       </span>
       <svg class="role-go" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
         <path d="M9 5l7 7-7 7" />
       </svg>
-    </button>
+    </div>
   );
 }
