@@ -30,5 +30,7 @@ export const LIMITS = {
  */
 export const MOBILE_PATTERN = String.raw`(?=(?:[^0-9]*[0-9]){6,15}[^0-9]*$)\+?[0-9 \-.\(\)]+`;
 
+const MOBILE = new RegExp(`^(?:${MOBILE_PATTERN})$`, "v");
+
 /** The same rule for code that checks a value itself. */
-export const isMobileNumber = (text: string): boolean => new RegExp(`^(?:${MOBILE_PATTERN})$`, "v").test(text.trim());
+export const isMobileNumber = (text: string): boolean => MOBILE.test(text.trim());

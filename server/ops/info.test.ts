@@ -89,6 +89,17 @@ describe("contact_submit", () => {
     ["contact_us_email", "asha example.com", MESSAGES.contactEmail],
     ["contact_us_ph", "", MESSAGES.contactPhone],
     ["contact_us_comments", "\n  ", MESSAGES.contactComments],
+    [
+      "contact_us_name",
+      "n".repeat(LIMITS.contactName + 1),
+      `Name is too long (at most ${LIMITS.contactName} characters).`,
+    ],
+    ["contact_us_ph", "9".repeat(LIMITS.phone + 1), `Phone is too long (at most ${LIMITS.phone} characters).`],
+    [
+      "contact_us_comments",
+      "x".repeat(LIMITS.message + 1),
+      `Comments is too long (at most ${LIMITS.message} characters).`,
+    ],
   ])("refuses %s = %j and stores nothing", async (name, value, msg) => {
     const { body } = await t.send(infoOps.contact_submit, { ...good, [name]: value });
     expect(body).toEqual({ success: false, msg });
@@ -132,6 +143,24 @@ describe("feedback_submit", () => {
     );
     expect(body).toEqual({ success: false, msg: MESSAGES.feedbackSubject });
     expect(rows("feedback")).toEqual([]);
+  });
+
+  it("refuses a subject or comments past their limits; the limits themselves pass", async () => {
+    const me = as.patient;
+    const send = (subject: string, comments: string) =>
+      t.send(
+        infoOps.feedback_submit,
+        { feedback_subject: subject, feedback_comments: comments, user_id: me.id, user_type: "u" },
+        { token: me.token },
+      );
+    expect((await send("s".repeat(LIMITS.subject + 1), "")).body.msg).toBe(
+      `Subject is too long (at most ${LIMITS.subject} characters).`,
+    );
+    expect((await send("Booking", "c".repeat(LIMITS.message + 1))).body.msg).toBe(
+      `Comments is too long (at most ${LIMITS.message} characters).`,
+    );
+    expect(rows("feedback")).toEqual([]);
+    expect((await send("s".repeat(LIMITS.subject), "c".repeat(LIMITS.message))).body.success).toBe(true);
   });
 });
 

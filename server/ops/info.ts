@@ -19,6 +19,15 @@ export const MESSAGES = {
   inviteeEmail: "Please enter a valid e-mail address.",
 } as const;
 
+/** The refusal of a text past its limit, naming the field as the form labels it. */
+const tooLong = (label: string, max: number) => `${label} is too long (at most ${max} characters).`;
+
+/** Refuses a stored text longer than the limit its form field carries. */
+function bounded(value: string, label: string, max: number): string {
+  if (value.length > max) throw new Refusal(tooLong(label, max));
+  return value;
+}
+
 const field = (req: OpRequest, name: string): string => (req.fields[name] ?? "").trim();
 
 /** One static page by its key; a page the database does not hold is refused. */
@@ -89,6 +98,9 @@ const contactSubmit: Handler = async (req, { db }) => {
   if (!isEmail(message.email)) throw new Refusal(MESSAGES.contactEmail);
   if (!message.phone) throw new Refusal(MESSAGES.contactPhone);
   if (!message.comments) throw new Refusal(MESSAGES.contactComments);
+  bounded(message.name, "Name", LIMITS.contactName);
+  bounded(message.phone, "Phone", LIMITS.phone);
+  bounded(message.comments, "Comments", LIMITS.message);
   await db
     .insertInto("contact_messages")
     .values({ ...message, created_at: Date.now() })
@@ -100,6 +112,8 @@ const feedbackSubmit: Handler = async (req, { db }) => {
   const account = actingAccount(req, "user_id", "user_type");
   const subject = field(req, "feedback_subject");
   if (!subject) throw new Refusal(MESSAGES.feedbackSubject);
+  bounded(subject, "Subject", LIMITS.subject);
+  const comments = bounded(field(req, "feedback_comments"), "Comments", LIMITS.message);
   await db
     .insertInto("feedback")
     .values({
@@ -107,7 +121,7 @@ const feedbackSubmit: Handler = async (req, { db }) => {
       account_id: account.id,
       role: account.role,
       subject,
-      comments: field(req, "feedback_comments"),
+      comments,
       created_at: Date.now(),
     })
     .execute();
