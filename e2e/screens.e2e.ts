@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { E2E_BASE_URL, expectAccessible, settled, shownScreen, uniqueMobile } from "./support";
 
@@ -172,15 +173,66 @@ async function open(page: Page, signedIn: SignedIn, row: Row): Promise<void> {
   await settled(page);
 }
 
+/**
+ * With E2E_SCREENSHOTS naming a folder, each screen is also photographed there, a window's
+ * height at a time from the top, for a person to look at.
+ */
+async function photograph(page: Page, row: Row): Promise<void> {
+  const folder = process.env.E2E_SCREENSHOTS;
+  if (!folder) return;
+  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  const name = title(row).replace(/[^\w-]+/g, "_");
+  const full = await page.evaluate(() => document.documentElement.scrollHeight);
+  for (let top = 0, part = 1; part <= 12; top += height - 80, part++) {
+    await page.evaluate((y) => window.scrollTo(0, y), top);
+    await page.screenshot({ path: join(folder, `${width}-${name}-${part}.png`) });
+    if (top + height >= full) break;
+  }
+  await page.evaluate(() => window.scrollTo(0, 0));
+}
+
 /** Still the row's screen: the start screen moves on by itself after 2 s. */
 const stillShown = (page: Page, row: Row) => expect(shownScreen(page)).toHaveAttribute("data-screen", row.screen);
 
+/**
+ * The controls a thumb cannot hit: less than 44 px high. A tick box or radio counts with its
+ * label, a control stretched over its card (by a positioned ::after) with the card; a link
+ * inside a sentence is the sentence's own size.
+ */
+function smallControls(): string[] {
+  const found: string[] = [];
+  const inSentence = (el: Element) =>
+    [...(el.parentElement?.childNodes ?? [])].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+  const target = (el: Element) => {
+    const stretched = getComputedStyle(el, "::after");
+    const card = el instanceof HTMLElement ? el.offsetParent : null;
+    return stretched.content !== "none" && stretched.position === "absolute" && card ? card : el;
+  };
+  const controls = document.querySelectorAll(
+    "button, select, textarea, a[href], [role=button], input:not([type=hidden]):not([type=checkbox]):not([type=radio]), label:has(> input[type=checkbox], > input[type=radio])",
+  );
+  for (const el of controls) {
+    if (!el.checkVisibility({ visibilityProperty: true }) || el.closest("[inert]")) continue;
+    const box = target(el).getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || inSentence(el)) continue;
+    if (box.height < 43.5) {
+      const name = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 30);
+      found.push(
+        `${el.tagName.toLowerCase()}.${[...el.classList].join(".")} "${name}" is ${Math.round(box.height)} px high`,
+      );
+    }
+  }
+  return found;
+}
+
 test.describe("at 390×844", () => {
   for (const row of SCREENS) {
-    test(`axe finds nothing on ${title(row)}`, async ({ page, signedIn }) => {
+    test(`axe finds nothing on ${title(row)}, and every control is thumb-sized`, async ({ page, signedIn }) => {
       await open(page, signedIn, row);
+      expect(await page.evaluate(smallControls), title(row)).toEqual([]);
       await expectAccessible(page, title(row));
       await stillShown(page, row);
+      await photograph(page, row);
     });
   }
 });
@@ -241,6 +293,7 @@ test.describe("on a 320 px wide phone", () => {
       await open(page, signedIn, row);
       expect(await page.evaluate(sidewaysOverflow), title(row)).toEqual([]);
       await stillShown(page, row);
+      await photograph(page, row);
     });
   }
 });
@@ -297,6 +350,45 @@ test.describe("the title bar of a long screen", () => {
 
           await left.click();
           await expect(shownScreen(page)).not.toHaveAttribute("data-screen", row.screen);
+        });
+      }
+    });
+  }
+});
+
+/** Where each choice of the form's choice rows sits on the page, and whether it lies inside its card. */
+const choiceBoxes = (page: Page) =>
+  page.$$eval("form .pill", (pills) =>
+    pills
+      .filter((pill) => pill.checkVisibility())
+      .map((pill) => {
+        const box = pill.getBoundingClientRect();
+        const card = (pill.closest("form") as HTMLElement).getBoundingClientRect();
+        const inside = box.left >= card.left && box.right <= card.right;
+        const where = `${Math.round(box.left)},${Math.round(box.top + window.scrollY)}`;
+        return `${pill.textContent?.trim()} ${where} ${Math.round(box.width)}×${Math.round(box.height)}${inside ? "" : " outside its card"}`;
+      }),
+  );
+
+test.describe("the choice rows of the forms", () => {
+  const FORMS = SCREENS.filter((row) => row.screen.includes("signup") || row.step?.name.startsWith("after Add"));
+  for (const width of [320, 360, 390]) {
+    test.describe(`at ${width} px`, () => {
+      test.use({ viewport: { width, height: 800 } });
+      for (const row of FORMS.filter((r) => !r.step || r.step.name.startsWith("after Add"))) {
+        test(`stay inside the card and keep still when ticked on ${title(row)}`, async ({ page, signedIn }) => {
+          await open(page, signedIn, row);
+          const before = await choiceBoxes(page);
+          expect(before.filter((b) => b.endsWith("outside its card"))).toEqual([]);
+          for (const sex of ["Male", "Female"]) {
+            await page.getByRole("radio", { name: sex, exact: true }).check();
+            expect(await choiceBoxes(page), `with ${sex} ticked`).toEqual(before);
+          }
+          const languages = page.getByRole("group", { name: /Language Known/ }).getByRole("checkbox");
+          if (await languages.count()) {
+            await languages.first().click();
+            expect(await choiceBoxes(page), "with a language ticked or unticked").toEqual(before);
+          }
         });
       }
     });
