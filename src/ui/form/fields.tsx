@@ -1,5 +1,5 @@
 import { type ComponentChildren, cloneElement, type JSX, type VNode } from "preact";
-import { useId } from "preact/hooks";
+import { useEffect, useId, useRef } from "preact/hooks";
 import type { Operation } from "../../../protocol/catalogue";
 import "./form.css";
 
@@ -181,17 +181,24 @@ export function ChoiceField({
   options: (Choice | Entry)[] | null;
   required?: boolean;
   mark?: boolean;
-  /** The starting choice, once its option is there. */
+  /** The starting choice, once its option is there; the user's choice is the form's own after it. */
   value?: string;
 }) {
+  const select = useRef<HTMLSelectElement>(null);
+  const placed = useRef(false);
+  useEffect(() => {
+    if (placed.current || !options || value === undefined || !select.current) return;
+    select.current.value = value;
+    placed.current = true;
+  }, [options, value]);
   return (
     <Field label={label} mark={mark}>
-      <select name={name} required={required}>
+      <select ref={select} name={name} required={required}>
         <option value="">{first}</option>
         {(options ?? []).map((o) => {
           const optionValue = "id" in o ? o.id : o.value;
           return (
-            <option key={optionValue} value={optionValue} selected={value !== undefined && optionValue === value}>
+            <option key={optionValue} value={optionValue}>
               {"title" in o ? o.title : o.label}
             </option>
           );
