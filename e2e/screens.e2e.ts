@@ -78,6 +78,14 @@ const codeStep = {
   },
 };
 
+const termsBox = {
+  name: "with the terms box open",
+  run: async (page: Page) => {
+    await page.getByRole("button", { name: "Terms of Service" }).first().click();
+    await expect(page.getByRole("dialog", { name: "Terms and Conditions" })).toBeVisible();
+  },
+};
+
 const languages = (page: Page) => page.getByRole("checkbox", { name: "Hindi" });
 const services = (page: Page) => page.getByRole("checkbox", { name: "Elderly Care" });
 const EVERYONE: Who[] = ["patient", "doctor", "nurse"];
@@ -85,6 +93,7 @@ const EVERYONE: Who[] = ["patient", "doctor", "nurse"];
 const SCREENS: Row[] = [
   { screen: "index" },
   { screen: "index1" },
+  { screen: "index1", step: termsBox },
   { screen: "index2" },
   { screen: "index3" },
   { screen: "index4" },
@@ -95,6 +104,7 @@ const SCREENS: Row[] = [
   { screen: "login-nurse43" },
   { screen: "member-signup6" },
   { screen: "member-signup6", step: codeStep },
+  { screen: "member-signup6", step: termsBox },
   { screen: "doctor-signup8", shows: languages, long: true },
   { screen: "nurse-signup44", shows: services, long: true },
   { screen: "forgot_pw_user38" },
