@@ -37,8 +37,8 @@ describe("static pages", () => {
       "Frequently Asked Questions",
       ["<h2>Booking a consultation</h2>", "<h3>How do I join my video consultation?</h3>"],
     ],
-    ["pp", "Privacy Policy", ["<h3>1. Information we collect</h3>", "<ul><li>"]],
-    ["tc", "Terms of Use", ["<h3>1. Not for emergencies</h3>", "<p>"]],
+    ["pp", "Privacy Policy", ["<h2>1. Information we collect</h2>", "<ul><li>"]],
+    ["tc", "Terms of Use", ["<h2>1. Not for emergencies</h2>", "<p>"]],
   ] as const)("%s answers its seeded title and markup", async (func, title, pieces) => {
     const { body } = await t.send(infoOps[func]);
     expect(body).toMatchObject({ success: true, title });

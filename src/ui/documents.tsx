@@ -1,5 +1,5 @@
 import { type ComponentChildren, render } from "preact";
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { DocumentBlock, LegalDocument } from "../../protocol/documents";
 import icon from "../images/icon.svg";
 import "./documents.css";
@@ -70,7 +70,9 @@ function Box({ kind, onClose }: { kind: DocumentKind; onClose: () => void }) {
     if (!doc) void loadTexts().then((all) => setDoc(all[kind]));
   }, [kind, doc]);
   const title = TITLES[kind];
-  const titleId = useId();
+  // The box is drawn in a root of its own, where generated ids could repeat the screen's;
+  // only one box is open at a time.
+  const titleId = `docbox-${kind}-title`;
   const boxRef = useRef<HTMLElement>(null);
   const textRef = useRef<HTMLElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
@@ -78,6 +80,11 @@ function Box({ kind, onClose }: { kind: DocumentKind; onClose: () => void }) {
   closing.current = onClose;
 
   useEffect(() => {
+    // While the box is open the app behind it is out of reach, for pointers and for
+    // assistive technology alike.
+    const app = document.getElementById("app");
+    const wasInert = app?.hasAttribute("inert") ?? true;
+    if (app && !wasInert) app.setAttribute("inert", "");
     boxRef.current?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") {
@@ -100,7 +107,10 @@ function Box({ kind, onClose }: { kind: DocumentKind; onClose: () => void }) {
       }
     };
     document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      if (app && !wasInert) app.removeAttribute("inert");
+    };
   }, []);
 
   return (

@@ -219,7 +219,7 @@ export function faqMarkup(topics: Topic[] = FAQ): string {
 export function documentMarkup(doc: LegalDocument): string {
   return [
     ...doc.intro.map(block),
-    ...doc.sections.map((s) => `<h3>${escapeHtml(s.heading)}</h3>${s.body.map(block).join("")}`),
+    ...doc.sections.map((s) => `<h2>${escapeHtml(s.heading)}</h2>${s.body.map(block).join("")}`),
   ].join("");
 }
 
