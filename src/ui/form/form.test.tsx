@@ -12,14 +12,15 @@ const checked = (label: string) => (screen.getByLabelText(label) as HTMLInputEle
 
 describe("the form kit's starting values", () => {
   it("ticks the given entries, chooses the given sex, date and option, and keeps what the user changes", () => {
-    const { container, rerender } = render(
+    const Kit = () => (
       <form>
         <TickList legend="Language Known" name="lang[]" entries={entries} ticked={["1", "3"]} />
         <SexChoice value="f" />
         <DateOfBirth value="1980-04-02" />
         <ChoiceField label="Specialization" name="specialization_id" first="Select" options={entries} value="2" />
-      </form>,
+      </form>
     );
+    const { container, rerender } = render(<Kit />);
     expect(["English", "Hindi", "Tamil"].map(checked)).toEqual([true, false, true]);
     expect(["Male", "Female", "Others"].map(checked)).toEqual([false, true, false]);
     const form = container.querySelector("form") as HTMLFormElement;
@@ -29,14 +30,7 @@ describe("the form kit's starting values", () => {
 
     fireEvent.click(screen.getByLabelText("Hindi"));
     fireEvent.change(screen.getByLabelText("Specialization"), { target: { value: "3" } });
-    rerender(
-      <form>
-        <TickList legend="Language Known" name="lang[]" entries={entries} ticked={["1", "3"]} />
-        <SexChoice value="f" />
-        <DateOfBirth value="1980-04-02" />
-        <ChoiceField label="Specialization" name="specialization_id" first="Select" options={entries} value="2" />
-      </form>,
-    );
+    rerender(<Kit />);
     expect(new FormData(form).getAll("lang[]")).toEqual(["1", "2", "3"]);
     expect(new FormData(form).get("specialization_id")).toBe("3");
   });
