@@ -9,7 +9,7 @@ import { sentPairs, TEST_SETTINGS } from "./screen";
  * Why a request does not fit the catalogue (no entry for its endpoint, func and way, or
  * fields that differ from the entry's in name or order), or null when it fits.
  */
-export function catalogueProblem(endpoint: string, method: string, multipart: boolean, pairs: [string, string][]) {
+function catalogueProblem(endpoint: string, method: string, multipart: boolean, pairs: [string, string][]) {
   const func = pairs.find(([k]) => k === "func")?.[1] ?? "";
   const ways: Way[] = method === "GET" ? ["query"] : multipart ? ["multipart", "file"] : ["form"];
   const entries = ALL_OPERATIONS.filter((o) => o.endpoint === endpoint && o.func === func && ways.includes(o.way));
@@ -102,8 +102,8 @@ export function fakeBackend(defaults: Record<string, Answer> = {}) {
       return started;
     },
     /**
-     * Waits until every answered request of this test has had its reply handed back and read
-     * by the client (a reply that is not JSON included).
+     * Waits until `count` requests of this test have been answered and their replies read by
+     * the client (a reply that is not JSON included).
      */
     async replied(count = 1): Promise<void> {
       while (answered < count) await new Promise<void>((resolve) => waiters.push(resolve));

@@ -236,6 +236,7 @@ export function DateOfBirth({
   return (
     <Field label="Date of Birth" mark={mark}>
       {bind ? (
+        // Some phone browsers report a picked date only as a change, not as an input.
         <input id="dob" type="date" required={required} onClick={open} {...bind} onChange={bind.onInput} />
       ) : (
         <input id="dob" name="dob" type="date" required={required} defaultValue={value} onClick={open} />
