@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import {
   approveDoctor,
   codeFor,
+  field,
   freshStart,
   latestMessage,
   outboxFor,
@@ -17,8 +18,6 @@ const DEMO_DOCTOR = { mobile: "9830000001", name: "Priya" };
 const DEMO_PATIENT_MOBILE = "9820000001";
 
 const onScreen = (page: Page, name: string) => expect(shownScreen(page)).toHaveAttribute("data-screen", name);
-/** A field by its label; the red asterisk after some labels is not part of the name. */
-const field = (page: Page, label: string) => page.getByLabel(new RegExp(`^${label}\\*?$`));
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 /** A visible notice of the screen. */
 const notice = (page: Page, kind: "waiting" | "success" | "error") =>

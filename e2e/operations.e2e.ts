@@ -1,10 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
-import { freshStart, shownScreen } from "./support";
+import { field, freshStart, shownScreen } from "./support";
 
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || "sanvora-demo";
 const DEMO_PATIENT_MOBILE = "9820000001";
 
-const field = (page: Page, label: string) => page.getByLabel(new RegExp(`^${label}\\*?$`));
 const waiting = (page: Page) => page.locator('[data-notice="waiting"][data-shown="true"]').first();
 
 test("a request the server does not answer: after 20 s the screen says so and sends it again on request", async ({

@@ -59,6 +59,9 @@ export async function freshStart(page: Page, screen = ""): Promise<void> {
   await page.goto(screen ? `./#${screen}` : "./");
 }
 
+/** A field by its label; the red asterisk after a required field's label is not part of the name. */
+export const field = (page: Page, label: string) => page.getByLabel(new RegExp(`^${label}\\*?$`));
+
 /** The name of the screen the client shows. */
 export const shownScreen = (page: Page) => page.locator("[data-screen]").first();
 
