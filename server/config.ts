@@ -34,6 +34,15 @@ export interface Config {
   clientDir: string;
   /** The site's own default pictures, served where DATA_DIR has no file of that name. */
   assetsDir: string;
+  /**
+   * Whether a proxy in front (one that ends TLS) is trusted for the client's address and scheme
+   * (X-Forwarded-For, X-Forwarded-Proto): false, true, a hop count, or addresses/subnets.
+   */
+  trustProxy: boolean | number | string[];
+  /** Origins besides the site's own whose pages may send operations (a separate client host). */
+  allowedOrigins: string[];
+  /** A session unused for this long ends (besides the 30-day limit of every session). */
+  sessionIdleMs: number;
 }
 
 const withSlash = (url: string) => (url.endsWith("/") ? url : `${url}/`);
@@ -51,6 +60,29 @@ function absoluteUrl(value: string, name: string): string {
   } catch {
     throw new Error(`${name} must be an absolute URL, not "${value}"`);
   }
+}
+
+/** The origin (scheme, host and port) of a URL. */
+function originOf(value: string, name: string): string {
+  try {
+    const origin = new URL(value).origin;
+    if (origin === "null") throw new Error("no origin");
+    return origin;
+  } catch {
+    throw new Error(`${name} must list absolute URLs such as https://clinic.example, not "${value}"`);
+  }
+}
+
+/** TRUST_PROXY: empty or "false" trusts nobody; "true", a hop count, or a comma list of addresses. */
+function trustProxy(value: string | undefined): boolean | number | string[] {
+  const text = value?.trim() ?? "";
+  if (text === "" || text === "false" || text === "0") return false;
+  if (text === "true") return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text
+    .split(",")
+    .map((a) => a.trim())
+    .filter(Boolean);
 }
 
 /** The host a browser on this machine reaches when the server listens on every interface. */
@@ -77,5 +109,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadLimit: whole(env.UPLOAD_LIMIT, 10 * 1024 * 1024, "UPLOAD_LIMIT"),
     clientDir: folder(env.CLIENT_DIR, "dist/client"),
     assetsDir: path.join(ROOT_DIR, "server/assets/site"),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? "")
+      .split(",")
+      .map((o) => o.trim())
+      .filter(Boolean)
+      .map((o) => originOf(o, "ALLOWED_ORIGINS")),
+    sessionIdleMs: whole(env.SESSION_IDLE_HOURS, 7 * 24, "SESSION_IDLE_HOURS") * 60 * 60 * 1000,
   };
 }
