@@ -16,5 +16,14 @@ export default defineConfig({
     target: "es2020",
     modulePreload: { polyfill: false },
   },
-  server: { proxy: { "/api": "http://127.0.0.1:8080", "/settings.json": "http://127.0.0.1:8080" } },
+  // The backend takes operations only from its own site's pages, so the development server's
+  // requests reach it as from that site.
+  server: {
+    proxy: Object.fromEntries(
+      ["/api", "/settings.json", "/session", "/images", "/certificate"].map((p) => [
+        p,
+        { target: "http://127.0.0.1:8080", headers: { origin: "http://127.0.0.1:8080" } },
+      ]),
+    ),
+  },
 });

@@ -7,6 +7,7 @@ import { discoverGroups, mergeGroups, type SourcedGroup } from "./dispatch";
 import { createLogger, type Logger } from "./log";
 import type { OpGroup, OpTools } from "./ops/types";
 import { outboxPoster } from "./outbox";
+import guard from "./plugins/guard";
 import operations from "./plugins/operations";
 import requests from "./plugins/requests";
 import sessions from "./plugins/sessions";
@@ -80,6 +81,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   try {
     const sitePath = pathOf(config.siteUrl);
     const apiPath = pathOf(config.apiUrl);
+    await app.register(guard, { config });
     await app.register(requests, { config });
     await app.register(sessions, { config, log, sessions: new Sessions(sqlite), sitePath });
     await app.register(operations, {

@@ -21,6 +21,10 @@ export interface SendOptions {
   token?: string;
   /** File parts of a multipart or file-transfer operation, by field name. */
   files?: Record<string, TestFile>;
+  /** Further cookies, by name (the session's is `token`). */
+  cookies?: Record<string, string>;
+  /** Further request headers (Origin, Sec-Fetch-Site, X-Forwarded-For …). */
+  headers?: Record<string, string>;
 }
 
 export interface Sent {
@@ -59,16 +63,22 @@ export async function testApp(env: Record<string, string> = {}, opts: BuildOptio
   async function send(operation: Operation, values: Fields = {}, options: SendOptions = {}): Promise<Sent> {
     const url = `${apiPath}${operation.endpoint}${config.apiSuffix}`;
     const pairs = fieldPairs(operation, values);
-    const cookies = options.token ? { [SESSION_COOKIE]: options.token } : undefined;
+    const cookies = { ...options.cookies, ...(options.token ? { [SESSION_COOKIE]: options.token } : {}) };
+    const more = options.headers ?? {};
     let response: LightMyRequestResponse;
     if (operation.way === "query") {
-      response = await built.app.inject({ method: "GET", url: `${url}?${new URLSearchParams(pairs)}`, cookies });
+      response = await built.app.inject({
+        method: "GET",
+        url: `${url}?${new URLSearchParams(pairs)}`,
+        cookies,
+        headers: more,
+      });
     } else if (operation.way === "form") {
       response = await built.app.inject({
         method: "POST",
         url,
         cookies,
-        headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+        headers: { ...more, "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
         payload: new URLSearchParams(pairs).toString(),
       });
     } else {
@@ -77,7 +87,7 @@ export async function testApp(env: Record<string, string> = {}, opts: BuildOptio
         method: "POST",
         url,
         cookies,
-        headers: { "content-type": contentType },
+        headers: { ...more, "content-type": contentType },
         payload,
       });
     }

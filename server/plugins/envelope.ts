@@ -2,6 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest, RouteShorthandOptions 
 import type { Config } from "../config";
 import type { Logger } from "../log";
 import { Refusal, type Reply } from "../ops/types";
+import { sameSiteCheck } from "./guard";
 
 /** The refusals of requests that reach no handler, or whose handler failed. */
 export const MESSAGES = {
@@ -11,7 +12,11 @@ export const MESSAGES = {
   unreadable: "The request could not be read.",
   tooLarge: "The request is too large.",
   failed: "Something went wrong. Please try again.",
+  method: "This request method is not accepted: operations are sent with GET or POST.",
 } as const;
+
+/** The methods the protocol's routes answer: GET and POST serve, the others are told so. */
+export const ROUTE_METHODS = ["GET", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"];
 
 /** The refusal of a file past the upload limit, which it names. */
 const fileTooLarge = (config: Config): string => {
@@ -45,12 +50,20 @@ export const nameRequest = (request: FastifyRequest, name: string): void => {
 };
 
 /**
- * What every route of the protocol shares: errors met before a handler runs (a body past its
- * limit, a media type nobody reads, a Refusal thrown by a hook) are answered in the envelope,
- * and each request gets one log line, without the query string's field values.
+ * What every route of the protocol shares: a request sent by another site's page is refused
+ * before its body is read; errors met before a handler runs (a body past its limit, a media type
+ * nobody reads, a Refusal thrown by a hook) are answered in the envelope; and each request gets
+ * one log line, without the query string's field values.
  */
-export function protocolRoute(config: Config, log: Logger): Pick<RouteShorthandOptions, "errorHandler" | "onResponse"> {
+export function protocolRoute(
+  config: Config,
+  log: Logger,
+): Pick<RouteShorthandOptions, "errorHandler" | "onResponse" | "onRequest"> {
+  const sameSite = sameSiteCheck(config);
   return {
+    async onRequest(request) {
+      sameSite(request);
+    },
     errorHandler(err: FastifyError, request, reply) {
       if (err instanceof Refusal || (err.statusCode && err.statusCode < 500)) {
         return sendRefusal(reply, readingRefusal(err, config));

@@ -8,7 +8,7 @@ import type { OpRequest, OpTools } from "../ops/types";
 import { Refusal } from "../ops/types";
 import type { OutgoingMessage } from "../outbox";
 import { saveUpload } from "../site";
-import { MESSAGES, nameRequest, protocolRoute, sendEnvelope, sendRefusal } from "./envelope";
+import { MESSAGES, nameRequest, protocolRoute, ROUTE_METHODS, sendEnvelope, sendRefusal } from "./envelope";
 import type { RequestFields } from "./requests";
 
 export interface OperationsOptions {
@@ -48,6 +48,7 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
   });
 
   async function serve(endpoint: Endpoint, request: FastifyRequest, reply: FastifyReply) {
+    if (request.method !== "GET" && request.method !== "POST") return sendRefusal(reply, MESSAGES.method);
     let read: RequestFields;
     try {
       read = await request.readFields();
@@ -81,7 +82,7 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
 
   for (const endpoint of ENDPOINTS) {
     app.route({
-      method: ["GET", "POST"],
+      method: ROUTE_METHODS,
       url: `${apiPath}${endpoint}${config.apiSuffix}`,
       ...route,
       handler: (request, reply) => serve(endpoint, request, reply),
@@ -92,7 +93,7 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
       sendRefusal(reply, MESSAGES.unknownEndpoint);
     // Whatever its body, a request to no endpoint is told just that.
     app.route({
-      method: ["GET", "POST"],
+      method: ROUTE_METHODS,
       url: `${apiPath}*`,
       onResponse: route.onResponse,
       errorHandler: (_err, request, reply) => unknown(request, reply),

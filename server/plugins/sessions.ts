@@ -69,7 +69,7 @@ const sessionsPlugin: FastifyPluginAsync<SessionsOptions> = async (app, { config
     },
   } satisfies SessionDesk);
 
-  app.post(`${sitePath}session/end`, protocolRoute(config, log), async (request, reply) => {
+  app.post(`${sitePath}session/end`, { ...protocolRoute(config, log) }, async (request, reply) => {
     nameRequest(request, "session/end");
     sessions.end(tokenOf(request));
     reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(config, 0));

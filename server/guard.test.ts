@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accountOps, infoOps } from "../protocol/catalogue";
+import { MESSAGES } from "./plugins/envelope";
+import { FOREIGN_PAGE, inlineHashes } from "./plugins/guard";
+import { type TestApp, testApp } from "./testing";
+
+let t: TestApp;
+let patient: { id: number; token: string };
+beforeAll(async () => {
+  t = await testApp({ ALLOWED_ORIGINS: "https://app.clinic.example" });
+  const { body, token } = await t.send(accountOps.user_login, {
+    user_login_email: "9820000001",
+    user_login_password: t.config.demoPassword,
+  });
+  patient = { id: body.id as number, token: token as string };
+});
+afterAll(() => t.dispose());
+
+const feedback = (headers: Record<string, string>) =>
+  t.send(
+    infoOps.feedback_submit,
+    { user_id: patient.id, user_type: "u", feedback_subject: "Hello", feedback_comments: "From a page" },
+    { token: patient.token, headers },
+  );
+
+describe("requests sent by another site's page", () => {
+  it.each([
+    ["a page on another port of the same host", { origin: "http://127.0.0.1:9999", "sec-fetch-site": "same-site" }],
+    ["another site", { origin: "https://evil.example", "sec-fetch-site": "cross-site" }],
+    ["a same-site page whose browser sent no Origin", { "sec-fetch-site": "same-site" }],
+    ["an origin that only looks like the site", { origin: "http://127.0.0.1:8080.evil.example" }],
+  ])("refuses feedback from %s, storing nothing", async (_name, headers) => {
+    const before = t.sqlite.prepare("select count(*) as n from feedback").get() as { n: number };
+    const { body } = await feedback(headers);
+    expect(body).toEqual({ success: false, msg: FOREIGN_PAGE });
+    expect(t.sqlite.prepare("select count(*) as n from feedback").get()).toEqual(before);
+  });
+
+  it.each([
+    ["the site's own page", { origin: "http://127.0.0.1:8080", "sec-fetch-site": "same-origin" }],
+    ["a configured client origin", { origin: "https://app.clinic.example", "sec-fetch-site": "cross-site" }],
+    ["a tool that is no browser page", {}],
+  ])("takes feedback from %s", async (_name, headers) => {
+    const { body } = await feedback(headers);
+    expect(body.success).toBe(true);
+  });
+
+  it("refuses a forged sign-out", async () => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/session/end",
+      cookies: { sanvora_session: patient.token },
+      headers: { origin: "http://localhost:3000" },
+    });
+    expect(JSON.parse(res.body)).toEqual({ success: false, msg: FOREIGN_PAGE });
+    expect((await feedback({})).body.success).toBe(true);
+  });
+});
+
+describe("headers and methods", () => {
+  it("sends the security headers on operations, files and pages", async () => {
+    for (const url of ["/api/get_doctor_details?func=language_known", "/settings.json", "/images/nope.jpg", "/"]) {
+      const res = await t.app.inject({ method: "GET", url });
+      expect(res.headers["x-frame-options"], url).toBe("DENY");
+      expect(res.headers["x-content-type-options"], url).toBe("nosniff");
+      expect(res.headers["referrer-policy"], url).toBe("strict-origin-when-cross-origin");
+      const csp = String(res.headers["content-security-policy"]);
+      expect(csp, url).toContain("frame-ancestors 'none'");
+      expect(csp, url).toContain("script-src 'self'");
+      expect(csp, url).not.toContain("upgrade-insecure-requests");
+    }
+  });
+
+  it.each(["PUT", "DELETE", "OPTIONS", "PATCH"] as const)("answers %s in the envelope", async (method) => {
+    for (const url of ["/api/get_doctor_details", "/api/no_such_endpoint"]) {
+      const res = await t.app.inject({ method, url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toMatch(/^application\/json/);
+      expect(JSON.parse(res.body).success).toBe(false);
+    }
+    const known = await t.app.inject({ method, url: "/api/get_doctor_details?func=language_known" });
+    expect(JSON.parse(known.body)).toEqual({ success: false, msg: MESSAGES.method });
+  });
+
+  it("allows the page's own inline blocks by their hashes, not those with a source", () => {
+    const html = `<style>a{}</style><script type="module" src="./x.js"></script><script>go()</script>`;
+    expect(inlineHashes(html)).toEqual({
+      scripts: ["'sha256-5KYv+PUboo5h+0+YAtGRPbwv5d/QxzHslP4YGnUaxRw='"],
+      styles: ["'sha256-X1RutGBrXCt9KkSaXMK7tHftWiRscFHOhxsS8tv8hBk='"],
+    });
+  });
+});

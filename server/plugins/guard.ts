@@ -1,0 +1,89 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import helmet from "@fastify/helmet";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import type { Config } from "../config";
+import { Refusal } from "../ops/types";
+
+export const FOREIGN_PAGE = "This request did not come from the Sanvora app. Please open Sanvora and try again.";
+
+/** The origins whose pages may send operations: the site's own, the operations' and the configured ones. */
+export function allowedOrigins(config: Config): Set<string> {
+  return new Set([new URL(config.siteUrl).origin, new URL(config.apiUrl).origin, ...config.allowedOrigins]);
+}
+
+/**
+ * Refuses a request that a page of another origin made the browser send. A browser names the
+ * page's origin in `Origin` (on every POST, and on cross-origin fetches) and says how the request
+ * relates to the page in `Sec-Fetch-Site`; another port of the same host is "same-site", not
+ * "same-origin". A request with neither header comes from no browser page (a script or a tool
+ * holding its own cookie), which a forged request cannot be.
+ */
+export function sameSiteCheck(config: Config): (request: FastifyRequest) => void {
+  const allowed = allowedOrigins(config);
+  return (request) => {
+    const origin = request.headers.origin;
+    if (typeof origin === "string" && origin !== "") {
+      if (!allowed.has(origin)) throw new Refusal(FOREIGN_PAGE);
+      return;
+    }
+    const site = request.headers["sec-fetch-site"];
+    if (site === "cross-site" || site === "same-site") throw new Refusal(FOREIGN_PAGE);
+  };
+}
+
+/** The sha256 sources of the inline <script> and <style> blocks of the built page, for its policy. */
+export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+  const hash = (text: string) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+  const blocks = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, "gi"))]
+      .filter((m) => !/\ssrc=/i.test(m[1] ?? "") && m[2].trim() !== "")
+      .map((m) => hash(m[2]));
+  return { scripts: blocks("script"), styles: blocks("style") };
+}
+
+/**
+ * The headers every answer carries: a content security policy that lets the client load only
+ * from the site and the operations' host (plus the hashes of the page's own inline blocks), no
+ * framing by any page, no sniffing of media types, and no referrer sent to other sites. Strict
+ * transport security and the upgrade of plain requests are sent only for a site served over https.
+ */
+const guard: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
+  const https = config.siteUrl.startsWith("https:");
+  const hosts = [...new Set([new URL(config.siteUrl).origin, new URL(config.apiUrl).origin])];
+  const page = path.join(config.clientDir, "index.html");
+  const inline = fs.existsSync(page) ? inlineHashes(fs.readFileSync(page, "utf8")) : { scripts: [], styles: [] };
+
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inline.scripts],
+        styleSrc: ["'self'", ...inline.styles],
+        imgSrc: ["'self'", "data:", "blob:", ...hosts],
+        mediaSrc: ["'self'", "blob:", ...hosts],
+        connectSrc: ["'self'", ...hosts],
+        fontSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(https ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    frameguard: { action: "deny" },
+    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+    strictTransportSecurity: https ? { maxAge: 31536000, includeSubDomains: false } : false,
+    // Pictures and certificates are shown by the client at the site's origin; another origin's
+    // client (ALLOWED_ORIGINS) still reaches them.
+    crossOriginResourcePolicy: { policy: config.allowedOrigins.length > 0 ? "cross-origin" : "same-site" },
+  });
+};
+
+export default fp(guard, { name: "sanvora-guard", fastify: "5.x" });
