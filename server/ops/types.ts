@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import type { Endpoint } from "../../protocol/catalogue";
 import type { Config } from "../config";
 import type { Database } from "../db/schema";
+import type { RateLimits } from "../limits";
 
 /** A file part of a multipart request, held in memory (the size limit is the app's). */
 export interface UploadedFile {
@@ -51,6 +52,18 @@ export interface OpTools {
   config: Config;
   /** Starts a session for the account: sets the HttpOnly SameSite cookie on this reply. */
   signIn(account: SessionAccount): void;
+  /** The client's address (an IPv6 one by its /64), as the rate limits count it. */
+  address: string;
+  /** The rate limits: handlers count what they do against them. */
+  limits: RateLimits;
+  /**
+   * The request's cookies, and cookies to set with the reply (HttpOnly, SameSite=Lax, Secure
+   * over https), set only if the operation succeeds.
+   */
+  cookies: {
+    get(name: string): string | undefined;
+    set(name: string, value: string, maxAgeSeconds: number): void;
+  };
   /** Delivers a message to the development outbox (never to the log). */
   deliver(message: { to: string; subject: string; body: string; kind?: string }): void;
   /** Stores an upload under DATA_DIR/<folder>/ with a server-chosen name; returns that name. */
