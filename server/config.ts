@@ -43,6 +43,11 @@ export interface Config {
   allowedOrigins: string[];
   /** A session unused for this long ends (besides the 30-day limit of every session). */
   sessionIdleMs: number;
+  /**
+   * What the rate limits' counts are multiplied by: above 1 for a clinic whose users share one
+   * address (a hospital network), or for test runs that register many accounts from one machine.
+   */
+  rateLimitFactor: number;
 }
 
 const withSlash = (url: string) => (url.endsWith("/") ? url : `${url}/`);
@@ -116,5 +121,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean)
       .map((o) => originOf(o, "ALLOWED_ORIGINS")),
     sessionIdleMs: whole(env.SESSION_IDLE_HOURS, 7 * 24, "SESSION_IDLE_HOURS") * 60 * 60 * 1000,
+    rateLimitFactor: Math.max(1, whole(env.RATE_LIMIT_FACTOR, 1, "RATE_LIMIT_FACTOR")),
   };
 }

@@ -27,3 +27,12 @@ export function isPastDate(text: string, now = new Date()): boolean {
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return false;
   return y >= 1900 && date.getTime() <= now.getTime() + 24 * 60 * 60 * 1000;
 }
+
+/** Whether a text has no line break nor any other control character (what a one-line field takes). */
+export function isOneLine(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return false;
+  }
+  return true;
+}

@@ -1,5 +1,8 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 import { LIMITS } from "../../protocol/limits";
+import { Refusal } from "../ops/types";
+import { hashThreads } from "../threads";
+import { BUSY } from "./guesses";
 
 /** The shortest password an account may have. */
 export const MIN_PASSWORD_LENGTH: number = LIMITS.passwordMin;
@@ -11,12 +14,41 @@ const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
+/**
+ * Hashing takes threads of the pool that file reads share, so only a few hashes run at once
+ * (leaving threads for the files) and a few more may wait; past that a request is refused as busy
+ * at once rather than queued behind hundreds of others.
+ */
+export const HASHES_AT_ONCE = hashThreads();
+export const HASHES_WAITING = 64;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function turn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= HASHES_AT_ONCE) {
+    if (waiting.length >= HASHES_WAITING) throw new Refusal(BUSY);
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    running++;
+  }
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 function derive(secret: string, salt: Buffer, N: number, r: number, p: number, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret.normalize("NFC"), salt, length, { N, r, p, maxmem: 256 * N * r }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return turn(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(secret.normalize("NFC"), salt, length, { N, r, p, maxmem: 256 * N * r }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /**

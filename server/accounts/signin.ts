@@ -2,65 +2,58 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import type { AccountKind } from "../db/tables/accounts";
 import { type Answer, type OpTools, Refusal } from "../ops/types";
+import { newToken, sha256 } from "./codes";
+import { GuessLocks, OneAtATime } from "./guesses";
 import { verifyNothing, verifySecret } from "./passwords";
-import { type AccountRow, setPasswordHash } from "./store";
-
-/** Failed sign-ins allowed per account within the window before it is locked until the window passes. */
-export const MAX_SIGN_IN_FAILURES = 5;
-export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+import { type AccountRow, accountGuessKey, setPasswordHash } from "./store";
 
 export const NOT_VERIFIED = "This account has not been verified yet. Please register again to receive a new code.";
 export const AWAITING_APPROVAL = "Your account is awaiting approval by the clinic administrator.";
+
+/** The cookie that marks a browser that signed in to an account before. */
+export const BROWSER_COOKIE = "sanvora_browser";
+const BROWSER_DAYS = 180;
+const BROWSER_MS = BROWSER_DAYS * 24 * 60 * 60 * 1000;
+
+/** Wrong passwords from one address in its window past which its sign-ins are answered more slowly. */
+export const SLOW_AFTER = 10;
+const SLOW_STEP_MS = 250;
+const SLOW_MAX_MS = 5000;
+
+/** How much later a sign-in is checked after `failures` wrong passwords from its address. */
+export const addressDelay = (failures: number): number =>
+  failures <= SLOW_AFTER ? 0 : Math.min((failures - SLOW_AFTER) * SLOW_STEP_MS, SLOW_MAX_MS);
 
 const minutes = (ms: number) => {
   const n = Math.max(1, Math.ceil(ms / 60000));
   return `${n} minute${n === 1 ? "" : "s"}`;
 };
 
-type Reservation = { ok: true; failureId: number } | { ok: false; retryAt: number };
+export const heldOff = (ms: number) => `Too many failed sign-in attempts. Please try again in ${minutes(ms)}.`;
 
-/**
- * Counts this attempt as a failure before the password is checked, so that simultaneous guesses
- * cannot slip past the limit; a successful sign-in clears the account's failures afterwards.
- */
-async function reserveAttempt(db: Kysely<Database>, kind: AccountKind, id: number, now: number): Promise<Reservation> {
-  return db.transaction().execute(async (trx) => {
-    const recent = await trx
-      .selectFrom("sign_in_failures")
-      .select("failed_at")
-      .where("account_kind", "=", kind)
-      .where("account_id", "=", id)
-      .where("failed_at", ">", now - SIGN_IN_WINDOW_MS)
-      .orderBy("failed_at")
-      .execute();
-    if (recent.length >= MAX_SIGN_IN_FAILURES) {
-      return {
-        ok: false as const,
-        retryAt: recent[recent.length - MAX_SIGN_IN_FAILURES].failed_at + SIGN_IN_WINDOW_MS,
-      };
-    }
-    await trx
-      .deleteFrom("sign_in_failures")
-      .where("account_kind", "=", kind)
-      .where("account_id", "=", id)
-      .where("failed_at", "<=", now - SIGN_IN_WINDOW_MS)
-      .execute();
-    const row = await trx
-      .insertInto("sign_in_failures")
-      .values({ account_kind: kind, account_id: id, failed_at: now })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    return { ok: true as const, failureId: row.id };
-  });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Sign-ins to one identifier are judged one at a time (per process). */
+const inTurn = new OneAtATime();
+const locksOf = new WeakMap<object, GuessLocks>();
+/** The guess counts of a database connection. */
+export function guessLocks(tools: Pick<OpTools, "sqlite">): GuessLocks {
+  let locks = locksOf.get(tools.sqlite);
+  if (!locks) {
+    locks = new GuessLocks(tools.sqlite);
+    locksOf.set(tools.sqlite, locks);
+  }
+  return locks;
 }
 
 /**
- * Whether `password` opens the account: its own password, or a temporary password from a reset
- * that has not expired, which then becomes the account's password.
+ * Whether `password` opens the account: its own password, or the latest temporary password from
+ * a reset that has not expired, which then becomes the account's password. A wrong password costs
+ * two verifications whether or not a reset is waiting (and as much as an unknown account's).
  */
 async function passwordMatches(db: Kysely<Database>, kind: AccountKind, account: AccountRow, password: string) {
   if (await verifySecret(password, account.password_hash)) return true;
-  const resets = await db
+  const reset = await db
     .selectFrom("password_resets")
     .select(["id", "password_hash"])
     .where("account_kind", "=", kind)
@@ -68,15 +61,12 @@ async function passwordMatches(db: Kysely<Database>, kind: AccountKind, account:
     .where("used_at", "is", null)
     .where("expires_at", ">", Date.now())
     .orderBy("id", "desc")
-    .limit(3)
-    .execute();
-  for (const reset of resets) {
-    if (await verifySecret(password, reset.password_hash)) {
-      await setPasswordHash(db, kind, account.id, reset.password_hash);
-      return true;
-    }
-  }
-  return false;
+    .limit(1)
+    .executeTakeFirst();
+  if (!reset) return verifyNothing(password);
+  if (!(await verifySecret(password, reset.password_hash))) return false;
+  await setPasswordHash(db, kind, account.id, reset.password_hash);
+  return true;
 }
 
 /** Why an account whose password matched may not sign in yet, or null when it may. */
@@ -86,49 +76,133 @@ function standing(kind: AccountKind, account: AccountRow): string | null {
   return NOT_VERIFIED;
 }
 
+/** The hash of this browser's token when it signed in to the account before, else null. */
+async function knownBrowser(tools: OpTools, kind: AccountKind, id: number): Promise<string | null> {
+  const token = tools.cookies.get(BROWSER_COOKIE);
+  if (!token) return null;
+  const hash = sha256(token);
+  const row = await tools.db
+    .selectFrom("known_browsers")
+    .select("token_hash")
+    .where("token_hash", "=", hash)
+    .where("account_kind", "=", kind)
+    .where("account_id", "=", id)
+    .where("expires_at", ">", Date.now())
+    .executeTakeFirst();
+  return row ? hash : null;
+}
+
+/** Marks this browser as one that signed in to the account (giving it a token if it has none). */
+async function rememberBrowser(tools: OpTools, kind: AccountKind, id: number): Promise<void> {
+  let token = tools.cookies.get(BROWSER_COOKIE);
+  if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) token = newToken();
+  const now = Date.now();
+  await tools.db
+    .insertInto("known_browsers")
+    .values({
+      token_hash: sha256(token),
+      account_kind: kind,
+      account_id: id,
+      created_at: now,
+      expires_at: now + BROWSER_MS,
+    })
+    .onConflict((oc) =>
+      oc.columns(["token_hash", "account_kind", "account_id"]).doUpdateSet({ expires_at: now + BROWSER_MS }),
+    )
+    .execute();
+  tools.cookies.set(BROWSER_COOKIE, token, BROWSER_MS / 1000);
+}
+
 /**
- * Signs in to `account` (undefined when the identifier matched nothing) with `password`, applying
- * the failure limit, and answers the sign-in reply: exactly the account members the client reads.
- * Refuses with `wrong` for an unknown account or a wrong password.
+ * Signs in to `account` (undefined when the identifier matched nothing) with `password`, and
+ * answers the sign-in reply: exactly the account members the client reads. Refuses with `wrong`
+ * for an unknown account or a wrong password, alike in words and in time.
+ *
+ * Guessing is held back three ways. Wrong passwords in a row for the identifier typed (`guessKey`,
+ * known account or not) and for the account hold further guesses off for a while that grows (see
+ * GuessLocks); a browser that signed in to the account before is held back only by its own wrong
+ * passwords, so the owner gets in while a stranger is held off. An address with many wrong
+ * passwords is answered more slowly, and past a limit not at all for a while. Sign-ins to one
+ * identifier are judged in turn, so guesses sent at once are each counted before the next is
+ * judged, and right passwords sent at once all pass.
  */
 export async function signInTo(
   tools: OpTools,
   kind: AccountKind,
+  guessKey: string,
   account: AccountRow | undefined,
   password: string,
   wrong: string,
 ): Promise<Answer> {
-  if (!account) {
-    await verifyNothing(password);
-    throw new Refusal(wrong);
-  }
-  const now = Date.now();
-  const reservation = await reserveAttempt(tools.db, kind, account.id, now);
-  if (!reservation.ok) {
-    throw new Refusal(`Too many failed sign-in attempts. Please try again in ${minutes(reservation.retryAt - now)}.`);
-  }
-  if (!(await passwordMatches(tools.db, kind, account, password))) throw new Refusal(wrong);
-  await tools.db
-    .deleteFrom("sign_in_failures")
-    .where("account_kind", "=", kind)
-    .where("account_id", "=", account.id)
-    .execute();
+  await tools.limits.check("signInFailuresByAddress", tools.address);
+  const locks = guessLocks(tools);
+  return inTurn.run(`${kind}:${guessKey}`, async () => {
+    const browser = account ? await knownBrowser(tools, kind, account.id) : null;
+    const identifierKey = `sign-in:${kind}:${guessKey}`;
+    const keys = browser
+      ? [`browser:${browser}:${kind}:${account?.id}`]
+      : [identifierKey, ...(account ? [accountGuessKey(kind, account.id)] : [])];
+    const held = locks.heldFor(keys);
+    if (held > 0) throw new Refusal(heldOff(held));
 
-  const notYet = standing(kind, account);
-  if (notYet) throw new Refusal(notYet);
+    const { current } = await tools.limits.count("signInFailuresByAddress", tools.address);
+    await sleep(addressDelay(current / tools.config.rateLimitFactor));
 
-  tools.signIn({ kind, id: account.id, role: account.role });
-  const reply: Answer = {
-    success: true,
-    msg: `Welcome back, ${account.f_name}.`,
-    id: account.id,
-    f_name: account.f_name,
-    l_name: account.l_name,
-    image: account.image,
-    sex: account.sex,
-    dob: account.dob,
-    mobile: account.mobile,
-  };
-  if (kind === "staff") reply.type = account.role;
-  return reply;
+    const matches = account
+      ? await passwordMatches(tools.db, kind, account, password)
+      : (await verifyNothing(password)) || (await verifyNothing(password));
+    if (!account || !matches) {
+      locks.fail(keys);
+      await tools.limits.hit("signInFailuresByAddress", tools.address).catch(() => undefined);
+      throw new Refusal(wrong);
+    }
+    // Only what was consulted: the owner signing in on a known browser lifts no stranger's hold.
+    locks.clear(keys);
+
+    const notYet = standing(kind, account);
+    if (notYet) throw new Refusal(notYet);
+
+    tools.signIn({ kind, id: account.id, role: account.role });
+    await rememberBrowser(tools, kind, account.id);
+    const reply: Answer = {
+      success: true,
+      msg: `Welcome back, ${account.f_name}.`,
+      id: account.id,
+      f_name: account.f_name,
+      l_name: account.l_name,
+      image: account.image,
+      sex: account.sex,
+      dob: account.dob,
+      mobile: account.mobile,
+    };
+    if (kind === "staff") reply.type = account.role;
+    return reply;
+  });
+}
+
+/** The key of an account's old-password guesses when it changes its password. */
+const passwordGuessKey = (kind: AccountKind, id: number) => `password:${kind}:${id}`;
+
+export const TOO_MANY_OLD_PASSWORDS = (ms: number) => `Too many wrong passwords. Please try again in ${minutes(ms)}.`;
+
+/**
+ * Whether `password` is the account's own, with its wrong guesses held back as sign-in's are:
+ * one at a time per account, and held off for a growing while after a few wrong in a row.
+ */
+export async function checkOwnPassword(
+  tools: OpTools,
+  kind: AccountKind,
+  account: AccountRow,
+  password: string,
+): Promise<boolean> {
+  const key = passwordGuessKey(kind, account.id);
+  const locks = guessLocks(tools);
+  return inTurn.run(key, async () => {
+    const held = locks.heldFor([key]);
+    if (held > 0) throw new Refusal(TOO_MANY_OLD_PASSWORDS(held));
+    const ok = await verifySecret(password, account.password_hash);
+    if (ok) locks.clear([key]);
+    else locks.fail([key]);
+    return ok;
+  });
 }

@@ -101,11 +101,25 @@ export async function claimIdentity(
   if (stale.length > 0) await removeAccounts(trx, kind, stale);
 }
 
-/** Deletes accounts with their codes, resets and sign-in failures (language and service links cascade). */
+/** The key of an account's own wrong-guess count (see GuessLocks). */
+export const accountGuessKey = (kind: AccountKind, id: number) => `account:${kind}:${id}`;
+
+/**
+ * Deletes accounts with their codes, resets, sessions, known browsers and wrong-guess counts
+ * (language and service links cascade).
+ */
 export async function removeAccounts(trx: Db, kind: AccountKind, ids: number[]): Promise<void> {
-  for (const side of ["verification_codes", "password_resets", "sign_in_failures"] as const) {
+  for (const side of ["verification_codes", "password_resets", "sessions", "known_browsers"] as const) {
     await trx.deleteFrom(side).where("account_kind", "=", kind).where("account_id", "in", ids).execute();
   }
+  await trx
+    .deleteFrom("guess_locks")
+    .where(
+      "key",
+      "in",
+      ids.map((id) => accountGuessKey(kind, id)),
+    )
+    .execute();
   await trx.deleteFrom(table(kind)).where("id", "in", ids).execute();
 }
 
@@ -119,8 +133,13 @@ export function isUniqueViolation(error: unknown): boolean {
   );
 }
 
-/** Stores a new password hash and drops any temporary password still waiting. */
+/**
+ * Stores a new password hash, drops any temporary password still waiting, and ends every session
+ * of the account: whoever signed in with the old password is signed out. (The request that
+ * changes a password starts a new session for itself.)
+ */
 export async function setPasswordHash(db: Db, kind: AccountKind, id: number, hash: string): Promise<void> {
   await db.updateTable(table(kind)).set({ password_hash: hash }).where("id", "=", id).execute();
   await db.deleteFrom("password_resets").where("account_kind", "=", kind).where("account_id", "=", id).execute();
+  await db.deleteFrom("sessions").where("account_kind", "=", kind).where("account_id", "=", id).execute();
 }

@@ -45,11 +45,21 @@ export async function storeCode(
 }
 
 /**
+ * What holds back the guesses at one mobile number or e-mail address over every code it is sent:
+ * `before` refuses a guess once too many were wrong, `wrong` counts a wrong one.
+ */
+export interface GuessBudget {
+  before(): Promise<void>;
+  wrong(): Promise<void>;
+}
+
+/**
  * Checks a typed code against the latest code of the account's registration. `details` is the
- * token the client got with the registration (null for flows without one, where the code row must
- * have none either). Each well-formed guess counts; after MAX_CODE_ATTEMPTS the code is dead.
- * A right code marks it used (`first` true); the same right code again is accepted without effect.
- * Any other code is refused, saying why.
+ * token the registering client holds (null for flows without one, where the code row must have
+ * none either); without it no guess is heard at all. Each well-formed guess counts; after
+ * MAX_CODE_ATTEMPTS the code is dead, and `budget` holds back wrong guesses at the number across
+ * its codes. A right code marks it used (`first` true); the same right code again is accepted
+ * without effect. Any other code is refused, saying why.
  */
 export async function checkCode(
   db: Kysely<Database>,
@@ -57,6 +67,7 @@ export async function checkCode(
   accountId: number,
   typed: string,
   details: string | null,
+  budget: GuessBudget,
 ): Promise<{ first: boolean }> {
   const row = await db
     .selectFrom("verification_codes")
@@ -77,6 +88,7 @@ export async function checkCode(
   }
   if (Date.now() > row.expires_at) throw new Refusal(CODE_EXPIRED);
   if (!isCodeShaped(code)) throw new Refusal(CODE_SHAPE);
+  await budget.before();
 
   // Take the attempt before checking, so that simultaneous guesses cannot pass the limit.
   const taken = await db
@@ -90,6 +102,7 @@ export async function checkCode(
   if (!taken) throw new Refusal(TOO_MANY_CODES);
 
   if (!(await verifySecret(code, row.code_hash))) {
+    await budget.wrong();
     const left = MAX_CODE_ATTEMPTS - taken.attempts;
     if (left <= 0) throw new Refusal(TOO_MANY_CODES);
     throw new Refusal(`The code is not correct. ${left} attempt${left === 1 ? "" : "s"} left.`);

@@ -11,6 +11,7 @@ import { EMAIL_TAKEN, MOBILE_TAKEN } from "../accounts/store";
 import { CODE_EXPIRED, CODE_NOT_VALID, TOO_MANY_CODES } from "../accounts/verification";
 import { DATABASE_FILE } from "../db/connection";
 import { type TestApp, type TestFile, testApp } from "../testing";
+import { REGISTRATION_COOKIE } from "./accounts";
 
 const PASSWORD = "sanvora-demo";
 const SIGN_IN_MEMBERS = ["success", "msg", "id", "f_name", "l_name", "image", "sex", "dob", "mobile"];
@@ -21,7 +22,8 @@ let services: string[];
 let specialization: string;
 
 beforeAll(async () => {
-  t = await testApp();
+  // These tests register and sign in many times from one address: the limits are tested on their own.
+  t = await testApp({ RATE_LIMIT_FACTOR: "1000" });
   langs = (await t.db.selectFrom("languages").select("id").orderBy("id").execute()).map((r) => String(r.id));
   services = (await t.db.selectFrom("nurse_services").select("id").orderBy("id").execute()).map((r) => String(r.id));
   specialization = String((await t.db.selectFrom("specializations").select("id").executeTakeFirstOrThrow()).id);
@@ -155,22 +157,22 @@ describe("sign-in", () => {
     expect(token).toBeUndefined();
   });
 
-  it("locks an account after 5 failures in 15 minutes, even for the right password, until the window passes", async () => {
+  it("holds off a new browser after 5 wrong passwords, even with the right one, until the hold passes", async () => {
     for (let i = 0; i < 5; i++) expect((await userLogin("9820000004", `wrong-${i}`)).body.success).toBe(false);
-    const locked = await userLogin("9820000004");
-    expect(locked.body).toMatchObject({
+    const held = await userLogin("9820000004");
+    expect(held.body).toEqual({
       success: false,
-      msg: expect.stringMatching(/^Too many failed sign-in attempts\. Please try again in 15 minutes\.$/),
+      msg: "Too many failed sign-in attempts. Please try again in 1 minute.",
     });
-    expect(locked.token).toBeUndefined();
+    expect(held.token).toBeUndefined();
     // Another account is not affected.
     expect((await userLogin("9820000003")).body.success).toBe(true);
 
-    t.sqlite.prepare("update sign_in_failures set failed_at = failed_at - 16 * 60 * 1000").run();
+    t.sqlite.prepare("update guess_locks set locked_until = 0").run();
     expect((await userLogin("9820000004")).body.success).toBe(true);
-    const left =
-      "select count(*) as n from sign_in_failures f join users u on u.id = f.account_id where f.account_kind = 'user' and u.mobile = '9820000004'";
-    expect(t.sqlite.prepare(left).get()).toEqual({ n: 0 });
+    expect(t.sqlite.prepare("select count(*) as n from guess_locks where key like '%9820000004%'").get()).toEqual({
+      n: 0,
+    });
   });
 });
 
@@ -383,9 +385,14 @@ describe("nurse self-registration", () => {
     expect(lastMessage(email)?.kind).toBe("email");
     const code = codeFor(email);
     const doctor_id = String(reg.body.insert_doctor_id);
+    // The code is heard from the browser that registered: it holds the registration's cookie.
+    const bound = reg.response.cookies.find((c) => c.name === REGISTRATION_COOKIE);
+    expect(bound).toMatchObject({ httpOnly: true, sameSite: "Lax" });
+    const cookies = { [REGISTRATION_COOKIE]: bound?.value ?? "" };
+    const activate = (d_otp: string) => t.send(accountOps.activate_nurse, { doctor_id, d_otp }, { cookies });
 
-    expect((await t.send(accountOps.activate_nurse, { doctor_id, d_otp: otherCode(code) })).body.success).toBe(false);
-    expect((await t.send(accountOps.activate_nurse, { doctor_id, d_otp: code })).body.success).toBe(true);
+    expect((await activate(otherCode(code))).body.success).toBe(false);
+    expect((await activate(code)).body.success).toBe(true);
 
     const signedIn = await doctorLogin(email, "nurse-pass");
     expect(signedIn.body).toMatchObject({ success: true, type: role });
@@ -442,7 +449,7 @@ describe("password reset", () => {
       // Used once, the temporary password is the password now.
       expect((await signIn(login)).body.success).toBe(false);
       expect((await signIn(login, temporary)).body.success).toBe(true);
-      await t.db.updateTable("sign_in_failures").set({ failed_at: 0 }).execute();
+      t.sqlite.prepare("delete from guess_locks").run();
     },
   );
 

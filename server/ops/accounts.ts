@@ -1,16 +1,16 @@
 import type { Transaction } from "kysely";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
+import { CODE_LIFETIME_MS } from "../accounts/codes";
 import { nurseType, readPatientForm, readStaffForm, type StaffForm, type StaffFormKind } from "../accounts/forms";
-import { isEmail } from "../accounts/identity";
+import { emailKey, isEmail, mobileKey } from "../accounts/identity";
 import { emailCode, enrolmentMessage, RESET_LIFETIME_MS, resetMessage, smsCode } from "../accounts/messages";
 import {
   hashSecret,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
   temporaryPassword,
-  verifySecret,
 } from "../accounts/passwords";
-import { signInTo } from "../accounts/signin";
+import { checkOwnPassword, signInTo } from "../accounts/signin";
 import {
   claimIdentity,
   findByEmail,
@@ -20,7 +20,7 @@ import {
   isUniqueViolation,
   setPasswordHash,
 } from "../accounts/store";
-import { CODE_NOT_VALID, checkCode, prepareCode, storeCode } from "../accounts/verification";
+import { CODE_NOT_VALID, checkCode, type GuessBudget, prepareCode, storeCode } from "../accounts/verification";
 import type { Database } from "../db/schema";
 import type { AccountKind, StaffRole } from "../db/tables/accounts";
 import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
@@ -31,6 +31,32 @@ const WRONG_PATIENT_SIGN_IN = "The mobile number or password is not correct.";
 const WRONG_STAFF_SIGN_IN = "The mobile number, e-mail address or password is not correct.";
 const NURSE_TYPE_MISSING = "Please choose Junior Nurse or Senior Nurse as the type.";
 
+/**
+ * The cookie that ties a nurse's pending registration to the browser that made it: the code is
+ * heard only from there (the nurse flow hands the client no token of its own to send back).
+ */
+export const REGISTRATION_COOKIE = "sanvora_registration";
+
+/** How limits and guess counts name a mobile number or an e-mail address. */
+const mobileIdentity = (mobile: string) => `mobile:${mobileKey(mobile)}`;
+const emailIdentity = (email: string) => `email:${emailKey(email)}`;
+/** The numbers and addresses a registration's code is sent for. */
+const identities = (form: { mobile: string; email: string }) => [
+  ...(mobileKey(form.mobile) ? [mobileIdentity(form.mobile)] : []),
+  ...(emailKey(form.email) ? [emailIdentity(form.email)] : []),
+];
+
+/**
+ * Counts a code about to be sent for these numbers and addresses, from this address, and
+ * refuses when any of them has had its share: a few an hour and a day per number or address.
+ */
+async function countCode(tools: OpTools, form: { mobile: string; email: string }): Promise<void> {
+  const keys = identities(form);
+  await tools.limits.hit("codesPerIdentityHour", ...keys);
+  await tools.limits.hit("codesPerIdentityDay", ...keys);
+  await tools.limits.hit("codesByAddressDay", tools.address);
+}
+
 // ---- sign-in -------------------------------------------------------------------------------
 
 /** Patients sign in with their mobile number. */
@@ -39,7 +65,8 @@ const userLogin: Handler = async (req, tools) => {
   const password = req.fields.user_login_password ?? "";
   if (!identifier || !password) throw new Refusal("Please enter your mobile number and your password.");
   if (identifier.includes("@")) throw new Refusal("Please sign in with your mobile number.");
-  return signInTo(tools, "user", await findByMobile(tools.db, "user", identifier), password, WRONG_PATIENT_SIGN_IN);
+  const account = await findByMobile(tools.db, "user", identifier);
+  return signInTo(tools, "user", mobileIdentity(identifier), account, password, WRONG_PATIENT_SIGN_IN);
 };
 
 /** Doctors, junior doctors and nurses sign in with their mobile number or their e-mail address. */
@@ -49,10 +76,12 @@ const doctorLogin: Handler = async (req, tools) => {
   if (!identifier || !password) {
     throw new Refusal("Please enter your mobile number or e-mail address and your password.");
   }
-  const account = identifier.includes("@")
+  const byEmail = identifier.includes("@");
+  const account = byEmail
     ? await findByEmail(tools.db, "staff", identifier)
     : await findByMobile(tools.db, "staff", identifier);
-  return signInTo(tools, "staff", account, password, WRONG_STAFF_SIGN_IN);
+  const guessKey = byEmail ? emailIdentity(identifier) : mobileIdentity(identifier);
+  return signInTo(tools, "staff", guessKey, account, password, WRONG_STAFF_SIGN_IN);
 };
 
 // ---- registration --------------------------------------------------------------------------
@@ -72,7 +101,9 @@ async function inTransaction<T>(tools: OpTools, work: (trx: Trx) => Promise<T>):
 
 /** Patient self-registration: a pending account and a code by text message. */
 const userRegistration: Handler = async (req, tools) => {
+  await tools.limits.hit("registrationByAddress", tools.address);
   const form = readPatientForm(req);
+  await countCode(tools, form);
   const passwordHash = await hashSecret(form.password);
   const code = await prepareCode(true);
   const id = await inTransaction(tools, async (trx) => {
@@ -160,9 +191,12 @@ function staffRegistration(kind: "doctor" | "nurse"): Handler {
   return async (req, tools) => {
     const role = kind === "doctor" ? "d" : nurseType(req, "jn");
     if (!role) throw new Refusal(NURSE_TYPE_MISSING);
+    await tools.limits.hit("registrationByAddress", tools.address);
     const form = await readStaffForm(req, kind, tools.db, tools.config.uploadLimit);
+    await countCode(tools, form);
     const passwordHash = await hashSecret(form.password);
-    const code = await prepareCode(kind === "doctor");
+    // A nurse's client gets no token to send back with the code: the browser holds it in a cookie.
+    const code = await prepareCode(true);
     const id = await inTransaction(tools, async (trx) => {
       await claimIdentity(trx, "staff", form);
       const staffId = await insertStaff(trx, tools, form, {
@@ -185,6 +219,7 @@ function staffRegistration(kind: "doctor" | "nurse"): Handler {
       };
     }
     tools.deliver(emailCode(form.email, form.f_name, code.code));
+    tools.cookies.set(REGISTRATION_COOKIE, code.details ?? "", CODE_LIFETIME_MS / 1000);
     return {
       success: true,
       msg: "Your account has been created. We have sent a verification code to your e-mail address.",
@@ -210,7 +245,15 @@ async function verify(
   const id = idOf(idText);
   const account = id === null ? undefined : await findById(tools.db, kind, id);
   if (!account || (roles && !roles.includes(account.role as StaffRole))) throw new Refusal(CODE_NOT_VALID);
-  const check = await checkCode(tools.db, kind, account.id, code, details);
+  // Nurses get their code by e-mail, everyone else by text message: the guesses count there.
+  const sentTo = roles?.some((r) => r === "jn" || r === "sn")
+    ? emailIdentity(account.email)
+    : mobileIdentity(account.mobile);
+  const budget: GuessBudget = {
+    before: () => tools.limits.check("wrongCodesPerIdentity", sentTo),
+    wrong: () => tools.limits.hit("wrongCodesPerIdentity", sentTo).catch(() => undefined),
+  };
+  const check = await checkCode(tools.db, kind, account.id, code, details, budget);
   if (check.first && account.status === "pending") {
     if (kind === "user") {
       await tools.db.updateTable("users").set({ status: "active" }).where("id", "=", account.id).execute();
@@ -245,8 +288,15 @@ const doctorValidateOtp: Handler = async (req, tools) => {
   };
 };
 
+/**
+ * The nurse's code, heard only from the browser that registered (its cookie): to anyone else every
+ * id answers alike, pending or not, and no guess of theirs is counted against the nurse's code.
+ */
 const activateNurse: Handler = async (req, tools) => {
-  await verify(tools, "staff", req.fields.doctor_id, req.fields.d_otp ?? "", null, ["jn", "sn"]);
+  await tools.limits.hit("activationByAddress", tools.address);
+  const bound = tools.cookies.get(REGISTRATION_COOKIE) ?? "";
+  if (!bound) throw new Refusal(CODE_NOT_VALID);
+  await verify(tools, "staff", req.fields.doctor_id, req.fields.d_otp ?? "", bound, ["jn", "sn"]);
   return { success: true, msg: "Your account is active. You can sign in now." };
 };
 
@@ -297,6 +347,10 @@ function reset(kind: AccountKind, field: string): Handler {
   return async (req, tools) => {
     const email = (req.fields[field] ?? "").trim();
     if (!isEmail(email)) throw new Refusal("Please enter a valid e-mail address.");
+    // Counted whether or not the address has an account, so that the limits tell nobody either.
+    await tools.limits.hit("resetByAddress", tools.address);
+    await tools.limits.hit("resetPerRecipientHour", emailIdentity(email));
+    await tools.limits.hit("resetPerRecipientDay", emailIdentity(email));
     const account = await findByEmail(tools.db, kind, email);
     const password = temporaryPassword();
     const passwordHash = await hashSecret(password); // spent whether or not the address is known
@@ -335,10 +389,12 @@ function changePassword(kind: AccountKind): Handler {
     }
     const account = await findById(tools.db, kind, signedIn.id);
     if (!account) throw new Refusal(SIGN_IN_AGAIN);
-    if (!(await verifySecret(oldPassword, account.password_hash))) {
+    if (!(await checkOwnPassword(tools, kind, account, oldPassword))) {
       throw new Refusal("Your old password is not correct.");
     }
+    // Every session of the account ends with the old password; this browser gets a new one.
     await setPasswordHash(tools.db, kind, account.id, await hashSecret(newPassword));
+    tools.signIn(signedIn);
     return { success: true, msg: "Your password has been changed." };
   };
 }

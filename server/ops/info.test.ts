@@ -17,7 +17,8 @@ async function signIn(op: typeof accountOps.user_login, login: string) {
 }
 
 beforeAll(async () => {
-  t = await testApp({ SITE_URL: "https://clinic.example/" });
+  // Many messages from one address and to one recipient: the limits are tested on their own.
+  t = await testApp({ SITE_URL: "https://clinic.example/", RATE_LIMIT_FACTOR: "1000" });
   as.patient = await signIn(accountOps.user_login, "9820000001");
   as.doctor = await signIn(accountOps.doctor_login, "9830000001");
   as.nurse = await signIn(accountOps.doctor_login, "thomas.reilly@sanvora.test");
@@ -169,7 +170,7 @@ describe("via_email", () => {
     const me = as.doctor;
     const { body } = await t.send(
       infoOps.via_email,
-      { share_name: "Ravi\n Kumar", share_email: "ravi@example.com", user_id: me.id, logged_user_type: me.type },
+      { share_name: "Ravi Kumar", share_email: "ravi@example.com", user_id: me.id, logged_user_type: me.type },
       { token: me.token },
     );
     expect(body).toEqual({ success: true, msg: "Thank you! Your invitation is on its way to ravi@example.com." });
@@ -206,6 +207,9 @@ describe("via_email", () => {
   it.each([
     ["share_name", "", MESSAGES.inviteeName],
     ["share_name", "x".repeat(LIMITS.inviteeName + 1), MESSAGES.inviteeNameLong],
+    // A line break would start a header or a line of its own in the e-mail.
+    ["share_name", "Ravi\r\nBcc: all@example.com", "The name must be on one line."],
+    ["share_name", "Ravi\n Kumar", "The name must be on one line."],
     ["share_email", "", MESSAGES.inviteeEmail],
     ["share_email", "ravi@localhost", MESSAGES.inviteeEmail],
     ["share_email", "ravi@example.com\nBcc: all@example.com", MESSAGES.inviteeEmail],

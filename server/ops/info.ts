@@ -1,6 +1,6 @@
 import { LIMITS } from "../../protocol/limits";
 import { actsFor, NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
-import { isEmail } from "../accounts/identity";
+import { isEmail, isOneLine } from "../accounts/identity";
 import type { AccountKind } from "../db/tables/accounts";
 import type { StaticPagesTable } from "../db/tables/info";
 import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal, type SessionAccount } from "./types";
@@ -18,6 +18,12 @@ export const MESSAGES = {
   inviteeNameLong: `Please enter a shorter name (at most ${LIMITS.inviteeName} characters).`,
   inviteeEmail: "Please enter a valid e-mail address.",
 } as const;
+
+/** A one-line field's refusal of a line break or another control character. */
+const oneLine = (value: string, label: string): string => {
+  if (!isOneLine(value)) throw new Refusal(`${label} must be on one line.`);
+  return value;
+};
 
 /** The refusal of a text past its limit, naming the field as the form labels it. */
 const tooLong = (label: string, max: number) => `${label} is too long (at most ${max} characters).`;
@@ -87,7 +93,7 @@ export function invitationMessage(inviter: string, inviteeName: string, to: stri
   };
 }
 
-const contactSubmit: Handler = async (req, { db }) => {
+const contactSubmit: Handler = async (req, { db, limits, address }) => {
   const message = {
     name: field(req, "contact_us_name"),
     email: field(req, "contact_us_email"),
@@ -98,9 +104,10 @@ const contactSubmit: Handler = async (req, { db }) => {
   if (!isEmail(message.email)) throw new Refusal(MESSAGES.contactEmail);
   if (!message.phone) throw new Refusal(MESSAGES.contactPhone);
   if (!message.comments) throw new Refusal(MESSAGES.contactComments);
-  bounded(message.name, "Name", LIMITS.contactName);
-  bounded(message.phone, "Phone", LIMITS.phone);
+  oneLine(bounded(message.name, "Name", LIMITS.contactName), "Name");
+  oneLine(bounded(message.phone, "Phone", LIMITS.phone), "Phone");
   bounded(message.comments, "Comments", LIMITS.message);
+  await limits.hit("contactByAddress", address);
   await db
     .insertInto("contact_messages")
     .values({ ...message, created_at: Date.now() })
@@ -112,7 +119,7 @@ const feedbackSubmit: Handler = async (req, { db }) => {
   const account = actingAccount(req, "user_id", "user_type");
   const subject = field(req, "feedback_subject");
   if (!subject) throw new Refusal(MESSAGES.feedbackSubject);
-  bounded(subject, "Subject", LIMITS.subject);
+  oneLine(bounded(subject, "Subject", LIMITS.subject), "Subject");
   const comments = bounded(field(req, "feedback_comments"), "Comments", LIMITS.message);
   await db
     .insertInto("feedback")
@@ -128,15 +135,17 @@ const feedbackSubmit: Handler = async (req, { db }) => {
   return { success: true, msg: MESSAGES.feedbackSent };
 };
 
-const viaEmail: Handler = async (req, { db, config, deliver }) => {
+const viaEmail: Handler = async (req, { db, config, deliver, limits }) => {
   const account = actingAccount(req, "user_id", "logged_user_type");
-  // Blanks and line breaks in the name are folded, since it is written into the e-mail.
-  const name = field(req, "share_name").replace(/\s+/g, " ");
+  const name = field(req, "share_name");
   const email = field(req, "share_email");
   if (!name) throw new Refusal(MESSAGES.inviteeName);
-  // The name is written into the e-mail the clinic sends.
+  // The name is written into the e-mail the clinic sends: one line, of a bounded length.
   if (name.length > LIMITS.inviteeName) throw new Refusal(MESSAGES.inviteeNameLong);
+  oneLine(name, "The name");
   if (!isEmail(email)) throw new Refusal(MESSAGES.inviteeEmail);
+  await limits.hit("invitationsByAccount", `${account.kind}:${account.id}`);
+  await limits.hit("invitationsPerRecipient", email.toLowerCase());
   const inviter = await displayName(db, account);
   if (!inviter) throw new Refusal(SIGN_IN_AGAIN);
   await db

@@ -15,6 +15,8 @@ export interface PendingSession {
   commit(reply: FastifyReply): void;
   /** Drops the session started, if any: the handler that started it failed. */
   discard(): void;
+  /** A further cookie to set with the reply, if the operation succeeds. */
+  setCookie(name: string, value: string, maxAgeSeconds: number): void;
 }
 
 /** The sessions of the protocol's requests, as the routes use them. */
@@ -23,6 +25,8 @@ export interface SessionDesk {
   accountOf(request: FastifyRequest): SessionAccount | null;
   /** A session the request's handler may start. */
   pending(request: FastifyRequest): PendingSession;
+  /** Whether the request came over https (itself, or through a trusted proxy). */
+  https(request: FastifyRequest): boolean;
 }
 
 declare module "fastify" {
@@ -47,20 +51,29 @@ export interface SessionsOptions {
 const sessionsPlugin: FastifyPluginAsync<SessionsOptions> = async (app, { config, log, sessions, sitePath }) => {
   await app.register(cookie);
   const tokenOf = (request: FastifyRequest) => request.cookies[SESSION_COOKIE];
+  const https = (request: FastifyRequest) => request.protocol === "https";
 
   app.decorate("sessions", {
     accountOf: (request) => sessions.account(tokenOf(request)),
+    https,
     pending(request) {
       let started: string | null = null;
+      const cookies = new Map<string, { value: string; maxAge: number }>();
       return {
         start(account) {
           if (started) sessions.end(started);
           started = sessions.start(account);
         },
+        setCookie(name, value, maxAge) {
+          cookies.set(name, { value, maxAge });
+        },
         commit(reply) {
+          for (const [name, { value, maxAge }] of cookies) {
+            reply.setCookie(name, value, sessionCookieOptions(config, https(request), maxAge));
+          }
           if (!started) return;
           sessions.end(tokenOf(request));
-          reply.setCookie(SESSION_COOKIE, started, sessionCookieOptions(config));
+          reply.setCookie(SESSION_COOKIE, started, sessionCookieOptions(config, https(request)));
         },
         discard() {
           if (started) sessions.end(started);
@@ -72,7 +85,7 @@ const sessionsPlugin: FastifyPluginAsync<SessionsOptions> = async (app, { config
   app.post(`${sitePath}session/end`, { ...protocolRoute(config, log) }, async (request, reply) => {
     nameRequest(request, "session/end");
     sessions.end(tokenOf(request));
-    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(config, 0));
+    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(config, https(request), 0));
     return sendEnvelope(reply, { success: true });
   });
 };

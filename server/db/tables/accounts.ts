@@ -102,12 +102,31 @@ export interface VerificationCodesTable {
   created_at: number;
 }
 
-/** Failed sign-ins, counted per account within a sliding window. */
-export interface SignInFailuresTable {
-  id: Generated<number>;
+/** Wrong password guesses in a row, by what was guessed at, and the hold they earned. */
+export interface GuessLocksTable {
+  /** "sign-in:user:<mobile key>", "account:staff:12", "browser:<hash>:user:3", "password:user:3" … */
+  key: string;
+  failures: number;
+  last_failure_at: number;
+  /** Until when guesses are refused unheard (0 when not held). */
+  locked_until: number;
+}
+
+/** Browsers that signed in to an account before (by the SHA-256 of their token). */
+export interface KnownBrowsersTable {
+  token_hash: string;
   account_kind: AccountKind;
   account_id: number;
-  failed_at: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Counters of the rate limits, one per limit and key. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  window_start: number;
+  ttl: number;
 }
 
 /** Temporary passwords sent by a reset; they replace the password when first used to sign in. */
@@ -129,6 +148,8 @@ export interface AccountTables {
   staff_languages: StaffLanguagesTable;
   staff_services: StaffServicesTable;
   verification_codes: VerificationCodesTable;
-  sign_in_failures: SignInFailuresTable;
+  guess_locks: GuessLocksTable;
+  known_browsers: KnownBrowsersTable;
+  rate_limits: RateLimitsTable;
   password_resets: PasswordResetsTable;
 }

@@ -10,6 +10,8 @@ export interface SessionsTable {
   /** Milliseconds since the epoch. */
   created_at: number;
   expires_at: number;
+  /** When the session was last used (to the minute): it ends after SESSION_IDLE_HOURS without use. */
+  last_seen_at: number;
 }
 
 /** Messages the system sends (codes, invitations, notices), kept for the developer to read. */

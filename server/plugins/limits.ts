@@ -1,0 +1,78 @@
+import rateLimit, { normalizeIP } from "@fastify/rate-limit";
+import type BetterSqlite3 from "better-sqlite3";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { DatabaseRateStore, limitRefusal, RATE_RULES, type RateLimits, type RateRuleName } from "../limits";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    rateLimits: RateLimits;
+  }
+}
+
+/** The client's address as the limits count it: an IPv6 address by its /64, as one household or phone. */
+export const clientAddress = (request: FastifyRequest): string => normalizeIP(request.ip ?? "", 64);
+
+/** What a limiter is handed in place of a request: the key it counts under. */
+interface Keyed {
+  limitKey: string;
+  routeOptions: { config: Record<string, never> };
+}
+
+/**
+ * The rate limits of the operations: @fastify/rate-limit's counting, in the clinic's database,
+ * one limiter per rule of RATE_RULES. No route is limited as a whole (the operation is only known
+ * once the request is read); handlers count what they do through `tools.limits`.
+ */
+const limits: FastifyPluginAsync<{ sqlite: BetterSqlite3.Database; factor: number }> = async (
+  app,
+  { sqlite, factor },
+) => {
+  const store = new DatabaseRateStore(sqlite);
+  await app.register(rateLimit, {
+    global: false,
+    // The plugin makes its store with `new`; this hands it the one store on the database.
+    store: function Store() {
+      return store;
+    } as unknown as NonNullable<Parameters<typeof rateLimit>[1]>["store"],
+  });
+
+  const limiters = new Map(
+    (Object.keys(RATE_RULES) as RateRuleName[]).map((name) => {
+      const rule = RATE_RULES[name];
+      const limiter = app.createRateLimit({
+        max: rule.max * factor,
+        timeWindow: rule.windowMs,
+        keyGenerator: (req) => (req as unknown as Keyed).limitKey,
+      });
+      return [name, limiter] as const;
+    }),
+  );
+  const run = (name: RateRuleName, key: string, increment: boolean) =>
+    limiters.get(name)?.({ limitKey: `${name}:${key}`, routeOptions: { config: {} } } as unknown as FastifyRequest, {
+      increment,
+    });
+
+  app.decorate("rateLimits", {
+    async hit(name, ...keys) {
+      let refusal = null;
+      for (const key of keys) {
+        const res = await run(name, key, true);
+        if (res && !res.isAllowed && res.isExceeded) refusal ??= limitRefusal(name, res.ttl);
+      }
+      if (refusal) throw refusal;
+    },
+    async check(name, ...keys) {
+      for (const key of keys) {
+        const res = await run(name, key, false);
+        if (res && !res.isAllowed && res.isExceeded) throw limitRefusal(name, res.ttl);
+      }
+    },
+    async count(name, key) {
+      const res = await run(name, key, false);
+      return res && !res.isAllowed ? { current: res.max - res.remaining, ttl: res.ttl } : { current: 0, ttl: 0 };
+    },
+  } satisfies RateLimits);
+};
+
+export default fp(limits, { name: "sanvora-limits", fastify: "5.x" });

@@ -1,0 +1,16 @@
+/**
+ * The thread pool that file reads, password hashing and other slow calls share. Its size is read
+ * from UV_THREADPOOL_SIZE when it is first used, which is before any of the server's own code runs
+ * (loading the modules reads files), so `npm start` sets it for the server's process to fit the
+ * machine; run otherwise, the pool has libuv's four threads.
+ */
+const given = Number(process.env.UV_THREADPOOL_SIZE);
+
+/** The pool's size in this process. */
+export const poolSize = (): number => (Number.isInteger(given) && given > 0 ? given : 4);
+
+/**
+ * Hashes that may run at once: half the pool, so that the other half stays free for files, and
+ * at most four (each takes 16 MB while it runs).
+ */
+export const hashThreads = (): number => Math.min(4, Math.max(1, Math.floor(poolSize() / 2)));
