@@ -64,7 +64,7 @@ export class GuessLocks {
 export class OneAtATime {
   private readonly tails = new Map<string, { tail: Promise<unknown>; waiting: number }>();
 
-  constructor(private readonly depth = 16) {}
+  constructor(private readonly depth = 64) {}
 
   async run<T>(key: string, work: () => Promise<T>): Promise<T> {
     const entry = this.tails.get(key) ?? { tail: Promise.resolve(), waiting: 0 };
