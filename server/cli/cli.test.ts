@@ -1,8 +1,10 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT_DIR } from "../config";
+import { DATABASE_FILE } from "../db/connection";
 import { outboxPoster } from "../outbox";
 import { tempDataDir, testApp } from "../testing";
 
@@ -37,6 +39,25 @@ describe("the commands read the DATA_DIR that the server runs on", () => {
     const run = npmRun("outbox", [], empty);
     expect(run.code).toBe(1);
     expect(run.err).toContain(`There is no outbox in ${empty} yet`);
+  });
+
+  it("npm run backup copies that folder's database and uploads, once per folder", () => {
+    fs.mkdirSync(path.join(dataDir, "certificate"), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, "certificate", "c.pdf"), "%PDF-1.4");
+    const target = path.join(dataDir, "copy");
+    const run = npmRun("backup", [target], dataDir);
+    expect([run.code, run.err]).toEqual([0, ""]);
+    const copy = new BetterSqlite3(path.join(target, DATABASE_FILE), { readonly: true });
+    try {
+      expect(copy.prepare("select count(*) as n from schema_migrations").get()).toMatchObject({
+        n: expect.any(Number),
+      });
+      expect(copy.pragma("integrity_check", { simple: true })).toBe("ok");
+    } finally {
+      copy.close();
+    }
+    expect(fs.readFileSync(path.join(target, "certificate", "c.pdf"), "utf8")).toBe("%PDF-1.4");
+    expect(npmRun("backup", [target], dataDir).code).toBe(1);
   });
 
   it("npm run approve-doctor opens that folder's database", () => {

@@ -28,7 +28,9 @@ export function openDatabase(dataDir: string): Connection {
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  sqlite.pragma("synchronous = NORMAL");
+  // An acknowledged write (a booking, a record) survives a power cut, not only a crash: every
+  // commit reaches the disk before it is answered.
+  sqlite.pragma("synchronous = FULL");
   attachOutbox(sqlite, path.join(dataDir, OUTBOX_FILE));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, sqlite, created };

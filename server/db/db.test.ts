@@ -66,6 +66,8 @@ describe("migrations", () => {
     expect(again.sqlite.prepare("select title from specializations").all()).toEqual([{ title: "Cardiology" }]);
     expect(again.sqlite.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(again.sqlite.pragma("foreign_keys", { simple: true })).toBe(1);
+    // FULL: a commit is on the disk before it is answered (survives a power cut).
+    expect(again.sqlite.pragma("synchronous", { simple: true })).toBe(2);
   });
 });
 
