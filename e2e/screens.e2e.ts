@@ -238,11 +238,17 @@ function smallControls(): string[] {
 test.describe("at 390×844", () => {
   for (const row of SCREENS) {
     test(`axe finds nothing on ${title(row)}, and every control is thumb-sized`, async ({ page, signedIn }) => {
+      // The backend's content security policy lets the screen load everything it needs.
+      const refused: string[] = [];
+      page.on("console", (m) => {
+        if (m.type() === "error" && m.text().includes("Content Security Policy")) refused.push(m.text());
+      });
       await open(page, signedIn, row);
       expect(await page.evaluate(smallControls), title(row)).toEqual([]);
       await expectAccessible(page, title(row));
       await stillShown(page, row);
       await photograph(page, row);
+      expect(refused, title(row)).toEqual([]);
     });
   }
 });

@@ -18,8 +18,12 @@ const CONFIG = {
   FORBID_ATTR: ["style"],
 };
 
-/** A payload whose cleaning shows whether the sanitiser works in this browser. */
-const PROBE = '<p>a<img src="x" onerror="b()"><script>c()</script></p><a href="javascript:d()">e</a>';
+/**
+ * A payload whose cleaning shows whether the sanitiser works in this browser: a removed node,
+ * and what comes after it still cleaned. It carries no event handler, since merely parsing one
+ * is reported as a violation of the page's content security policy.
+ */
+const PROBE = '<p>a<script>c()</script></p><a href="javascript:d()">e</a>';
 
 let purifier: Purifier | null | undefined;
 
@@ -53,7 +57,7 @@ function sanitiser(): Purifier | null {
   if (!candidate.isSupported) return null;
   candidate.addHook("afterSanitizeAttributes", keepLinksSafe);
   const probe = candidate.sanitize(PROBE, CONFIG);
-  if (/script|onerror|javascript/i.test(probe) || !probe.includes("<p>")) return null;
+  if (/script|javascript/i.test(probe) || !probe.includes("<p>")) return null;
   purifier = candidate;
   return purifier;
 }
