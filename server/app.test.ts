@@ -39,7 +39,7 @@ const echo: Handler = (req) => ({
   fields: { ...req.fields },
   lists: { ...req.lists },
   files: Object.fromEntries(
-    Object.entries(req.files).map(([k, f]) => [k, [f.filename, f.mimetype, f.data.toString()]]),
+    Object.entries(req.files).map(([k, f]) => [k, [f.filename, f.mimetype, fs.readFileSync(f.path, "utf8")]]),
   ),
   account: req.account,
 });

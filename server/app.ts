@@ -13,6 +13,7 @@ import requests from "./plugins/requests";
 import sessions from "./plugins/sessions";
 import site from "./plugins/site";
 import { Sessions } from "./session";
+import { clearUploadTemp } from "./site";
 
 export interface BuildOptions {
   /** Log level ("silent", "error", "warn", "info", "debug"); default LOG_LEVEL or "silent". */
@@ -67,14 +68,24 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     throw err;
   }
 
+  // The temporary files of uploads belong to requests in flight: any found now were left by a stop.
+  clearUploadTemp(config.dataDir);
+
   const app = Fastify({
     loggerInstance: log,
     // The protocol's routes log one line per request, without the query string's field values.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
+    // A slow phone link takes minutes over a 10 MB upload (at 750 kbit/s about 110 s), so a request
+    // is cut not for its length but for going quiet: a connection that neither sends nor receives
+    // a byte for CONNECTION_IDLE_SECONDS (20 s by default; a body that stopped half-way) is
+    // closed. Besides, the headers must all arrive within 15 s and a whole request within 5
+    // minutes, against one that trickles in a byte at a time (Node checks both every 30 s).
+    connectionTimeout: config.connectionIdleMs,
     requestTimeout: 5 * 60_000,
     forceCloseConnections: "idle",
   });
+  app.server.headersTimeout = 15_000;
   app.addHook("onClose", async () => {
     await closeDatabase({ db, sqlite });
   });

@@ -48,6 +48,12 @@ export interface Config {
    * address (a hospital network), or for test runs that register many accounts from one machine.
    */
   rateLimitFactor: number;
+  /**
+   * A connection in the middle of a request that neither sends nor receives a byte for this long
+   * is closed: a body that stopped half-way, a client that stopped taking its answer. 0 turns
+   * this off.
+   */
+  connectionIdleMs: number;
 }
 
 const withSlash = (url: string) => (url.endsWith("/") ? url : `${url}/`);
@@ -122,5 +128,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => originOf(o, "ALLOWED_ORIGINS")),
     sessionIdleMs: whole(env.SESSION_IDLE_HOURS, 7 * 24, "SESSION_IDLE_HOURS") * 60 * 60 * 1000,
     rateLimitFactor: Math.max(1, whole(env.RATE_LIMIT_FACTOR, 1, "RATE_LIMIT_FACTOR")),
+    connectionIdleMs: whole(env.CONNECTION_IDLE_SECONDS, 20, "CONNECTION_IDLE_SECONDS") * 1000,
   };
 }

@@ -1,32 +1,52 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { Refusal } from "./ops/types";
-import { saveUpload } from "./site";
+import { Refusal, type UploadedFile } from "./ops/types";
+import { placeUploads, planUpload, uploadTempDir } from "./site";
 import { tempDataDir } from "./testing";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const PDF = Buffer.from("%PDF-1.7\n...");
 const HTML = Buffer.from("<html><script>alert(1)</script></html>");
-const file = (data: Buffer, filename = "photo.jpg", mimetype = "image/jpeg") => ({ filename, mimetype, data });
+/** An upload as the request reading leaves it: streamed to a temporary file under DATA_DIR/tmp/. */
+function upload(dataDir: string, data: Buffer, filename = "photo.jpg", mimetype = "image/jpeg"): UploadedFile {
+  const dir = uploadTempDir(dataDir);
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${fs.readdirSync(dir).length}.part`);
+  fs.writeFileSync(file, data);
+  return { filename, mimetype, path: file, size: data.length, head: data.subarray(0, 64) };
+}
 
-describe("saveUpload", () => {
+describe("planUpload and placeUploads", () => {
   it.each([
     ["a JPEG", "images/doctor_image", JPEG, "../../evil.php", ".jpg"],
     ["a PNG named .jpg", "images/user_images", PNG, "me.jpg", ".png"],
     ["a PDF certificate", "certificate", PDF, "cert.exe", ".pdf"],
     ["a picture of a prescription", "prescriptions", JPEG, "rx", ".jpg"],
   ] as const)(
-    "stores %s under a random name with the extension of its content",
-    (_name, folder, data, filename, ext) => {
+    "keeps %s under a random name with the extension of its content, moved from the temporary folder",
+    async (_name, folder, data, filename, ext) => {
       const dataDir = tempDataDir();
-      const name = saveUpload(dataDir, folder, file(data, filename));
-      expect(name).toMatch(new RegExp(`^[0-9a-f]{32}\\${ext}$`));
-      expect(fs.readFileSync(path.join(dataDir, folder, name))).toEqual(data);
-      expect(fs.readdirSync(path.join(dataDir, folder))).toEqual([name]);
+      const planned = planUpload(dataDir, folder, upload(dataDir, data, filename));
+      expect(planned.name).toMatch(new RegExp(`^[0-9a-f]{32}\\${ext}$`));
+      expect(fs.existsSync(path.join(dataDir, folder))).toBe(false);
+      await placeUploads([planned]);
+      expect(fs.readFileSync(path.join(dataDir, folder, planned.name))).toEqual(data);
+      expect(fs.readdirSync(path.join(dataDir, folder))).toEqual([planned.name]);
+      expect(fs.readdirSync(uploadTempDir(dataDir))).toEqual([]);
     },
   );
+
+  it("copies an upload kept twice from where its first move put it", async () => {
+    const dataDir = tempDataDir();
+    const file = upload(dataDir, JPEG);
+    const first = planUpload(dataDir, "images/doctor_image", file);
+    const second = planUpload(dataDir, "prescriptions", file);
+    await placeUploads([first, second]);
+    expect(fs.readFileSync(path.join(dataDir, "images/doctor_image", first.name))).toEqual(JPEG);
+    expect(fs.readFileSync(path.join(dataDir, "prescriptions", second.name))).toEqual(JPEG);
+  });
 
   it.each([
     ["an empty file", "certificate", Buffer.alloc(0), "No file was chosen."],
@@ -37,16 +57,17 @@ describe("saveUpload", () => {
     const dataDir = tempDataDir();
     let thrown: unknown;
     try {
-      saveUpload(dataDir, folder, file(data, "x.png", "image/png"));
+      planUpload(dataDir, folder, upload(dataDir, data, "x.png", "image/png"));
     } catch (err) {
       thrown = err;
     }
     expect(thrown).toBeInstanceOf(Refusal);
     expect((thrown as Refusal).msg).toBe(msg);
-    expect(fs.existsSync(path.join(dataDir, folder)) ? fs.readdirSync(path.join(dataDir, folder)) : []).toEqual([]);
+    expect(fs.existsSync(path.join(dataDir, folder))).toBe(false);
   });
 
   it("writes into the fixed folders only", () => {
-    expect(() => saveUpload(tempDataDir(), "../outside" as never, file(JPEG))).toThrow(/No upload folder/);
+    const dataDir = tempDataDir();
+    expect(() => planUpload(dataDir, "../outside" as never, upload(dataDir, JPEG))).toThrow(/No upload folder/);
   });
 });

@@ -32,15 +32,23 @@ const KINDS: FileKind[] = [
   { ext: ".pdf", picture: false, matches: (d) => starts(d, ascii("%PDF-")) },
 ];
 
+/** A kept upload: the server-chosen name, and the move of its temporary file that stores it. */
+export interface PlannedUpload {
+  name: string;
+  from: string;
+  to: string;
+}
+
 /**
- * Stores an upload under DATA_DIR/<folder>/ with a random name and the extension of what the
- * file really is; picture folders take pictures only. Refuses an empty or unaccepted file.
+ * Plans keeping an upload under DATA_DIR/<folder>/ with a random name and the extension of what
+ * the file really is (recognised from its first bytes); picture folders take pictures only.
+ * Refuses an empty or unaccepted file. Nothing is written until `placeUploads` runs.
  */
-export function saveUpload(dataDir: string, folder: UploadFolder, file: UploadedFile): string {
+export function planUpload(dataDir: string, folder: UploadFolder, file: UploadedFile): PlannedUpload {
   if (!UPLOAD_FOLDERS.has(folder)) throw new Error(`No upload folder "${folder}"`);
   const picturesOnly = folder.startsWith("images/");
-  if (file.data.length === 0) throw new Refusal("No file was chosen.");
-  const kind = KINDS.find((k) => (k.picture || !picturesOnly) && k.matches(file.data));
+  if (file.size === 0) throw new Refusal("No file was chosen.");
+  const kind = KINDS.find((k) => (k.picture || !picturesOnly) && k.matches(file.head));
   if (!kind) {
     throw new Refusal(
       picturesOnly
@@ -48,13 +56,36 @@ export function saveUpload(dataDir: string, folder: UploadFolder, file: Uploaded
         : "Please choose a PDF file or a picture (JPEG, PNG, GIF or WebP).",
     );
   }
-  const dir = path.join(dataDir, folder);
-  fs.mkdirSync(dir, { recursive: true });
   const name = `${randomBytes(16).toString("hex")}${kind.ext}`;
-  const temp = path.join(dir, `.${name}.part`);
-  fs.writeFileSync(temp, file.data);
-  fs.renameSync(temp, path.join(dir, name));
-  return name;
+  return { name, from: file.path, to: path.join(dataDir, folder, name) };
+}
+
+/**
+ * Moves planned uploads into place. The temporary files lie on the same disk (DATA_DIR/tmp/), so
+ * each move is a rename; an upload kept twice is copied from where the first move put it.
+ */
+export async function placeUploads(planned: readonly PlannedUpload[]): Promise<void> {
+  const placed = new Map<string, string>();
+  for (const { from, to } of planned) {
+    await fs.promises.mkdir(path.dirname(to), { recursive: true });
+    const earlier = placed.get(from);
+    if (earlier) {
+      await fs.promises.copyFile(earlier, to, fs.constants.COPYFILE_EXCL);
+    } else {
+      await fs.promises.rename(from, to);
+      placed.set(from, to);
+    }
+  }
+}
+
+/** The folder under DATA_DIR where uploads are streamed while their request is read. */
+export const uploadTempDir = (dataDir: string): string => path.join(dataDir, "tmp");
+
+/** Removes what a stopped server left in the temporary folder (it holds only requests in flight). */
+export function clearUploadTemp(dataDir: string): void {
+  const dir = uploadTempDir(dataDir);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
 }
 
 const MEDIA_TYPES: Record<string, string> = {

@@ -92,11 +92,11 @@ export type CertificateType = "pdf" | "png" | "jpg";
 
 const MEDIA: Record<CertificateType, string> = { pdf: "application/pdf", png: "image/png", jpg: "image/jpeg" };
 
-/** The kind of document by its first bytes (what the client claims is not trusted). */
-export function certificateType(data: Buffer): CertificateType | null {
-  if (data.subarray(0, 5).toString("latin1") === "%PDF-") return "pdf";
-  if (data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "png";
-  if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return "jpg";
+/** The kind of document by its first bytes, `head` (what the client claims is not trusted). */
+export function certificateType(head: Buffer): CertificateType | null {
+  if (head.subarray(0, 5).toString("latin1") === "%PDF-") return "pdf";
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "png";
+  if (head.length > 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return "jpg";
   return null;
 }
 
@@ -106,14 +106,14 @@ export function certificateType(data: Buffer): CertificateType | null {
  * type that match its content.
  */
 export function readCertificate(file: UploadedFile | undefined, limit: number): UploadedFile | null {
-  if (!file || (file.filename === "" && file.data.length === 0)) return null;
-  if (file.data.length === 0) throw new Refusal("The certificate file is empty.");
-  if (file.data.length > limit) {
+  if (!file || (file.filename === "" && file.size === 0)) return null;
+  if (file.size === 0) throw new Refusal("The certificate file is empty.");
+  if (file.size > limit) {
     throw new Refusal(`The certificate is too large: at most ${Math.floor(limit / (1024 * 1024)) || 1} MB.`);
   }
-  const type = certificateType(file.data);
+  const type = certificateType(file.head);
   if (!type) throw new Refusal("The certificate must be a PDF, PNG or JPEG file.");
-  return { filename: `certificate.${type}`, mimetype: MEDIA[type], data: file.data };
+  return { ...file, filename: `certificate.${type}`, mimetype: MEDIA[type] };
 }
 
 /** The fields every account form shares, read and checked. */

@@ -5,12 +5,21 @@ import type { Config } from "../config";
 import type { Database } from "../db/schema";
 import type { RateLimits } from "../limits";
 
-/** A file part of a multipart request, held in memory (the size limit is the app's). */
+/**
+ * A file part of a multipart request, streamed to a temporary file under DATA_DIR/tmp/ while the
+ * body was read. The temporary file lasts as long as the request: it is moved into place only by
+ * `OpTools.saveUpload` on the handler's success, and deleted otherwise.
+ */
 export interface UploadedFile {
   /** The file name the client gave; "" for an empty file control. */
   filename: string;
   mimetype: string;
-  data: Buffer;
+  /** The temporary file holding the content. */
+  path: string;
+  /** Its size in bytes (at most the upload limit). */
+  size: number;
+  /** Its first bytes (64, or all of a smaller file), by which the kind of file is recognised. */
+  head: Buffer;
 }
 
 /** The account a request's session cookie signs it in as. */
@@ -66,7 +75,12 @@ export interface OpTools {
   };
   /** Delivers a message to the development outbox (never to the log). */
   deliver(message: { to: string; subject: string; body: string; kind?: string }): void;
-  /** Stores an upload under DATA_DIR/<folder>/ with a server-chosen name; returns that name. */
+  /**
+   * Keeps an upload under DATA_DIR/<folder>/ with a server-chosen name and returns that name at
+   * once, or refuses a file of a kind the folder does not take. The file is moved there only
+   * when the handler answers success: a refusal, a failure or a rolled-back transaction leaves
+   * nothing behind.
+   */
   saveUpload(
     folder: "certificate" | "images/doctor_image" | "images/user_images" | "prescriptions",
     file: UploadedFile,

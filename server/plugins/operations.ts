@@ -7,9 +7,8 @@ import type { Logger } from "../log";
 import type { OpRequest, OpTools } from "../ops/types";
 import { Refusal } from "../ops/types";
 import type { OutgoingMessage } from "../outbox";
-import { saveUpload } from "../site";
 import { MESSAGES, nameRequest, protocolRoute, ROUTE_METHODS, sendEnvelope, sendRefusal } from "./envelope";
-import type { RequestFields } from "./requests";
+import { keepUpload, type RequestFields, settleUploads } from "./requests";
 
 export interface OperationsOptions {
   config: Config;
@@ -44,7 +43,7 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
       post({ to, subject, body, kind });
       log.info(`outbox: a ${kind || "message"} is waiting (npm run outbox)`);
     },
-    saveUpload: (folder, file) => saveUpload(config.dataDir, folder, file),
+    saveUpload: (folder, file) => keepUpload(config.dataDir, folder, file),
   });
 
   async function serve(endpoint: Endpoint, request: FastifyRequest, reply: FastifyReply) {
@@ -69,10 +68,13 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
       if (answer?.success !== true) {
         throw new Error(`${endpoint} ${func} answered no success envelope (a refusal is thrown as a Refusal)`);
       }
+      // The uploads the handler kept are moved into place; every other one is deleted.
+      await settleUploads(request, true);
       session.commit(reply);
       return sendEnvelope(reply, answer);
     } catch (err) {
       session.discard();
+      await settleUploads(request, false);
       if (err instanceof Refusal) return sendRefusal(reply, err);
       // The error itself only: the request's field values stay out of the log.
       log.error(`${endpoint} ${func} failed: ${(err as Error)?.stack ?? String(err)}`);

@@ -1,9 +1,16 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import formbody from "@fastify/formbody";
-import multipart from "@fastify/multipart";
+import multipart, { type MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { ALL_OPERATIONS, ENDPOINTS, type Endpoint } from "../../protocol/catalogue";
 import type { Config } from "../config";
 import { Refusal, type UploadedFile } from "../ops/types";
+import { type PlannedUpload, placeUploads, planUpload, type UploadFolder, uploadTempDir } from "../site";
 import { MESSAGES, readingRefusal } from "./envelope";
 
 /** The fields and files of a request, whatever way it came. */
@@ -20,7 +27,9 @@ declare module "fastify" {
   interface FastifyRequest {
     /**
      * Reads the query string, then the form or multipart body, in the order sent. Refuses a body
-     * that is not what it says it is, or that is past a limit.
+     * that is not what it says it is, or that is past a limit. The files of a multipart body are
+     * streamed to temporary files, which are deleted when the request is over unless an
+     * operation's success moved them into place first.
      */
     readFields(): Promise<RequestFields>;
   }
@@ -50,23 +59,261 @@ export function parsePairs(text: string): [string, string][] {
   return pairs;
 }
 
-async function readRequest(request: FastifyRequest): Promise<RequestFields> {
+/**
+ * The caps of a multipart body, each past anything the client's forms send. The largest form, a
+ * nurse's own registration, has 19 controls: 37 parts with every language and service ticked.
+ * The longest text the forms carry is 5000 characters, at most 20 000 bytes of UTF-8. A form
+ * carries one file. The whole body may carry one file at the upload limit and `besidesFile`
+ * bytes more for its text parts and the parts' headers.
+ */
+export const MULTIPART_CAPS = {
+  parts: 64,
+  fieldSize: 64 * 1024,
+  fieldNameSize: 200,
+  files: 2,
+  headerPairs: 16,
+  besidesFile: 1024 * 1024,
+} as const;
+
+/** The largest multipart body taken, in bytes. */
+export const multipartBodyLimit = (config: Config): number => config.uploadLimit + MULTIPART_CAPS.besidesFile;
+
+/** How many first bytes of an upload are kept, to recognise its kind by. */
+const HEAD_BYTES = 64;
+
+/** The funcs of each endpoint sent as multipart (whole forms and file transfers). */
+const MULTIPART_FUNCS: ReadonlyMap<Endpoint, ReadonlySet<string>> = (() => {
+  const funcs = new Map<Endpoint, Set<string>>();
+  for (const op of ALL_OPERATIONS) {
+    if (op.way === "multipart" || op.way === "file")
+      funcs.set(op.endpoint, (funcs.get(op.endpoint) ?? new Set()).add(op.func));
+  }
+  return funcs;
+})();
+
+/** A request's uploads: their temporary files, and the moves planned for those kept. */
+interface RequestUploads {
+  /** Temporary files not yet moved into place or deleted. */
+  temps: Set<string>;
+  kept: PlannedUpload[];
+}
+
+const uploadsOf = new WeakMap<FastifyRequest, RequestUploads>();
+/**
+ * The uploads a file came with, on the file itself: a copy such as `{ ...file, filename }` keeps
+ * it, and no object the request did not bring has it.
+ */
+const OWNER = Symbol("uploads");
+type OwnedFile = UploadedFile & { [OWNER]?: RequestUploads };
+/** Requests whose connection closes after the reply: what is left of their body is never read. */
+const closeAfterReply = new WeakSet<FastifyRequest>();
+/** Requests whose reply has been sent. */
+const answered = new WeakSet<FastifyRequest>();
+
+async function deleteFiles(files: Set<string>): Promise<void> {
+  const paths = [...files];
+  files.clear();
+  await Promise.all(paths.map((file) => fs.promises.rm(file, { force: true })));
+}
+
+/**
+ * Keeps an uploaded file under DATA_DIR/<folder>/: returns its server-chosen name at once and
+ * plans the move, which `settleUploads` makes when the operation has succeeded.
+ */
+export function keepUpload(dataDir: string, folder: UploadFolder, file: UploadedFile): string {
+  const owner = (file as OwnedFile)[OWNER];
+  if (!owner?.temps.has(file.path)) throw new Error("Only a file uploaded with the request can be kept");
+  const planned = planUpload(dataDir, folder, file);
+  owner.kept.push(planned);
+  return planned.name;
+}
+
+/**
+ * Ends a request's uploads: when its operation `succeeded`, the files it kept are moved into
+ * place; every other temporary file of the request is deleted. A request with no uploads has
+ * nothing to do; the reply hook runs this for every request that did not run it itself.
+ */
+export async function settleUploads(request: FastifyRequest, succeeded: boolean): Promise<void> {
+  const uploads = uploadsOf.get(request);
+  if (!uploads) return;
+  const kept = uploads.kept.splice(0);
+  try {
+    if (succeeded) {
+      await placeUploads(kept);
+      for (const { from } of kept) uploads.temps.delete(from);
+    }
+  } finally {
+    await deleteFiles(uploads.temps);
+  }
+}
+
+const fileTooLarge = () =>
+  Object.assign(new Error("file too large"), { code: "FST_REQ_FILE_TOO_LARGE", statusCode: 413 });
+
+/** Streams a file part to a new temporary file in `dir`, refusing it past `limit` bytes. */
+async function streamToTemp(
+  part: MultipartFile,
+  dir: string,
+  limit: number,
+  temps: Set<string>,
+): Promise<UploadedFile> {
+  await fs.promises.mkdir(dir, { recursive: true });
+  const file = path.join(dir, `${randomBytes(16).toString("hex")}.part`);
+  temps.add(file);
+  let size = 0;
+  const head: Buffer[] = [];
+  let headSize = 0;
+  await pipeline(
+    part.file,
+    async function* (chunks: AsyncIterable<Buffer>) {
+      for await (const chunk of chunks) {
+        size += chunk.length;
+        if (size > limit) throw fileTooLarge();
+        if (headSize < HEAD_BYTES) {
+          const piece = chunk.subarray(0, HEAD_BYTES - headSize);
+          head.push(piece);
+          headSize += piece.length;
+        }
+        yield chunk;
+      }
+    },
+    fs.createWriteStream(file, { flags: "wx" }),
+  );
+  return { filename: part.filename ?? "", mimetype: part.mimetype, path: file, size, head: Buffer.concat(head) };
+}
+
+interface MultipartReading {
+  config: Config;
+  /** The funcs of the endpoint that may be sent as multipart. */
+  funcs: ReadonlySet<string>;
+  pairs: [string, string][];
+  files: Record<string, UploadedFile>;
+  temps: Set<string>;
+}
+
+/**
+ * Reads a multipart body part by part. Text parts are checked as they come (a `func` that is no
+ * multipart operation stops the reading at once); files are streamed to temporary files. Past
+ * a cap the reading stops. After a refusal of the operation, or of a body past the whole limit,
+ * the connection closes after the reply and the rest of the body is never read. After the other
+ * caps, which a person picking too large a file meets, the rest is discarded as it comes in, so
+ * that the browser gets to show the refusal, until the whole limit, where the connection closes.
+ */
+async function readMultipart(request: FastifyRequest, reading: MultipartReading): Promise<void> {
+  const { config, funcs, pairs, files, temps } = reading;
+  const raw = request.raw;
+  const bodyLimit = multipartBodyLimit(config);
+  let received = 0;
+  let draining = false;
+  let overLimit = false;
+  let stop!: (err: unknown) => void;
+  const stopped = new Promise<never>((_, reject) => {
+    stop = reject;
+  });
+  stopped.catch(() => {});
+  const count = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received <= bodyLimit) return;
+    if (draining) {
+      // Past the whole limit the discarding ends: the connection closes, after the reply if it
+      // is still on its way.
+      raw.off("data", count);
+      raw.pause();
+      closeAfterReply.add(request);
+      if (answered.has(request)) raw.destroy();
+    } else if (!overLimit) {
+      overLimit = true;
+      stop(new Refusal(MESSAGES.tooLarge));
+    }
+  };
+  /** `step`, unless the body goes past its whole limit first. */
+  const unlessStopped = <T>(step: Promise<T>) => Promise.race([step, stopped]);
+
+  const parts = request.parts()[Symbol.asyncIterator]();
+  // The first step starts the parser, which the body is piped into: counting starts with it.
+  let next = parts.next();
+  raw.on("data", count);
+  let current: { file: Readable; saved: Promise<unknown> } | null = null;
+  let capReached = false;
+  try {
+    for (;;) {
+      const step = await unlessStopped(next);
+      if (step.done) break;
+      const part = step.value;
+      if (part.type === "file") {
+        // The parser stops handing over a file past the limit and skips the rest of it as fast as
+        // it comes: that is where the reading stops.
+        part.file.once("limit", () => stop(fileTooLarge()));
+        const saved = streamToTemp(part, uploadTempDir(config.dataDir), config.uploadLimit, temps);
+        current = { file: part.file, saved };
+        files[part.fieldname] = await unlessStopped(saved);
+        current = null;
+      } else {
+        if (part.valueTruncated || part.fieldnameTruncated) {
+          capReached = true;
+          throw new Refusal(MESSAGES.tooLarge);
+        }
+        const value = typeof part.value === "string" ? part.value : JSON.stringify(part.value);
+        if (part.fieldname === "func" && !funcs.has(value)) throw new Refusal(MESSAGES.unknownOperation);
+        pairs.push([part.fieldname, value]);
+      }
+      next = parts.next();
+    }
+    raw.off("data", count);
+  } catch (err) {
+    raw.unpipe();
+    if (current) {
+      current.file.destroy();
+      await current.saved.catch(() => {});
+    }
+    capReached ||= (err as { statusCode?: number })?.statusCode === 413;
+    if (capReached && !overLimit && !raw.destroyed) {
+      draining = true;
+      raw.resume();
+    } else {
+      raw.off("data", count);
+      raw.pause();
+      closeAfterReply.add(request);
+    }
+    throw err;
+  }
+}
+
+async function readRequest(
+  request: FastifyRequest,
+  config: Config,
+  endpoints: Map<string, Endpoint>,
+): Promise<RequestFields> {
   const query = request.url.includes("?") ? request.url.slice(request.url.indexOf("?") + 1) : "";
   const pairs = parsePairs(query);
   const files: Record<string, UploadedFile> = Object.create(null);
   if (request.method === "POST") {
     const body = request.body;
     if (request.isMultipart()) {
-      for await (const part of request.parts()) {
-        if (part.type === "file") {
-          const data = await part.toBuffer();
-          files[part.fieldname] = { filename: part.filename ?? "", mimetype: part.mimetype, data };
-        } else {
-          if (part.valueTruncated || part.fieldnameTruncated) throw new Refusal(MESSAGES.tooLarge);
-          const value = part.value;
-          pairs.push([part.fieldname, typeof value === "string" ? value : JSON.stringify(value)]);
-        }
+      // Refused before a byte of the body is read: multipart where no operation is sent so, a
+      // func that is no multipart operation, a body declared past the limit.
+      const endpoint = endpoints.get(request.routeOptions.url ?? "");
+      const funcs = endpoint && MULTIPART_FUNCS.get(endpoint);
+      const refusal = !funcs
+        ? MESSAGES.unreadable
+        : pairs.some(([name, value]) => name === "func" && !funcs.has(value))
+          ? MESSAGES.unknownOperation
+          : Number(request.headers["content-length"]) > multipartBodyLimit(config)
+            ? MESSAGES.tooLarge
+            : null;
+      if (refusal || !funcs) {
+        closeAfterReply.add(request);
+        throw new Refusal(refusal ?? MESSAGES.unreadable);
       }
+      const uploads: RequestUploads = { temps: new Set(), kept: [] };
+      uploadsOf.set(request, uploads);
+      try {
+        await readMultipart(request, { config, funcs, pairs, files, temps: uploads.temps });
+      } catch (err) {
+        await deleteFiles(uploads.temps);
+        throw err;
+      }
+      for (const file of Object.values(files)) (file as OwnedFile)[OWNER] = uploads;
     } else if (body instanceof FormPairs) {
       pairs.push(...body.pairs);
     } else if (body !== undefined && body !== null && body !== "") {
@@ -84,8 +331,9 @@ async function readRequest(request: FastifyRequest): Promise<RequestFields> {
 }
 
 /**
- * Reading requests: form bodies (kept in order as sent), multipart bodies with their files within
- * the limits of the configuration, and `request.readFields()` for the routes of the protocol.
+ * Reading requests: form bodies (kept in order as sent), multipart bodies within the caps above
+ * for the operations sent so, and `request.readFields()` for the routes of the protocol. The
+ * temporary files of a request's uploads are deleted when its reply has been sent.
  */
 const requests: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
   await app.register(formbody, {
@@ -94,22 +342,35 @@ const requests: FastifyPluginAsync<{ config: Config }> = async (app, { config })
   });
   await app.register(multipart, {
     limits: {
-      fileSize: config.uploadLimit,
-      files: 8,
-      fields: 400,
-      parts: 420,
-      fieldSize: config.bodyLimit,
-      fieldNameSize: 200,
-      headerPairs: 100,
+      // One byte past the limit, so that a file past it is seen to be and refused at once.
+      fileSize: config.uploadLimit + 1,
+      files: MULTIPART_CAPS.files,
+      fields: MULTIPART_CAPS.parts,
+      parts: MULTIPART_CAPS.parts,
+      fieldSize: MULTIPART_CAPS.fieldSize,
+      fieldNameSize: MULTIPART_CAPS.fieldNameSize,
+      headerPairs: MULTIPART_CAPS.headerPairs,
     },
   });
+  // The routes of the endpoints, by which a request's endpoint is known.
+  const apiPath = new URL(config.apiUrl).pathname;
+  const endpoints = new Map<string, Endpoint>(ENDPOINTS.map((e) => [`${apiPath}${e}${config.apiSuffix}`, e]));
+
   app.decorateRequest("readFields", async function (this: FastifyRequest) {
     try {
-      return await readRequest(this);
+      return await readRequest(this, config, endpoints);
     } catch (err) {
       this.log.debug(`unreadable request to ${this.url.split("?")[0]}: ${(err as Error)?.message}`);
       throw readingRefusal(err, config);
     }
+  });
+  app.addHook("onSend", async (request, reply) => {
+    if (closeAfterReply.has(request)) reply.header("connection", "close");
+  });
+  app.addHook("onResponse", async (request) => {
+    answered.add(request);
+    if (closeAfterReply.has(request) && !request.raw.complete) request.raw.destroy();
+    await settleUploads(request, false);
   });
 };
 
