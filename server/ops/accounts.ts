@@ -4,12 +4,7 @@ import { CODE_LIFETIME_MS } from "../accounts/codes";
 import { nurseType, readPatientForm, readStaffForm, type StaffForm, type StaffFormKind } from "../accounts/forms";
 import { emailKey, isEmail, mobileKey } from "../accounts/identity";
 import { emailCode, enrolmentMessage, RESET_LIFETIME_MS, resetMessage, smsCode } from "../accounts/messages";
-import {
-  hashSecret,
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  temporaryPassword,
-} from "../accounts/passwords";
+import { hashSecret, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, temporaryPassword } from "../accounts/passwords";
 import { checkOwnPassword, signInTo } from "../accounts/signin";
 import {
   claimIdentity,
