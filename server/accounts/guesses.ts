@@ -22,6 +22,8 @@ export class GuessLocks {
   private readonly find: BetterSqlite3.Statement;
   private readonly save: BetterSqlite3.Statement;
   private readonly remove: BetterSqlite3.Statement;
+  private readonly purge: BetterSqlite3.Statement;
+  private failed = 0;
 
   constructor(sqlite: BetterSqlite3.Database) {
     this.find = sqlite.prepare("select failures, last_failure_at, locked_until from guess_locks where key = ?");
@@ -29,6 +31,7 @@ export class GuessLocks {
       "insert into guess_locks (key, failures, last_failure_at, locked_until) values (?, ?, ?, ?) on conflict (key) do update set failures = excluded.failures, last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until",
     );
     this.remove = sqlite.prepare("delete from guess_locks where key = ?");
+    this.purge = sqlite.prepare("delete from guess_locks where last_failure_at <= ? and locked_until <= ?");
   }
 
   private row(key: string, now: number) {
@@ -49,6 +52,8 @@ export class GuessLocks {
       const hold = over < 0 ? 0 : Math.min(FIRST_HOLD_MS * 2 ** over, HOLD_MAX_MS);
       this.save.run(key, failures, now, hold ? now + hold : 0);
     }
+    // Counts forgotten long ago are cleared now and then.
+    if (++this.failed % 200 === 0) this.purge.run(now - FORGET_AFTER_MS, now);
   }
 
   clear(keys: string[]): void {

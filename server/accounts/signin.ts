@@ -111,6 +111,7 @@ async function rememberBrowser(tools: OpTools, kind: AccountKind, id: number): P
     )
     .execute();
   tools.cookies.set(BROWSER_COOKIE, token, BROWSER_MS / 1000);
+  await tools.db.deleteFrom("known_browsers").where("expires_at", "<=", now).execute();
 }
 
 /**
