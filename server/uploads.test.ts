@@ -271,6 +271,15 @@ describe("uploaded files", () => {
     await vi.waitFor(() => expect(tempFiles(t)).toEqual([]));
   });
 
+  it("takes multipart on the operations' routes wherever API_URL puts them", async () => {
+    const t = await start({ API_URL: "http://clinic.test/backend/v1", API_SUFFIX: ".php" }, [
+      { get_doctor_details: { user_change_image: keeping("answer") } },
+    ]);
+    const res = await t.app.inject(post("/backend/v1/get_doctor_details.php", picture(KB).stream));
+    expect(JSON.parse(res.body)).toMatchObject({ success: true });
+    expect(filesIn(t, "images/doctor_image")).toHaveLength(1);
+  });
+
   it("removes at start what a stopped server left in the temporary folder, and nothing else", async () => {
     const dataDir = tempDataDir();
     fs.mkdirSync(path.join(dataDir, "tmp"), { recursive: true });

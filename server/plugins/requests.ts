@@ -62,8 +62,8 @@ export function parsePairs(text: string): [string, string][] {
 /**
  * The caps of a multipart body, each past anything the client's forms send. The largest form, a
  * nurse's own registration, has 19 controls: 37 parts with every language and service ticked.
- * The longest text the forms carry is 5000 characters, at most 20 000 bytes of UTF-8. A form
- * carries one file. The whole body may carry one file at the upload limit and `besidesFile`
+ * The longest text any form carries (a contact message) is 5000 characters, at most 20 000 bytes
+ * of UTF-8. A form carries one file. The whole body may carry one file at the upload limit and `besidesFile`
  * bytes more for its text parts and the parts' headers.
  */
 export const MULTIPART_CAPS = {
@@ -365,6 +365,9 @@ const requests: FastifyPluginAsync<{ config: Config }> = async (app, { config })
     }
   });
   app.addHook("onSend", async (request, reply) => {
+    // A multipart body that no operation read (a route that refused it first) is not read after
+    // the reply either.
+    if (request.isMultipart() && !uploadsOf.has(request)) closeAfterReply.add(request);
     if (closeAfterReply.has(request)) reply.header("connection", "close");
   });
   app.addHook("onResponse", async (request) => {
