@@ -3,7 +3,7 @@ import type { Database } from "../db/schema";
 import type { AccountKind } from "../db/tables/accounts";
 import { type Answer, type OpTools, Refusal } from "../ops/types";
 import { newToken, sha256 } from "./codes";
-import { GuessLocks, OneAtATime } from "./guesses";
+import { BUSY, GuessLocks, OneAtATime } from "./guesses";
 import { verifyNothing, verifySecret } from "./passwords";
 import { type AccountRow, accountGuessKey, setPasswordHash } from "./store";
 
@@ -30,6 +30,9 @@ const minutes = (ms: number) => {
 };
 
 export const heldOff = (ms: number) => `Too many failed sign-in attempts. Please try again in ${minutes(ms)}.`;
+
+/** How long a busy refusal of a sign-in is held back. */
+const BUSY_PAUSE_MS = 1000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -135,50 +138,74 @@ export async function signInTo(
   password: string,
   wrong: string,
 ): Promise<Answer> {
+  // An address with many wrong passwords is answered later (waiting costs the server nothing),
+  // and past its limit not heard at all; the wait comes before the turn of the identifier, so
+  // that it holds up nobody else.
+  const { current } = await tools.limits.count("signInFailuresByAddress", tools.address);
+  await sleep(addressDelay(current / tools.config.rateLimitFactor));
   await tools.limits.check("signInFailuresByAddress", tools.address);
+  const failedHere = () => tools.limits.hit("signInFailuresByAddress", tools.address).catch(() => undefined);
   const locks = guessLocks(tools);
-  return inTurn.run(`${kind}:${guessKey}`, async () => {
-    const browser = account ? await knownBrowser(tools, kind, account.id) : null;
-    const identifierKey = `sign-in:${kind}:${guessKey}`;
-    const keys = browser
-      ? [`browser:${browser}:${kind}:${account?.id}`]
-      : [identifierKey, ...(account ? [accountGuessKey(kind, account.id)] : [])];
-    const held = locks.heldFor(keys);
-    if (held > 0) throw new Refusal(heldOff(held));
+  try {
+    return await inTurn.run(`${kind}:${guessKey}`, async () => {
+      const browser = account ? await knownBrowser(tools, kind, account.id) : null;
+      const identifierKey = `sign-in:${kind}:${guessKey}`;
+      const keys = browser
+        ? [`browser:${browser}:${kind}:${account?.id}`]
+        : [identifierKey, ...(account ? [accountGuessKey(kind, account.id)] : [])];
+      const held = locks.heldFor(keys);
+      if (held > 0) {
+        // A guess while held off is a guess all the same: it slows its address down too.
+        await failedHere();
+        throw new Refusal(heldOff(held));
+      }
 
-    const { current } = await tools.limits.count("signInFailuresByAddress", tools.address);
-    await sleep(addressDelay(current / tools.config.rateLimitFactor));
+      const matches = account
+        ? await passwordMatches(tools.db, kind, account, password)
+        : (await verifyNothing(password)) || (await verifyNothing(password));
+      if (!account || !matches) {
+        locks.fail(keys);
+        await failedHere();
+        throw new Refusal(wrong);
+      }
+      return await signedIn(tools, kind, account, keys, locks);
+    });
+  } catch (err) {
+    // Told slowly, so that clients that ask again at once do not keep the server busy.
+    if (err instanceof Refusal && err.msg === BUSY) await sleep(BUSY_PAUSE_MS);
+    throw err;
+  }
+}
 
-    const matches = account
-      ? await passwordMatches(tools.db, kind, account, password)
-      : (await verifyNothing(password)) || (await verifyNothing(password));
-    if (!account || !matches) {
-      locks.fail(keys);
-      await tools.limits.hit("signInFailuresByAddress", tools.address).catch(() => undefined);
-      throw new Refusal(wrong);
-    }
-    // Only what was consulted: the owner signing in on a known browser lifts no stranger's hold.
-    locks.clear(keys);
+/** A right password: the hold of what was consulted is lifted, and the account signed in. */
+async function signedIn(
+  tools: OpTools,
+  kind: AccountKind,
+  account: AccountRow,
+  keys: string[],
+  locks: GuessLocks,
+): Promise<Answer> {
+  // Only what was consulted: the owner signing in on a known browser lifts no stranger's hold.
+  locks.clear(keys);
 
-    const notYet = standing(kind, account);
-    if (notYet) throw new Refusal(notYet);
+  const notYet = standing(kind, account);
+  if (notYet) throw new Refusal(notYet);
 
-    tools.signIn({ kind, id: account.id, role: account.role });
-    await rememberBrowser(tools, kind, account.id);
-    const reply: Answer = {
-      success: true,
-      msg: `Welcome back, ${account.f_name}.`,
-      id: account.id,
-      f_name: account.f_name,
-      l_name: account.l_name,
-      image: account.image,
-      sex: account.sex,
-      dob: account.dob,
-      mobile: account.mobile,
-    };
-    if (kind === "staff") reply.type = account.role;
-    return reply;
-  });
+  tools.signIn({ kind, id: account.id, role: account.role });
+  await rememberBrowser(tools, kind, account.id);
+  const reply: Answer = {
+    success: true,
+    msg: `Welcome back, ${account.f_name}.`,
+    id: account.id,
+    f_name: account.f_name,
+    l_name: account.l_name,
+    image: account.image,
+    sex: account.sex,
+    dob: account.dob,
+    mobile: account.mobile,
+  };
+  if (kind === "staff") reply.type = account.role;
+  return reply;
 }
 
 /** The key of an account's old-password guesses when it changes its password. */
