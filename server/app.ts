@@ -8,6 +8,7 @@ import { createLogger, type Logger } from "./log";
 import type { OpGroup, OpTools } from "./ops/types";
 import { outboxPoster } from "./outbox";
 import guard from "./plugins/guard";
+import limits from "./plugins/limits";
 import operations from "./plugins/operations";
 import requests from "./plugins/requests";
 import sessions from "./plugins/sessions";
@@ -76,6 +77,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // The protocol's routes log one line per request, without the query string's field values.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
+    // The client's address and scheme, from X-Forwarded-* only when a proxy in front is trusted.
+    // (Fastify takes a hop count as well, which its types leave out.)
+    trustProxy: config.trustProxy as boolean | string[],
     // A slow phone link takes minutes over a 10 MB upload (at 750 kbit/s about 110 s), so a request
     // is cut not for its length but for going quiet: a connection that neither sends nor receives
     // a byte for CONNECTION_IDLE_SECONDS (20 s by default; a body that stopped half-way) is
@@ -94,7 +98,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     const apiPath = pathOf(config.apiUrl);
     await app.register(guard, { config });
     await app.register(requests, { config });
-    await app.register(sessions, { config, log, sessions: new Sessions(sqlite), sitePath });
+    await app.register(sessions, { config, log, sessions: new Sessions(sqlite, config.sessionIdleMs), sitePath });
+    await app.register(limits, { sqlite, factor: config.rateLimitFactor });
     await app.register(operations, {
       config,
       log,

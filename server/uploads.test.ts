@@ -332,6 +332,15 @@ describe("a doctor's certificate", () => {
     };
     expect(filesIn(t, "certificate")).toEqual([row.certificate]);
     expect(tempFiles(t)).toEqual([]);
+
+    // Registering again before the code is confirmed replaces the registration, file and all.
+    const again = await t.send(accountOps.doctor_registration, form("9123400090"), { files: { certificate } });
+    expect(again.body.success).toBe(true);
+    const replaced = t.sqlite.prepare("select certificate from staff where mobile = '9123400090'").get() as {
+      certificate: string;
+    };
+    expect(replaced.certificate).not.toBe(row.certificate);
+    expect(filesIn(t, "certificate")).toEqual([replaced.certificate]);
   });
 });
 

@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import { LIMITS } from "../../protocol/limits";
 import type { Database } from "../db/schema";
 import { type OpRequest, Refusal, type UploadedFile } from "../ops/types";
-import { isEmail, isMobile, isPastDate } from "./identity";
+import { isEmail, isMobile, isOneLine, isPastDate } from "./identity";
 import { MIN_PASSWORD_LENGTH } from "./passwords";
 
 /** How a text field of an account form is read and checked. */
@@ -44,6 +44,8 @@ const read = (req: OpRequest, r: TextRule) =>
 /** The first fault of a text field as the refusal says it, or null. */
 function fault(r: TextRule, value: string): string | null {
   if (r.max && value.length > r.max) return `${r.label} is too long (at most ${r.max} characters).`;
+  // Names reach the clinic's messages, where a line break would start a header or a line of its own.
+  if (r.name !== "about" && r.kind !== "password" && !isOneLine(value)) return `${r.label} must be on one line.`;
   if (r.kind === "email" && !isEmail(value)) return "Please enter a valid e-mail address.";
   if (r.kind === "mobile" && !isMobile(value)) return "Please enter a valid mobile number.";
   if (r.kind === "date" && !isPastDate(value)) return "Please enter a valid date of birth.";

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema";
 import type { AccountKind } from "../db/tables/accounts";
@@ -74,19 +76,21 @@ export const findById = (db: Db, kind: AccountKind, id: number): Promise<Account
  * Makes room for a new registration with this mobile number and e-mail address: refuses when a
  * verified or active account of the family already holds either, and removes registrations that
  * were never verified (so someone who lost the code can simply register again).
- * Runs inside the registration's transaction, which the refusal rolls back.
+ * Runs inside the registration's transaction, which the refusal rolls back. Answers the uploaded
+ * files of the registrations removed (paths under DATA_DIR), for the caller to delete once the
+ * transaction has committed.
  */
 export async function claimIdentity(
   trx: Transaction<Database>,
   kind: AccountKind,
   identity: { mobile: string; email: string },
-): Promise<void> {
+): Promise<string[]> {
   const mk = mobileKey(identity.mobile) || null;
   const ek = emailKey(identity.email) || null;
-  if (!mk && !ek) return;
+  if (!mk && !ek) return [];
   const rows = await trx
     .selectFrom(table(kind))
-    .select(["id", "status", "mobile_key", "email_key"])
+    .select(["id", "status", "mobile_key", "email_key", "image"])
     .where((eb) => {
       const alternatives = [];
       if (mk) alternatives.push(eb("mobile_key", "=", mk));
@@ -98,7 +102,29 @@ export async function claimIdentity(
   if (taken.some((r) => mk && r.mobile_key === mk)) throw new Refusal(MOBILE_TAKEN);
   if (taken.length > 0) throw new Refusal(EMAIL_TAKEN);
   const stale = rows.map((r) => r.id);
-  if (stale.length > 0) await removeAccounts(trx, kind, stale);
+  if (stale.length === 0) return [];
+  const files = rows.filter((r) => r.image).map((r) => `${PHOTO_FOLDER[kind]}/${r.image}`);
+  if (kind === "staff") {
+    const certificates = await trx.selectFrom("staff").select("certificate").where("id", "in", stale).execute();
+    files.push(...certificates.filter((r) => r.certificate).map((r) => `certificate/${r.certificate}`));
+  }
+  await removeAccounts(trx, kind, stale);
+  return files;
+}
+
+/** Where each family's photos are kept under DATA_DIR. */
+const PHOTO_FOLDER = { user: "images/user_images", staff: "images/doctor_image" } as const;
+
+/**
+ * Deletes uploaded files of removed accounts (paths under DATA_DIR as claimIdentity answers
+ * them). A name that is not a plain file name is left alone, and a file already gone is fine.
+ */
+export function deleteUploads(dataDir: string, files: string[]): void {
+  for (const file of files) {
+    const name = path.basename(file);
+    if (!name || name.startsWith(".") || path.dirname(file).includes("..")) continue;
+    fs.rmSync(path.join(dataDir, path.dirname(file), name), { force: true });
+  }
 }
 
 /** The key of an account's own wrong-guess count (see GuessLocks). */

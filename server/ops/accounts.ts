@@ -8,6 +8,7 @@ import { hashSecret, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, temporaryPassword
 import { checkOwnPassword, signInTo } from "../accounts/signin";
 import {
   claimIdentity,
+  deleteUploads,
   findByEmail,
   findById,
   findByMobile,
@@ -101,8 +102,9 @@ const userRegistration: Handler = async (req, tools) => {
   await countCode(tools, form);
   const passwordHash = await hashSecret(form.password);
   const code = await prepareCode(true);
+  let replaced: string[] = [];
   const id = await inTransaction(tools, async (trx) => {
-    await claimIdentity(trx, "user", form);
+    replaced = await claimIdentity(trx, "user", form);
     const row = await trx
       .insertInto("users")
       .values({
@@ -122,6 +124,7 @@ const userRegistration: Handler = async (req, tools) => {
     await storeCode(trx, "user", row.id, code);
     return row.id;
   });
+  deleteUploads(tools.config.dataDir, replaced);
   tools.deliver(smsCode(form.mobile, code.code));
   return {
     success: true,
@@ -192,8 +195,9 @@ function staffRegistration(kind: "doctor" | "nurse"): Handler {
     const passwordHash = await hashSecret(form.password);
     // A nurse's client gets no token to send back with the code: the browser holds it in a cookie.
     const code = await prepareCode(true);
+    let replaced: string[] = [];
     const id = await inTransaction(tools, async (trx) => {
-      await claimIdentity(trx, "staff", form);
+      replaced = await claimIdentity(trx, "staff", form);
       const staffId = await insertStaff(trx, tools, form, {
         role,
         password_hash: passwordHash,
@@ -204,6 +208,8 @@ function staffRegistration(kind: "doctor" | "nurse"): Handler {
       await storeCode(trx, "staff", staffId, code);
       return staffId;
     });
+    // The files of the registration this one replaced go with it.
+    deleteUploads(tools.config.dataDir, replaced);
     if (kind === "doctor") {
       tools.deliver(smsCode(form.mobile, code.code));
       return {
@@ -310,8 +316,9 @@ function enrolment(kind: "enrol-jd" | "enrol-nurse"): Handler {
     const form = await readStaffForm(req, kind as StaffFormKind, tools.db, tools.config.uploadLimit);
     const password = temporaryPassword();
     const passwordHash = await hashSecret(password);
+    let replaced: string[] = [];
     await inTransaction(tools, async (trx) => {
-      await claimIdentity(trx, "staff", form);
+      replaced = await claimIdentity(trx, "staff", form);
       return insertStaff(trx, tools, form, {
         role,
         password_hash: passwordHash,
@@ -320,6 +327,7 @@ function enrolment(kind: "enrol-jd" | "enrol-nurse"): Handler {
         refered_by: doctor.id,
       });
     });
+    deleteUploads(tools.config.dataDir, replaced);
     tools.deliver(enrolmentMessage(form, role, password, `Dr. ${doctor.f_name} ${doctor.l_name}`.trim()));
     return {
       success: true,

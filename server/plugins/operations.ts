@@ -8,7 +8,9 @@ import type { OpRequest, OpTools } from "../ops/types";
 import { Refusal } from "../ops/types";
 import type { OutgoingMessage } from "../outbox";
 import { MESSAGES, nameRequest, protocolRoute, ROUTE_METHODS, sendEnvelope, sendRefusal } from "./envelope";
+import { clientAddress } from "./limits";
 import { keepUpload, type RequestFields, settleUploads } from "./requests";
+import type { PendingSession } from "./sessions";
 
 export interface OperationsOptions {
   config: Config;
@@ -34,11 +36,14 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
   const route = protocolRoute(config, log);
 
   /** The tools of one request's handler. */
-  const toolsFor = (signIn: OpTools["signIn"]): OpTools => ({
+  const toolsFor = (request: FastifyRequest, session: PendingSession): OpTools => ({
     db,
     sqlite,
     config,
-    signIn,
+    signIn: session.start,
+    address: clientAddress(request),
+    limits: app.rateLimits,
+    cookies: { get: (name) => request.cookies[name], set: session.setCookie },
     deliver({ to, subject, body, kind = "" }) {
       post({ to, subject, body, kind });
       log.info(`outbox: a ${kind || "message"} is waiting (npm run outbox)`);
@@ -64,7 +69,7 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
     const opRequest: OpRequest = { endpoint, func, ...read, account: app.sessions.accountOf(request) };
     const session = app.sessions.pending(request);
     try {
-      const answer = await handler(opRequest, toolsFor(session.start));
+      const answer = await handler(opRequest, toolsFor(request, session));
       if (answer?.success !== true) {
         throw new Error(`${endpoint} ${func} answered no success envelope (a refusal is thrown as a Refusal)`);
       }
@@ -108,5 +113,5 @@ export default fp(operations, {
   name: "sanvora-operations",
   fastify: "5.x",
   encapsulate: true,
-  dependencies: ["sanvora-requests", "sanvora-sessions"],
+  dependencies: ["sanvora-requests", "sanvora-sessions", "sanvora-limits"],
 });
