@@ -7,7 +7,7 @@ import { HASHES_WAITING, hashSecret } from "./accounts/passwords";
 import { BROWSER_COOKIE } from "./accounts/signin";
 import { CODE_NOT_VALID } from "./accounts/verification";
 import { REGISTRATION_COOKIE } from "./ops/accounts";
-import { type SendOptions, type Sent, type TestApp, testApp } from "./testing";
+import { catalogueIds, registrationForms, type SendOptions, type Sent, type TestApp, testApp } from "./testing";
 
 /**
  * Each test here replays an attack on the backend as a stranger would make it, and shows the
@@ -43,16 +43,9 @@ const wrongCode = (code: string, i: number) => String((Number(code) + 1 + i) % 1
 const outboxTo = (t: TestApp, to: string) =>
   (t.sqlite.prepare("select count(*) as n from outbox where recipient = ?").get(to) as { n: number }).n;
 
-const patientForm = (mobile: string, more: Fields = {}): Fields => ({
-  f_name: "Meera",
-  l_name: "Joshi",
-  email: "",
-  password: "first-pass",
-  dob: "1990-04-02",
-  mobile,
-  sex: "",
-  ...more,
-});
+/** A patient's registration form (no catalogue ids needed). */
+const patientForm = (mobile: string, more: Fields = {}) => registrationForms(NO_IDS).patient(mobile, more);
+const NO_IDS = { langs: [], services: [], specializations: [] };
 
 describe("guessing a one-time code by registering again", () => {
   it("caps the codes sent to a number, and the wrong guesses at it across its codes", async () => {
@@ -108,29 +101,7 @@ describe("guessing a one-time code by registering again", () => {
 });
 
 describe("a nurse's pending code", () => {
-  const nurseForm = (t: TestApp, email: string): Fields => {
-    const lang = t.sqlite.prepare("select id from languages order by id limit 1").get() as { id: number };
-    const service = t.sqlite.prepare("select id from nurse_services order by id limit 1").get() as { id: number };
-    return {
-      f_name: "Anita",
-      l_name: "George",
-      email,
-      password: "nurse-pass",
-      mobile: "",
-      sex: "f",
-      "lang[]": [String(lang.id)],
-      physician_id: "RN-1",
-      designation: "BSc Nursing",
-      specialization_id: "",
-      "service_ids[]": [String(service.id)],
-      nurse_type: "",
-      about: "Home care nurse.",
-      dob: "",
-      fees: "",
-      accept_agreement: "1",
-      d_otp: "",
-    };
-  };
+  const nurseForm = (t: TestApp, email: string) => registrationForms(catalogueIds(t)).nurse(email);
 
   it("is heard only from the browser that registered; to anyone else pending and unknown ids answer alike", async () => {
     const t = await start();

@@ -122,3 +122,90 @@ export async function multipartBody(
     contentType: encoded.headers.get("content-type") ?? "multipart/form-data",
   };
 }
+
+/** The ids of the seeded catalogue, as forms send them, in id order. */
+export interface CatalogueIds {
+  langs: string[];
+  services: string[];
+  specializations: string[];
+}
+
+export function catalogueIds(t: Pick<TestApp, "sqlite">): CatalogueIds {
+  const ids = (table: string) =>
+    (t.sqlite.prepare(`select id from ${table} order by id`).all() as { id: number }[]).map((r) => String(r.id));
+  return { langs: ids("languages"), services: ids("nurse_services"), specializations: ids("specializations") };
+}
+
+/**
+ * The registration forms as a person fills them in, with the catalogue's first entries ticked:
+ * a patient's, a doctor's and a nurse's own, and a doctor's enrolment of staff. `more` overrides.
+ */
+export function registrationForms({ langs, services, specializations }: CatalogueIds) {
+  return {
+    patient: (mobile: string, more: Fields = {}): Fields => ({
+      f_name: "Meera",
+      l_name: "Joshi",
+      email: "",
+      password: "first-pass",
+      dob: "1990-04-02",
+      mobile,
+      sex: "",
+      ...more,
+    }),
+    doctor: (mobile: string, more: Fields = {}): Fields => ({
+      f_name: "Kiran",
+      l_name: "Rao",
+      email: "",
+      password: "doctor-pass",
+      mobile,
+      sex: "m",
+      "lang[]": langs.slice(0, 2),
+      physician_id: "KMC-1",
+      designation: "MBBS",
+      specialization_id: specializations[0],
+      about: "",
+      dob: "",
+      accept_agreement: "1",
+      d_otp: "",
+      ...more,
+    }),
+    nurse: (email: string, more: Fields = {}): Fields => ({
+      f_name: "Anita",
+      l_name: "George",
+      email,
+      password: "nurse-pass",
+      mobile: "",
+      sex: "f",
+      "lang[]": [langs[0]],
+      physician_id: "RN-1",
+      designation: "BSc Nursing",
+      specialization_id: "",
+      "service_ids[]": services.slice(0, 2),
+      nurse_type: "",
+      about: "Home care nurse.",
+      dob: "",
+      fees: "",
+      accept_agreement: "1",
+      d_otp: "",
+      ...more,
+    }),
+    staff: (refered_by: string, more: Fields = {}): Fields => ({
+      f_name: "Neha",
+      l_name: "Kapoor",
+      email: "neha.kapoor@clinic.test",
+      mobile: "",
+      sex: "f",
+      "lang[]": [langs[0]],
+      physician_id: "KMC-77",
+      designation: "MBBS",
+      specialization_id: specializations[0],
+      service_id: "",
+      nurse_type: "",
+      about: "Joins the practice.",
+      dob: "1996-01-01",
+      accept_agreement: "1",
+      refered_by,
+      ...more,
+    }),
+  };
+}

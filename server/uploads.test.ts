@@ -10,7 +10,7 @@ import { Refusal } from "./ops/types";
 import { MESSAGES } from "./plugins/envelope";
 import { MULTIPART_CAPS } from "./plugins/requests";
 import { uploadTempDir } from "./site";
-import { type TestApp, tempDataDir, testApp } from "./testing";
+import { catalogueIds, registrationForms, type TestApp, tempDataDir, testApp } from "./testing";
 
 const open: TestApp[] = [];
 async function start(env: Record<string, string> = {}, groups: OpGroup[] = []): Promise<TestApp> {
@@ -296,24 +296,8 @@ describe("a doctor's certificate", () => {
   it("is not left behind by a registration rolled back after keeping it", async () => {
     const t = await testApp();
     open.push(t);
-    const specialization = t.sqlite.prepare("select id from specializations limit 1").get() as { id: number };
-    const language = t.sqlite.prepare("select id from languages limit 1").get() as { id: number };
-    const form = (mobile: string) => ({
-      f_name: "Kiran",
-      l_name: "Rao",
-      email: "",
-      password: "doctor-pass",
-      mobile,
-      sex: "m",
-      "lang[]": [String(language.id)],
-      physician_id: "KMC-1",
-      designation: "MBBS",
-      specialization_id: String(specialization.id),
-      about: "",
-      dob: "",
-      accept_agreement: "1",
-      d_otp: "",
-    });
+    const form = (mobile: string) => registrationForms(catalogueIds(t)).doctor(mobile);
+
     const certificate = { name: "licence.pdf", type: "application/pdf", data: "%PDF-1.4\n% certificate\n" };
     // The languages are written after the certificate was kept: failing there rolls it all back.
     t.sqlite.exec(

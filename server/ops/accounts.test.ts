@@ -10,23 +10,22 @@ import { AWAITING_APPROVAL, NOT_VERIFIED } from "../accounts/signin";
 import { EMAIL_TAKEN, MOBILE_TAKEN } from "../accounts/store";
 import { CODE_EXPIRED, CODE_NOT_VALID, TOO_MANY_CODES } from "../accounts/verification";
 import { DATABASE_FILE } from "../db/connection";
-import { type TestApp, type TestFile, testApp } from "../testing";
+import { type CatalogueIds, catalogueIds, registrationForms, type TestApp, type TestFile, testApp } from "../testing";
 import { REGISTRATION_COOKIE } from "./accounts";
 
 const PASSWORD = "sanvora-demo";
 const SIGN_IN_MEMBERS = ["success", "msg", "id", "f_name", "l_name", "image", "sex", "dob", "mobile"];
 
 let t: TestApp;
+let ids: CatalogueIds;
 let langs: string[];
 let services: string[];
-let specialization: string;
 
 beforeAll(async () => {
   // These tests register and sign in many times from one address: the limits are tested on their own.
   t = await testApp({ RATE_LIMIT_FACTOR: "1000" });
-  langs = (await t.db.selectFrom("languages").select("id").orderBy("id").execute()).map((r) => String(r.id));
-  services = (await t.db.selectFrom("nurse_services").select("id").orderBy("id").execute()).map((r) => String(r.id));
-  specialization = String((await t.db.selectFrom("specializations").select("id").executeTakeFirstOrThrow()).id);
+  ids = catalogueIds(t);
+  ({ langs, services } = ids);
 });
 afterAll(() => t.dispose());
 
@@ -45,78 +44,14 @@ const userLogin = (login: string, password = PASSWORD) =>
 const doctorLogin = (login: string, password = PASSWORD) =>
   t.send(accountOps.doctor_login, { user_login_email: login, user_login_password: password });
 
-const patient = (mobile: string, more: Fields = {}): Fields => ({
-  f_name: "Meera",
-  l_name: "Joshi",
-  email: "",
-  password: "first-pass",
-  dob: "1990-04-02",
-  mobile,
-  sex: "",
-  ...more,
-});
+const patient = (mobile: string, more: Fields = {}) => registrationForms(ids).patient(mobile, more);
 const registerPatient = (mobile: string, more: Fields = {}) =>
   t.send(accountOps.user_registration, patient(mobile, more));
-
-const doctorForm = (mobile: string, more: Fields = {}): Fields => ({
-  f_name: "Kiran",
-  l_name: "Rao",
-  email: "",
-  password: "doctor-pass",
-  mobile,
-  sex: "m",
-  "lang[]": langs.slice(0, 2),
-  physician_id: "KMC-1",
-  designation: "MBBS",
-  specialization_id: specialization,
-  about: "",
-  dob: "",
-  accept_agreement: "1",
-  d_otp: "",
-  ...more,
-});
+const doctorForm = (mobile: string, more: Fields = {}) => registrationForms(ids).doctor(mobile, more);
 const registerDoctor = (mobile: string, more: Fields = {}, files?: Record<string, TestFile>) =>
   t.send(accountOps.doctor_registration, doctorForm(mobile, more), { files });
-
-const nurseForm = (email: string, more: Fields = {}): Fields => ({
-  f_name: "Anita",
-  l_name: "George",
-  email,
-  password: "nurse-pass",
-  mobile: "",
-  sex: "f",
-  "lang[]": [langs[0]],
-  physician_id: "RN-1",
-  designation: "BSc Nursing",
-  specialization_id: "",
-  "service_ids[]": services.slice(0, 2),
-  nurse_type: "",
-  about: "Home care nurse.",
-  dob: "",
-  fees: "",
-  accept_agreement: "1",
-  d_otp: "",
-  ...more,
-});
-
-const staffForm = (refered_by: string, more: Fields = {}): Fields => ({
-  f_name: "Neha",
-  l_name: "Kapoor",
-  email: "neha.kapoor@clinic.test",
-  mobile: "",
-  sex: "f",
-  "lang[]": [langs[0]],
-  physician_id: "KMC-77",
-  designation: "MBBS",
-  specialization_id: specialization,
-  service_id: "",
-  nurse_type: "",
-  about: "Joins the practice.",
-  dob: "1996-01-01",
-  accept_agreement: "1",
-  refered_by,
-  ...more,
-});
+const nurseForm = (email: string, more: Fields = {}) => registrationForms(ids).nurse(email, more);
+const staffForm = (refered_by: string, more: Fields = {}) => registrationForms(ids).staff(refered_by, more);
 
 const staffId = async (login: string) => String((await doctorLogin(login)).body.id);
 
