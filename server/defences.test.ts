@@ -1,13 +1,20 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { accountOps, infoOps } from "../protocol/catalogue";
-import type { LooseFields as Fields } from "../protocol/fields";
 import { SIGN_IN_AGAIN } from "./access";
 import { BUSY } from "./accounts/guesses";
 import { HASHES_WAITING, hashSecret } from "./accounts/passwords";
 import { BROWSER_COOKIE } from "./accounts/signin";
 import { CODE_NOT_VALID } from "./accounts/verification";
 import { REGISTRATION_COOKIE } from "./ops/accounts";
-import { catalogueIds, registrationForms, type SendOptions, type Sent, type TestApp, testApp } from "./testing";
+import {
+  catalogueIds,
+  patientForm,
+  registrationForms,
+  type SendOptions,
+  type Sent,
+  type TestApp,
+  testApp,
+} from "./testing";
 
 /**
  * Each test here replays an attack on the backend as a stranger would make it, and shows the
@@ -42,10 +49,6 @@ const codeFor = (t: TestApp, to: string) => /\b(\d{4})\b/.exec(lastBody(t, to))?
 const wrongCode = (code: string, i: number) => String((Number(code) + 1 + i) % 10000).padStart(4, "0");
 const outboxTo = (t: TestApp, to: string) =>
   (t.sqlite.prepare("select count(*) as n from outbox where recipient = ?").get(to) as { n: number }).n;
-
-/** A patient's registration form (no catalogue ids needed). */
-const patientForm = (mobile: string, more: Fields = {}) => registrationForms(NO_IDS).patient(mobile, more);
-const NO_IDS = { langs: [], services: [], specializations: [] };
 
 describe("guessing a one-time code by registering again", () => {
   it("caps the codes sent to a number, and the wrong guesses at it across its codes", async () => {

@@ -136,22 +136,25 @@ export function catalogueIds(t: Pick<TestApp, "sqlite">): CatalogueIds {
   return { langs: ids("languages"), services: ids("nurse_services"), specializations: ids("specializations") };
 }
 
+/** A patient's registration form as a person fills it in; `more` overrides. */
+export const patientForm = (mobile: string, more: Fields = {}): Fields => ({
+  f_name: "Meera",
+  l_name: "Joshi",
+  email: "",
+  password: "first-pass",
+  dob: "1990-04-02",
+  mobile,
+  sex: "",
+  ...more,
+});
+
 /**
  * The registration forms as a person fills them in, with the catalogue's first entries ticked:
  * a patient's, a doctor's and a nurse's own, and a doctor's enrolment of staff. `more` overrides.
  */
 export function registrationForms({ langs, services, specializations }: CatalogueIds) {
   return {
-    patient: (mobile: string, more: Fields = {}): Fields => ({
-      f_name: "Meera",
-      l_name: "Joshi",
-      email: "",
-      password: "first-pass",
-      dob: "1990-04-02",
-      mobile,
-      sex: "",
-      ...more,
-    }),
+    patient: patientForm,
     doctor: (mobile: string, more: Fields = {}): Fields => ({
       f_name: "Kiran",
       l_name: "Rao",

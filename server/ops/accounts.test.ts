@@ -10,7 +10,15 @@ import { AWAITING_APPROVAL, NOT_VERIFIED } from "../accounts/signin";
 import { EMAIL_TAKEN, MOBILE_TAKEN } from "../accounts/store";
 import { CODE_EXPIRED, CODE_NOT_VALID, TOO_MANY_CODES } from "../accounts/verification";
 import { DATABASE_FILE } from "../db/connection";
-import { type CatalogueIds, catalogueIds, registrationForms, type TestApp, type TestFile, testApp } from "../testing";
+import {
+  type CatalogueIds,
+  catalogueIds,
+  patientForm,
+  registrationForms,
+  type TestApp,
+  type TestFile,
+  testApp,
+} from "../testing";
 import { REGISTRATION_COOKIE } from "./accounts";
 
 const PASSWORD = "sanvora-demo";
@@ -44,7 +52,7 @@ const userLogin = (login: string, password = PASSWORD) =>
 const doctorLogin = (login: string, password = PASSWORD) =>
   t.send(accountOps.doctor_login, { user_login_email: login, user_login_password: password });
 
-const patient = (mobile: string, more: Fields = {}) => registrationForms(ids).patient(mobile, more);
+const patient = patientForm;
 const registerPatient = (mobile: string, more: Fields = {}) =>
   t.send(accountOps.user_registration, patient(mobile, more));
 const doctorForm = (mobile: string, more: Fields = {}) => registrationForms(ids).doctor(mobile, more);
