@@ -68,16 +68,19 @@ export const RATE_RULES = {
 
 export type RateRuleName = keyof typeof RATE_RULES;
 
+/** A wait in whole minutes, one at least: "1 minute", "14 minutes". */
+export function minutesText(ms: number): string {
+  const m = Math.max(1, Math.ceil(ms / MINUTE));
+  return `${m} minute${m === 1 ? "" : "s"}`;
+}
+
 /** A wait as the refusals say it: seconds under a minute, else whole minutes, hours past two. */
 export function waitText(ms: number): string {
   if (ms < MINUTE) {
     const s = Math.max(1, Math.ceil(ms / 1000));
     return `${s} second${s === 1 ? "" : "s"}`;
   }
-  if (ms < 2 * HOUR) {
-    const m = Math.ceil(ms / MINUTE);
-    return `${m} minute${m === 1 ? "" : "s"}`;
-  }
+  if (ms < 2 * HOUR) return minutesText(ms);
   const h = Math.ceil(ms / HOUR);
   return `${h} hours`;
 }
@@ -91,7 +94,8 @@ export interface Count {
 /**
  * The counters of the rate limits, kept in the clinic's database (so every process on the same
  * database shares them, and a restart forgets nothing). This is the store the rate-limit plugin
- * counts in; its methods follow that plugin's store contract (`incr`, `read`, `decr`, `child`).
+ * counts in; its methods follow that plugin's store contract (`incr`, and `read` for counts
+ * that are only looked at; no limit here gives a count back, so there is no `decr`).
  */
 export class DatabaseRateStore {
   private readonly get: BetterSqlite3.Statement;
@@ -107,16 +111,18 @@ export class DatabaseRateStore {
     this.purge = sqlite.prepare("delete from rate_limits where window_start + ttl <= ?");
   }
 
+  /** The row of `key` while its window lasts; undefined once it ended, or before the first count. */
+  private live(key: string, now: number): { current: number; start: number; ttl: number } | undefined {
+    const row = this.get.get(key) as { current: number; start: number; ttl: number } | undefined;
+    return row && row.start + row.ttl > now ? row : undefined;
+  }
+
   /** Counts one event for `key` and answers the window's count (a new window when the last ended). */
   incr(key: string, cb: (err: Error | null, res: Count) => void, timeWindow: number): void {
     try {
       const now = Date.now();
       const result = this.sqlite.transaction(() => {
-        const row = this.get.get(key) as { current: number; start: number; ttl: number } | undefined;
-        if (!row || row.start + row.ttl <= now) {
-          this.put.run(key, 1, now, timeWindow);
-          return { current: 1, ttl: timeWindow };
-        }
+        const row = this.live(key, now) ?? { current: 0, start: now, ttl: timeWindow };
         this.put.run(key, row.current + 1, row.start, row.ttl);
         return { current: row.current + 1, ttl: row.start + row.ttl - now };
       })();
@@ -131,31 +137,9 @@ export class DatabaseRateStore {
   /** The window's count for `key` without counting. */
   read(key: string, cb: (err: Error | null, res: Count) => void): void {
     try {
-      const row = this.get.get(key) as { current: number; start: number; ttl: number } | undefined;
       const now = Date.now();
-      cb(
-        null,
-        !row || row.start + row.ttl <= now
-          ? { current: 0, ttl: 0 }
-          : { current: row.current, ttl: row.start + row.ttl - now },
-      );
-    } catch (err) {
-      cb(err as Error, { current: 0, ttl: 0 });
-    }
-  }
-
-  /** Gives back one counted event of `key` (never below zero). */
-  decr(key: string, cb: (err: Error | null, res: Count) => void): void {
-    try {
-      const now = Date.now();
-      const row = this.get.get(key) as { current: number; start: number; ttl: number } | undefined;
-      if (!row || row.start + row.ttl <= now) {
-        cb(null, { current: 0, ttl: 0 });
-        return;
-      }
-      const current = Math.max(0, row.current - 1);
-      this.put.run(key, current, row.start, row.ttl);
-      cb(null, { current, ttl: row.start + row.ttl - now });
+      const row = this.live(key, now);
+      cb(null, row ? { current: row.current, ttl: row.start + row.ttl - now } : { current: 0, ttl: 0 });
     } catch (err) {
       cb(err as Error, { current: 0, ttl: 0 });
     }

@@ -41,7 +41,7 @@ export class Sessions {
 
   constructor(
     sqlite: BetterSqlite3.Database,
-    private readonly idleMs: number = 7 * 24 * 60 * 60 * 1000,
+    private readonly idleMs: number,
   ) {
     this.insert = sqlite.prepare(
       "insert into sessions (token_hash, account_kind, account_id, role, created_at, expires_at, last_seen_at) values (?, ?, ?, ?, ?, ?, ?)",

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import type { AccountKind } from "../db/tables/accounts";
+import { minutesText } from "../limits";
 import { type Answer, type OpTools, Refusal } from "../ops/types";
 import { newToken, sha256 } from "./codes";
 import { BUSY, GuessLocks, OneAtATime } from "./guesses";
@@ -24,12 +25,7 @@ const SLOW_MAX_MS = 5000;
 export const addressDelay = (failures: number): number =>
   failures <= SLOW_AFTER ? 0 : Math.min((failures - SLOW_AFTER) * SLOW_STEP_MS, SLOW_MAX_MS);
 
-const minutes = (ms: number) => {
-  const n = Math.max(1, Math.ceil(ms / 60000));
-  return `${n} minute${n === 1 ? "" : "s"}`;
-};
-
-export const heldOff = (ms: number) => `Too many failed sign-in attempts. Please try again in ${minutes(ms)}.`;
+export const heldOff = (ms: number) => `Too many failed sign-in attempts. Please try again in ${minutesText(ms)}.`;
 
 /** How long a busy refusal of a sign-in is held back. */
 const BUSY_PAUSE_MS = 1000;
@@ -95,6 +91,9 @@ async function knownBrowser(tools: OpTools, kind: AccountKind, id: number): Prom
   return row ? hash : null;
 }
 
+/** Sign-ins that marked their browser, for clearing expired marks now and then. */
+let remembered = 0;
+
 /** Marks this browser as one that signed in to the account (giving it a token if it has none). */
 async function rememberBrowser(tools: OpTools, kind: AccountKind, id: number): Promise<void> {
   let token = tools.cookies.get(BROWSER_COOKIE);
@@ -114,7 +113,8 @@ async function rememberBrowser(tools: OpTools, kind: AccountKind, id: number): P
     )
     .execute();
   tools.cookies.set(BROWSER_COOKIE, token, BROWSER_MS / 1000);
-  await tools.db.deleteFrom("known_browsers").where("expires_at", "<=", now).execute();
+  // Marks past their time are cleared now and then rather than on every sign-in.
+  if (++remembered % 100 === 0) await tools.db.deleteFrom("known_browsers").where("expires_at", "<=", now).execute();
 }
 
 /**
@@ -211,7 +211,8 @@ async function signedIn(
 /** The key of an account's old-password guesses when it changes its password. */
 const passwordGuessKey = (kind: AccountKind, id: number) => `password:${kind}:${id}`;
 
-export const TOO_MANY_OLD_PASSWORDS = (ms: number) => `Too many wrong passwords. Please try again in ${minutes(ms)}.`;
+export const TOO_MANY_OLD_PASSWORDS = (ms: number) =>
+  `Too many wrong passwords. Please try again in ${minutesText(ms)}.`;
 
 /**
  * Whether `password` is the account's own, with its wrong guesses held back as sign-in's are:

@@ -83,16 +83,30 @@ const doctorLogin: Handler = async (req, tools) => {
 // ---- registration --------------------------------------------------------------------------
 
 /**
- * Runs a registration's writes in one transaction: a refusal thrown inside rolls it back, and a
- * clash on mobile or e-mail with a registration that raced this one is refused too.
+ * Runs a registration's writes in one transaction, after making room for its mobile number and
+ * e-mail address (claimIdentity): a refusal thrown inside rolls it back, and a clash with a
+ * registration that raced this one is refused too. Once it has committed, the uploaded files of
+ * the pending registrations it replaced are deleted.
  */
-async function inTransaction<T>(tools: OpTools, work: (trx: Trx) => Promise<T>): Promise<T> {
+async function register<T>(
+  tools: OpTools,
+  kind: AccountKind,
+  identity: { mobile: string; email: string },
+  work: (trx: Trx) => Promise<T>,
+): Promise<T> {
+  let replaced: string[] = [];
+  let result: T;
   try {
-    return await tools.db.transaction().execute(work);
+    result = await tools.db.transaction().execute(async (trx) => {
+      replaced = await claimIdentity(trx, kind, identity);
+      return work(trx);
+    });
   } catch (error) {
     if (isUniqueViolation(error)) throw new Refusal(IDENTITY_TAKEN);
     throw error;
   }
+  deleteUploads(tools.config.dataDir, replaced);
+  return result;
 }
 
 /** Patient self-registration: a pending account and a code by text message. */
@@ -102,9 +116,7 @@ const userRegistration: Handler = async (req, tools) => {
   await countCode(tools, form);
   const passwordHash = await hashSecret(form.password);
   const code = await prepareCode(true);
-  let replaced: string[] = [];
-  const id = await inTransaction(tools, async (trx) => {
-    replaced = await claimIdentity(trx, "user", form);
+  const id = await register(tools, "user", form, async (trx) => {
     const row = await trx
       .insertInto("users")
       .values({
@@ -124,7 +136,6 @@ const userRegistration: Handler = async (req, tools) => {
     await storeCode(trx, "user", row.id, code);
     return row.id;
   });
-  deleteUploads(tools.config.dataDir, replaced);
   tools.deliver(smsCode(form.mobile, code.code));
   return {
     success: true,
@@ -195,9 +206,7 @@ function staffRegistration(kind: "doctor" | "nurse"): Handler {
     const passwordHash = await hashSecret(form.password);
     // A nurse's client gets no token to send back with the code: the browser holds it in a cookie.
     const code = await prepareCode(true);
-    let replaced: string[] = [];
-    const id = await inTransaction(tools, async (trx) => {
-      replaced = await claimIdentity(trx, "staff", form);
+    const id = await register(tools, "staff", form, async (trx) => {
       const staffId = await insertStaff(trx, tools, form, {
         role,
         password_hash: passwordHash,
@@ -208,8 +217,6 @@ function staffRegistration(kind: "doctor" | "nurse"): Handler {
       await storeCode(trx, "staff", staffId, code);
       return staffId;
     });
-    // The files of the registration this one replaced go with it.
-    deleteUploads(tools.config.dataDir, replaced);
     if (kind === "doctor") {
       tools.deliver(smsCode(form.mobile, code.code));
       return {
@@ -316,18 +323,15 @@ function enrolment(kind: "enrol-jd" | "enrol-nurse"): Handler {
     const form = await readStaffForm(req, kind as StaffFormKind, tools.db, tools.config.uploadLimit);
     const password = temporaryPassword();
     const passwordHash = await hashSecret(password);
-    let replaced: string[] = [];
-    await inTransaction(tools, async (trx) => {
-      replaced = await claimIdentity(trx, "staff", form);
-      return insertStaff(trx, tools, form, {
+    await register(tools, "staff", form, (trx) =>
+      insertStaff(trx, tools, form, {
         role,
         password_hash: passwordHash,
         status: "active",
         approved: 1,
         refered_by: doctor.id,
-      });
-    });
-    deleteUploads(tools.config.dataDir, replaced);
+      }),
+    );
     tools.deliver(enrolmentMessage(form, role, password, `Dr. ${doctor.f_name} ${doctor.l_name}`.trim()));
     return {
       success: true,

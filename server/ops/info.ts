@@ -1,6 +1,6 @@
 import { LIMITS } from "../../protocol/limits";
 import { actsFor, NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
-import { isEmail, isOneLine } from "../accounts/identity";
+import { emailKey, isEmail, isOneLine } from "../accounts/identity";
 import type { AccountKind } from "../db/tables/accounts";
 import type { StaticPagesTable } from "../db/tables/info";
 import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal, type SessionAccount } from "./types";
@@ -145,7 +145,7 @@ const viaEmail: Handler = async (req, { db, config, deliver, limits }) => {
   oneLine(name, "The name");
   if (!isEmail(email)) throw new Refusal(MESSAGES.inviteeEmail);
   await limits.hit("invitationsByAccount", `${account.kind}:${account.id}`);
-  await limits.hit("invitationsPerRecipient", email.toLowerCase());
+  await limits.hit("invitationsPerRecipient", emailKey(email));
   const inviter = await displayName(db, account);
   if (!inviter) throw new Refusal(SIGN_IN_AGAIN);
   await db

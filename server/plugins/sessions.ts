@@ -25,8 +25,6 @@ export interface SessionDesk {
   accountOf(request: FastifyRequest): SessionAccount | null;
   /** A session the request's handler may start. */
   pending(request: FastifyRequest): PendingSession;
-  /** Whether the request came over https (itself, or through a trusted proxy). */
-  https(request: FastifyRequest): boolean;
 }
 
 declare module "fastify" {
@@ -51,11 +49,11 @@ export interface SessionsOptions {
 const sessionsPlugin: FastifyPluginAsync<SessionsOptions> = async (app, { config, log, sessions, sitePath }) => {
   await app.register(cookie);
   const tokenOf = (request: FastifyRequest) => request.cookies[SESSION_COOKIE];
+  /** Whether the request came over https (itself, or through a proxy trusted by TRUST_PROXY). */
   const https = (request: FastifyRequest) => request.protocol === "https";
 
   app.decorate("sessions", {
     accountOf: (request) => sessions.account(tokenOf(request)),
-    https,
     pending(request) {
       let started: string | null = null;
       const cookies = new Map<string, { value: string; maxAge: number }>();
@@ -82,7 +80,7 @@ const sessionsPlugin: FastifyPluginAsync<SessionsOptions> = async (app, { config
     },
   } satisfies SessionDesk);
 
-  app.post(`${sitePath}session/end`, { ...protocolRoute(config, log) }, async (request, reply) => {
+  app.post(`${sitePath}session/end`, protocolRoute(config, log), async (request, reply) => {
     nameRequest(request, "session/end");
     sessions.end(tokenOf(request));
     reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(config, https(request), 0));
