@@ -24,6 +24,8 @@ export default defineConfig({
     hasTouch: true,
     browserName: "chromium",
     trace: "retain-on-failure",
+    // The app's offline copy would answer requests that tests route; its own tests allow it.
+    serviceWorkers: "block",
     screenshot: "only-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),

@@ -1,13 +1,102 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
-// The client is a static bundle: it finds its backend through settings.json at run time,
-// so nothing about hosts is baked in here.
+/** Files worth compressing: text; pictures other than SVG are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
+
+function filesIn(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory() ? filesIn(full) : [full];
+  });
+}
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of the build, for
+ * servers that send the copy the browser accepts instead of compressing on each request. Runs
+ * last, so the service worker's files are included.
+ */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "sanvora-precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        for (const file of filesIn(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const data = readFileSync(file);
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(data, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+          );
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+// The client is a static bundle: it finds its backend through the settings its page carries
+// (written in by the serving backend) or settings.json, so nothing about hosts is baked in here.
 export default defineConfig({
   root: "src",
   base: "./",
   publicDir: "public",
-  plugins: [preact()],
+  define: {
+    // Tells one build from the next: the app says so once when it starts on a new one.
+    __SANVORA_BUILD__: JSON.stringify(new Date().toISOString()),
+  },
+  plugins: [
+    preact(),
+    VitePWA({
+      // The app registers the worker itself once its first screen shows (src/shell/updates.ts).
+      injectRegister: false,
+      registerType: "prompt",
+      strategies: "generateSW",
+      filename: "sw.js",
+      // The manifest is the one in public/.
+      manifest: false,
+      workbox: {
+        // The shell, every screen's chunk and the client's own pictures: the app opens with no network.
+        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        globIgnores: ["**/*.br", "**/*.gz", "**/*.map"],
+        // Every screen is an address of the one page (after its "#"), so only the page is opened
+        // from the cache; the operations, pictures of accounts and other pages of the site are
+        // never answered by the worker.
+        navigateFallback: "index.html",
+        navigateFallbackAllowlist: [/\/(index\.html)?$/],
+        // A new version waits until the app next starts (src/shell/updates.ts takes it then).
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // A static deployment's settings, for a start with no network.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith("/settings.json"),
+            handler: "NetworkFirst",
+            options: { cacheName: "sanvora-settings", networkTimeoutSeconds: 4 },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   build: {
     // Pictures stay files of their own: the default photo is fetched only when a menu shows it.
     assetsInlineLimit: 0,

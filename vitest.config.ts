@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   plugins: [preact()],
+  define: { __SANVORA_BUILD__: JSON.stringify("test build") },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "protocol/**/*.test.ts"],
     environment: "happy-dom",

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { E2E_BASE_URL, expectAccessible, freshStart, shownScreen, store } from "./support";
+import { asStaticDeployment, E2E_BASE_URL, expectAccessible, freshStart, shownScreen, store } from "./support";
 
 const patient = {
   logged_user_id: "1",
@@ -18,9 +18,10 @@ async function signedInAs(page: import("@playwright/test").Page, values: Record<
   await expect(shownScreen(page)).toHaveAttribute("data-screen", screen);
 }
 
-test("settings.json decides where the operations go", async ({ page }) => {
+test("a static deployment's settings.json decides where the operations go", async ({ page }) => {
   const elsewhere = `${E2E_BASE_URL}elsewhere/`;
   const seen: string[] = [];
+  await asStaticDeployment(page);
   await page.route("**/settings.json", (route) =>
     route.fulfill({ json: { site_url: E2E_BASE_URL, api_url: elsewhere, api_suffix: ".php" } }),
   );
@@ -41,6 +42,7 @@ test("settings.json out of reach: the start-up page explains it in the app's fra
 }) => {
   let answers: "fail" | "serve" = "fail";
   let asked = 0;
+  await asStaticDeployment(page);
   await page.route("**/settings.json", (route) => {
     asked++;
     return answers === "fail" ? route.fulfill({ status: 503, body: "Service Unavailable" }) : route.fallback();

@@ -59,6 +59,25 @@ export async function freshStart(page: Page, screen = ""): Promise<void> {
   await page.goto(screen ? `./#${screen}` : "./");
 }
 
+/**
+ * Serves the app's page as a static deployment does: without the settings that the reference
+ * backend writes into it, so that the app reads settings.json.
+ */
+export async function asStaticDeployment(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.href.startsWith(E2E_BASE_URL) && /\/(index\.html)?$/.test(url.pathname),
+    async (route) => {
+      if (route.request().resourceType() !== "document") return route.fallback();
+      const response = await route.fetch();
+      const body = (await response.text()).replace(
+        /<script type="application\/json" id="sanvora-settings">.*?<\/script>/,
+        "",
+      );
+      await route.fulfill({ status: response.status(), contentType: "text/html; charset=utf-8", body });
+    },
+  );
+}
+
 /** A field by its label; the red asterisk after a required field's label is not part of the name. */
 export const field = (page: Page, label: string) => page.getByLabel(new RegExp(`^${label}\\*?$`));
 

@@ -321,17 +321,48 @@ describe("addresses", () => {
     expect(res.body).toContain("npm run build");
   });
 
-  it("serves the built client at the site's root", async () => {
+  it("serves the built client at the site's root, with its settings written into the page", async () => {
     const client = tempDataDir();
-    fs.writeFileSync(path.join(client, "index.html"), "<!doctype html><title>Sanvora</title>");
-    const t = await start({ CLIENT_DIR: client });
+    fs.writeFileSync(path.join(client, "index.html"), "<!doctype html><head><title>Sanvora</title></head>");
+    // Nothing in a setting may end the page's block early.
+    const t = await start({ CLIENT_DIR: client, API_SUFFIX: "</script><b>$&" });
     const res = await t.app.inject({ method: "GET", url: "/" });
     expect(res.body).toContain("<title>Sanvora</title>");
     expect(res.headers["cache-control"]).toBe("no-cache");
+    const block = /<script type="application\/json" id="sanvora-settings">(.*?)<\/script><\/head>$/.exec(res.body);
+    expect(JSON.parse(block?.[1] ?? "")).toEqual(JSON.parse((await t.app.inject("/settings.json")).body));
+    expect(block?.[1]).not.toMatch(/[<>]/);
+    expect((await t.app.inject("/index.html")).body).toBe(res.body);
+
+    // A new build is served without a restart.
+    fs.writeFileSync(path.join(client, "index.html"), "<!doctype html><head><title>Sanvora 2</title></head>");
+    fs.utimesSync(path.join(client, "index.html"), new Date(), new Date(Date.now() + 5000));
+    expect((await t.app.inject("/")).body).toContain("<title>Sanvora 2</title><script");
     // The operations and site paths are not shadowed by the client's files.
     expect(JSON.parse((await t.app.inject({ method: "GET", url: "/settings.json" })).body).site_url).toBeTruthy();
     await stillAnswers(t);
   });
+});
+
+it.each([
+  ["br, gzip", "br", "brotli copy"],
+  ["gzip, deflate", "gzip", "gzip copy"],
+  ["identity", undefined, "console.log('sanvora')"],
+])("a built file goes out as the copy the browser accepts (%s)", async (accept, encoding, body) => {
+  const client = tempDataDir();
+  fs.writeFileSync(path.join(client, "index.html"), "<!doctype html>");
+  fs.mkdirSync(path.join(client, "assets"));
+  fs.writeFileSync(path.join(client, "assets/a-1f2e.js"), "console.log('sanvora')");
+  fs.writeFileSync(path.join(client, "assets/a-1f2e.js.br"), "brotli copy");
+  fs.writeFileSync(path.join(client, "assets/a-1f2e.js.gz"), "gzip copy");
+  const t = await start({ CLIENT_DIR: client });
+  const res = await t.app.inject({ url: "/assets/a-1f2e.js", headers: { "accept-encoding": accept } });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers["content-encoding"]).toBe(encoding);
+  expect(res.rawPayload.toString()).toBe(body);
+  expect(res.headers["content-type"]).toMatch(/javascript/);
+  expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+  expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
 });
 
 describe("sessions", () => {

@@ -82,8 +82,8 @@ describe("headers and methods", () => {
     expect(JSON.parse(known.body)).toEqual({ success: false, msg: MESSAGES.method });
   });
 
-  it("allows the page's own inline blocks by their hashes, not those with a source", () => {
-    const html = `<style>a{}</style><script type="module" src="./x.js"></script><script>go()</script>`;
+  it("allows the page's own inline blocks by their hashes, not those with a source nor data", () => {
+    const html = `<style>a{}</style><script type="module" src="./x.js"></script><script>go()</script><script type="application/json" id="s">{"a":1}</script>`;
     expect(inlineHashes(html)).toEqual({
       scripts: ["'sha256-5KYv+PUboo5h+0+YAtGRPbwv5d/QxzHslP4YGnUaxRw='"],
       styles: ["'sha256-X1RutGBrXCt9KkSaXMK7tHftWiRscFHOhxsS8tv8hBk='"],

@@ -133,3 +133,35 @@ export const clientSettings = (config: Config) => ({
   api_url: config.apiUrl,
   api_suffix: config.apiSuffix,
 });
+
+/** The JSON of the settings as a block of the page: nothing in it can end the block early. */
+const settingsBlock = (config: Config) =>
+  `<script type="application/json" id="sanvora-settings">${JSON.stringify(clientSettings(config)).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  )}</script>`;
+
+/**
+ * The client's page with its settings written in, read again whenever the build changes it.
+ * Returns the page as it stands now.
+ */
+export function clientPage(config: Config): () => string {
+  const file = path.join(config.clientDir, "index.html");
+  let stamp = -1;
+  let page = "";
+  return () => {
+    let mtime = stamp;
+    try {
+      mtime = fs.statSync(file).mtimeMs;
+    } catch {
+      // A rebuild in progress: the page read last stays.
+    }
+    if (mtime !== stamp) {
+      const html = fs.readFileSync(file, "utf8");
+      const block = settingsBlock(config);
+      page = html.includes("</head>") ? html.replace("</head>", () => `${block}</head>`) : `${block}${html}`;
+      stamp = mtime;
+    }
+    return page;
+  };
+}

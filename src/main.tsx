@@ -1,63 +1,53 @@
 import { render } from "preact";
-import { useEffect, useState } from "preact/hooks";
-import { loadSettings, type Settings } from "./backend/settings";
-import icon from "./images/icon.svg";
+import { loadSettings, pageSettings, type Settings } from "./backend/settings";
 import { Host } from "./shell/Host";
-import { TitleBar } from "./ui/TitleBar";
+import { parseAddress } from "./shell/nav";
+import { preloadScreen } from "./shell/registry";
 import "./ui/base.css";
 
 const root = document.getElementById("app") as HTMLElement;
 
-/**
- * Shown when settings.json, which says where the clinic's server is, cannot be read: the
- * app's frame, what went wrong in plain words, and a way to try again. Coming back online
- * tries again by itself.
- */
-function SettingsUnreadable({ reason, tries, retry }: { reason: string; tries: number; retry: () => Promise<void> }) {
-  const [trying, setTrying] = useState(false);
-  const again = () => {
-    if (trying) return;
-    setTrying(true);
-    retry().finally(() => setTrying(false));
-  };
-  useEffect(() => {
-    window.addEventListener("online", again);
-    return () => window.removeEventListener("online", again);
-  });
-  return (
-    <div class="screen boot-failure">
-      <TitleBar title="Sanvora" />
-      <main class="content boot-failure-body">
-        <img class="app-icon" src={icon} alt="Sanvora" width={96} height={96} />
-        <h2 class="boot-failure-title">Sanvora cannot start</h2>
-        <p class="boot-failure-text">
-          The app cannot reach its clinic's server to read its settings. Check that your phone is connected to the
-          internet, then try again.
-        </p>
-        <button type="button" class="btn block" onClick={again} disabled={trying} aria-busy={trying}>
-          {trying ? "Trying again…" : "Try again"}
-        </button>
-        <p class="boot-failure-detail" role="status">
-          {trying ? "" : `${tries > 1 ? "Still no answer. " : ""}Details: ${reason}`}
-        </p>
-      </main>
-    </div>
-  );
+/** The page that says the settings cannot be read; it is fetched only when it is needed. */
+async function showUnreadable(reason: string, tries: number): Promise<void> {
+  try {
+    const { SettingsUnreadable } = await import("./shell/SettingsUnreadable");
+    render(<SettingsUnreadable reason={reason} tries={tries} retry={() => start(tries + 1)} />, root);
+  } catch {
+    root.textContent =
+      "Sanvora cannot start: it cannot reach its clinic's server. Check that your phone is connected to the internet, then reload.";
+  }
 }
 
 const why = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** Reads the settings and starts the screen host, or shows why it cannot. */
+/**
+ * Starts the screen host with the settings the page carries; without them (a static
+ * deployment), reads settings.json, or shows why it cannot. The first screen's module is
+ * fetched meanwhile, not after.
+ */
 async function start(tries = 1): Promise<void> {
+  const inPage = pageSettings();
+  if (inPage) {
+    render(<Host settings={inPage} />, root);
+    return;
+  }
+  if (tries === 1) preloadScreen(parseAddress(window.location.hash).name);
   let settings: Settings;
   try {
     settings = await loadSettings();
   } catch (err) {
     console.error("Sanvora cannot read settings.json", err);
-    render(<SettingsUnreadable reason={why(err)} tries={tries} retry={() => start(tries + 1)} />, root);
+    await showUnreadable(why(err), tries);
     return;
   }
   render(<Host settings={settings} />, root);
 }
 
 void start();
+
+// The offline copy is set up once the app shows, never on the way to its first screen.
+if (import.meta.env.PROD && "serviceWorker" in navigator) {
+  window.addEventListener("load", () => void import("./shell/updates").then((m) => m.watchForUpdates()), {
+    once: true,
+  });
+}

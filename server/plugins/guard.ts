@@ -39,7 +39,9 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
   const hash = (text: string) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
   const blocks = (tag: string) =>
     [...html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, "gi"))]
-      .filter((m) => !/\ssrc=/i.test(m[1] ?? "") && m[2].trim() !== "")
+      // A data block (a script of a type that is not run) needs no source of its own.
+      .filter((m) => !/\ssrc=/i.test(m[1] ?? "") && !/\stype=["']?application\/json/i.test(m[1] ?? ""))
+      .filter((m) => m[2].trim() !== "")
       .map((m) => hash(m[2]));
   return { scripts: blocks("script"), styles: blocks("style") };
 }

@@ -3,7 +3,7 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config";
-import { clientSettings, mediaType, siteFile } from "../site";
+import { clientPage, clientSettings, mediaType, siteFile } from "../site";
 import { sendEnvelope } from "./envelope";
 
 export interface SiteOptions {
@@ -43,15 +43,25 @@ const site: FastifyPluginAsync<SiteOptions> = async (app, { config, sitePath }) 
   app.get(`${sitePath}certificate/*`, serveSiteFile("certificate"));
 
   if (fs.existsSync(path.join(config.clientDir, "index.html"))) {
+    // The page carries the settings itself, so the app starts without asking for them.
+    const page = clientPage(config);
+    const servePage = async (_request: FastifyRequest, reply: FastifyReply) =>
+      reply.header("cache-control", "no-cache").type("text/html; charset=utf-8").send(page());
+    app.get(sitePath, servePage);
+    app.get(`${sitePath}index.html`, servePage);
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: sitePath,
-      index: ["index.html"],
+      index: false,
+      // The build writes a brotli and a gzip copy beside each file; the one the browser takes is sent.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
         // Built assets carry their content's hash in their names; everything else may change.
         const hashed = file.startsWith(path.join(config.clientDir, "assets") + path.sep);
         res.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+        // The copy sent depends on what the browser accepts, which caches on the way must know.
+        res.setHeader("vary", "accept-encoding");
       },
     });
   } else {

@@ -21,15 +21,33 @@ export function readSettings(raw: unknown): Settings {
   return { site_url, api_url, api_suffix: text(o.api_suffix) };
 }
 
+/** Relative addresses are taken against the page, so a static deployment may say "./". */
+const against = (settings: Settings, base: string): Settings => ({
+  ...settings,
+  site_url: new URL(settings.site_url, base).href,
+  api_url: new URL(settings.api_url, base).href,
+});
+
+/** The id of the block in which a serving backend writes the settings into the page. */
+export const SETTINGS_BLOCK = "sanvora-settings";
+
+/**
+ * The settings written into the page by the backend that served it, or null when the page
+ * carries none (a static deployment, which has its settings.json) or they cannot be read.
+ */
+export function pageSettings(doc: Document = document): Settings | null {
+  const block = doc.getElementById(SETTINGS_BLOCK);
+  if (!block?.textContent) return null;
+  try {
+    return against(readSettings(JSON.parse(block.textContent)), doc.baseURI);
+  } catch {
+    return null;
+  }
+}
+
 /** Loads settings.json from beside the page that runs the client. */
 export async function loadSettings(base: string = document.baseURI): Promise<Settings> {
   const res = await fetch(new URL("settings.json", base), { cache: "no-store" });
   if (!res.ok) throw new Error(`settings.json: HTTP ${res.status}`);
-  const settings = readSettings(await res.json());
-  // Relative addresses are taken against the page, so a static deployment may say "./".
-  return {
-    ...settings,
-    site_url: new URL(settings.site_url, base).href,
-    api_url: new URL(settings.api_url, base).href,
-  };
+  return against(readSettings(await res.json()), base);
 }

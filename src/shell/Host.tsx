@@ -7,9 +7,8 @@ import { Closed } from "./Closed";
 import { ScreenContext, useScreenValue } from "./context";
 import { setOpener } from "./nav";
 import { Navigator, type View } from "./navigator";
-import { screenEntry, screenLoader } from "./registry";
+import { type MenuKind, readyScreen, screenEntry, screenLoader } from "./registry";
 import { ScreenBoundary } from "./ScreenFailed";
-import { SideMenu } from "./SideMenu";
 import { Unavailable } from "./Unavailable";
 
 interface Shown {
@@ -26,6 +25,11 @@ export function Host({ settings, client }: { settings: Settings; client?: ApiCli
   const navigator = useMemo(() => {
     const nav = new Navigator(
       (view) => {
+        const ready = readyScreen(view.route.name);
+        if (ready) {
+          setShown({ view, Component: ready.default });
+          return;
+        }
         setShown({ view, Component: null });
         const load = screenLoader(view.route.name);
         if (!load) {
@@ -109,9 +113,37 @@ function ScreenFrame({
           </ScreenBoundary>
         ) : null}
       </div>
-      {menu ? <SideMenu kind={menu} open={menuOpen} settings={settings} onClose={() => setMenuOpen(false)} /> : null}
+      {menu ? (
+        <LazySideMenu kind={menu} open={menuOpen} settings={settings} onClose={() => setMenuOpen(false)} />
+      ) : null}
     </ScreenContext.Provider>
   );
+}
+
+type SideMenuComponent = typeof import("./SideMenu").SideMenu;
+let sideMenu: SideMenuComponent | null = null;
+
+/**
+ * The side menu, fetched as its own chunk the first time a screen that has one opens: the
+ * landing screens have none, and start without it.
+ */
+function LazySideMenu(props: { kind: MenuKind; open: boolean; settings: Settings; onClose: () => void }) {
+  const [Menu, setMenu] = useState<SideMenuComponent | null>(() => sideMenu);
+  useEffect(() => {
+    if (Menu) return;
+    let live = true;
+    import("./SideMenu").then(
+      (m) => {
+        sideMenu = m.SideMenu;
+        if (live) setMenu(() => m.SideMenu);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [Menu]);
+  return Menu ? <Menu {...props} /> : null;
 }
 
 /**

@@ -196,21 +196,57 @@ export const SCREENS: Record<ScreenName, ScreenEntry> = {
 
 export type ScreenModule = { default: ComponentType };
 
-// Each screen module is its own chunk, loaded when the screen first opens.
-const modules = import.meta.glob<ScreenModule>(["./landing/*.tsx", "../screens/*/*.tsx", "!../**/*.test.tsx"]);
+// The first screens of the app (the start-up wait and the terms) come with the app itself, so a
+// new user's first screen needs no second round trip. Every other screen module is its own
+// chunk, loaded when the screen first opens.
+const START = ["./landing/index.tsx", "./landing/index1.tsx"];
+const startModules = import.meta.glob<ScreenModule>(["./landing/index.tsx", "./landing/index1.tsx"], {
+  eager: true,
+});
+const modules = import.meta.glob<ScreenModule>([
+  "./landing/*.tsx",
+  "../screens/*/*.tsx",
+  "!../**/*.test.tsx",
+  "!./landing/index.tsx",
+  "!./landing/index1.tsx",
+]);
+
+interface Found {
+  path: string;
+  load: () => Promise<ScreenModule>;
+  /** The module itself, for a screen that comes with the app. */
+  ready?: ScreenModule;
+}
 
 /** Module loaders by screen name: a screen's module file is named after the screen. */
-const byName = new Map<string, { path: string; load: () => Promise<ScreenModule> }>();
-for (const [path, load] of Object.entries(modules)) {
-  const file = path.slice(path.lastIndexOf("/") + 1, -".tsx".length);
-  byName.set(file, { path, load });
+const byName = new Map<string, Found>();
+const nameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1, -".tsx".length);
+for (const [path, load] of Object.entries(modules)) byName.set(nameOf(path), { path, load });
+for (const path of START) {
+  const ready = startModules[path];
+  if (ready) byName.set(nameOf(path), { path, load: () => Promise.resolve(ready), ready });
+}
+
+function found(name: string): Found | null {
+  const entry = screenEntry(name);
+  const hit = entry ? byName.get(name) : undefined;
+  if (!entry || !hit) return null;
+  const folder = entry.group === "shell/landing" ? "./landing/" : `../${entry.group}/`;
+  return hit.path.startsWith(folder) ? hit : null;
 }
 
 /** The loader of a screen's module, or null while the screen is not part of this build. */
 export function screenLoader(name: string): (() => Promise<ScreenModule>) | null {
-  const entry = screenEntry(name);
-  const found = entry ? byName.get(name) : undefined;
-  if (!entry || !found) return null;
-  const folder = entry.group === "shell/landing" ? "./landing/" : `../${entry.group}/`;
-  return found.path.startsWith(folder) ? found.load : null;
+  return found(name)?.load ?? null;
+}
+
+/** The module of a screen that comes with the app (shown without waiting), else null. */
+export const readyScreen = (name: string): ScreenModule | null => found(name)?.ready ?? null;
+
+/**
+ * Starts fetching a screen's module ahead of its opening (a failure is left to the opening,
+ * which reports it).
+ */
+export function preloadScreen(name: string): void {
+  screenLoader(name)?.().catch(() => {});
 }

@@ -2,6 +2,7 @@ import { useEffect } from "preact/hooks";
 import icon from "../../images/icon.svg";
 import { useScreen } from "../context";
 import { openScreen } from "../nav";
+import { preloadScreen } from "../registry";
 import { homeFor } from "../roles";
 import { SessionStore } from "../session";
 import "./landing.css";
@@ -12,7 +13,10 @@ export default function Index() {
   useEffect(() => {
     const id = SessionStore.get("logged_user_id");
     const role = SessionStore.get("logged_user_type");
-    scope.after(2000, () => openScreen(id ? homeFor(role) : "index1"));
+    const next = id ? homeFor(role) : "index1";
+    // The wait is for the eye: the next screen is fetched meanwhile.
+    preloadScreen(next);
+    scope.after(2000, () => openScreen(next));
   }, [scope]);
   return (
     <main class="start">

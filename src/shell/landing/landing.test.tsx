@@ -86,9 +86,9 @@ describe("index1, terms acceptance", () => {
       const opener = screen.getAllByRole("button", { name: link })[at];
       fireEvent.click(opener);
 
-      const box = screen.getByRole("dialog", { name: title });
+      const box = await screen.findByRole("dialog", { name: title });
       expect(box.getAttribute("aria-modal")).toBe("true");
-      expect(document.activeElement).toBe(box);
+      await waitFor(() => expect(document.activeElement).toBe(box));
       expect(await within(box).findByRole("heading", { name: new RegExp(heading) })).toBeTruthy();
       expect(box.querySelector("img.docbox-icon")).toBeTruthy();
       // A link beside the tick box must not toggle it.
@@ -107,7 +107,8 @@ describe("index1, terms acceptance", () => {
   it("Escape closes a box; the keyboard stays inside it while open", async () => {
     await renderScreen("index1");
     fireEvent.click(screen.getAllByRole("button", { name: "Privacy policy" })[0]);
-    const box = screen.getByRole("dialog", { name: "Privacy Policy" });
+    const box = await screen.findByRole("dialog", { name: "Privacy Policy" });
+    await waitFor(() => expect(document.activeElement).toBe(box));
     const close = within(box).getByRole("button", { name: "CLOSE" });
     close.focus();
     fireEvent.keyDown(document, { key: "Tab" });
