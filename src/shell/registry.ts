@@ -204,7 +204,7 @@ const startModules = import.meta.glob<ScreenModule>(["./landing/index.tsx", "./l
   eager: true,
 });
 const modules = import.meta.glob<ScreenModule>([
-  "./landing/*.tsx",
+  "./landing/index*.tsx",
   "../screens/*/*.tsx",
   "!../**/*.test.tsx",
   "!./landing/index.tsx",
