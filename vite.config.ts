@@ -52,33 +52,6 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * Has the page ask for the app's icon at once, beside its script: it is the largest picture of
- * the first screens, which would otherwise be asked for only once they are drawn.
- */
-function preloadIcon(): Plugin {
-  return {
-    name: "sanvora-preload-icon",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, ctx) {
-        const icon = Object.values(ctx.bundle ?? {}).find(
-          (f) => f.type === "asset" && f.originalFileNames.some((name) => name.endsWith("images/icon.svg")),
-        );
-        if (!icon) return;
-        return [
-          {
-            tag: "link",
-            attrs: { rel: "preload", as: "image", type: "image/svg+xml", href: `./${icon.fileName}` },
-            injectTo: "head",
-          },
-        ];
-      },
-    },
-  };
-}
-
 // The client is a static bundle: it finds its backend through the settings its page carries
 // (written in by the serving backend) or settings.json, so nothing about hosts is baked in here.
 export default defineConfig({
@@ -91,7 +64,6 @@ export default defineConfig({
   },
   plugins: [
     preact(),
-    preloadIcon(),
     VitePWA({
       // The app registers the worker itself once its first screen shows (src/shell/updates.ts).
       injectRegister: false,

@@ -3,6 +3,7 @@ import { loadSettings, pageSettings, type Settings } from "./backend/settings";
 import { Host } from "./shell/Host";
 import { parseAddress } from "./shell/nav";
 import { preloadScreen } from "./shell/registry";
+import { endSplash } from "./shell/splash";
 import "./ui/base.css";
 
 const root = document.getElementById("app") as HTMLElement;
@@ -11,8 +12,10 @@ const root = document.getElementById("app") as HTMLElement;
 async function showUnreadable(reason: string, tries: number): Promise<void> {
   try {
     const { SettingsUnreadable } = await import("./shell/SettingsUnreadable");
+    endSplash();
     render(<SettingsUnreadable reason={reason} tries={tries} retry={() => start(tries + 1)} />, root);
   } catch {
+    endSplash();
     root.textContent =
       "Sanvora cannot start: it cannot reach its clinic's server. Check that your phone is connected to the internet, then reload.";
   }

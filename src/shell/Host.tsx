@@ -1,5 +1,5 @@
 import type { ComponentType } from "preact";
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { ApiClient } from "../backend/apiClient";
 import type { Settings } from "../backend/settings";
 import { setExitHandler } from "../platform";
@@ -9,6 +9,7 @@ import { setOpener } from "./nav";
 import { Navigator, type View } from "./navigator";
 import { type MenuKind, readyScreen, screenEntry, screenLoader } from "./registry";
 import { ScreenBoundary } from "./ScreenFailed";
+import { endSplash } from "./splash";
 import { Unavailable } from "./Unavailable";
 
 interface Shown {
@@ -21,6 +22,11 @@ export function Host({ settings, client }: { settings: Settings; client?: ApiCli
   const api = useMemo(() => client ?? new ApiClient(settings), [client, settings]);
   const [shown, setShown] = useState<Shown | null>(null);
   const [closed, setClosed] = useState(false);
+  // The page's start-up picture gives way once a screen (or the closing page) stands in its place.
+  const drawn = closed || !!shown?.Component;
+  useLayoutEffect(() => {
+    if (drawn) endSplash();
+  }, [drawn]);
 
   const navigator = useMemo(() => {
     const nav = new Navigator(
