@@ -47,6 +47,32 @@ describe("start-up routing", () => {
     expect(view.opened[0].name).toBe("doctor_page27");
   });
 
+  it.each([
+    ["on view for 600 ms", true, 600, 1400],
+    ["not drawn yet", true, null, 2000],
+    ["hidden for another address", false, 600, 2000],
+  ])("the page's own start-up icon %s counts towards the 2000 ms", async (_, visible, paintedAgo, wait) => {
+    const splash = document.createElement("div");
+    splash.id = "splash";
+    splash.checkVisibility = () => visible;
+    document.body.append(splash);
+    vi.spyOn(performance, "getEntriesByName").mockImplementation((name) =>
+      name === "first-contentful-paint" && paintedAgo !== null
+        ? [{ startTime: performance.now() - paintedAgo } as PerformanceEntry]
+        : [],
+    );
+    const view = await renderScreen("index");
+    expect(document.getElementById("splash")).toBeNull();
+    await act(() => {
+      vi.advanceTimersByTime(wait - 1);
+    });
+    expect(view.opened).toEqual([]);
+    await act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(view.opened.map((o) => o.name)).toEqual(["index1"]);
+  });
+
   it("a screen left before the delay ends opens nothing", async () => {
     const view = await renderScreen("index");
     view.leave();
