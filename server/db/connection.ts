@@ -3,6 +3,7 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import type { Database } from "./schema";
+import { StatementCache } from "./statements";
 
 export const DATABASE_FILE = "sanvora.sqlite";
 /**
@@ -32,7 +33,8 @@ export function openDatabase(dataDir: string): Connection {
   // commit reaches the disk before it is answered.
   sqlite.pragma("synchronous = FULL");
   attachOutbox(sqlite, path.join(dataDir, OUTBOX_FILE));
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Kysely's queries reuse their prepared statements; the server's plain statements are its own.
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) });
   return { db, sqlite, created };
 }
 
