@@ -344,6 +344,25 @@ describe("addresses", () => {
   });
 });
 
+it("serves the service worker with the page's revision changed by the settings, so a change reaches installed apps", async () => {
+  const client = tempDataDir();
+  fs.writeFileSync(path.join(client, "index.html"), "<!doctype html>");
+  const worker = 'precache([{url:"assets/a.js",revision:null},{url:"index.html",revision:"fd58"}])';
+  fs.writeFileSync(path.join(client, "sw.js"), worker);
+  const revision = async (env: Record<string, string>) => {
+    const t = await start({ CLIENT_DIR: client, ...env });
+    const res = await t.app.inject("/sw.js");
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(res.headers["content-type"]).toMatch(/^text\/javascript/);
+    expect(res.body.replace(/revision:"fd58[^"]*"/, 'revision:"fd58"')).toBe(worker);
+    return /url:"index\.html",revision:"([^"]*)"/.exec(res.body)?.[1];
+  };
+  const first = await revision({});
+  expect(first).toMatch(/^fd58-[0-9a-f]{12}$/);
+  expect(await revision({})).toBe(first);
+  expect(await revision({ API_SUFFIX: ".php" })).not.toBe(first);
+});
+
 it.each([
   ["br, gzip", "br", "brotli copy"],
   ["gzip, deflate", "gzip", "gzip copy"],

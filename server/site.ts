@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Config } from "./config";
@@ -141,27 +141,45 @@ const settingsBlock = (config: Config) =>
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
   )}</script>`;
 
-/**
- * The client's page with its settings written in, read again whenever the build changes it.
- * Returns the page as it stands now.
- */
-export function clientPage(config: Config): () => string {
-  const file = path.join(config.clientDir, "index.html");
+/** A file of the built client as served, made again from the file whenever a build changes it. */
+function servedFile(file: string, make: (text: string) => string): () => string | null {
   let stamp = -1;
-  let page = "";
+  let made: string | null = null;
   return () => {
-    let mtime = stamp;
+    let mtime: number;
     try {
       mtime = fs.statSync(file).mtimeMs;
     } catch {
-      // A rebuild in progress: the page read last stays.
+      // Gone, or a rebuild in progress: what was made last stays.
+      return made;
     }
     if (mtime !== stamp) {
-      const html = fs.readFileSync(file, "utf8");
-      const block = settingsBlock(config);
-      page = html.includes("</head>") ? html.replace("</head>", () => `${block}</head>`) : `${block}${html}`;
+      made = make(fs.readFileSync(file, "utf8"));
       stamp = mtime;
     }
-    return page;
+    return made;
   };
+}
+
+/** The client's page with its settings written in, as the build last left it. */
+export function clientPage(config: Config): () => string | null {
+  const block = settingsBlock(config);
+  return servedFile(path.join(config.clientDir, "index.html"), (html) =>
+    html.includes("</head>") ? html.replace("</head>", () => `${block}</head>`) : `${block}${html}`,
+  );
+}
+
+/**
+ * The client's service worker. Its list of files to keep names the page with the build's
+ * revision; the page served carries the settings too, so the revision served carries them as
+ * well: when the clinic changes its settings, installed apps fetch the page again.
+ */
+export function clientWorker(config: Config): () => string | null {
+  const settings = createHash("sha256").update(settingsBlock(config)).digest("hex").slice(0, 12);
+  return servedFile(path.join(config.clientDir, "sw.js"), (code) =>
+    code.replace(
+      /(url:"index\.html",revision:")([^"]*)"/,
+      (_m, head: string, rev: string) => `${head}${rev}-${settings}"`,
+    ),
+  );
 }

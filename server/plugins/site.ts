@@ -3,7 +3,7 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config";
-import { clientPage, clientSettings, mediaType, siteFile } from "../site";
+import { clientPage, clientSettings, clientWorker, mediaType, siteFile } from "../site";
 import { sendEnvelope } from "./envelope";
 
 export interface SiteOptions {
@@ -44,11 +44,15 @@ const site: FastifyPluginAsync<SiteOptions> = async (app, { config, sitePath }) 
 
   if (fs.existsSync(path.join(config.clientDir, "index.html"))) {
     // The page carries the settings itself, so the app starts without asking for them.
-    const page = clientPage(config);
-    const servePage = async (_request: FastifyRequest, reply: FastifyReply) =>
-      reply.header("cache-control", "no-cache").type("text/html; charset=utf-8").send(page());
-    app.get(sitePath, servePage);
-    app.get(`${sitePath}index.html`, servePage);
+    const built = (make: () => string | null, type: string) => async (_r: FastifyRequest, reply: FastifyReply) => {
+      const text = make();
+      if (text === null) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+      return reply.header("cache-control", "no-cache").type(type).send(text);
+    };
+    const page = built(clientPage(config), "text/html; charset=utf-8");
+    app.get(sitePath, page);
+    app.get(`${sitePath}index.html`, page);
+    app.get(`${sitePath}sw.js`, built(clientWorker(config), "text/javascript; charset=utf-8"));
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: sitePath,
