@@ -160,19 +160,19 @@ describe("dispatch", () => {
     expect(logged).not.toContain("s3cret-Value");
   });
 
-  it("logs one line per request of the protocol, naming its func but none of its values", async () => {
+  it("logs one line per request of the protocol at debug, naming its func but none of its values", async () => {
     const lines: string[] = [];
     vi.spyOn(process.stderr, "write").mockImplementation((line) => {
       lines.push(String(line));
       return true;
     });
-    const t = await testApp({}, { logLevel: "info", discover: false, seed: false, groups: [directoryGroup] });
+    const t = await testApp({}, { logLevel: "debug", discover: false, seed: false, groups: [directoryGroup] });
     open.push(t);
     await t.app.inject({ method: "GET", url: "/api/get_doctor_details?func=get_specialization&secret=s3cret-Value" });
     await t.app.inject({ method: "POST", url: "/session/end" });
     await t.app.inject({ method: "GET", url: "/settings.json" });
     expect(lines.join("")).not.toContain("s3cret-Value");
-    expect(lines.map((line) => line.replace(/^.* INFO {2}/, "").replace(/\d+ms\n$/, "…"))).toEqual([
+    expect(lines.map((line) => line.replace(/^.* DEBUG /, "").replace(/\d+ms\n$/, "…"))).toEqual([
       "GET /api/get_doctor_details get_specialization 200 …",
       "POST /session/end session/end 200 …",
     ]);

@@ -15,12 +15,24 @@ function textOf(args: unknown[]): string {
   return message;
 }
 
-/** A plain line logger for the terminal, in the shape Fastify takes. */
+/** The level of a name; an unknown name is taken as "info". */
+const levelOf = (name: string): number => LEVELS[(name in LEVELS ? name : "info") as Level];
+
+/**
+ * Whether the logger writes lines of `level`. What is logged on every request (a line per
+ * request, at debug) is set up only when it is written: a server at info pays nothing for it.
+ */
+export const logsAt = (log: Logger, level: Exclude<Level, "silent">): boolean => LEVELS[level] >= levelOf(log.level);
+
+/**
+ * A plain line logger for the terminal, in the shape Fastify takes. At "info" (what `npm start`
+ * runs at) it writes the start, the stop, warnings and errors; "debug" adds a line per request.
+ */
 export function createLogger(
   level: string,
   write: (line: string) => void = (line) => process.stderr.write(line),
 ): Logger {
-  const threshold = LEVELS[(level in LEVELS ? level : "info") as Level];
+  const threshold = levelOf(level);
   const at =
     (name: Level) =>
     (...args: unknown[]) => {

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
 import type { Config } from "../config";
-import type { Logger } from "../log";
+import { type Logger, logsAt } from "../log";
 import { Refusal, type Reply } from "../ops/types";
 import { sameSiteCheck } from "./guard";
 
@@ -52,15 +52,15 @@ export const nameRequest = (request: FastifyRequest, name: string): void => {
 /**
  * What every route of the protocol shares: a request sent by another site's page is refused
  * before its body is read; errors met before a handler runs (a body past its limit, a media type
- * nobody reads, a Refusal thrown by a hook) are answered in the envelope; and each request gets
- * one log line, without the query string's field values.
+ * nobody reads, a Refusal thrown by a hook) are answered in the envelope; and, when the log is at
+ * debug, each request gets one log line, without the query string's field values.
  */
 export function protocolRoute(
   config: Config,
   log: Logger,
 ): Pick<RouteShorthandOptions, "errorHandler" | "onResponse" | "onRequest"> {
   const sameSite = sameSiteCheck(config);
-  return {
+  const route: Pick<RouteShorthandOptions, "errorHandler" | "onResponse" | "onRequest"> = {
     async onRequest(request) {
       sameSite(request);
     },
@@ -71,11 +71,15 @@ export function protocolRoute(
       log.error(`request to ${request.url.split("?")[0]} failed: ${err.stack ?? err.message}`);
       return sendRefusal(reply, MESSAGES.failed);
     },
-    async onResponse(request, reply) {
+  };
+  // Below debug the hook is not there at all, rather than there and silent on every request.
+  if (logsAt(log, "debug")) {
+    route.onResponse = async (request, reply) => {
       const url = request.url.split("?")[0];
-      log.info(
+      log.debug(
         `${request.method} ${url} ${names.get(request) || "-"} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
       );
-    },
-  };
+    };
+  }
+  return route;
 }

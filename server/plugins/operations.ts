@@ -102,7 +102,7 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
     app.route({
       method: ROUTE_METHODS,
       url: `${apiPath}*`,
-      onResponse: route.onResponse,
+      ...(route.onResponse ? { onResponse: route.onResponse } : {}),
       errorHandler: (_err, request, reply) => unknown(request, reply),
       handler: unknown,
     });
