@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { Config } from "./config";
 import { closeDatabase, openDatabase } from "./db/connection";
@@ -36,6 +37,16 @@ export interface BuiltApp {
   /** Stops taking requests, lets those in flight finish, then checkpoints and closes the database. */
   close(): Promise<void>;
 }
+
+/**
+ * The answers compressed on the way out: text, JSON, scripts, XML and SVG. Pictures (JPEG, PNG,
+ * GIF, WebP), PDF certificates and files of unknown kind are compressed already, or not worth it.
+ */
+export const COMPRESSIBLE =
+  /^text\/(?!event-stream)|^application\/(?:x-)?javascript|[/+](?:json|xml)(?:;|$)|^image\/svg\+xml/;
+
+/** Answers shorter than this go as they are: compressing them saves a few bytes and costs time. */
+export const COMPRESS_FROM_BYTES = 1024;
 
 /** The path part of a base URL, "/" at least, ending in "/". */
 const pathOf = (url: string) => {
@@ -96,6 +107,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   try {
     const sitePath = pathOf(config.siteUrl);
     const apiPath = pathOf(config.apiUrl);
+    // Before the routes: the plugin adds its hook to each route as it is made. Brotli or gzip as
+    // the browser accepts (brotli at quality 4, fast enough for every reply); an answer already
+    // encoded (a precompressed copy of the built client) goes as it is. Request bodies are taken
+    // as sent: the client never compresses them, and a small gzip body could unpack to a large one.
+    await app.register(compress, {
+      global: true,
+      encodings: ["br", "gzip"],
+      threshold: COMPRESS_FROM_BYTES,
+      customTypes: COMPRESSIBLE,
+      globalDecompression: false,
+    });
     await app.register(guard, { config });
     await app.register(requests, { config });
     await app.register(sessions, { config, log, sessions: new Sessions(sqlite, config.sessionIdleMs), sitePath });
