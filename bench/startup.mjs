@@ -166,33 +166,42 @@ function stopServer() {
 
 /**
  * Put in every page before its own scripts: at each frame, notes the first moment (ms from the
- * navigation's start) at which each watched element is on the screen (laid out in the viewport,
- * neither hidden nor transparent) and, where asked, enabled.
+ * navigation's start, once that frame is drawn) at which each watched element is on the screen (laid out in the viewport,
+ * neither hidden nor transparent, nor covered by anything else) and, where asked, enabled.
  */
 function watchScreen(watches) {
   const seen = {};
   Object.defineProperty(window, "__startupSeen", { value: seen });
   const onScreen = (el) => {
     const box = el.getBoundingClientRect();
-    return (
-      box.width > 0 &&
-      box.height > 0 &&
-      box.bottom > 0 &&
-      box.right > 0 &&
-      box.top < window.innerHeight &&
-      box.left < window.innerWidth &&
-      el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
-    );
+    const left = Math.max(0, box.left);
+    const right = Math.min(window.innerWidth, box.right);
+    const top = Math.max(0, box.top);
+    const bottom = Math.min(window.innerHeight, box.bottom);
+    if (right <= left || bottom <= top) return false;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    // Nothing lies over it: the topmost element in the middle of its visible part is its own.
+    const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+    return !!hit && el.contains(hit);
+  };
+  // A message posted from a frame's callback is read once that frame has been drawn.
+  const drawn = new MessageChannel();
+  const found = new Set();
+  drawn.port1.onmessage = ({ data }) => {
+    for (const key of data) seen[key] = performance.now();
   };
   const frame = () => {
-    let waiting = false;
+    const now = [];
     for (const [key, watch] of Object.entries(watches)) {
-      if (key in seen) continue;
+      if (found.has(key)) continue;
       const el = document.querySelector(watch.selector);
-      if (el && onScreen(el) && !(watch.enabled && el.disabled)) seen[key] = performance.now();
-      else waiting = true;
+      if (el && onScreen(el) && !(watch.enabled && el.disabled)) {
+        found.add(key);
+        now.push(key);
+      }
     }
-    if (waiting) requestAnimationFrame(frame);
+    if (now.length) drawn.port2.postMessage(now);
+    if (found.size < Object.keys(watches).length) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
@@ -287,7 +296,6 @@ function recordRequests(cdp) {
  */
 async function recordWorkerRequests(browserSession) {
   const requests = new Map();
-  const attached = [];
   let id = 1;
   browserSession.on("Target.targetCreated", async ({ targetInfo }) => {
     if (targetInfo.type !== "service_worker") return;
@@ -296,7 +304,6 @@ async function recordWorkerRequests(browserSession) {
         targetId: targetInfo.targetId,
         flatten: false,
       });
-      attached.push(sessionId);
       const message = JSON.stringify({ id: id++, method: "Network.enable", params: {} });
       await browserSession.send("Target.sendMessageToTarget", { sessionId, message });
     } catch {
@@ -362,8 +369,11 @@ async function firstLoad(base, address, workers) {
     const index1Shown = await noted(page, "index1Shown", 30_000);
     if (index1Shown === null) throw new Error(`index1 did not show when opened at /${address}`);
     const index1Usable = await noted(page, "index1Usable", 30_000);
-    const startScreen = await page.evaluate(() => window.__startupSeen.startScreenShown ?? null);
     await settle(page, requests);
+    const { startScreen, fcp } = await page.evaluate(() => ({
+      startScreen: window.__startupSeen.startScreenShown ?? null,
+      fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null,
+    }));
     const lcp = await largestPaint(page);
     const timeOrigin = await page.evaluate(() => performance.timeOrigin);
     // CDP's times are a monotonic clock; the page's are from its navigation's start.
@@ -388,6 +398,7 @@ async function firstLoad(base, address, workers) {
       index1Shown,
       index1Usable,
       startScreen,
+      fcp,
       lcp,
       code,
       codeBytes: code.reduce((sum, r) => sum + r.bytes, 0),
@@ -566,7 +577,8 @@ function waterfall(run, base, title) {
     );
   });
   const moments = [`index1 shown at ${ms(run.index1Shown)}`];
-  if (run.startScreen !== null) moments.unshift(`the start-up screen shown at ${ms(run.startScreen)}`);
+  if (run.startScreen !== null) moments.unshift(`the start-up screen (index) shown at ${ms(run.startScreen)}`);
+  if (run.fcp !== null) moments.unshift(`first contentful paint at ${ms(run.fcp)}`);
   if (run.index1Usable !== null) moments.push(`usable at ${ms(run.index1Usable)}`);
   if (run.lcp) moments.push(`largest contentful paint at ${ms(run.lcp.ms)}: ${run.lcp.what}`);
   lines.push(`  (":" marks index1 shown) ${moments.join("; ")}`);
