@@ -52,6 +52,29 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Puts the page's style sheets after its start-up picture, at the end of the body: the picture
+ * (styled by the page itself) is drawn as soon as the page arrives, while the app's script
+ * still waits for the styles before it runs, as it does for styles in the head.
+ */
+function stylesAfterSplash(): Plugin {
+  return {
+    name: "sanvora-styles-after-splash",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const links: string[] = [];
+        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          links.push(link.trim());
+          return "";
+        });
+        return rest.replace(/\s*<\/body>/, `\n    ${links.join("\n    ")}\n  </body>`);
+      },
+    },
+  };
+}
+
 // The client is a static bundle: it finds its backend through the settings its page carries
 // (written in by the serving backend) or settings.json, so nothing about hosts is baked in here.
 export default defineConfig({
@@ -64,6 +87,7 @@ export default defineConfig({
   },
   plugins: [
     preact(),
+    stylesAfterSplash(),
     VitePWA({
       // The app registers the worker itself once its first screen shows (src/shell/updates.ts).
       injectRegister: false,

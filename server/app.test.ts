@@ -382,6 +382,13 @@ it.each([
   expect(res.headers["content-type"]).toMatch(/javascript/);
   expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
   expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+  // Headers that govern pages only are left off the build's files; the page keeps them.
+  expect(res.headers["content-security-policy"]).toBeUndefined();
+  expect(res.headers["x-frame-options"]).toBeUndefined();
+  expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  const page = await t.app.inject("/");
+  expect(page.headers["content-security-policy"]).toMatch(/default-src 'self'/);
+  expect(page.headers["x-frame-options"]).toBe("DENY");
 });
 
 describe("sessions", () => {

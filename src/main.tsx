@@ -48,9 +48,12 @@ async function start(tries = 1): Promise<void> {
 
 void start();
 
-// The offline copy is set up once the app shows, never on the way to its first screen.
+// The offline copy is set up once the app shows and is idle, never on the way to its first screen.
 if (import.meta.env.PROD && "serviceWorker" in navigator) {
-  window.addEventListener("load", () => void import("./shell/updates").then((m) => m.watchForUpdates()), {
-    once: true,
-  });
+  const setUp = () => void import("./shell/updates").then((m) => m.watchForUpdates());
+  window.addEventListener(
+    "load",
+    () => (window.requestIdleCallback ? window.requestIdleCallback(setUp, { timeout: 3000 }) : setTimeout(setUp, 1000)),
+    { once: true },
+  );
 }

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import type { ServerResponse } from "node:http";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
@@ -11,6 +12,18 @@ export interface SiteOptions {
   /** The path of the site, "/" at least, ending in "/". */
   sitePath: string;
 }
+
+/** Headers that take effect only on a document or a worker. */
+const PAGE_ONLY_HEADERS = [
+  "content-security-policy",
+  "cross-origin-opener-policy",
+  "origin-agent-cluster",
+  "x-frame-options",
+  "x-download-options",
+  "x-dns-prefetch-control",
+  "x-permitted-cross-domain-policies",
+  "x-xss-protection",
+];
 
 /** The page at the site's root while there is no built client to serve. */
 const notBuilt = (config: Config) =>
@@ -64,6 +77,11 @@ const site: FastifyPluginAsync<SiteOptions> = async (app, { config, sitePath }) 
         // Built assets carry their content's hash in their names; everything else may change.
         const hashed = file.startsWith(path.join(config.clientDir, "assets") + path.sep);
         res.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+        // The build's scripts, styles and pictures are never opened as pages, and these headers
+        // govern only pages (and workers, which are not among them): sent on every one of the
+        // files the app starts with, they would only weigh on the start.
+        // (The headers were set on the raw answer, which is what `res` is.)
+        if (hashed) for (const name of PAGE_ONLY_HEADERS) (res as unknown as ServerResponse).removeHeader(name);
         // The copy sent depends on what the browser accepts, which caches on the way must know.
         res.setHeader("vary", "accept-encoding");
       },
