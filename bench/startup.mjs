@@ -79,11 +79,12 @@ function chromiumPath() {
   throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH");
 }
 
-const freePort = () =>
+/** A port nobody listens on: the one asked for (0: any the system gives). */
+const freePort = (wanted = 0) =>
   new Promise((resolve, reject) => {
     const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
+    probe.once("error", (err) => reject(new Error(`port ${wanted} is taken: ${err.message}`)));
+    probe.listen(wanted, "127.0.0.1", () => {
       const { port } = probe.address();
       probe.close(() => resolve(port));
     });
@@ -124,26 +125,22 @@ async function startServer(port) {
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  // What it printed, its banner among it, is shown when it fails to start.
   let output = "";
-  let banner = false;
-  server.stdout.on("data", (chunk) => {
+  const keep = (chunk) => {
     output += chunk;
-    if (output.includes("is running at")) banner = true;
-  });
-  server.stderr.on("data", (chunk) => {
-    output += chunk;
-  });
+  };
+  server.stdout.on("data", keep);
+  server.stderr.on("data", keep);
   const base = `http://127.0.0.1:${port}/`;
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (server.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`);
-    if (banner) {
-      try {
-        const res = await fetch(`${base}settings.json`);
-        if (res.ok) return base;
-      } catch {
-        // not listening yet
-      }
+    try {
+      const res = await fetch(`${base}settings.json`);
+      if (res.ok) return base;
+    } catch {
+      // not listening yet
     }
     await sleep(200);
   }
@@ -603,7 +600,8 @@ async function main() {
   });
   if (build.status !== 0) throw new Error("the client could not be built");
 
-  const port = Number(process.env.STARTUP_PORT) || (await freePort());
+  // Another server already on the port would answer in the bench's place.
+  const port = await freePort(Number(process.env.STARTUP_PORT) || 0);
   const base = await startServer(port);
   say(`The server answers at ${base}`);
 
