@@ -29,7 +29,7 @@ const CPU_SLOWDOWN = 4;
 const KB = 1024;
 const GOALS = { codeBytes: 16 * KB, lcp: 900, usable: 2150, reload: 150 };
 
-/** The seeded demo patient and the sign-in screen of patients. */
+/** The seeded demo patient, signed in on the patients' sign-in screen (login-user5). */
 const PATIENT = { login: "9820000001", password: process.env.DEMO_PASSWORD || "sanvora-demo" };
 /** A signed-in screen whose content needs nothing from the network: the clinic's contact form. */
 const SIGNED_IN_SCREEN = "contact-us14";
