@@ -22,6 +22,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import zlib from "node:zlib";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SELF = fileURLToPath(import.meta.url);
@@ -100,6 +101,8 @@ const COMPILED_START = path.join(ROOT, "scripts/start.cjs");
 const TSX = argv.includes("--tsx") || process.env.BENCH_SERVER === "tsx";
 const MODE = TSX || !fs.existsSync(COMPILED_START) ? "tsx" : "compiled";
 const RATE_LIMIT_FACTOR = process.env.RATE_LIMIT_FACTOR || "1";
+/** How long after its banner a server's memory is taken as settled. */
+const SETTLE_MS = 15_000;
 
 /** The cores: one for the backend, one for the bare server, the next ones for the load. */
 const CPUS = os.availableParallelism();
@@ -150,10 +153,17 @@ function send(port, { method, url, headers, body }) {
   });
 }
 
+/** The reply's JSON as the browser reads it, its content-encoding undone; null if it is none. */
 const decoded = (reply) => {
-  const text = reply.body.toString("utf8");
+  const encoding = reply.headers["content-encoding"];
   try {
-    return JSON.parse(text);
+    const body =
+      encoding === "br"
+        ? zlib.brotliDecompressSync(reply.body)
+        : encoding === "gzip"
+          ? zlib.gunzipSync(reply.body)
+          : reply.body;
+    return JSON.parse(body.toString("utf8"));
   } catch {
     return null;
   }
@@ -218,13 +228,30 @@ function stop(child, signal = "SIGINT") {
     }
   });
 }
-process.on("exit", () => {
+/** Stops whatever the bench started still running, when it ends in any way. */
+const stopAll = () => {
   for (const child of children) {
     try {
       process.kill(-child.pid, "SIGKILL");
     } catch {}
   }
-});
+};
+process.on("exit", stopAll);
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(signal, () => {
+    stopAll();
+    process.exit(1);
+  });
+}
+
+/** Refuses to start on a port something else already listens on (an earlier run left behind). */
+function portFree(port) {
+  return new Promise((resolve) => {
+    const probe = http.createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
 
 /** The bench's own folder under /tmp: data folders, logs, the jobs handed to its children. */
 const CHILD_ROLE = argv[0] === "--bare" || argv[0] === "--drive";
@@ -404,7 +431,7 @@ async function firstHandled(candidates) {
   throw new Error("none of the session reads succeeded");
 }
 
-/** The npm start process tree (npm, its shell, the server) a few seconds after the banner. */
+/** The npm start process tree (npm, its shell, the server): 2 s after its banner, and settled. */
 async function npmStartMemory() {
   // The bench's data folder, seeded by the backend's first start.
   const dataDir = path.join(tempRoot, "data");
@@ -416,25 +443,32 @@ async function npmStartMemory() {
   try {
     await waitForLine(npm, /Press Ctrl\+C to stop/, "npm start", 280_000);
     npm.stdout.resume();
-    await sleep(3000);
-    const table = execFileSync("ps", ["-e", "-o", "pid=,ppid=,rss=,args="], { encoding: "utf8" })
-      .trim()
-      .split("\n")
-      .map((line) => {
-        const [pid, ppid, rss, ...rest] = line.trim().split(/\s+/);
-        return { pid: Number(pid), ppid: Number(ppid), rss: Number(rss), args: rest.join(" ") };
-      });
-    const tree = [];
-    const walk = (pid, depth) => {
-      const me = table.find((p) => p.pid === pid);
-      if (me) tree.push({ ...me, depth });
-      for (const p of table.filter((q) => q.ppid === pid)) walk(p.pid, depth + 1);
-    };
-    walk(npm.pid, 0);
-    return tree;
+    await sleep(2000);
+    const early = treeOf(npm.pid);
+    await sleep(SETTLE_MS - 2000);
+    return { early, settled: treeOf(npm.pid) };
   } finally {
     await stop(npm);
   }
+}
+
+/** A process and its descendants, with their resident sizes (kB) and depth below it. */
+function treeOf(root) {
+  const table = execFileSync("ps", ["-e", "-o", "pid=,ppid=,rss=,args="], { encoding: "utf8" })
+    .trim()
+    .split("\n")
+    .map((line) => {
+      const [pid, ppid, rss, ...rest] = line.trim().split(/\s+/);
+      return { pid: Number(pid), ppid: Number(ppid), rss: Number(rss), args: rest.join(" ") };
+    });
+  const tree = [];
+  const walk = (pid, depth) => {
+    const me = table.find((p) => p.pid === pid);
+    if (me) tree.push({ ...me, depth });
+    for (const p of table.filter((q) => q.ppid === pid)) walk(p.pid, depth + 1);
+  };
+  walk(root, 0);
+  return tree;
 }
 
 async function bench() {
@@ -456,8 +490,15 @@ async function bench() {
       : "taskset is missing: the servers are not pinned, the figures are rough",
   );
 
+  for (const port of [BACKEND_PORT, BARE_PORT, NPM_PORT]) {
+    if (!(await portFree(port)))
+      throw new Error(`port ${port} is taken: set BENCH_PORT to the first of three free ports`);
+  }
   const backend = await startBackend();
   const started = memoryOf(backend.pid);
+  // V8 gives back what starting up took once the process has been idle a few seconds.
+  await sleep(SETTLE_MS - 2000);
+  const settled = memoryOf(backend.pid);
   const { cookie, id } = await signIn();
   const [readName, sessionRead] = await firstHandled(sessionReads(id, cookie));
   const cases = [
@@ -484,7 +525,7 @@ async function bench() {
   const expected = [];
   for (const [i, [name, req]] of cases.entries()) {
     const reply = await send(BACKEND_PORT, req);
-    if (decoded(reply)?.success !== true && !reply.headers["content-encoding"]) {
+    if (decoded(reply)?.success !== true) {
       throw new Error(`${name}: the backend refused it: ${reply.body}`);
     }
     const url = `/bare/${i}`;
@@ -562,16 +603,18 @@ async function bench() {
   }
   say();
   say(
-    `backend memory: ${mb(started.rss)} resident after start (${started.threads} threads), ` +
-      `${mb(afterLoad.rss)} after the load, peak ${mb(afterLoad.hwm)}`,
+    `backend memory: ${mb(started.rss)} resident 2 s after start, ${mb(settled.rss)} after ${SETTLE_MS / 1000} s idle ` +
+      `(${settled.threads} threads), ${mb(afterLoad.rss)} after the load, peak ${mb(afterLoad.hwm)}`,
   );
 
   if (!argv.includes("--no-npm-start")) {
-    const tree = await npmStartMemory();
-    const total = tree.reduce((s, p) => s + p.rss, 0);
-    const npmOwn = tree.find((p) => p.depth === 0)?.rss ?? 0;
+    const { early, settled: tree } = await npmStartMemory();
+    const sum = (t) => t.reduce((n, p) => n + p.rss, 0);
+    const npmOwn = (t) => t.find((p) => p.depth === 0)?.rss ?? 0;
     say(
-      `npm start, ${tree.length} processes: ${mb(total)} resident in all (npm itself ${mb(npmOwn)}, the rest ${mb(total - npmOwn)})`,
+      `npm start, ${tree.length} processes, after ${SETTLE_MS / 1000} s idle: ${mb(sum(tree))} resident in all; ` +
+        `npm itself ${mb(npmOwn(tree))}, the rest ${mb(sum(tree) - npmOwn(tree))} ` +
+        `(2 s after start: ${mb(sum(early))}, the rest ${mb(sum(early) - npmOwn(early))})`,
     );
     for (const p of tree) say(`  ${"  ".repeat(p.depth)}${mb(p.rss).padStart(8)}  ${p.args.slice(0, 90)}`);
   }
@@ -585,6 +628,6 @@ else {
     await bench();
   } catch (err) {
     process.stderr.write(`bench:throughput failed: ${err?.stack ?? err}\n(logs kept in ${tempRoot})\n`);
-    process.exitCode = 1;
+    process.exit(1);
   }
 }

@@ -1,8 +1,20 @@
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-/** The project's root folder (the one holding package.json). */
-export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+/** The nearest folder from `dir` upward that holds a package.json. */
+export function projectRoot(dir: string): string {
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    if (fs.existsSync(path.join(at, "package.json"))) return at;
+    if (path.dirname(at) === at) throw new Error(`no package.json in ${dir} or above it`);
+  }
+}
+
+/**
+ * The project's root folder (the one holding package.json), found upward from this module: the
+ * same whether the server runs from its sources (server/) or compiled (dist/server/server/).
+ */
+export const ROOT_DIR = projectRoot(path.dirname(fileURLToPath(import.meta.url)));
 
 /**
  * A folder named by a setting: a relative one is taken from the project's root folder, so that

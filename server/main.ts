@@ -1,8 +1,11 @@
-import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildApp } from "./app";
-import { type Config, loadConfig, ROOT_DIR } from "./config";
+import { type Config, loadConfig } from "./config";
+import { modulesIn } from "./db/migrate";
+
+/** The seeds' folder beside this module: server/db/seed, or its compiled twin under dist/server. */
+const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "db/seed");
 
 /** A demo account as the accounts seed describes it for this banner. */
 interface DemoAccount {
@@ -14,9 +17,12 @@ interface DemoAccount {
 
 /** The demo accounts of the accounts seed, when that seed says which they are. */
 async function demoAccounts(config: Config): Promise<DemoAccount[]> {
-  const file = path.join(ROOT_DIR, "server/db/seed/10_accounts.ts");
-  if (!fs.existsSync(file)) return [];
-  const mod = (await import(pathToFileURL(file).href)) as { demoAccounts?: (c: Config) => unknown };
+  // A clinic that took the demo accounts' seed out has none to list.
+  const file = modulesIn(SEED_DIR).find((name) => /^10_accounts\.[cm]?[tj]s$/.test(name));
+  if (!file) return [];
+  const mod = (await import(pathToFileURL(path.join(SEED_DIR, file)).href)) as {
+    demoAccounts?: (c: Config) => unknown;
+  };
   if (typeof mod.demoAccounts !== "function") return [];
   const list = await mod.demoAccounts(config);
   return Array.isArray(list) ? (list as DemoAccount[]) : [];
@@ -68,8 +74,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+  // SIGHUP: the terminal it runs in was closed.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => stop(signal));
 
   try {
     await app.listen({ port: config.port, host: config.host });

@@ -1,8 +1,9 @@
 /**
  * The thread pool that file reads, password hashing and other slow calls share. Its size is read
  * from UV_THREADPOOL_SIZE when it is first used, which is before any of the server's own code runs
- * (loading the modules reads files), so `npm start` sets it for the server's process to fit the
- * machine; run otherwise, the pool has libuv's four threads.
+ * (loading the modules reads files). `npm start` (scripts/start.cjs) sets it to fit the machine
+ * in its first lines, before anything has used the pool, then runs the server in that same
+ * process; run otherwise (tsx, the tests), the pool has the size given or libuv's four threads.
  */
 const given = Number(process.env.UV_THREADPOOL_SIZE);
 

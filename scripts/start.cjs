@@ -1,0 +1,61 @@
+"use strict";
+// npm start: builds the client and compiles the server when their sources changed, then runs the
+// compiled server (dist/server/server/main.js) in this same process until stopped (Ctrl+C,
+// SIGTERM). A build runs in a child process of its own, only while it builds.
+//
+// `node scripts/start.cjs` does the same without npm in front (npm's own process costs ~60 MB);
+// under npm, the server also stops when npm and its shell are gone.
+// `--no-client-build` leaves dist/client as it is (the throughput bench, which needs no client).
+//
+// This is CommonJS on purpose: Node reads it with plain synchronous reads, so nothing has used
+// libuv's thread pool when the first lines below size it. libuv reads UV_THREADPOOL_SIZE once,
+// when the pool first takes work (the first asynchronous file read, which loading an ES module
+// is); set any later, it would be ignored. See server/threads.ts.
+const os = require("node:os");
+const path = require("node:path");
+const { pathToFileURL } = require("node:url");
+
+if (!process.env.UV_THREADPOOL_SIZE) {
+  // File reads and password hashing share the pool: sized to the machine, 8 to 20 threads.
+  process.env.UV_THREADPOOL_SIZE = String(Math.min(Math.max(os.availableParallelism(), 4), 16) + 4);
+}
+
+const ROOT = path.resolve(__dirname, "..");
+const script = (name) => pathToFileURL(path.join(ROOT, "scripts", name)).href;
+
+async function start() {
+  if (!process.argv.includes("--no-client-build")) {
+    const { buildIfNeeded } = await import(script("build-if-needed.mjs"));
+    if (buildIfNeeded() !== 0) {
+      // The backend is still of use (and says on its start page what is missing), so it starts.
+      process.stderr.write(
+        "\nWARNING: the client could not be built (see above). The server starts with the previous build, if any.\n\n",
+      );
+    }
+  }
+  const { buildServerIfNeeded, MAIN } = await import(script("build-server.mjs"));
+  if (buildServerIfNeeded() !== 0) throw new Error("the server could not be compiled (see above)");
+  // The server's main module starts it, and stops it gracefully on SIGINT, SIGTERM and SIGHUP.
+  await import(pathToFileURL(MAIN).href);
+  if (process.env.npm_lifecycle_event) stopWithParent();
+}
+
+/**
+ * Under `npm start` the server runs below npm and its shell. Told to stop (SIGTERM), npm passes
+ * the signal to the shell only, which ends without passing it on: the server would go on alone,
+ * holding the port. When its parent is gone, the server stops as if it had been told.
+ */
+function stopWithParent() {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    process.kill(process.pid, "SIGTERM");
+  }, 1000);
+  watch.unref();
+}
+
+start().catch((err) => {
+  process.stderr.write(`Sanvora could not start: ${err?.stack ?? err}\n`);
+  process.exit(1);
+});
