@@ -29,12 +29,12 @@ const why = (err: unknown) => (err instanceof Error ? err.message : String(err))
  * fetched meanwhile, not after.
  */
 async function start(tries = 1): Promise<void> {
+  if (tries === 1) preloadScreen(parseAddress(window.location.hash).name);
   const inPage = pageSettings();
   if (inPage) {
     render(<Host settings={inPage} />, root);
     return;
   }
-  if (tries === 1) preloadScreen(parseAddress(window.location.hash).name);
   let settings: Settings;
   try {
     settings = await loadSettings();

@@ -56,7 +56,8 @@ export function Host({ settings, client }: { settings: Settings; client?: ApiCli
     return nav;
   }, []);
 
-  useEffect(() => {
+  // Set up before the first frame, so that the first screen is on its way without waiting for one.
+  useLayoutEffect(() => {
     setOpener((name, params, way) => {
       setClosed(false);
       navigator.open(name, params, way);

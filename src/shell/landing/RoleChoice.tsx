@@ -1,4 +1,5 @@
 import { useId } from "preact/hooks";
+import "./intro.css";
 
 export type RoleKind = "member" | "doctor" | "nurse";
 

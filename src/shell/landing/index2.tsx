@@ -8,6 +8,7 @@ import { useScreen } from "../context";
 import { slideBaby } from "../nav";
 import { Chevron } from "./icons";
 import "./landing.css";
+import "./intro.css";
 
 // The same pictures run in all three strips; the text above says what they show, so the
 // pictures themselves are decorative.

@@ -1,6 +1,7 @@
 import icon from "../../images/icon.svg";
 import { openScreen } from "../nav";
 import "./landing.css";
+import "./intro.css";
 
 const FEATURES = [
   "Video consultations with doctors and nurses",

@@ -2,6 +2,7 @@ import icon from "../../images/icon.svg";
 import { openScreen } from "../nav";
 import { RoleChoice } from "./RoleChoice";
 import "./landing.css";
+import "./intro.css";
 
 /** Sign-up role choice: patients first, then the clinicians. */
 export default function Index4() {

@@ -2,6 +2,7 @@ import icon from "../../images/icon.svg";
 import { openScreen } from "../nav";
 import { RoleChoice } from "./RoleChoice";
 import "./landing.css";
+import "./intro.css";
 
 /** Log-in role choice. Junior doctors and practice nurses log in on the doctor screen too. */
 export default function Index5() {
