@@ -3,7 +3,7 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import type { Database } from "./schema";
-import { StatementCache } from "./statements";
+import { STATEMENTS_KEPT, StatementCache } from "./statements";
 
 export const DATABASE_FILE = "sanvora.sqlite";
 /**
@@ -12,6 +12,12 @@ export const DATABASE_FILE = "sanvora.sqlite";
  * the clinic's database file.
  */
 export const OUTBOX_FILE = "outbox.sqlite";
+
+/**
+ * The tables that change only by a seed or a clinic's edit: the catalogues the screens offer and
+ * the information pages. Their reads are answered from memory while the database is unchanged.
+ */
+export const MEMO_TABLES = ["specializations", "languages", "nurse_services", "static_pages"] as const;
 
 export interface Connection {
   db: Kysely<Database>;
@@ -33,8 +39,10 @@ export function openDatabase(dataDir: string): Connection {
   // commit reaches the disk before it is answered.
   sqlite.pragma("synchronous = FULL");
   attachOutbox(sqlite, path.join(dataDir, OUTBOX_FILE));
-  // Kysely's queries reuse their prepared statements; the server's plain statements are its own.
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) });
+  // Kysely's queries reuse their prepared statements, and read the catalogues and pages from
+  // memory while nothing changed; the server's plain statements are its own.
+  const statements = new StatementCache(sqlite, STATEMENTS_KEPT, MEMO_TABLES);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   return { db, sqlite, created };
 }
 

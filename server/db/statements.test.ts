@@ -1,10 +1,12 @@
 import BetterSqlite3 from "better-sqlite3";
 import { type Generated, Kysely, SqliteDialect, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDataDir } from "../testing";
 import { StatementCache } from "./statements";
 
 interface Tables {
   notes: { id: Generated<number>; text: string };
+  visits: { id: Generated<number>; note_id: number };
 }
 
 /** An in-memory database behind the cache, counting what SQLite is asked to prepare. */
@@ -111,5 +113,135 @@ describe("statements kept for Kysely", () => {
       "select 3",
       "select 2",
     ]);
+  });
+});
+
+/** What a change in the tables below is made with. */
+interface Memo {
+  file: string;
+  sqlite: BetterSqlite3.Database;
+  db: Kysely<Tables>;
+}
+
+describe("reads of the kept tables answered from memory", () => {
+  /** A database file whose "notes" are kept in memory, counting the reads SQLite runs. */
+  async function memoSetup() {
+    const file = `${tempDataDir()}/memo.sqlite`;
+    const sqlite = new BetterSqlite3(file);
+    const ran: string[] = [];
+    const prepare = sqlite.prepare.bind(sqlite);
+    sqlite.prepare = ((text: string) => {
+      const statement = prepare(text);
+      const all = statement.all.bind(statement);
+      statement.all = ((...values: unknown[]) => {
+        ran.push(text);
+        return all(...values);
+      }) as typeof statement.all;
+      return statement;
+    }) as typeof sqlite.prepare;
+    const db = new Kysely<Tables>({
+      dialect: new SqliteDialect({ database: new StatementCache(sqlite, undefined, ["notes"]) }),
+    });
+    open.push(db);
+    await withNotes(db, ["first", "second"]);
+    await db.schema
+      .createTable("visits")
+      .addColumn("id", "integer", (c) => c.primaryKey())
+      .addColumn("note_id", "integer")
+      .execute();
+    const texts = () =>
+      db
+        .selectFrom("notes")
+        .select("text")
+        .orderBy("id")
+        .execute()
+        .then((rows) => rows.map((r) => r.text));
+    const reads = () => ran.filter((text) => text.startsWith('select "text" from "notes"')).length;
+    return { file, sqlite, db, texts, reads, ran };
+  }
+
+  it("asks SQLite once while nothing changes, and hands out rows a caller may change", async () => {
+    const { db, texts, reads } = await memoSetup();
+    expect(await texts()).toEqual(["first", "second"]);
+    const rows = await db.selectFrom("notes").select("text").orderBy("id").execute();
+    rows[0].text = "scribbled over";
+    rows.pop();
+    expect(await texts()).toEqual(["first", "second"]);
+    expect(reads()).toBe(1);
+    // Other values make another read of their own.
+    expect((await byId(db, 2))?.text).toBe("second");
+    expect((await byId(db, 1))?.text).toBe("first");
+    expect((await byId(db, 2))?.text).toBe("second");
+  });
+
+  it.each([
+    [
+      "an insert through Kysely",
+      async ({ db }: Memo) => void (await db.insertInto("notes").values({ text: "third" }).execute()),
+      ["first", "second", "third"],
+    ],
+    [
+      "an update of the plain database",
+      async ({ sqlite }: Memo) => void sqlite.prepare("update notes set text = 'third' where id = 2").run(),
+      ["first", "third"],
+    ],
+    [
+      "a delete by a trigger",
+      async ({ sqlite }: Memo) => {
+        sqlite.exec("create trigger tidy after insert on visits begin delete from notes where id = new.note_id; end");
+        sqlite.prepare("insert into visits (note_id) values (1)").run();
+      },
+      ["second"],
+    ],
+    [
+      "a commit by another connection",
+      async ({ file }: Memo) => {
+        const other = new BetterSqlite3(file);
+        other.prepare("insert into notes (text) values ('from elsewhere')").run();
+        other.close();
+      },
+      ["first", "second", "from elsewhere"],
+    ],
+    [
+      "the table made anew, empty",
+      async ({ sqlite }: Memo) =>
+        sqlite.exec("drop table notes; create table notes (id integer primary key, text text)"),
+      [],
+    ],
+  ])("reads anew after %s", async (_name, change, expected) => {
+    const memo = await memoSetup();
+    expect(await memo.texts()).toEqual(["first", "second"]);
+    await change(memo);
+    expect(await memo.texts()).toEqual(expected);
+    expect(await memo.texts()).toEqual(expected);
+    expect(memo.reads()).toBe(2);
+  });
+
+  it("keeps nothing read inside a transaction, which may roll back", async () => {
+    const { db, texts } = await memoSetup();
+    expect(await texts()).toEqual(["first", "second"]);
+    const failing = db.transaction().execute(async (trx) => {
+      await trx.insertInto("notes").values({ text: "undone" }).execute();
+      const inside = await trx.selectFrom("notes").select("text").orderBy("id").execute();
+      expect(inside.map((r) => r.text)).toEqual(["first", "second", "undone"]);
+      throw new Error("roll back");
+    });
+    await expect(failing).rejects.toThrow("roll back");
+    expect(await texts()).toEqual(["first", "second"]);
+  });
+
+  it.each([
+    [
+      "a join with a table not kept",
+      'select "notes"."text" from "notes" join "visits" on "visits"."note_id" = "notes"."id"',
+    ],
+    ["a read of the clock", "select text, datetime('now') as at from notes"],
+    ["a read of chance", "select text from notes order by random()"],
+    ["a write", "insert into notes (text) values ('x') returning text"],
+  ])("never keeps %s", async (_name, text) => {
+    const { db, sqlite, ran } = await memoSetup();
+    sqlite.prepare("insert into visits (note_id) values (1)").run();
+    for (let i = 0; i < 3; i++) expect((await sql.raw(text).execute(db)).rows.length).toBeGreaterThan(0);
+    expect(ran.filter((t) => t === text)).toHaveLength(3);
   });
 });
