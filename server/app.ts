@@ -1,5 +1,6 @@
+import zlib from "node:zlib";
 import compress from "@fastify/compress";
-import Fastify, { type FastifyInstance, LogController } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import type { Config } from "./config";
 import { closeDatabase, openDatabase } from "./db/connection";
 import { migrate } from "./db/migrate";
@@ -47,6 +48,81 @@ export const COMPRESSIBLE =
 
 /** Answers shorter than this go as they are: compressing them saves a few bytes and costs time. */
 export const COMPRESS_FROM_BYTES = 1024;
+
+/** Brotli's quality for replies: 4 packs JSON and HTML nearly as tight as 11, many times faster. */
+const BROTLI_QUALITY = 4;
+
+/** The encoding of the browser's choice that replies are sent in: brotli, else gzip, else none. */
+export function acceptedEncoding(header: string | undefined): "br" | "gzip" | null {
+  if (!header) return null;
+  const weights = new Map<string, number>();
+  for (const part of header.split(",")) {
+    const [name, ...params] = part.split(";").map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (name && !Number.isNaN(weight)) weights.set(name === "x-gzip" ? "gzip" : name, weight);
+  }
+  const any = weights.get("*") ?? 0;
+  const br = weights.get("br") ?? any;
+  const gzip = weights.get("gzip") ?? any;
+  if (br > 0 && br >= gzip) return "br";
+  return gzip > 0 ? "gzip" : null;
+}
+
+/** Compressed copies of replies sent again and again (a catalogue, a page), by their text. */
+const COPIES_KEPT = 64;
+const COPY_LARGEST = 32 * 1024;
+
+/**
+ * Compresses the replies whose body is a string (every operation's envelope, the page, the
+ * settings) in one call, at once, rather than through a stream: @fastify/compress pipes each
+ * reply through a new compression stream, which costs about a millisecond even for a few
+ * kilobytes. A reply sent before in the same words (a catalogue, an information page) takes
+ * the copy compressed then. What has a stream for a body (the files of the built client and
+ * the pictures) is left to @fastify/compress, which sends a precompressed copy as it is.
+ */
+function compressTextReplies(app: FastifyInstance): void {
+  const copies = new Map<string, { br?: Buffer; gzip?: Buffer }>();
+  const pack = (text: string, encoding: "br" | "gzip"): Buffer =>
+    encoding === "br"
+      ? zlib.brotliCompressSync(text, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text),
+          },
+        })
+      : zlib.gzipSync(text);
+  const packed = (text: string, encoding: "br" | "gzip"): Buffer => {
+    if (text.length > COPY_LARGEST) return pack(text, encoding);
+    let copy = copies.get(text);
+    if (copy) {
+      copies.delete(text);
+    } else {
+      copy = {};
+      if (copies.size >= COPIES_KEPT) copies.delete(copies.keys().next().value as string);
+    }
+    copies.set(text, copy);
+    copy[encoding] ??= pack(text, encoding);
+    return copy[encoding];
+  };
+  app.addHook("onSend", (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
+    if (typeof payload !== "string") return done(null, payload);
+    if (payload.length < COMPRESS_FROM_BYTES && Buffer.byteLength(payload) < COMPRESS_FROM_BYTES) {
+      return done(null, payload);
+    }
+    if (reply.getHeader("content-encoding") || /no-transform/i.test(String(reply.getHeader("cache-control") ?? ""))) {
+      return done(null, payload);
+    }
+    if (!COMPRESSIBLE.test(String(reply.getHeader("content-type") ?? ""))) return done(null, payload);
+    const encoding = acceptedEncoding(request.headers["accept-encoding"]);
+    // The reply depends on what the browser accepts, whichever it gets.
+    const vary = String(reply.getHeader("vary") ?? "");
+    if (!/accept-encoding|\*/i.test(vary)) reply.header("vary", vary ? `${vary}, accept-encoding` : "accept-encoding");
+    if (!encoding) return done(null, payload);
+    reply.header("content-encoding", encoding).removeHeader("content-length");
+    return done(null, packed(payload, encoding));
+  });
+}
 
 /** The path part of a base URL, "/" at least, ending in "/". */
 const pathOf = (url: string) => {
@@ -107,10 +183,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   try {
     const sitePath = pathOf(config.siteUrl);
     const apiPath = pathOf(config.apiUrl);
-    // Before the routes: the plugin adds its hook to each route as it is made. Brotli or gzip as
-    // the browser accepts (brotli at quality 4, fast enough for every reply); an answer already
-    // encoded (a precompressed copy of the built client) goes as it is. Request bodies are taken
-    // as sent: the client never compresses them, and a small gzip body could unpack to a large one.
+    // Before the routes, whose hooks are fixed as they are made: replies of text here, streams by
+    // the plugin. Brotli or gzip as the browser accepts; an answer already encoded (a
+    // precompressed copy of the built client) goes as it is. Request bodies are taken as sent:
+    // the client never compresses them, and a small gzip body could unpack to a large one.
+    compressTextReplies(app);
     await app.register(compress, {
       global: true,
       encodings: ["br", "gzip"],

@@ -3,7 +3,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import type { LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { COMPRESS_FROM_BYTES } from "./app";
+import { acceptedEncoding, COMPRESS_FROM_BYTES } from "./app";
 import type { OpGroup } from "./ops/types";
 import { type TestApp, tempDataDir, testApp } from "./testing";
 
@@ -14,8 +14,11 @@ const group: OpGroup = {
   get_doctor_details: {
     specialization_list: () => ({ success: true, msg: "", data: entries(10) }),
     language_known: () => ({ success: true, msg: "", data: entries(200) }),
+    nurse_provided_service: () => ({ success: true, msg: "", data: entries(100), edition }),
   },
 };
+/** What the services reply carries: changed by a test to change the reply. */
+let edition = 1;
 
 /** A built client with a script that has compressed copies beside it, and a large one that has none. */
 const SCRIPT = `export const screens = ${JSON.stringify(entries(100))};\n`;
@@ -78,6 +81,34 @@ describe("compressed answers", () => {
       expect(res.rawPayload.length).toBeLessThan(plainSize / 3);
       expect(res.headers.vary).toMatch(/accept-encoding/i);
     }
+  });
+
+  it.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["br;q=0, gzip", "gzip"],
+    ["gzip;q=0.9, br;q=0.2", "gzip"],
+    ["gzip;q=0.5, BR;q=0.8", "br"],
+    ["x-gzip", "gzip"],
+    ["*", "br"],
+    ["*;q=0, gzip", "gzip"],
+    ["identity", null],
+    ["deflate, zstd", null],
+    ["br;q=0, gzip;q=0", null],
+    ["", null],
+  ])("takes Accept-Encoding %j as %s", (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding);
+  });
+
+  it("sends a reply given again in the same words as the same compressed bytes, and a changed one anew", async () => {
+    const first = await post("language_known", "br");
+    const again = await post("language_known", "br");
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+    const gzip = await post("language_known", "gzip");
+    expect(decoded(gzip)).toBe(decoded(first));
+    edition = 1;
+    expect(JSON.parse(decoded(await post("nurse_provided_service", "br"))).edition).toBe(1);
+    edition = 2;
+    expect(JSON.parse(decoded(await post("nurse_provided_service", "br"))).edition).toBe(2);
   });
 
   it.each([
