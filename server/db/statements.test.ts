@@ -1,8 +1,8 @@
 import BetterSqlite3 from "better-sqlite3";
 import { type Generated, Kysely, SqliteDialect, sql } from "kysely";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempDataDir } from "../testing";
-import { StatementCache } from "./statements";
+import { MEMO_RECHECK_MS, StatementCache } from "./statements";
 
 interface Tables {
   notes: { id: Generated<number>; text: string };
@@ -174,16 +174,19 @@ describe("reads of the kept tables answered from memory", () => {
     expect((await byId(db, 2))?.text).toBe("second");
   });
 
+  /** The changes a read must see: at once, or (`lag`) once MEMO_RECHECK_MS has gone by. */
   it.each([
     [
       "an insert through Kysely",
       async ({ db }: Memo) => void (await db.insertInto("notes").values({ text: "third" }).execute()),
       ["first", "second", "third"],
+      false,
     ],
     [
       "an update of the plain database",
       async ({ sqlite }: Memo) => void sqlite.prepare("update notes set text = 'third' where id = 2").run(),
       ["first", "third"],
+      false,
     ],
     [
       "a delete by a trigger",
@@ -192,6 +195,20 @@ describe("reads of the kept tables answered from memory", () => {
         sqlite.prepare("insert into visits (note_id) values (1)").run();
       },
       ["second"],
+      false,
+    ],
+    [
+      "the table made anew, empty, by Kysely",
+      async ({ db }: Memo) => {
+        await db.schema.dropTable("notes").execute();
+        await db.schema
+          .createTable("notes")
+          .addColumn("id", "integer", (c) => c.primaryKey())
+          .addColumn("text", "text")
+          .execute();
+      },
+      [],
+      false,
     ],
     [
       "a commit by another connection",
@@ -201,20 +218,32 @@ describe("reads of the kept tables answered from memory", () => {
         other.close();
       },
       ["first", "second", "from elsewhere"],
+      true,
     ],
     [
-      "the table made anew, empty",
+      "the table made anew, empty, past Kysely",
       async ({ sqlite }: Memo) =>
         sqlite.exec("drop table notes; create table notes (id integer primary key, text text)"),
       [],
+      true,
     ],
-  ])("reads anew after %s", async (_name, change, expected) => {
-    const memo = await memoSetup();
-    expect(await memo.texts()).toEqual(["first", "second"]);
-    await change(memo);
-    expect(await memo.texts()).toEqual(expected);
-    expect(await memo.texts()).toEqual(expected);
-    expect(memo.reads()).toBe(2);
+  ])("reads anew after %s", async (_name, change, expected, lag) => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-03-02T09:00:00Z") });
+    try {
+      const memo = await memoSetup();
+      expect(await memo.texts()).toEqual(["first", "second"]);
+      await change(memo);
+      if (lag) {
+        vi.advanceTimersByTime(MEMO_RECHECK_MS - 1);
+        expect(await memo.texts()).toEqual(["first", "second"]);
+        vi.advanceTimersByTime(1);
+      }
+      expect(await memo.texts()).toEqual(expected);
+      expect(await memo.texts()).toEqual(expected);
+      expect(memo.reads()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps nothing read inside a transaction, which may roll back", async () => {

@@ -27,8 +27,9 @@ export class StatementCache implements SqliteDatabase {
     private readonly sqlite: BetterSqlite3.Database,
     readonly capacity: number = STATEMENTS_KEPT,
     memoTables: readonly string[] = [],
+    memoRecheckMs: number = MEMO_RECHECK_MS,
   ) {
-    this.memo = memoTables.length > 0 ? new ReadMemo(sqlite, memoTables) : null;
+    this.memo = memoTables.length > 0 ? new ReadMemo(sqlite, memoTables, memoRecheckMs) : null;
   }
 
   get inTransaction(): boolean {
@@ -41,7 +42,10 @@ export class StatementCache implements SqliteDatabase {
   }
 
   prepare(sql: string): BetterSqlite3.Statement {
-    if (this.memo?.covers(sql)) return this.memo.reader(sql, () => this.statement(sql));
+    if (this.memo) {
+      if (this.memo.covers(sql)) return this.memo.reader(sql, () => this.statement(sql));
+      if (!/^\s*select\b/i.test(sql)) this.memo.forget();
+    }
     return this.statement(sql);
   }
 
@@ -73,6 +77,8 @@ export class StatementCache implements SqliteDatabase {
 /** How many distinct reads (a query and its values) ReadMemo keeps, and the most rows of one. */
 export const MEMO_READS = 64;
 const MEMO_ROWS = 1000;
+/** How often ReadMemo looks for commits of other processes and changes of the schema. */
+export const MEMO_RECHECK_MS = 1000;
 
 /** SQL whose answer depends on more than the tables it reads: the clock, chance, the connection. */
 const UNSTABLE =
@@ -80,33 +86,61 @@ const UNSTABLE =
 
 /**
  * Reads of tables that hardly ever change, kept in memory: a catalogue read on every screen
- * that offers a choice is answered without SQLite, and without Kysely's query once it is
- * compiled. What is kept holds while the database is as it was when it was read: no row of
- * this connection changed (total_changes, which counts every insert, update and delete, by
- * whatever statement or trigger), no other connection committed (data_version: another process
- * such as a command-line tool) and the schema is the same (schema_version). Any write at all
- * renews what is kept, which costs one read the next time; a write inside a transaction is
- * never kept, nor read from memory, since the transaction may yet roll back.
+ * that offers a choice is answered without SQLite (Kysely still builds its query).
  *
- * Rows are handed out as copies: a caller that changes what it got changes nothing kept.
+ * What is kept is dropped as soon as a row changes on this connection (total_changes, which
+ * counts every insert, update and delete by whatever statement or trigger, looked at on every
+ * read: a write through the app is seen by the next read) or Kysely runs anything but a select
+ * (the schema builder). Commits of other processes (a command-line tool, an edit with the
+ * sqlite3 shell) and schema changes made past Kysely are looked for at most every
+ * MEMO_RECHECK_MS (data_version, schema_version: each costs a read of the database's header,
+ * about as much as the reads kept). Nothing is kept, nor read from memory, inside a transaction,
+ * which may yet roll back. Rows are handed out as copies: a caller that changes what it got
+ * changes nothing kept.
  */
 class ReadMemo {
   private readonly tables: ReadonlySet<string>;
-  private readonly version: BetterSqlite3.Statement;
-  private seen = "";
+  private readonly changes: BetterSqlite3.Statement;
+  private readonly elsewhere: BetterSqlite3.Statement;
+  private seenChanges = -1;
+  private seenElsewhere = "";
+  private checkedAt = Number.NEGATIVE_INFINITY;
   private readonly kept = new Map<string, Record<string, unknown>[]>();
   private readonly verdicts = new Map<string, boolean>();
 
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
     tables: readonly string[],
+    private readonly recheckMs: number = MEMO_RECHECK_MS,
   ) {
     this.tables = new Set(tables);
-    this.version = sqlite
+    this.changes = sqlite.prepare("select total_changes()").pluck();
+    this.elsewhere = sqlite
       .prepare(
-        "select total_changes(), (select data_version from pragma_data_version), (select schema_version from pragma_schema_version)",
+        "select (select data_version from pragma_data_version), (select schema_version from pragma_schema_version)",
       )
       .raw();
+  }
+
+  /** Drops everything kept (something other than a read went through Kysely). */
+  forget(): void {
+    this.kept.clear();
+  }
+
+  /** Whether what is kept still holds; drops it when it does not. */
+  private current(): void {
+    const changes = this.changes.get() as number;
+    const now = Date.now();
+    let elsewhere = this.seenElsewhere;
+    if (now - this.checkedAt >= this.recheckMs) {
+      elsewhere = (this.elsewhere.get() as unknown[]).join(":");
+      this.checkedAt = now;
+    }
+    if (changes !== this.seenChanges || elsewhere !== this.seenElsewhere) {
+      this.kept.clear();
+      this.seenChanges = changes;
+      this.seenElsewhere = elsewhere;
+    }
   }
 
   /** Whether `sql` is a read of the kept tables only, free of anything else its answer depends on. */
@@ -127,11 +161,7 @@ class ReadMemo {
     const all = (parameters: readonly unknown[]): Record<string, unknown>[] => {
       const key = this.sqlite.inTransaction ? null : keyOf(sql, parameters);
       if (key === null) return statement().all(...parameters) as Record<string, unknown>[];
-      const now = (this.version.get() as unknown[]).join(":");
-      if (now !== this.seen) {
-        this.kept.clear();
-        this.seen = now;
-      }
+      this.current();
       let rows = this.kept.get(key);
       if (!rows) {
         rows = statement().all(...parameters) as Record<string, unknown>[];
