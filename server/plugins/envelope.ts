@@ -43,10 +43,12 @@ export const sendRefusal = (reply: FastifyReply, refusal: Refusal | string) =>
   sendEnvelope(reply, (typeof refusal === "string" ? new Refusal(refusal) : refusal).envelope());
 
 const names = new WeakMap<FastifyRequest, string>();
+/** Whether any route logs its requests (a log at debug): only then are they named. */
+let naming = false;
 
 /** Names a request in its log line (the operation's func), once it is known. */
 export const nameRequest = (request: FastifyRequest, name: string): void => {
-  names.set(request, name);
+  if (naming) names.set(request, name);
 };
 
 /**
@@ -74,6 +76,7 @@ export function protocolRoute(
   };
   // Below debug the hook is not there at all, rather than there and silent on every request.
   if (logsAt(log, "debug")) {
+    naming = true;
     route.onResponse = async (request, reply) => {
       const url = request.url.split("?")[0];
       log.debug(

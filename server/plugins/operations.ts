@@ -41,7 +41,10 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
     sqlite,
     config,
     signIn: session.start,
-    address: clientAddress(request),
+    // Read when a handler counts something against the address: few do.
+    get address() {
+      return clientAddress(request);
+    },
     limits: app.rateLimits,
     cookies: { get: (name) => request.cookies[name], set: session.setCookie },
     deliver({ to, subject, body, kind = "" }) {
