@@ -95,6 +95,9 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
       method: ROUTE_METHODS,
       url: `${apiPath}${endpoint}${config.apiSuffix}`,
       ...route,
+      // Envelopes are text, compressed by the server's own hook (see app.ts): the plugin's hooks,
+      // for streams, would only look at each reply and pass it on.
+      compress: false,
       handler: (request, reply) => serve(endpoint, request, reply),
     });
   }
@@ -105,6 +108,7 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
     app.route({
       method: ROUTE_METHODS,
       url: `${apiPath}*`,
+      compress: false,
       ...(route.onResponse ? { onResponse: route.onResponse } : {}),
       errorHandler: (_err, request, reply) => unknown(request, reply),
       handler: unknown,
