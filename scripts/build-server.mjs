@@ -125,8 +125,20 @@ export async function buildServer() {
   }
   fs.writeFileSync(path.join(staging, "built"), "");
   fs.utimesSync(path.join(staging, "built"), started / 1000, started / 1000);
-  fs.rmSync(OUT_DIR, { recursive: true, force: true });
-  fs.renameSync(staging, OUT_DIR);
+  // Put in place whole. Another start may be compiling the same sources at the same time: the
+  // last to finish wins, and one that finds a complete build in its way takes that one.
+  for (let attempt = 0; ; attempt++) {
+    fs.rmSync(OUT_DIR, { recursive: true, force: true });
+    try {
+      fs.renameSync(staging, OUT_DIR);
+      return;
+    } catch (err) {
+      if (attempt < 3) continue;
+      fs.rmSync(staging, { recursive: true, force: true });
+      if (serverBuildReason() === "") return;
+      throw err;
+    }
+  }
 }
 
 /**
