@@ -58,7 +58,9 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 console.log("Start-up path (everything loaded before index1 shows), gzip and brotli:");
 for (const f of startupFiles.sort()) console.log(`  ${String(gz(f)).padStart(7)}  ${String(br(f)).padStart(7)}  ${f}`);
 console.log(`  ${String(startupBytes).padStart(7)}           total, gzip (${kb(startupBytes)})`);
-console.log(`  ${String(codeBrotli).padStart(16)}  scripts and styles, brotli (${kb(codeBrotli)}; aim: 16.0 KB or less)`);
+console.log(
+  `  ${String(codeBrotli).padStart(16)}  scripts and styles, brotli (${kb(codeBrotli)}; aim: 16.0 KB or less)`,
+);
 
 console.log("\nEach screen's own chunk, gzip (without shared chunks):");
 const rows = screenKeys
