@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import helmet from "@fastify/helmet";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import helmet, { type HelmetOptions } from "helmet";
 import type { Config } from "../config";
 import { Refusal } from "../ops/types";
 
@@ -58,8 +59,7 @@ const guard: FastifyPluginAsync<{ config: Config }> = async (app, { config }) =>
   const page = path.join(config.clientDir, "index.html");
   const inline = fs.existsSync(page) ? inlineHashes(fs.readFileSync(page, "utf8")) : { scripts: [], styles: [] };
 
-  await app.register(helmet, {
-    global: true,
+  const headers = fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -86,6 +86,33 @@ const guard: FastifyPluginAsync<{ config: Config }> = async (app, { config }) =>
     // client (ALLOWED_ORIGINS) still reaches them.
     crossOriginResourcePolicy: { policy: config.allowedOrigins.length > 0 ? "cross-origin" : "same-site" },
   });
+  // Set on the raw answer, as the answer's own headers come on top of them (and may take one
+  // away, as the build's files do).
+  app.addHook("onRequest", (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
 };
+
+/**
+ * The headers helmet sets for these options. They depend on nothing of the request, so they are
+ * worked out once, at start, rather than on every request.
+ */
+export function fixedHeaders(options: HelmetOptions): [string, string][] {
+  const headers = new Map<string, string>();
+  const res = {
+    setHeader: (name: string, value: string) => headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => headers.delete(name.toLowerCase()),
+    getHeader: (name: string) => headers.get(name.toLowerCase()),
+  } as unknown as ServerResponse;
+  let failed: unknown = null;
+  let done = false;
+  helmet(options)({} as IncomingMessage, res, (err?: unknown) => {
+    failed = err ?? null;
+    done = true;
+  });
+  if (!done || failed) throw new Error(`the security headers could not be worked out: ${failed ?? "not at once"}`);
+  return [...headers];
+}
 
 export default fp(guard, { name: "sanvora-guard", fastify: "5.x" });
