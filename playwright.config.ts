@@ -1,5 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { chromiumPath, E2E_BASE_URL, E2E_DATA_DIR, E2E_PORT } from "./e2e/env";
+import { CHROMIUM_ARGS, chromiumPath, E2E_BASE_URL, E2E_DATA_DIR, E2E_PORT } from "./e2e/env";
 
 /**
  * Browser tests walk the client against the reference backend, started on a fresh data
@@ -29,14 +29,7 @@ export default defineConfig({
     screenshot: "only-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
   webServer: {

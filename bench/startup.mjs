@@ -12,13 +12,14 @@
 // cache disabled. Five runs per figure (STARTUP_RUNS); the median is printed, with min and max.
 // The bench builds the client when needed and starts the reference backend on a fresh data folder.
 // Usage: npm run bench:startup   (CHROMIUM_PATH names the browser, STARTUP_PORT the server's port)
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, devices } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 5);
@@ -43,15 +44,7 @@ const WATCHES = {
   signedInContent: { selector: SIGNED_IN_CONTENT },
 };
 
-/** The browser tests' flags (playwright.config.ts), and their phone. */
-const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+/** The browser tests' phone (playwright.config.ts). */
 const PHONE = {
   ...devices["Pixel 7"],
   viewport: { width: 390, height: 844 },
@@ -64,20 +57,6 @@ const PHONE = {
 
 const say = (text) => process.stderr.write(`${text}\n`);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** Debian's Chromium, through CHROMIUM_PATH or on PATH; never a downloaded browser. */
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found && fs.existsSync(found)) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH");
-}
 
 /** A port nobody listens on: the one asked for (0: any the system gives). */
 const freePort = (wanted = 0) =>
