@@ -1,8 +1,9 @@
 import type { ComponentType } from "preact";
-import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
+import { useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { ApiClient } from "../backend/apiClient";
 import type { Settings } from "../backend/settings";
 import { setExitHandler } from "../platform";
+import { lazyPart, useLazyPart } from "../ui/lazy";
 import { Closed } from "./Closed";
 import { ScreenContext, useScreenValue } from "./context";
 import { setOpener } from "./nav";
@@ -127,29 +128,14 @@ function ScreenFrame({
   );
 }
 
-type SideMenuComponent = typeof import("./SideMenu").SideMenu;
-let sideMenu: SideMenuComponent | null = null;
+const sideMenu = lazyPart(() => import("./SideMenu").then((m) => m.SideMenu));
 
 /**
  * The side menu, fetched as its own chunk the first time a screen that has one opens: the
  * landing screens have none, and start without it.
  */
 function LazySideMenu(props: { kind: MenuKind; open: boolean; settings: Settings; onClose: () => void }) {
-  const [Menu, setMenu] = useState<SideMenuComponent | null>(() => sideMenu);
-  useEffect(() => {
-    if (Menu) return;
-    let live = true;
-    import("./SideMenu").then(
-      (m) => {
-        sideMenu = m.SideMenu;
-        if (live) setMenu(() => m.SideMenu);
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [Menu]);
+  const Menu = useLazyPart(sideMenu);
   return Menu ? <Menu {...props} /> : null;
 }
 

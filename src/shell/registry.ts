@@ -199,7 +199,6 @@ export type ScreenModule = { default: ComponentType };
 // The first screens of the app (the start-up wait and the terms) come with the app itself, so a
 // new user's first screen needs no second round trip. Every other screen module is its own
 // chunk, loaded when the screen first opens.
-const START = ["./landing/index.tsx", "./landing/index1.tsx"];
 const startModules = import.meta.glob<ScreenModule>(["./landing/index.tsx", "./landing/index1.tsx"], {
   eager: true,
 });
@@ -222,9 +221,8 @@ interface Found {
 const byName = new Map<string, Found>();
 const nameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1, -".tsx".length);
 for (const [path, load] of Object.entries(modules)) byName.set(nameOf(path), { path, load });
-for (const path of START) {
-  const ready = startModules[path];
-  if (ready) byName.set(nameOf(path), { path, load: () => Promise.resolve(ready), ready });
+for (const [path, ready] of Object.entries(startModules)) {
+  byName.set(nameOf(path), { path, load: () => Promise.resolve(ready), ready });
 }
 
 function found(name: string): Found | null {

@@ -1,5 +1,6 @@
 import type { ComponentType } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
+import { lazyPart, useLazyPart } from "./lazy";
 
 /** The two document boxes: the terms and conditions and the privacy policy. */
 export type DocumentKind = "terms" | "privacy";
@@ -8,17 +9,7 @@ type BoxComponent = ComponentType<{ kind: DocumentKind; onClose: () => void }>;
 
 // The box (with its styles) is a chunk of its own: the landing screens show only the links, so
 // the box is fetched once they are on screen, and ready before a link is tapped.
-let box: Promise<BoxComponent> | null = null;
-const loadBox = () => {
-  box ??= import("./DocumentBox").then(
-    (m) => m.DocumentBox,
-    (err) => {
-      box = null;
-      throw err;
-    },
-  );
-  return box;
-};
+const box = lazyPart<BoxComponent>(() => import("./DocumentBox").then((m) => m.DocumentBox));
 
 /**
  * The agreement links "Terms of Service" and "Privacy policy" joined by " and ", each opening
@@ -33,26 +24,9 @@ export function AgreementLinks() {
     opener.current = e.currentTarget as HTMLElement;
     setOpen(kind);
   };
-  const [Box, setBox] = useState<BoxComponent | null>(null);
-  useEffect(() => {
-    let live = true;
-    // Fetched a moment after the screen shows (so it never competes with the screen's own
-    // loading), at once when a link is tapped before that.
-    const timer = setTimeout(
-      () =>
-        loadBox().then(
-          (component) => {
-            if (live) setBox(() => component);
-          },
-          () => {},
-        ),
-      open ? 0 : 1000,
-    );
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [open]);
+  // Fetched a moment after the screen shows (so it never competes with the screen's own
+  // loading), at once when a link is tapped before that.
+  const Box = useLazyPart(box, open ? 0 : 1000, open);
   const close = useRef(() => {
     setOpen(null);
     const back = opener.current;
