@@ -33,7 +33,7 @@ describe("MonthCalendar", () => {
   it("shows the selected day's month with today marked and selected, and earlier days not available", () => {
     render(<MonthCalendar selected={new Date(2019, 2, 7)} onTap={() => {}} />);
     expect(caption()).toBe("March 2019");
-    expect(screen.getByRole("group", { name: "Choose a date" })).toBeTruthy();
+    expect(screen.getByRole("region", { name: "Choose a date" })).toBeTruthy();
     const today = day(/^Today, Thursday 7 March 2019, selected$/);
     expect(today.closest("td")?.getAttribute("aria-selected")).toBe("true");
     expect(today.getAttribute("aria-disabled")).toBeNull();

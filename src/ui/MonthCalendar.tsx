@@ -57,7 +57,7 @@ export function MonthCalendar({ selected, onTap, label = "Choose a date" }: Prop
   const todayTime = today.getTime();
   const modifiers = useMemo(() => ({ past: { before: new Date(todayTime) } }), [todayTime]);
   return (
-    <div class="month-calendar" role="group" aria-label={label}>
+    <section class="month-calendar" aria-label={label}>
       <DayPicker
         mode="single"
         required
@@ -78,6 +78,6 @@ export function MonthCalendar({ selected, onTap, label = "Choose a date" }: Prop
         }}
         onDayClick={(date) => onTap(midnight(date))}
       />
-    </div>
+    </section>
   );
 }
