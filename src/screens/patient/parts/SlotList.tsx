@@ -24,7 +24,6 @@ export function SlotList({
     <ul class="slot-list">
       {slots.map((slot, i) => (
         // Slots of one day may repeat a time, so the place in the reply tells them apart.
-        // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole, never reordered
         <li key={i}>
           <button
             type="button"
