@@ -53,11 +53,12 @@ export async function runBrowserTests(args = [], env = process.env) {
   const lines = [summary.line];
   if (failed) {
     const { html, results } = reportDirs(env);
+    const data = dataDir(port, env);
     const where = [
       "the failures are listed above",
-      html && `report: ${shown(html)} (npx playwright show-report ${shown(html)})`,
-      `traces and screenshots: ${shown(results)}`,
-      `the server's data: ${shown(dataDir(port, env))}`,
+      fs.existsSync(html) && `report: ${shown(html)} (npx playwright show-report ${shown(html)})`,
+      fs.existsSync(results) && `traces and screenshots: ${shown(results)}`,
+      fs.existsSync(data) && `the server's data: ${shown(data)}`,
     ];
     lines.push(`browser tests failed: ${where.filter(Boolean).join("; ")}`);
   } else if (ownData) {
