@@ -38,7 +38,7 @@ export function ensureChromium({ env = process.env, uid = process.getuid?.() ?? 
   } else {
     const sudo = findOnPath(["sudo"], env);
     if (!sudo || run(sudo, ["-n", "true"], env, "ignore") !== 0) return { problem: `No Chromium found: ${todo}` };
-    // sudo takes the variable as an assignment before the command; it passes no other.
+    // sudo resets the environment: the variable goes as an assignment before the command.
     asRoot = ([file, ...args], vars = []) => [sudo, "-n", ...vars, file, ...args];
   }
 
