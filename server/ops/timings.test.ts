@@ -54,9 +54,9 @@ describe("get_chat_timimg_by_doc_id", () => {
   });
 
   it.each([
-    ["a kind without windows", "phone", () => staffId],
-    ["an unknown account", "text", () => "999999"],
-    ["an id that is no id", "video", () => "1 or 1=1"],
+    ["a kind without windows", "phone", (): string => staffId],
+    ["an unknown account", "text", (): string => "999999"],
+    ["an id that is no id", "video", (): string => "1 or 1=1"],
   ] as const)("answers success false for %s", async (_, kind, id) => {
     expect((await read(kind, id())).body).toEqual({ success: false, msg: MESSAGES.noTiming });
   });
