@@ -236,10 +236,9 @@ function slotQuery(monthBase: 0 | 1): Handler {
 
 // ---- booking -----------------------------------------------------------------------------
 
-/** Where an appointment is to lie: its kind and length, the date and the time of day. */
+/** Where an appointment is to lie: its kind, the date and the time of day. */
 interface Placement {
   kind: AppointmentKind;
-  minutes: number;
   day: LocalDate;
   time: string;
 }
@@ -314,7 +313,7 @@ const tempSubscribe: Handler = async (req, { db }) => {
     fee = option.fees;
   }
   const now = Date.now();
-  const at = await startOf(db, staff, { kind, minutes, day, time: req.fields.app_time ?? "" }, now);
+  const at = await startOf(db, staff, { kind, day, time: req.fields.app_time ?? "" }, now);
   const id = await withTimeFree(db, staff.id, at, minutes, undefined, async (trx) => {
     const row = await trx
       .insertInto("appointments")
@@ -442,12 +441,7 @@ const rescheduleAppt: Handler = async (req, { db }) => {
   stillAhead(row, now);
   const staff = await bookable(db, String(row.staff_id));
   const day = dateFields(req, ["app_year", "app_month", "app_date"], 0);
-  const at = await startOf(
-    db,
-    staff,
-    { kind: row.kind, minutes: row.minutes, day, time: req.fields.app_time ?? "" },
-    now,
-  );
+  const at = await startOf(db, staff, { kind: row.kind, day, time: req.fields.app_time ?? "" }, now);
   await withTimeFree(db, staff.id, at, row.minutes, row.id, async (trx) => {
     const moved = await trx
       .updateTable("appointments")
