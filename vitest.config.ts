@@ -13,6 +13,8 @@ export default defineConfig({
     ],
     setupFiles: ["./test/setup.ts"],
     restoreMocks: true,
+    // React-only libraries go through Vite's transform, so that react reaches them as preact/compat.
+    server: { deps: { inline: ["react-day-picker"] } },
     pool: "forks",
   },
 });
