@@ -1,12 +1,7 @@
 import { Fragment } from "preact";
-import { rangeText } from "../backend/timings";
+import { rangeText, type Timings } from "../backend/timings";
 import { Loading } from "./Loading";
 import "./weekly-hours.css";
-
-/** One kind of weekly hours as a timing reply gives them: the days in rising day id, or the refusal's message. */
-export type WeeklyHoursValue =
-  | { ok: true; days: { day: number; name: string; slots: { start_time: string; end_time: string }[] }[] }
-  | { ok: false; msg: string };
 
 /**
  * Weekly hours as the profile screens show them: per day its name in bold and ": ", then its
@@ -19,7 +14,8 @@ export function WeeklyHours({
   separator,
   label,
 }: {
-  hours: WeeklyHoursValue | null;
+  /** The hours of one kind as a timing reply gives them; null until it comes. */
+  hours: Timings | null;
   separator: string;
   /** What the loading picture announces. */
   label: string;
