@@ -173,7 +173,7 @@ describe("doctor-profile10", () => {
     await open(RECORD, {
       get_chat_timimg_by_doc_id: timings({ success: false, msg: "No chat timing available." }, TWO_RANGES),
     });
-    expect(area("Available for chat").textContent).toBe("Available for chatNo chat timing available.");
+    expect(area("Available for chat").querySelector(".weekly-hours")?.textContent).toBe("No chat timing available.");
     expect(within(area("Timimg")).getAllByRole("listitem")).toHaveLength(2);
   });
 

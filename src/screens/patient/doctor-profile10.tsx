@@ -78,11 +78,13 @@ export default function DoctorProfile10() {
 
             <section class="profile-panel" aria-labelledby="profile-video">
               <h2 id="profile-video">Timimg</h2>
+              <p class="profile-panel-note">Video consultation hours</p>
               <WeeklyHours hours={videoHours} separator=", " label="Loading the video consultation hours" />
             </section>
 
             <section class="profile-panel" aria-labelledby="profile-chat">
               <h2 id="profile-chat">Available for chat</h2>
+              <p class="profile-panel-note">Text chat hours</p>
               <WeeklyHours hours={chatHours} separator=" , " label="Loading the chat hours" />
             </section>
 
@@ -95,13 +97,17 @@ export default function DoctorProfile10() {
               </section>
             </div>
 
-            <section class="profile-panel profile-reviews" aria-label="Reviews">
-              <button type="button" class="btn ghost" onClick={() => openScreen("view-review23", { id })}>
-                Read all reviews
-              </button>
-              <button type="button" class="btn" onClick={() => openScreen("doctor-review-form17", { id })}>
-                Rate &amp; Review
-              </button>
+            <section class="profile-panel" aria-labelledby="profile-reviews">
+              <h2 id="profile-reviews">Reviews</h2>
+              <p class="profile-panel-note">What patients say, and your own rating</p>
+              <div class="profile-reviews-actions">
+                <button type="button" class="btn ghost" onClick={() => openScreen("view-review23", { id })}>
+                  Read all reviews
+                </button>
+                <button type="button" class="btn" onClick={() => openScreen("doctor-review-form17", { id })}>
+                  Rate &amp; Review
+                </button>
+              </div>
             </section>
           </div>
         )}
