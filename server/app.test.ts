@@ -314,6 +314,20 @@ describe("addresses", () => {
     expect(JSON.parse(ops.body).success).toBe(true);
   });
 
+  it("writes the clinic's checkout account and currency into settings.json and the page only when one is set", async () => {
+    const client = tempDataDir();
+    fs.writeFileSync(path.join(client, "index.html"), "<!doctype html><head></head>");
+    const t = await start({ CLIENT_DIR: client, CHECKOUT_CLIENT_ID: "clinic-checkout-1", CHECKOUT_CURRENCY: "usd" });
+    const settings = JSON.parse((await t.app.inject("/settings.json")).body);
+    expect(settings).toMatchObject({ checkout_client_id: "clinic-checkout-1", checkout_currency: "USD" });
+    const block = /id="sanvora-settings">(.*?)<\/script>/.exec((await t.app.inject("/")).body);
+    expect(JSON.parse(block?.[1] ?? "")).toEqual(settings);
+
+    const none = await start({ CHECKOUT_CURRENCY: "USD" });
+    const plain = JSON.parse((await none.app.inject("/settings.json")).body);
+    expect(Object.keys(plain)).toEqual(["site_url", "api_url", "api_suffix"]);
+  });
+
   it("says how to build the client when it is missing", async () => {
     const t = await start({ CLIENT_DIR: path.join(tempDataDir(), "none") });
     const res = await t.app.inject({ method: "GET", url: "/" });

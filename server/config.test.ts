@@ -48,10 +48,27 @@ describe("loadConfig", () => {
     }
   });
 
-  it.each([{ PORT: "eighty" }, { PORT: "70000" }, { SITE_URL: "clinic.example" }, { UPLOAD_LIMIT: "-1" }])(
-    "refuses to start with %o",
-    (env) => {
-      expect(() => loadConfig(env)).toThrow();
-    },
-  );
+  it.each([
+    [{}, "", "INR"],
+    [{ CHECKOUT_CLIENT_ID: " AbC-123_x ", CHECKOUT_CURRENCY: " usd " }, "AbC-123_x", "USD"],
+    [{ CHECKOUT_CLIENT_ID: "", CHECKOUT_CURRENCY: "" }, "", "INR"],
+  ])("reads the checkout account and currency from %o", (env, account, currency) => {
+    const c = loadConfig(env);
+    expect([c.checkoutClientId, c.checkoutCurrency]).toEqual([account, currency]);
+  });
+
+  it("refuses a checkout account that is no client id without repeating it", () => {
+    expect(() => loadConfig({ CHECKOUT_CLIENT_ID: "abc&currency=EUR" })).toThrow(/CHECKOUT_CLIENT_ID/);
+    expect(() => loadConfig({ CHECKOUT_CLIENT_ID: "abc&currency=EUR" })).not.toThrow(/abc/);
+  });
+
+  it.each([
+    { PORT: "eighty" },
+    { PORT: "70000" },
+    { SITE_URL: "clinic.example" },
+    { UPLOAD_LIMIT: "-1" },
+    { CHECKOUT_CURRENCY: "rupees" },
+  ])("refuses to start with %o", (env) => {
+    expect(() => loadConfig(env)).toThrow();
+  });
 });

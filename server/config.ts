@@ -66,6 +66,13 @@ export interface Config {
    * this off.
    */
   connectionIdleMs: number;
+  /**
+   * The clinic's card checkout account (its client id), written into the client's settings;
+   * empty when there is none, and the payment screen shows the local test checkout.
+   */
+  checkoutClientId: string;
+  /** The currency the checkout asks in, three capital letters. */
+  checkoutCurrency: string;
 }
 
 const withSlash = (url: string) => (url.endsWith("/") ? url : `${url}/`);
@@ -114,6 +121,22 @@ function reachableHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
+/** CHECKOUT_CLIENT_ID: an account's client id, told apart from a typing slip without being echoed. */
+function checkoutAccount(value: string | undefined): string {
+  const id = value?.trim() ?? "";
+  if (id !== "" && !/^[A-Za-z0-9_-]+$/.test(id)) {
+    throw new Error('CHECKOUT_CLIENT_ID may hold only letters, digits, "-" and "_"');
+  }
+  return id;
+}
+
+function currency(value: string | undefined): string {
+  const code = value?.trim().toUpperCase() || "INR";
+  if (!/^[A-Z]{3}$/.test(code))
+    throw new Error(`CHECKOUT_CURRENCY must be a three-letter code such as INR, not "${value}"`);
+  return code;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = whole(env.PORT, 8080, "PORT");
   if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
@@ -141,5 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleMs: whole(env.SESSION_IDLE_HOURS, 7 * 24, "SESSION_IDLE_HOURS") * 60 * 60 * 1000,
     rateLimitFactor: Math.max(1, whole(env.RATE_LIMIT_FACTOR, 1, "RATE_LIMIT_FACTOR")),
     connectionIdleMs: whole(env.CONNECTION_IDLE_SECONDS, 20, "CONNECTION_IDLE_SECONDS") * 1000,
+    checkoutClientId: checkoutAccount(env.CHECKOUT_CLIENT_ID),
+    checkoutCurrency: currency(env.CHECKOUT_CURRENCY),
   };
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountOps, infoOps } from "../protocol/catalogue";
+import { loadConfig } from "./config";
 import { MESSAGES } from "./plugins/envelope";
-import { FOREIGN_PAGE, inlineHashes } from "./plugins/guard";
+import { CHECKOUT_SOURCES, FOREIGN_PAGE, inlineHashes, securityHeaders } from "./plugins/guard";
 import { type TestApp, testApp } from "./testing";
 
 let t: TestApp;
@@ -80,6 +81,28 @@ describe("headers and methods", () => {
     }
     const known = await t.app.inject({ method, url: "/api/get_doctor_details?func=language_known" });
     expect(JSON.parse(known.body)).toEqual({ success: false, msg: MESSAGES.method });
+  });
+
+  it("lets the checkout service's scripts, frames, pictures and calls in only when the clinic has an account", () => {
+    const policy = (env: Record<string, string>) => {
+      const csp = new Map(securityHeaders(loadConfig(env), { scripts: [], styles: [] })).get("content-security-policy");
+      return new Map(
+        String(csp)
+          .split(";")
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...sources]) => [name, sources]),
+      );
+    };
+    const without = policy({});
+    expect([...without.values()].flat().filter((s) => s.includes("paypal"))).toEqual([]);
+    expect(without.has("frame-src")).toBe(false);
+
+    const withAccount = policy({ CHECKOUT_CLIENT_ID: "clinic-checkout-1" });
+    for (const directive of ["script-src", "frame-src", "img-src", "connect-src"]) {
+      expect(withAccount.get(directive), directive).toEqual(expect.arrayContaining(CHECKOUT_SOURCES));
+    }
+    expect(withAccount.get("script-src")).toContain("'self'");
+    expect(withAccount.get("frame-ancestors")).toEqual(["'none'"]);
   });
 
   it("allows the page's own inline blocks by their hashes, not those with a source nor data", () => {

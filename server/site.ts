@@ -127,11 +127,18 @@ export function siteFile(config: Config, rel: string): string | null {
   return inside(config.dataDir, rel) ?? inside(config.assetsDir, rel);
 }
 
-/** The settings the client reads at start: where the site and its operations are. */
+/**
+ * The settings the client reads at start: where the site and its operations are, and the
+ * clinic's checkout account with its currency when one is configured (without one the client
+ * shows its test checkout).
+ */
 export const clientSettings = (config: Config) => ({
   site_url: config.siteUrl,
   api_url: config.apiUrl,
   api_suffix: config.apiSuffix,
+  ...(config.checkoutClientId
+    ? { checkout_client_id: config.checkoutClientId, checkout_currency: config.checkoutCurrency }
+    : {}),
 });
 
 /** The JSON of the settings as a block of the page: nothing in it can end the block early. */

@@ -48,30 +48,37 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
 }
 
 /**
- * The headers every answer carries: a content security policy that lets the client load only
- * from the site and the operations' host (plus the hashes of the page's own inline blocks), no
- * framing by any page, no sniffing of media types, and no referrer sent to other sites. Strict
- * transport security and the upgrade of plain requests are sent only for a site served over https.
+ * Where the card checkout's own scripts, frames, pictures and calls come from. They are let in
+ * only when the clinic has a checkout account; without one the client shows its own test
+ * checkout and nothing of the service is loaded.
  */
-const guard: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
+export const CHECKOUT_SOURCES = ["https://*.paypal.com", "https://*.paypalobjects.com"];
+
+/**
+ * The headers every answer carries: a content security policy that lets the client load only
+ * from the site and the operations' host (plus the hashes of the page's own inline blocks, and
+ * the checkout service when an account is configured), no framing by any page, no sniffing of
+ * media types, and no referrer sent to other sites. Strict transport security and the upgrade
+ * of plain requests are sent only for a site served over https.
+ */
+export function securityHeaders(config: Config, inline: { scripts: string[]; styles: string[] }): [string, string][] {
   const https = config.siteUrl.startsWith("https:");
   const hosts = [...new Set([new URL(config.siteUrl).origin, new URL(config.apiUrl).origin])];
-  const page = path.join(config.clientDir, "index.html");
-  const inline = fs.existsSync(page) ? inlineHashes(fs.readFileSync(page, "utf8")) : { scripts: [], styles: [] };
-
-  const headers = fixedHeaders({
+  const checkout = config.checkoutClientId ? CHECKOUT_SOURCES : [];
+  return fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...inline.scripts],
+        scriptSrc: ["'self'", ...inline.scripts, ...checkout],
         styleSrc: ["'self'", ...inline.styles],
-        imgSrc: ["'self'", "data:", "blob:", ...hosts],
+        imgSrc: ["'self'", "data:", "blob:", ...hosts, ...checkout],
         mediaSrc: ["'self'", "blob:", ...hosts],
-        connectSrc: ["'self'", ...hosts],
+        connectSrc: ["'self'", ...hosts, ...checkout],
         fontSrc: ["'self'"],
         manifestSrc: ["'self'"],
         workerSrc: ["'self'"],
+        ...(checkout.length > 0 ? { frameSrc: checkout } : {}),
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
@@ -86,6 +93,12 @@ const guard: FastifyPluginAsync<{ config: Config }> = async (app, { config }) =>
     // client (ALLOWED_ORIGINS) still reaches them.
     crossOriginResourcePolicy: { policy: config.allowedOrigins.length > 0 ? "cross-origin" : "same-site" },
   });
+}
+
+const guard: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
+  const page = path.join(config.clientDir, "index.html");
+  const inline = fs.existsSync(page) ? inlineHashes(fs.readFileSync(page, "utf8")) : { scripts: [], styles: [] };
+  const headers = securityHeaders(config, inline);
   // Set on the raw answer, as the answer's own headers come on top of them (and may take one
   // away, as the build's files do).
   app.addHook("onRequest", (_request, reply, done) => {

@@ -6,7 +6,17 @@ export interface Settings {
   api_url: string;
   /** The deployment's endpoint script suffix, such as ".php"; often empty. */
   api_suffix: string;
+  /**
+   * The clinic's account with the card checkout (its client id). Absent, the payment screen
+   * shows the local test checkout, which takes no money.
+   */
+  checkout_client_id?: string;
+  /** The currency the checkout asks in, three capital letters; "INR" when not set. */
+  checkout_currency?: string;
 }
+
+/** The checkout's currency when the settings name none. */
+export const DEFAULT_CHECKOUT_CURRENCY = "INR";
 
 const withSlash = (url: string) => (url.endsWith("/") ? url : `${url}/`);
 
@@ -18,7 +28,12 @@ export function readSettings(raw: unknown): Settings {
   if (!site) throw new Error("settings.json names no site_url");
   const site_url = withSlash(site);
   const api_url = withSlash(text(o.api_url) || `${site_url}api/`);
-  return { site_url, api_url, api_suffix: text(o.api_suffix) };
+  const settings: Settings = { site_url, api_url, api_suffix: text(o.api_suffix) };
+  const account = text(o.checkout_client_id);
+  if (account) settings.checkout_client_id = account;
+  const currency = text(o.checkout_currency).toUpperCase();
+  if (/^[A-Z]{3}$/.test(currency)) settings.checkout_currency = currency;
+  return settings;
 }
 
 /** Relative addresses are taken against the page, so a static deployment may say "./". */

@@ -1,0 +1,117 @@
+import { useEffect, useState } from "preact/hooks";
+import { doctorRecordOf, getDoctorDataById, staffName, wholeNumber } from "../../backend/directory";
+import { doctorPhoto } from "../../backend/media";
+import { getChatTimings, type Timings, timingsOf } from "../../backend/timings";
+import { useScreen } from "../../shell/context";
+import { openScreen, slideBabyRight } from "../../shell/nav";
+import { useOpening } from "../../shell/refresh";
+import { Loading } from "../../ui/Loading";
+import { averageStars, Stars } from "../../ui/Stars";
+import { TitleBar } from "../../ui/TitleBar";
+import { WeeklyHours } from "../../ui/WeeklyHours";
+import { startConversation } from "./parts/ProfileChat";
+import "./parts/profile.css";
+
+const SEX_WORDS: Record<string, string> = { m: "Male", f: "Female", o: "Other" };
+
+/** "{age} Yr" when the age is a whole number above 0, then a blank and the sex word. */
+export function ageAndSex(age: string, sex: string): string {
+  const years = wholeNumber(age);
+  return `${years > 0 ? `${years} Yr` : ""} ${SEX_WORDS[sex] ?? ""}`.trim();
+}
+
+/**
+ * A doctor or nurse as a patient sees them: the record, with its stars, and the weekly video
+ * and text-chat hours, the three asked for at once. The loading picture stays until the
+ * record comes; each kind of hours fills its area whenever its reply comes. From here the
+ * patient books, opens the chat, and reads or writes reviews.
+ */
+export default function DoctorProfile10() {
+  const { api, params, settings } = useScreen();
+  const id = params.id ?? "";
+  const record = useOpening(() => getDoctorDataById(api, id), { read: doctorRecordOf });
+  const [chatHours, setChatHours] = useState<Timings | null>(null);
+  const [videoHours, setVideoHours] = useState<Timings | null>(null);
+  useEffect(() => {
+    getChatTimings(api, "text", id).then((reply) => setChatHours(timingsOf(reply)));
+    getChatTimings(api, "video", id).then((reply) => setVideoHours(timingsOf(reply)));
+    // Sent once, when the screen opens.
+  }, []);
+
+  const doctor = record.state === "shown" ? record.value : null;
+  const name = doctor ? staffName(doctor.type, doctor.f_name, doctor.l_name) : "";
+  const personal = doctor ? ageAndSex(doctor.age, doctor.sex) : "";
+
+  return (
+    <>
+      <TitleBar title="Doctor" left={{ kind: "back", onPress: () => slideBabyRight("user_page7") }} />
+      <main class="content profile" aria-busy={doctor ? undefined : "true"}>
+        {!doctor ? (
+          <Loading label="Loading the profile" />
+        ) : (
+          <div class="profile-shown">
+            <section class="profile-card" aria-labelledby="profile-name">
+              <img class="profile-photo" src={doctorPhoto(settings, doctor.image)} alt="" width={112} height={112} />
+              <h2 class="profile-name" id="profile-name">
+                {name.toUpperCase()}
+              </h2>
+              {doctor.specialization_title ? <p class="profile-special">{doctor.specialization_title}</p> : null}
+              <p class="profile-stars">
+                <Stars value={averageStars(doctor.ratings)} />
+              </p>
+              {doctor.designation ? <p class="profile-line">{doctor.designation}</p> : null}
+              {personal ? <p class="profile-line">{personal}</p> : null}
+              {doctor.email_id ? <p class="profile-line profile-mail">{doctor.email_id}</p> : null}
+              <p class="profile-languages">
+                <span>Language Known : </span>
+                {doctor.language_known}
+              </p>
+              <div class="profile-actions">
+                <button type="button" class="btn" onClick={() => openScreen("user_app_book32", { id })}>
+                  Book
+                </button>
+                <button type="button" class="btn ghost" onClick={() => startConversation(id)}>
+                  Conversation
+                </button>
+              </div>
+            </section>
+
+            <section class="profile-panel" aria-labelledby="profile-video">
+              <h2 id="profile-video">Timimg</h2>
+              <p class="profile-panel-note">Video consultation hours</p>
+              <WeeklyHours hours={videoHours} separator=", " label="Loading the video consultation hours" />
+            </section>
+
+            <section class="profile-panel" aria-labelledby="profile-chat">
+              <h2 id="profile-chat">Available for chat</h2>
+              <p class="profile-panel-note">Text chat hours</p>
+              <WeeklyHours hours={chatHours} separator=" , " label="Loading the chat hours" />
+            </section>
+
+            <div class="profile-panel">
+              <h2 id="profile-about">About Doctor</h2>
+              {/* The box scrolls on its own; it takes the focus so that keys scroll it too. */}
+              {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box must be reachable by keyboard */}
+              <section class="profile-about" tabIndex={0} aria-labelledby="profile-about">
+                {doctor.about}
+              </section>
+            </div>
+
+            <section class="profile-panel" aria-labelledby="profile-reviews">
+              <h2 id="profile-reviews">Reviews</h2>
+              <p class="profile-panel-note">What patients say, and your own rating</p>
+              <div class="profile-reviews-actions">
+                <button type="button" class="btn ghost" onClick={() => openScreen("view-review23", { id })}>
+                  Read all reviews
+                </button>
+                <button type="button" class="btn" onClick={() => openScreen("doctor-review-form17", { id })}>
+                  Rate &amp; Review
+                </button>
+              </div>
+            </section>
+          </div>
+        )}
+      </main>
+    </>
+  );
+}
