@@ -1,7 +1,7 @@
-import { type ComponentChildren, render } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { DocumentBlock, LegalDocument } from "../../protocol/documents";
 import icon from "../images/icon.svg";
+import { BodyLayer } from "./BodyLayer";
 import type { DocumentKind } from "./documents";
 import "./documents.css";
 
@@ -14,28 +14,6 @@ const loadTexts = () =>
     texts = { terms: m.TERMS_AND_CONDITIONS, privacy: m.PRIVACY_POLICY };
     return texts;
   });
-
-/**
- * Renders its children in a layer of its own at the end of the page, so that a box opened
- * from inside a form (or a label) neither inherits its styles nor sends clicks through it.
- */
-function BodyLayer({ children }: { children: ComponentChildren }) {
-  const host = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const el = document.createElement("div");
-    document.body.append(el);
-    host.current = el;
-    return () => {
-      render(null, el);
-      el.remove();
-      host.current = null;
-    };
-  }, []);
-  useLayoutEffect(() => {
-    if (host.current) render(children, host.current);
-  });
-  return null;
-}
 
 function Block({ block }: { block: DocumentBlock }) {
   if (typeof block === "string") return <p>{block}</p>;
