@@ -1,6 +1,5 @@
 import { type AppointmentRow, MONTH_LONG } from "../../../backend/appointments";
 import { platform } from "../../../platform";
-import { useScreen } from "../../../shell/context";
 import { Modal } from "../../../ui/Modal";
 import { DoctorPhoto, doctorName } from "./AppointmentCards";
 
@@ -20,10 +19,21 @@ export function ComeBackBox({ row, onClose }: { row: AppointmentRow; onClose: ()
   );
 }
 
-function Doctor({ row }: { row: AppointmentRow }) {
+/**
+ * What a box shows of its appointment. The boxes are drawn in a layer of their own at the end
+ * of the page, outside the screen, so they are handed the addresses they show.
+ */
+export interface BoxProps {
+  row: AppointmentRow;
+  /** The doctor's photo. */
+  photo: string;
+  onClose: () => void;
+}
+
+function Doctor({ row, photo }: { row: AppointmentRow; photo: string }) {
   return (
     <div class="appt-box-doctor">
-      <DoctorPhoto row={row} size={56} />
+      <DoctorPhoto src={photo} size={56} />
       <p class="appt-box-name">{doctorName(row)}</p>
     </div>
   );
@@ -36,11 +46,11 @@ const Close = ({ onClose }: { onClose: () => void }) => (
 );
 
 /** The doctor's note on a past appointment, read-only; "No note found." when there is none. */
-export function NoteBox({ row, onClose }: { row: AppointmentRow; onClose: () => void }) {
+export function NoteBox({ row, photo, onClose }: BoxProps) {
   const note = row.note.trim() === "" ? "No note found." : row.note;
   return (
     <Modal label="Note" onDismiss={onClose} class="appt-box">
-      <Doctor row={row} />
+      <Doctor row={row} photo={photo} />
       <textarea class="appt-note" readOnly value={note} rows={6} aria-label={`Note of ${doctorName(row)}`} />
       <Close onClose={onClose} />
     </Modal>
@@ -52,12 +62,11 @@ export function NoteBox({ row, onClose }: { row: AppointmentRow; onClose: () => 
  * otherwise "Download Prescription", which opens the site's prescription page in the phone's
  * browser with the appointment's link text as the whole query.
  */
-export function PrescriptionBox({ row, onClose }: { row: AppointmentRow; onClose: () => void }) {
-  const { settings } = useScreen();
+export function PrescriptionBox({ row, photo, siteUrl, onClose }: BoxProps & { siteUrl: string }) {
   const uploaded = row.file !== null;
   return (
     <Modal label="Prescription" onDismiss={onClose} class="appt-box">
-      <Doctor row={row} />
+      <Doctor row={row} photo={photo} />
       <p class="appt-box-text">
         {uploaded ? "Doctor have uploaded your prescription." : "Doctor have not uploaded your prescription yet."}
       </p>
@@ -65,7 +74,7 @@ export function PrescriptionBox({ row, onClose }: { row: AppointmentRow; onClose
         <button
           type="button"
           class="btn block ghost"
-          onClick={() => platform.openExternal(`${settings.site_url}doctor-prescription?${row.pres}`)}
+          onClick={() => platform.openExternal(`${siteUrl}doctor-prescription?${row.pres}`)}
         >
           Download Prescription
         </button>

@@ -17,13 +17,12 @@ function fallBack(e: Event) {
   if (!img.src.endsWith(noDoctor)) img.src = noDoctor;
 }
 
-/** The doctor's photo of an appointment. */
-export function DoctorPhoto({ row, size = 64 }: { row: AppointmentRow; size?: number }) {
-  const { settings } = useScreen();
+/** The doctor's photo of an appointment, from its address. */
+export function DoctorPhoto({ src, size = 64 }: { src: string; size?: number }) {
   return (
     <img
       class="appt-photo"
-      src={doctorPhoto(settings, row.image)}
+      src={src}
       alt=""
       width={size}
       height={size}
@@ -36,9 +35,10 @@ export function DoctorPhoto({ row, size = 64 }: { row: AppointmentRow; size?: nu
 
 /** The part both cards share: photo, name, designation, specialization and languages. */
 function CardHead({ row, nameId }: { row: AppointmentRow; nameId: string }) {
+  const { settings } = useScreen();
   return (
     <div class="appt-head">
-      <DoctorPhoto row={row} />
+      <DoctorPhoto src={doctorPhoto(settings, row.image)} />
       <div class="appt-about">
         <h3 id={nameId} class="appt-name">
           {doctorName(row)}

@@ -7,6 +7,7 @@ import {
   getUserAppointments,
 } from "../../../backend/appointments";
 import type { Listed } from "../../../backend/directory";
+import { doctorPhoto } from "../../../backend/media";
 import { platform } from "../../../platform";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
@@ -57,7 +58,7 @@ function AppointmentList({
  * last stays. The switch between the lists keeps its choice while the screen is open.
  */
 export function AppointmentTab({ activation }: { activation: number }) {
-  const { api } = useScreen();
+  const { api, settings } = useScreen();
   const [shown, setShown] = useState<Shown>("upcoming");
   const [lists, setLists] = useState<Lists | null>(null);
   const [joining, setJoining] = useState(false);
@@ -141,8 +142,17 @@ export function AppointmentTab({ activation }: { activation: number }) {
         />
       </section>
       {box?.kind === "comeBack" ? <ComeBackBox row={box.row} onClose={close} /> : null}
-      {box?.kind === "note" ? <NoteBox row={box.row} onClose={close} /> : null}
-      {box?.kind === "prescription" ? <PrescriptionBox row={box.row} onClose={close} /> : null}
+      {box?.kind === "note" ? (
+        <NoteBox row={box.row} photo={doctorPhoto(settings, box.row.image)} onClose={close} />
+      ) : null}
+      {box?.kind === "prescription" ? (
+        <PrescriptionBox
+          row={box.row}
+          photo={doctorPhoto(settings, box.row.image)}
+          siteUrl={settings.site_url}
+          onClose={close}
+        />
+      ) : null}
     </div>
   );
 }
