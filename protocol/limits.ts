@@ -21,6 +21,8 @@ export const LIMITS = {
   message: 5000,
   /** A feedback's subject. */
   subject: 200,
+  /** A doctor's or nurse's note on a past appointment. */
+  note: 2000,
 } as const;
 
 /**

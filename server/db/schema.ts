@@ -1,7 +1,8 @@
 import type { AccountTables } from "./tables/accounts";
+import type { BookingTables } from "./tables/booking";
 import type { CoreTables } from "./tables/core";
 import type { DirectoryTables } from "./tables/directory";
 import type { InfoTables } from "./tables/info";
 
 /** Every table of the reference backend's database. */
-export interface Database extends CoreTables, DirectoryTables, AccountTables, InfoTables {}
+export interface Database extends CoreTables, DirectoryTables, AccountTables, InfoTables, BookingTables {}

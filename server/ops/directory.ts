@@ -1,8 +1,29 @@
-import { sql } from "kysely";
+import { type ExpressionBuilder, type RawBuilder, sql } from "kysely";
+import { idOf, SIGN_IN_AGAIN } from "../access";
+import { mobileKey } from "../accounts/identity";
+import type { Database } from "../db/schema";
+import type { StaffRole } from "../db/tables/accounts";
 import type { DirectoryTables } from "../db/tables/directory";
-import type { Handler, OpGroup, OpTools } from "./types";
+import { phoneHoursText, weeklyHours } from "./timings";
+import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "./types";
+
+export const MESSAGES = {
+  searchText: "Please type a name, specialization, mobile number or e-mail address to search.",
+  noSpecialist: "No doctor is available in this specialization at the moment.",
+  noServiceNurse: "No nurse offers this service at the moment.",
+  noDayNurse: "No nurse offers this service on the chosen day. Please choose another date.",
+  day: "Please choose a day.",
+  notFound: "This doctor or nurse could not be found.",
+} as const;
+
+const noDoctorFor = (text: string) => `No doctor found for "${text}".`;
+const noNurseFor = (text: string) => `No nurse found for "${text}".`;
 
 export type CatalogueName = keyof DirectoryTables;
+
+export const DOCTOR_ROLES: readonly StaffRole[] = ["d", "jd"];
+export const NURSE_ROLES: readonly StaffRole[] = ["jn", "sn"];
+export const isDoctorRole = (role: string): boolean => role === "d" || role === "jd";
 
 /** A catalogue's entries, alphabetically by title. */
 export async function catalogue(db: OpTools["db"], table: CatalogueName): Promise<{ id: number; title: string }[]> {
@@ -13,12 +34,328 @@ const list =
   (table: CatalogueName): Handler =>
   async (_req, { db }) => ({ success: true, msg: "", data: await catalogue(db, table) });
 
-/** The read-only catalogues the registration, profile and browsing screens pick from. */
+/** Whole years from a date of birth "yyyy-mm-dd" to `now`, in the clinic's local calendar; null when unknown. */
+export function ageOn(dob: string, now: Date = new Date()): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  let age = now.getFullYear() - y;
+  if (now.getMonth() + 1 < mo || (now.getMonth() + 1 === mo && now.getDate() < d)) age -= 1;
+  return age >= 0 ? age : null;
+}
+
+/** The sex code as a word: "Male", "Female", "Other", or "". */
+export const sexWord = (sex: string): string => ({ m: "Male", f: "Female", o: "Other" })[sex] ?? "";
+
+/** A moment as the clinic's local "yyyy-mm-dd hh:mm:ss". */
+export function localStamp(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** The columns of a staff member the lists and the record are made from. */
+interface StaffRow {
+  id: number;
+  role: StaffRole;
+  f_name: string;
+  l_name: string;
+  image: string;
+  designation: string;
+  mobile: string;
+  fees: number | null;
+  specialization_id: number | null;
+  specialization_title: string | null;
+}
+
+type From = ExpressionBuilder<Database & { s: Database["staff"]; sp: Database["specializations"] }, "s" | "sp">;
+
+/** Staff who may be found and booked: active, and approved by the clinic. */
+function listedStaff(db: OpTools["db"], roles: readonly StaffRole[]) {
+  return db
+    .selectFrom("staff as s")
+    .leftJoin("specializations as sp", "sp.id", "s.specialization_id")
+    .select([
+      "s.id",
+      "s.role",
+      "s.f_name",
+      "s.l_name",
+      "s.image",
+      "s.designation",
+      "s.mobile",
+      "s.fees",
+      "s.specialization_id",
+      "sp.title as specialization_title",
+    ])
+    .where("s.role", "in", [...roles])
+    .where("s.status", "=", "active")
+    .where("s.approved", "=", 1)
+    .orderBy(sql`s.l_name collate nocase`)
+    .orderBy(sql`s.f_name collate nocase`)
+    .orderBy("s.id");
+}
+
+/** One review as the lists and the record carry it (the rating as text). */
+export interface ReviewEntry {
+  id: number;
+  rating: string;
+  comments: string;
+  f_name: string;
+  l_name: string;
+  image: string;
+  created: string;
+}
+
+/** What the summaries and the record add to a staff row: languages, services, reviews. */
+export interface StaffDetails {
+  languages: { id: number; title: string }[];
+  services: { id: number; title: string }[];
+  reviews: ReviewEntry[];
+}
+
+/** Languages, services and reviews of the given staff members, by id. */
+export async function staffDetails(db: OpTools["db"], ids: readonly number[]): Promise<Map<number, StaffDetails>> {
+  const details = new Map<number, StaffDetails>(ids.map((id) => [id, { languages: [], services: [], reviews: [] }]));
+  if (ids.length === 0) return details;
+  const wanted = [...new Set(ids)];
+  const languages = await db
+    .selectFrom("staff_languages as sl")
+    .innerJoin("languages as l", "l.id", "sl.language_id")
+    .select(["sl.staff_id", "l.id", "l.title"])
+    .where("sl.staff_id", "in", wanted)
+    .orderBy(sql`l.title collate nocase`)
+    .execute();
+  for (const l of languages) details.get(l.staff_id)?.languages.push({ id: l.id, title: l.title });
+  const services = await db
+    .selectFrom("staff_services as ss")
+    .innerJoin("nurse_services as n", "n.id", "ss.service_id")
+    .select(["ss.staff_id", "n.id", "n.title"])
+    .where("ss.staff_id", "in", wanted)
+    .orderBy(sql`n.title collate nocase`)
+    .execute();
+  for (const s of services) details.get(s.staff_id)?.services.push({ id: s.id, title: s.title });
+  const reviews = await db
+    .selectFrom("reviews as r")
+    .innerJoin("users as u", "u.id", "r.user_id")
+    .select(["r.id", "r.staff_id", "r.rating", "r.comments", "r.created_at", "u.f_name", "u.l_name", "u.image"])
+    .where("r.staff_id", "in", wanted)
+    .orderBy("r.created_at", "desc")
+    .orderBy("r.id", "desc")
+    .execute();
+  for (const r of reviews) {
+    details.get(r.staff_id)?.reviews.push({
+      id: r.id,
+      rating: String(r.rating),
+      comments: r.comments,
+      f_name: r.f_name,
+      l_name: r.l_name,
+      image: r.image,
+      created: localStamp(r.created_at),
+    });
+  }
+  return details;
+}
+
+const titles = (entries: { title: string }[]) => entries.map((e) => e.title).join(", ");
+
+/** The doctor's specialization, or the services a nurse provides, as one display text. */
+export const speciality = (role: string, specialization: string | null, services: { title: string }[]): string =>
+  isDoctorRole(role) ? (specialization ?? "") : titles(services);
+
+/** The summaries of the list replies: a `DoctorSummary` for doctors, a `NurseSummary` for nurses. */
+async function summaries(db: OpTools["db"], rows: StaffRow[]) {
+  const ids = rows.map((r) => r.id);
+  const details = await staffDetails(db, ids);
+  const phone = await weeklyHours(db, ids, "phone");
+  return rows.map((row) => {
+    const more = details.get(row.id) as StaffDetails;
+    const fee = row.fees ?? "";
+    return {
+      id: row.id,
+      type: row.role,
+      f_name: row.f_name,
+      l_name: row.l_name,
+      image: row.image,
+      designation: row.designation,
+      specialization_id: row.specialization_id ?? "",
+      specialization_title: row.specialization_title ?? "",
+      title: speciality(row.role, row.specialization_title, more.services),
+      nurse_provided_service: titles(more.services),
+      language_known: titles(more.languages),
+      review: more.reviews,
+      mobile: row.mobile,
+      ph_time: { str: phoneHoursText(phone.filter((w) => w.staff_id === row.id)) },
+      per_visit_change: fee,
+      fees: fee,
+    };
+  });
+}
+
+/** A list reply; when nothing is listed, `success` false with `msg` for the list's only line. */
+async function listReply(db: OpTools["db"], rows: StaffRow[], none: string) {
+  if (rows.length === 0) throw new Refusal(none);
+  return { success: true as const, msg: "", data: await summaries(db, rows) };
+}
+
+/** The staff directory carries phone numbers and addresses: it is shown to signed-in accounts only. */
+function signedIn(req: OpRequest): void {
+  if (!req.account) throw new Refusal(SIGN_IN_AGAIN);
+}
+
+/** `text` for a LIKE pattern: "%", "_" and "\" stand for themselves (escaped with "\"). */
+export const likeText = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+const like = (column: RawBuilder<unknown> | string, pattern: string) =>
+  sql<boolean>`${typeof column === "string" ? sql.ref(column) : column} like ${pattern} escape '\\'`;
+
+/**
+ * Doctors (or nurses) whose name, full name, speciality (specialization or services), designation,
+ * mobile number or e-mail address holds the text, whatever its case.
+ */
+function search(family: "doctor" | "nurse"): Handler {
+  return async (req, { db }) => {
+    signedIn(req);
+    const text = (req.fields.search_text ?? "").trim();
+    if (!text) throw new Refusal(MESSAGES.searchText);
+    const pattern = `%${likeText(text)}%`;
+    const digits = mobileKey(text);
+    const roles = family === "doctor" ? DOCTOR_ROLES : NURSE_ROLES;
+    const rows = await listedStaff(db, roles)
+      .where((eb: From) => {
+        const any = [
+          like("s.f_name", pattern),
+          like("s.l_name", pattern),
+          like(sql`s.f_name || ' ' || s.l_name`, pattern),
+          like("s.designation", pattern),
+          like("s.mobile", pattern),
+          like("s.email", pattern),
+        ];
+        // "98300 00001" finds the number however it was written.
+        if (/^\+?\d+$/.test(digits)) any.push(like("s.mobile_key", `%${likeText(digits)}%`));
+        if (family === "doctor") {
+          any.push(like("sp.title", pattern), like(sql`'Dr. ' || s.f_name || ' ' || s.l_name`, pattern));
+        } else {
+          any.push(
+            sql<boolean>`exists (select 1 from staff_services ss join nurse_services n on n.id = ss.service_id
+              where ss.staff_id = s.id and n.title like ${pattern} escape '\\')`,
+          );
+        }
+        return eb.or(any);
+      })
+      .execute();
+    return listReply(db, rows, family === "doctor" ? noDoctorFor(text) : noNurseFor(text));
+  };
+}
+
+const getSpecialistDoctor: Handler = async (req, { db }) => {
+  signedIn(req);
+  const id = idOf(req.fields.specialization_id);
+  const rows = id === null ? [] : await listedStaff(db, DOCTOR_ROLES).where("s.specialization_id", "=", id).execute();
+  return listReply(db, rows, MESSAGES.noSpecialist);
+};
+
+/** Nurses who provide a service. */
+const nursesOf = (db: OpTools["db"], serviceId: number) =>
+  listedStaff(db, NURSE_ROLES).where(({ exists, selectFrom }) =>
+    exists(
+      selectFrom("staff_services as ss")
+        .select("ss.staff_id")
+        .whereRef("ss.staff_id", "=", "s.id")
+        .where("ss.service_id", "=", serviceId),
+    ),
+  );
+
+const getServiceNurse: Handler = async (req, { db }) => {
+  signedIn(req);
+  const id = idOf(req.fields.service_id);
+  const rows = id === null ? [] : await nursesOf(db, id).execute();
+  return listReply(db, rows, MESSAGES.noServiceNurse);
+};
+
+/** Nurses of a service who take video visits on a weekday (0 Sunday to 6 Saturday). */
+const getServiceNurseDayAvail: Handler = async (req, { db }) => {
+  signedIn(req);
+  const day = (req.fields.day_id ?? "").trim();
+  if (!/^[0-6]$/.test(day)) throw new Refusal(MESSAGES.day);
+  const id = idOf(req.fields.service_id);
+  const rows =
+    id === null
+      ? []
+      : await nursesOf(db, id)
+          .where(({ exists, selectFrom }) =>
+            exists(
+              selectFrom("weekly_hours as h")
+                .select("h.staff_id")
+                .whereRef("h.staff_id", "=", "s.id")
+                .where("h.kind", "=", "video")
+                .where("h.day_id", "=", Number(day)),
+            ),
+          )
+          .execute();
+  return listReply(db, rows, MESSAGES.noDayNurse);
+};
+
+/** The full record of one active doctor or nurse. */
+const getDoctorDataById: Handler = async (req, { db }) => {
+  signedIn(req);
+  const id = idOf(req.fields.doc_id);
+  const row =
+    id === null
+      ? undefined
+      : await db
+          .selectFrom("staff as s")
+          .leftJoin("specializations as sp", "sp.id", "s.specialization_id")
+          .selectAll("s")
+          .select("sp.title as specialization_title")
+          .where("s.id", "=", id)
+          .where("s.status", "=", "active")
+          .executeTakeFirst();
+  if (!row) throw new Refusal(MESSAGES.notFound);
+  const more = (await staffDetails(db, [row.id])).get(row.id) as StaffDetails;
+  const fee = row.fees ?? "";
+  return {
+    success: true,
+    msg: "",
+    data: {
+      id: row.id,
+      type: row.role,
+      f_name: row.f_name,
+      l_name: row.l_name,
+      sex: row.sex,
+      age: ageOn(row.dob) ?? "",
+      dob: row.dob,
+      mobile: row.mobile,
+      email_id: row.email,
+      image: row.image,
+      designation: row.designation,
+      specialization_id: row.specialization_id ?? "",
+      specialization_title: row.specialization_title ?? "",
+      per_visit_change: fee,
+      fees: fee,
+      about: row.about,
+      language_known: titles(more.languages),
+      language_known_ids: more.languages.map((l) => l.id).join(","),
+      review: more.reviews,
+      phy_id: row.physician_id,
+      certificate: row.certificate,
+      nurse_provided_service: titles(more.services),
+      selected_service_ids: more.services.map((s) => String(s.id)),
+    },
+  };
+};
+
+/** The catalogues the forms and lists pick from (open to all), and the staff directory (signed in). */
 export const group: OpGroup = {
   get_doctor_details: {
     specialization_list: list("specializations"),
     get_specialization: list("specializations"),
     language_known: list("languages"),
     nurse_provided_service: list("nurse_services"),
+    search_doctor: search("doctor"),
+    search_nurse: search("nurse"),
+    get_specialist_doctor: getSpecialistDoctor,
+    get_service_nurse: getServiceNurse,
+    get_service_nurse_day_avail: getServiceNurseDayAvail,
+    get_doctor_data_by_id: getDoctorDataById,
   },
 };

@@ -1,0 +1,602 @@
+import type { Selectable, Transaction } from "kysely";
+import { LIMITS } from "../../protocol/limits";
+import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
+import { isUniqueViolation } from "../accounts/store";
+import type { Database } from "../db/schema";
+import type { AppointmentKind, AppointmentsTable } from "../db/tables/booking";
+import { ageOn, isDoctorRole, sexWord, speciality, staffDetails } from "./directory";
+import { hoursAndMinutes, minuteOfDay, type WeeklyWindow, weeklyHours } from "./timings";
+import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal, type SessionAccount } from "./types";
+
+/*
+ * Times: the client sends the date and time as its user reads them, and they are taken as the
+ * clinic's local time (the server process's time zone, TZ). Starts are kept as UTC milliseconds;
+ * the lists give the local date and time back.
+ */
+
+export const MESSAGES = {
+  noStaff: "This doctor or nurse cannot be booked at the moment.",
+  badDate: "Please choose a valid date.",
+  badTime: "Please choose a valid time.",
+  noHours: "There are no video consultation hours on this date. Please choose another date.",
+  past: "This time has already passed. Please choose a later time.",
+  notASlot: "Please choose one of the slots shown for this date.",
+  outsideHours:
+    "The nurse does not take visits at this time of the day. Please choose a time within the nurse's hours.",
+  badLength: "Please choose one of the visit lengths on offer.",
+  taken: "This slot has just been booked by someone else. Please choose another slot.",
+  noSchedule: "No visit lengths are on offer at the moment.",
+  notFound: "This appointment could not be found.",
+  cancelled: "This appointment has been cancelled.",
+  started: "This appointment has already started and can no longer be changed.",
+  noteEarly: "A note can be written once the appointment has started.",
+  noteLong: `The note is too long (at most ${LIMITS.note} characters).`,
+  noteSaved: "Note saved.",
+  noUpcoming: "No upcoming appointment found",
+  noPrevious: "No past appointment found",
+} as const;
+
+/** The length of a calendar slot, in minutes. */
+export const SLOT_MINUTES = 15;
+const MINUTE_MS = 60_000;
+
+const MONTHS = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
+
+type Db = OpTools["db"];
+type Trx = Transaction<Database>;
+
+// ---- local dates and times ---------------------------------------------------------------
+
+/** A local date of the clinic: four-digit year, month 0 to 11, day of the month. */
+export interface LocalDate {
+  year: number;
+  month: number;
+  date: number;
+}
+
+/** The moment of a local date and time, or null when it is no real date (31 April) or time (a clock change's gap). */
+export function localMoment({ year, month, date }: LocalDate, minute = 0): number | null {
+  const hours = Math.floor(minute / 60);
+  const minutes = minute % 60;
+  const d = new Date(year, month, date, hours, minutes);
+  d.setFullYear(year);
+  const real =
+    d.getFullYear() === year &&
+    d.getMonth() === month &&
+    d.getDate() === date &&
+    d.getHours() === hours &&
+    d.getMinutes() === minutes;
+  return real ? d.getTime() : null;
+}
+
+/** The local date and time fields of a moment, as the lists carry them (month from 1). */
+export function localFields(ms: number) {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return {
+    time: `${two(d.getHours())}:${two(d.getMinutes())}`,
+    day: d.getDate(),
+    month: d.getMonth() + 1,
+    year: d.getFullYear(),
+  };
+}
+
+/** "24 December 2026 at 10:15". */
+function spoken(ms: number): string {
+  const { time, day, month, year } = localFields(ms);
+  return `${day} ${MONTHS[month - 1]} ${year} at ${time}`;
+}
+
+const digits = (req: OpRequest, name: string, max: number): number | null => {
+  const text = (req.fields[name] ?? "").trim();
+  if (!/^\d{1,4}$/.test(text)) return null;
+  const n = Number(text);
+  return n <= max ? n : null;
+};
+
+/** The date of the fields `year`, `month` (counted from `monthBase`) and `date`, or a refusal. */
+function dateFields(req: OpRequest, names: [string, string, string], monthBase: 0 | 1): LocalDate {
+  const [yearName, monthName, dateName] = names;
+  const year = digits(req, yearName, 9999);
+  const month = digits(req, monthName, 12);
+  const date = digits(req, dateName, 31);
+  if (year === null || year < 1000 || month === null || date === null) throw new Refusal(MESSAGES.badDate);
+  const day = { year, month: month - monthBase, date };
+  if (day.month < 0 || localMoment(day) === null) throw new Refusal(MESSAGES.badDate);
+  return day;
+}
+
+/** Minutes since midnight of a time "HH:MM" (seconds allowed), or null. */
+function timeOfDay(text: string): number | null {
+  const m = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
+  if (!m) return null;
+  const [h, min] = [Number(m[1]), Number(m[2])];
+  return h < 24 && min < 60 ? h * 60 + min : null;
+}
+
+/** The weekday of a local date, 0 Sunday to 6 Saturday. */
+const weekday = (day: LocalDate) => new Date(day.year, day.month, day.date).getDay();
+
+/**
+ * The moment the lists are split at: `today` as "yyyy-mm-dd hh:mm:ss" in local time, or its date
+ * with `current_time` beside it; the server's clock when `today` is written otherwise (the
+ * locale's own way of writing a date).
+ */
+export function momentOf(today: string, currentTime: string, now: number): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}:\d{2}(?::\d{2})?))?$/.exec(today.trim());
+  if (!m) return now;
+  const day = { year: Number(m[1]), month: Number(m[2]) - 1, date: Number(m[3]) };
+  const clock = m[4] ?? currentTime.trim();
+  const minute = timeOfDay(clock);
+  const at = minute === null ? null : localMoment(day, minute);
+  if (at === null) return now;
+  const seconds = /:(\d{2}):(\d{2})$/.exec(clock);
+  return at + (seconds ? Math.min(59, Number(seconds[2])) * 1000 : 0);
+}
+
+// ---- slots -------------------------------------------------------------------------------
+
+/** The starts of the 15-minute slots of a day's windows (minutes since midnight), rising, each once. */
+export function slotStarts(windows: readonly Pick<WeeklyWindow, "start_time" | "end_time">[]): number[] {
+  const starts = new Set<number>();
+  for (const w of windows) {
+    const end = minuteOfDay(w.end_time);
+    for (let m = minuteOfDay(w.start_time); m + SLOT_MINUTES <= end; m += SLOT_MINUTES) starts.add(m);
+  }
+  return [...starts].sort((a, b) => a - b);
+}
+
+/** The staff columns booking needs. */
+interface Bookable {
+  id: number;
+  role: string;
+  f_name: string;
+  l_name: string;
+  fees: number | null;
+}
+
+/** A doctor or nurse who may be booked: active and approved. */
+async function bookable(db: Db, idText: string | undefined): Promise<Bookable> {
+  const id = idOf(idText);
+  const row =
+    id === null
+      ? undefined
+      : await db
+          .selectFrom("staff")
+          .select(["id", "role", "f_name", "l_name", "fees"])
+          .where("id", "=", id)
+          .where("status", "=", "active")
+          .where("approved", "=", 1)
+          .executeTakeFirst();
+  if (!row) throw new Refusal(MESSAGES.noStaff);
+  return row;
+}
+
+const nameOf = (s: { role: string; f_name: string; l_name: string }) =>
+  `${isDoctorRole(s.role) ? "Dr. " : ""}${s.f_name} ${s.l_name}`.trim();
+
+/** The active appointments of a staff member overlapping [from, to), one left out. */
+function overlapping(db: Db | Trx, staffId: number, from: number, to: number, except?: number) {
+  let query = db
+    .selectFrom("appointments")
+    .select(["id", "starts_at", "ends_at"])
+    .where("staff_id", "=", staffId)
+    .where("status", "=", "booked")
+    .where("starts_at", "<", to)
+    .where("ends_at", ">", from);
+  if (except !== undefined) query = query.where("id", "!=", except);
+  return query.execute();
+}
+
+/** The slots of a staff member's video hours on a date, for the calendars. */
+function slotQuery(monthBase: 0 | 1): Handler {
+  return async (req, { db }) => {
+    requireAccount(req, "user", "user_id");
+    const staff = await bookable(db, req.fields.doc_id);
+    // The weekday is the date's own, whatever day_id says.
+    const day = dateFields(req, ["year", "month", "date"], monthBase);
+    const windows = await weeklyHours(db, [staff.id], "video", weekday(day));
+    const slots = slotStarts(windows)
+      .map((minute) => ({ minute, at: localMoment(day, minute) }))
+      .filter((s): s is { minute: number; at: number } => s.at !== null);
+    if (slots.length === 0) throw new Refusal(MESSAGES.noHours);
+    const first = slots[0].at;
+    const last = slots[slots.length - 1].at + SLOT_MINUTES * MINUTE_MS;
+    const taken = await overlapping(db, staff.id, first, last);
+    const hm = (minute: number) =>
+      hoursAndMinutes(`${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`);
+    const data = slots.map(({ minute, at }) => {
+      const end = at + SLOT_MINUTES * MINUTE_MS;
+      return {
+        time: hm(minute),
+        time_f: hm(minute + SLOT_MINUTES),
+        booked: taken.some((a) => a.starts_at < end && a.ends_at > at),
+      };
+    });
+    // The calendars never show the last entry: it closes the day.
+    const close = hm(slots[slots.length - 1].minute + SLOT_MINUTES);
+    data.push({ time: close, time_f: close, booked: true });
+    return { success: true, msg: "", data };
+  };
+}
+
+// ---- booking -----------------------------------------------------------------------------
+
+/** Where an appointment is to lie: its kind and length, the date and the time of day. */
+interface Placement {
+  kind: AppointmentKind;
+  minutes: number;
+  day: LocalDate;
+  time: string;
+}
+
+/**
+ * The start of a placement with a staff member, or a refusal: a real moment in the future, on a
+ * slot of the day's video hours (a calendar slot), or starting within them (a nurse visit).
+ */
+async function startOf(db: Db, staff: Bookable, p: Placement, now: number): Promise<number> {
+  const minute = timeOfDay(p.time);
+  if (minute === null) throw new Refusal(MESSAGES.badTime);
+  const at = localMoment(p.day, minute);
+  if (at === null) throw new Refusal(MESSAGES.badTime);
+  if (at <= now) throw new Refusal(MESSAGES.past);
+  const windows = await weeklyHours(db, [staff.id], "video", weekday(p.day));
+  if (windows.length === 0) throw new Refusal(MESSAGES.noHours);
+  if (p.kind === "slot") {
+    if (!slotStarts(windows).includes(minute)) throw new Refusal(MESSAGES.notASlot);
+  } else if (!windows.some((w) => minuteOfDay(w.start_time) <= minute && minute < minuteOfDay(w.end_time))) {
+    throw new Refusal(MESSAGES.outsideHours);
+  }
+  return at;
+}
+
+/**
+ * Runs `write` in a transaction after making sure no other active appointment of the staff
+ * member overlaps [at, at + minutes). Two bookings of one start that pass the check together
+ * still cannot both be written: the second fails on the unique index of active starts, and is
+ * refused the same way.
+ */
+async function withTimeFree<T>(
+  db: Db,
+  staffId: number,
+  at: number,
+  minutes: number,
+  except: number | undefined,
+  write: (trx: Trx) => Promise<T>,
+): Promise<T> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const clash = await overlapping(trx, staffId, at, at + minutes * MINUTE_MS, except);
+      if (clash.length > 0) throw new Refusal(MESSAGES.taken);
+      return write(trx);
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new Refusal(MESSAGES.taken);
+    throw error;
+  }
+}
+
+const tempSubscribe: Handler = async (req, { db }) => {
+  const patient = requireAccount(req, "user", "user_id");
+  const staff = await bookable(db, req.fields.app_doc_id);
+  const day = dateFields(req, ["app_year", "app_month", "app_date"], 0);
+  const length = (req.fields.app_nurse_schedule ?? "").trim();
+  let kind: AppointmentKind = "slot";
+  let minutes = SLOT_MINUTES;
+  let fee = staff.fees ?? 0;
+  if (length) {
+    // A visit of a chosen length is a nurse's.
+    const option =
+      /^\d{1,4}$/.test(length) && !isDoctorRole(staff.role)
+        ? await db
+            .selectFrom("nurse_schedule_options")
+            .select(["book_min", "fees"])
+            .where("book_min", "=", Number(length))
+            .executeTakeFirst()
+        : undefined;
+    if (!option) throw new Refusal(MESSAGES.badLength);
+    kind = "visit";
+    minutes = option.book_min;
+    fee = option.fees;
+  }
+  const now = Date.now();
+  const at = await startOf(db, staff, { kind, minutes, day, time: req.fields.app_time ?? "" }, now);
+  const id = await withTimeFree(db, staff.id, at, minutes, undefined, async (trx) => {
+    const row = await trx
+      .insertInto("appointments")
+      .values({
+        user_id: patient.id,
+        staff_id: staff.id,
+        kind,
+        starts_at: at,
+        minutes,
+        fee,
+        created_at: now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+  return {
+    success: true,
+    msg: `Your appointment with ${nameOf(staff)} is booked for ${spoken(at)}.`,
+    appt_id: id,
+  };
+};
+
+const getNurseSchedule: Handler = async (_req, { db }) => {
+  const nstruc = await db
+    .selectFrom("nurse_schedule_options")
+    .select(["book_min", "fees"])
+    .orderBy("book_min")
+    .execute();
+  if (nstruc.length === 0) throw new Refusal(MESSAGES.noSchedule);
+  return { success: true, msg: "", nstruc };
+};
+
+// ---- one appointment ---------------------------------------------------------------------
+
+type AppointmentRow = Omit<Selectable<AppointmentsTable>, "created_at" | "cancelled_at">;
+
+/**
+ * The appointment `appt_id` of the signed-in account: its patient's, or its staff member's.
+ * `party` narrows who may act on it. Another account's appointment is refused as one that does
+ * not exist.
+ */
+async function ownAppointment(db: Db, req: OpRequest, party?: SessionAccount["kind"]): Promise<AppointmentRow> {
+  const account = req.account;
+  if (!account) throw new Refusal(SIGN_IN_AGAIN);
+  const id = idOf(req.fields.appt_id);
+  if (id === null || (party && account.kind !== party)) throw new Refusal(MESSAGES.notFound);
+  const row = await db
+    .selectFrom("appointments")
+    .select([
+      "id",
+      "user_id",
+      "staff_id",
+      "kind",
+      "starts_at",
+      "minutes",
+      "ends_at",
+      "fee",
+      "note",
+      "status",
+      "prescription",
+    ])
+    .where("id", "=", id)
+    .where(account.kind === "user" ? "user_id" : "staff_id", "=", account.id)
+    .executeTakeFirst();
+  if (!row) throw new Refusal(MESSAGES.notFound);
+  return row;
+}
+
+/** A booked appointment that has not started yet, or a refusal. */
+function stillAhead(row: AppointmentRow, now: number): void {
+  if (row.status !== "booked") throw new Refusal(MESSAGES.cancelled);
+  if (row.starts_at <= now) throw new Refusal(MESSAGES.started);
+}
+
+const getApptDetails: Handler = async (req, { db }) => {
+  const row = await ownAppointment(db, req);
+  const staff = await db
+    .selectFrom("staff")
+    .select(["id", "role", "f_name", "l_name", "image", "designation"])
+    .where("id", "=", row.staff_id)
+    .executeTakeFirstOrThrow();
+  const patient = await db
+    .selectFrom("users")
+    .select(["id", "f_name", "l_name", "image"])
+    .where("id", "=", row.user_id)
+    .executeTakeFirstOrThrow();
+  return {
+    success: true,
+    msg: "",
+    data: {
+      id: row.id,
+      doc_id: staff.id,
+      doctor_name: nameOf(staff),
+      doctor_image: staff.image,
+      designation: staff.designation,
+      user_id: patient.id,
+      user_name: `${patient.f_name} ${patient.l_name}`.trim(),
+      user_image: patient.image,
+      ...localFields(row.starts_at),
+      minutes: row.minutes,
+      fee: row.fee,
+      status: row.status,
+      note: row.note,
+    },
+  };
+};
+
+const apptCancel: Handler = async (req, { db }) => {
+  const row = await ownAppointment(db, req, "user");
+  const now = Date.now();
+  stillAhead(row, now);
+  await db
+    .updateTable("appointments")
+    .set({ status: "cancelled", cancelled_at: now })
+    .where("id", "=", row.id)
+    .where("status", "=", "booked")
+    .execute();
+  return { success: true, msg: `Your appointment of ${spoken(row.starts_at)} is cancelled.` };
+};
+
+const rescheduleAppt: Handler = async (req, { db }) => {
+  const row = await ownAppointment(db, req, "user");
+  const now = Date.now();
+  stillAhead(row, now);
+  const staff = await bookable(db, String(row.staff_id));
+  const day = dateFields(req, ["app_year", "app_month", "app_date"], 0);
+  const at = await startOf(
+    db,
+    staff,
+    { kind: row.kind, minutes: row.minutes, day, time: req.fields.app_time ?? "" },
+    now,
+  );
+  await withTimeFree(db, staff.id, at, row.minutes, row.id, async (trx) => {
+    const moved = await trx
+      .updateTable("appointments")
+      .set({ starts_at: at })
+      .where("id", "=", row.id)
+      .where("status", "=", "booked")
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(MESSAGES.cancelled);
+  });
+  return { success: true, msg: `Your appointment with ${nameOf(staff)} is moved to ${spoken(at)}.` };
+};
+
+const savePastApptNote: Handler = async (req, { db }) => {
+  const row = await ownAppointment(db, req, "staff");
+  if (row.status !== "booked") throw new Refusal(MESSAGES.cancelled);
+  if (row.starts_at > Date.now()) throw new Refusal(MESSAGES.noteEarly);
+  const note = req.fields.note_text ?? "";
+  if (note.length > LIMITS.note) throw new Refusal(MESSAGES.noteLong);
+  await db.updateTable("appointments").set({ note }).where("id", "=", row.id).execute();
+  return { success: true, msg: MESSAGES.noteSaved };
+};
+
+// ---- the lists ---------------------------------------------------------------------------
+
+/**
+ * The two lists of an account's booked appointments at a moment: `upcomming`, those not yet
+ * over (an appointment under way stays there, with its call button, until its end), earliest
+ * first; `previous`, those over, latest first. Cancelled appointments are not listed.
+ */
+function split<T>(rows: (T & { starts_at: number; ends_at: number })[], moment: number, toRow: (r: T) => unknown) {
+  const ahead = rows.filter((r) => r.ends_at > moment).sort((a, b) => a.starts_at - b.starts_at);
+  const over = rows.filter((r) => r.ends_at <= moment).sort((a, b) => b.starts_at - a.starts_at);
+  const envelope = (list: typeof rows, none: string) =>
+    list.length > 0 ? { success: true, msg: "", data: list.map(toRow) } : { success: false, msg: none, data: [] };
+  return { upcomming: envelope(ahead, MESSAGES.noUpcoming), previous: envelope(over, MESSAGES.noPrevious) };
+}
+
+const listMoment = (req: OpRequest) => momentOf(req.fields.today ?? "", req.fields.current_time ?? "", Date.now());
+
+const getUserAppointments: Handler = async (req, { db }) => {
+  const patient = requireAccount(req, "user", "user_id");
+  const moment = listMoment(req);
+  const rows = await db
+    .selectFrom("appointments as a")
+    .innerJoin("staff as s", "s.id", "a.staff_id")
+    .leftJoin("specializations as sp", "sp.id", "s.specialization_id")
+    .select([
+      "a.id",
+      "a.staff_id",
+      "a.starts_at",
+      "a.ends_at",
+      "a.minutes",
+      "a.note",
+      "a.prescription",
+      "s.role",
+      "s.f_name",
+      "s.l_name",
+      "s.image",
+      "s.designation",
+      "s.fees",
+      "sp.title as specialization",
+    ])
+    .where("a.user_id", "=", patient.id)
+    .where("a.status", "=", "booked")
+    .execute();
+  const details = await staffDetails(
+    db,
+    rows.map((r) => r.staff_id),
+  );
+  return {
+    success: true,
+    msg: "",
+    ...split(rows, moment, (r) => {
+      const more = details.get(r.staff_id);
+      return {
+        id: r.id,
+        doc_id: r.staff_id,
+        type: r.role,
+        f_name: r.f_name,
+        l_name: r.l_name,
+        image: r.image,
+        designation: r.designation,
+        title: speciality(r.role, r.specialization, more?.services ?? []),
+        language_known: (more?.languages ?? []).map((l) => l.title).join(", "),
+        per_visit_change: r.fees ?? "",
+        ...localFields(r.starts_at),
+        minutes: r.minutes,
+        note: r.note,
+        file: r.prescription,
+        pres: `appt_id=${r.id}`,
+      };
+    }),
+  };
+};
+
+const getDoctorAppointments: Handler = async (req, { db }) => {
+  const staff = requireAccount(req, "staff", "doc_id");
+  const moment = listMoment(req);
+  const now = new Date();
+  const rows = await db
+    .selectFrom("appointments as a")
+    .innerJoin("users as u", "u.id", "a.user_id")
+    .select([
+      "a.id",
+      "a.user_id",
+      "a.starts_at",
+      "a.ends_at",
+      "a.minutes",
+      "a.note",
+      "u.f_name",
+      "u.l_name",
+      "u.image",
+      "u.mobile",
+      "u.dob",
+      "u.sex",
+    ])
+    .where("a.staff_id", "=", staff.id)
+    .where("a.status", "=", "booked")
+    .execute();
+  return {
+    success: true,
+    msg: "",
+    ...split(rows, moment, (r) => ({
+      id: r.id,
+      user_id: r.user_id,
+      f_name: r.f_name,
+      l_name: r.l_name,
+      image: r.image,
+      mobile: r.mobile,
+      age: String(ageOn(r.dob, now) ?? ""),
+      gender: sexWord(r.sex),
+      ...localFields(r.starts_at),
+      minutes: r.minutes,
+      note: r.note,
+    })),
+  };
+};
+
+/** Slots, booking, the appointment lists and what patients and staff do with one appointment. */
+export const group: OpGroup = {
+  get_video_chat_details: {
+    get_slot_by_doc_id: slotQuery(1),
+    get_slot_by_nurse_id: slotQuery(0),
+    get_nurse_schedule: getNurseSchedule,
+    temp_subscribe: tempSubscribe,
+    get_user_appointments: getUserAppointments,
+    get_doctor_appointments: getDoctorAppointments,
+    get_appt_details: getApptDetails,
+    appt_cancel: apptCancel,
+    reschedule_appt: rescheduleAppt,
+    save_past_appt_note: savePastApptNote,
+  },
+};
