@@ -57,21 +57,23 @@ export function StaffCard(props: StaffCardProps) {
             {props.name}
           </h3>
           {props.designation ? <p class="staffcard-designation">{props.designation}</p> : null}
-          <button type="button" class="staffcard-reviews" aria-describedby={nameId} onClick={props.onReviews}>
-            <svg viewBox="0 0 24 24" aria-hidden="true">
-              <path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z" />
-            </svg>
-            {`${reviewCount} Reviews`}
-          </button>
+          <div class="staffcard-row">
+            <button type="button" class="staffcard-reviews" aria-describedby={nameId} onClick={props.onReviews}>
+              <svg viewBox="0 0 24 24" aria-hidden="true">
+                <path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z" />
+              </svg>
+              {`${reviewCount} Reviews`}
+            </button>
+            {props.onCall ? (
+              <button type="button" class="staffcard-call" aria-describedby={nameId} onClick={props.onCall}>
+                <svg viewBox="0 0 24 24" aria-hidden="true">
+                  <path d="M6.6 3.5h2.6l1.4 4.2-2 1.4a11.6 11.6 0 0 0 6.3 6.3l1.4-2 4.2 1.4v2.6a2 2 0 0 1-2.2 2A16.6 16.6 0 0 1 4.6 5.7a2 2 0 0 1 2-2.2z" />
+                </svg>
+                Call
+              </button>
+            ) : null}
+          </div>
         </div>
-        {props.onCall ? (
-          <button type="button" class="staffcard-call" aria-describedby={nameId} onClick={props.onCall}>
-            <svg viewBox="0 0 24 24" aria-hidden="true">
-              <path d="M6.6 3.5h2.6l1.4 4.2-2 1.4a11.6 11.6 0 0 0 6.3 6.3l1.4-2 4.2 1.4v2.6a2 2 0 0 1-2.2 2A16.6 16.6 0 0 1 4.6 5.7a2 2 0 0 1 2-2.2z" />
-            </svg>
-            Call
-          </button>
-        ) : null}
       </div>
       <div class="staffcard-lines">
         {props.fee ? <p class="staffcard-fee">{props.fee}</p> : null}

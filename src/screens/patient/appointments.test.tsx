@@ -69,9 +69,21 @@ async function openTab(reply: object | undefined) {
 }
 
 // Found also while the switch hides them.
-const list = (name: string) => document.querySelector(`section[aria-label="${name}"]`) as HTMLElement;
+const list = (name: string) =>
+  [...document.querySelectorAll<HTMLElement>("section.appt-list")].find(
+    (s) => s.querySelector("h2")?.textContent === name,
+  )!;
 const upcomingList = () => list("Upcoming appointments");
 const pastList = () => list("Past appointments");
+/** What a list shows below its heading, which is there for assistive technology. */
+const shown = (el: HTMLElement) =>
+  [...el.children]
+    .filter((c) => c.tagName !== "H2")
+    .map((c) => c.textContent)
+    .join("");
+/** The lines of a card: its doctor's and its moment's. */
+const lines = (card: HTMLElement) =>
+  [...card.querySelectorAll(".appt-about p, .appt-moment > div")].map((p) => p.textContent);
 const button = (name: string, inside: HTMLElement = document.body) => within(inside).getByRole("button", { name });
 const showPast = () => fireEvent.click(screen.getByRole("button", { name: "Past" }));
 
@@ -89,10 +101,10 @@ describe("the appointment tab: the lists", () => {
         ["today", "2019-03-07 09:05:03"],
       ],
     ]);
-    expect(upcomingList().textContent).toBe("Wait! Processing time....");
+    expect(shown(upcomingList())).toBe("Wait! Processing time....");
     expect(upcomingList().querySelector("strong")?.textContent).toBe("Wait!");
     showPast();
-    expect(pastList().textContent).toBe("Wait! Processing time....");
+    expect(shown(pastList())).toBe("Wait! Processing time....");
   });
 
   it("the upcoming card: photo, name, designation, specialization, languages, the call button, time, Mon day and year", async () => {
@@ -101,7 +113,7 @@ describe("the appointment tab: the lists", () => {
     expect(card.querySelector("img")?.getAttribute("src")).toBe(
       `${TEST_SETTINGS.site_url}images/doctor_image/kabir.jpg`,
     );
-    expect([...card.querySelectorAll("p")].map((p) => p.textContent)).toEqual([
+    expect(lines(card)).toEqual([
       "MBBS, MD (Medicine)",
       "General Medicine",
       "Language Known: English, Hindi",
@@ -122,7 +134,7 @@ describe("the appointment tab: the lists", () => {
     showPast();
     expect(upcomingList().hidden).toBe(true);
     const card = within(pastList()).getByRole("article", { name: "Dr. Kabir Mehta" });
-    expect([...card.querySelectorAll("p")].map((p) => p.textContent).slice(-2)).toEqual(["10:00", "Dec 24, 2018"]);
+    expect(lines(card).slice(-2)).toEqual(["10:00", "Dec 24, 2018"]);
     expect(
       within(card)
         .getAllByRole("button")
@@ -132,21 +144,21 @@ describe("the appointment tab: the lists", () => {
 
   it("each list shows its own failure: a failed upcoming list beside a good past list, and the reverse", async () => {
     await openTab(lists({ success: false, msg: "No upcoming appointment" }, ok(past())));
-    expect(upcomingList().textContent).toBe("Warning! No upcoming appointment!!!");
+    expect(shown(upcomingList())).toBe("Warning! No upcoming appointment!!!");
     expect(upcomingList().querySelector("strong")?.textContent).toBe("Warning!");
     showPast();
     expect(within(pastList()).getAllByRole("article")).toHaveLength(1);
 
     backend.answer({ get_user_appointments: lists(ok(appointment()), { success: 0, msg: "No past appointment" }) });
     fireEvent.click(screen.getByRole("tab", { name: "Appointment History" }));
-    await waitFor(() => expect(pastList().textContent).toBe("Warning! No past appointment!!!"));
+    await waitFor(() => expect(shown(pastList())).toBe("Warning! No past appointment!!!"));
     fireEvent.click(screen.getByRole("button", { name: "Upcomming" }));
     expect(within(upcomingList()).getAllByRole("article")).toHaveLength(1);
   });
 
   it("a list member that is missing shows the warning with an empty msg", async () => {
     await openTab({ previous: ok(past()) });
-    expect(upcomingList().textContent).toBe("Warning! !!!");
+    expect(shown(upcomingList())).toBe("Warning! !!!");
   });
 
   it("the switch's choice stays when the tab is activated again, which loads the lists anew", async () => {

@@ -63,6 +63,12 @@ const cards = (within_: HTMLElement = document.body) => within(within_).queryAll
 const cardOf = (name: string) => screen.getByRole("article", { name });
 const searches = () => backend.of("search_doctor").map((s) => fieldsOf(s).search_text);
 /** Lets the replies of the requests sent so far arrive and be shown. */
+/** What the result area shows below its heading, which is there for assistive technology. */
+const shownIn = (el: HTMLElement) =>
+  [...el.children]
+    .filter((c) => c.tagName !== "H2")
+    .map((c) => c.textContent)
+    .join("");
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe("user_page7: opening", () => {
@@ -295,7 +301,7 @@ describe("user_page7: the search", () => {
     await waitFor(() => expect(row("Cardiology")).toBeTruthy());
     fireEvent.focus(searchField());
     const results = screen.getByRole("region", { name: "Doctors found" });
-    expect(results.textContent).toBe("Search !!! Use Name, Designation, Mobile No, Email");
+    expect(shownIn(results)).toBe("Search !!! Use Name, Designation, Mobile No, Email");
     expect(results.querySelector("strong")?.textContent).toBe("Search !!!");
     expect(screen.queryByRole("tabpanel")).toBeNull();
     expect(screen.queryByRole("button", { name: "Cardiology" })).toBeNull();
@@ -377,9 +383,7 @@ describe("user_page7: the search", () => {
     await renderScreen("user_page7");
     fireEvent.focus(searchField());
     release("zzzz");
-    await waitFor(() =>
-      expect(screen.getByRole("region", { name: "Doctors found" }).textContent).toBe("No Doctor Found"),
-    );
+    await waitFor(() => expect(shownIn(screen.getByRole("region", { name: "Doctors found" }))).toBe("No Doctor Found"));
   });
 
   it("the magnifier opens the screen again with the same parameters", async () => {

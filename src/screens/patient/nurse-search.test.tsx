@@ -36,6 +36,12 @@ const release = (value: string) => {
 };
 const row = (title: string) => screen.getByRole("button", { name: title });
 const results = () => screen.getByRole("region", { name: "Nurses found" });
+/** What the result area shows below its heading, which is there for assistive technology. */
+const shownIn = (el: HTMLElement) =>
+  [...el.children]
+    .filter((c) => c.tagName !== "H2")
+    .map((c) => c.textContent)
+    .join("");
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe("user_nurse_search45", () => {
@@ -125,7 +131,7 @@ describe("user_nurse_search45", () => {
     await waitFor(() => expect(screen.getByRole("article").textContent).toContain("Fees: Rs. 901/-"));
 
     fireEvent.focus(searchField());
-    expect(results().textContent).toBe("Search !!! Use Name, Designation, Mobile No, Email");
+    expect(shownIn(results())).toBe("Search !!! Use Name, Designation, Mobile No, Email");
     release("Lak");
     await settle();
     expect(backend.of("search_nurse")).toHaveLength(0);
@@ -149,7 +155,7 @@ describe("user_nurse_search45", () => {
     fireEvent.blur(searchField());
     expect(screen.queryByRole("button", { name: "Elderly Care" })).toBeNull();
     release("nobody");
-    await waitFor(() => expect(results().textContent).toBe("No Nurse Found"));
+    await waitFor(() => expect(shownIn(results())).toBe("No Nurse Found"));
     expect(screen.queryByRole("button", { name: "Elderly Care" })).toBeNull();
   });
 

@@ -20,7 +20,7 @@ export default function UserNurseSearch45() {
   return (
     <>
       <TitleBar title="Nurse" />
-      <main class="content home nurse-search">
+      <main class="content home home-body nurse-search">
         <SearchRow
           label="Search nurses"
           onFocus={() => setSearching(true)}

@@ -33,33 +33,35 @@ export default function UserPage7() {
   return (
     <>
       <TitleBar title="Specialists" />
-      <HomeTabs active={tab} onActivate={activate} />
-      <main class="content home">
-        <SearchSlot shown={tab === "search"}>
-          <SearchRow
-            label="Search doctors"
-            onFocus={() => setSearching(true)}
-            onKeyUp={search.keyUp}
-            onReload={() => openScreen("user_page7", params as ScreenParams["user_page7"])}
-          />
-        </SearchSlot>
-        {searching ? (
-          <SearchResults
-            found={search.found}
-            label="Doctors found"
-            empty="No doctor matches the search."
-            card={(doctor, i) => <DoctorCard key={`${i}-${doctor.id}`} doctor={doctor} />}
-          />
-        ) : null}
-        <TabPanel tab="search" shown={!searching && tab === "search"}>
-          <SpecialityList />
-        </TabPanel>
-        <TabPanel tab="health" shown={!searching && tab === "health"}>
-          <HealthArea />
-        </TabPanel>
-        <TabPanel tab="appointment" shown={!searching && tab === "appointment"}>
-          <AppointmentTab activation={activations} />
-        </TabPanel>
+      <main class="home">
+        <HomeTabs active={tab} onActivate={activate} />
+        <div class="content home-body">
+          <SearchSlot shown={tab === "search"}>
+            <SearchRow
+              label="Search doctors"
+              onFocus={() => setSearching(true)}
+              onKeyUp={search.keyUp}
+              onReload={() => openScreen("user_page7", params as ScreenParams["user_page7"])}
+            />
+          </SearchSlot>
+          {searching ? (
+            <SearchResults
+              found={search.found}
+              label="Doctors found"
+              empty="No doctor matches the search."
+              card={(doctor, i) => <DoctorCard key={`${i}-${doctor.id}`} doctor={doctor} />}
+            />
+          ) : null}
+          <TabPanel tab="search" shown={!searching && tab === "search"}>
+            <SpecialityList />
+          </TabPanel>
+          <TabPanel tab="health" shown={!searching && tab === "health"}>
+            <HealthArea />
+          </TabPanel>
+          <TabPanel tab="appointment" shown={!searching && tab === "appointment"}>
+            <AppointmentTab activation={activations} />
+          </TabPanel>
+        </div>
       </main>
     </>
   );

@@ -98,9 +98,9 @@ export function UpcomingCard({
       <div class="appt-when">
         <ConfirmedPicture />
         <div class="appt-moment">
-          <p class="appt-time">{row.time}</p>
-          <p class="appt-date">{`${shortMonth(row)} ${row.day}`}</p>
-          <p class="appt-year">{row.year}</p>
+          <div class="appt-time">{row.time}</div>
+          <div class="appt-date">{`${shortMonth(row)} ${row.day}`}</div>
+          <div class="appt-year">{row.year}</div>
         </div>
         <div class="appt-controls">
           <button type="button" class="appt-control is-quiet" aria-describedby={described} onClick={onCancel}>
@@ -131,8 +131,8 @@ export function PastCard({
       <div class="appt-when">
         <ConfirmedPicture />
         <div class="appt-moment">
-          <p class="appt-time">{row.time}</p>
-          <p class="appt-date">{`${shortMonth(row)} ${row.day}, ${row.year}`}</p>
+          <div class="appt-time">{row.time}</div>
+          <div class="appt-date">{`${shortMonth(row)} ${row.day}, ${row.year}`}</div>
         </div>
         <div class="appt-controls">
           <button type="button" class="appt-control" aria-describedby={described} onClick={onPrescription}>

@@ -111,7 +111,10 @@ export function AppointmentTab({ activation }: { activation: number }) {
           </button>
         ))}
       </fieldset>
-      <section class="appt-list" aria-label="Upcoming appointments" hidden={shown !== "upcoming"}>
+      <section class="appt-list" aria-labelledby="appt-upcoming-heading" hidden={shown !== "upcoming"}>
+        <h2 id="appt-upcoming-heading" class="visually-hidden">
+          Upcoming appointments
+        </h2>
         <AppointmentList
           listed={lists?.upcoming ?? null}
           empty="You have no upcoming appointments."
@@ -127,7 +130,10 @@ export function AppointmentTab({ activation }: { activation: number }) {
           )}
         />
       </section>
-      <section class="appt-list" aria-label="Past appointments" hidden={shown !== "past"}>
+      <section class="appt-list" aria-labelledby="appt-past-heading" hidden={shown !== "past"}>
+        <h2 id="appt-past-heading" class="visually-hidden">
+          Past appointments
+        </h2>
         <AppointmentList
           listed={lists?.previous ?? null}
           empty="You have no past appointments."

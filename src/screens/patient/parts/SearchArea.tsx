@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useState } from "preact/hooks";
+import { useId, useState } from "preact/hooks";
 import type { Listed } from "../../../backend/directory";
 import { Loading } from "../../../ui/Loading";
 import "./search.css";
@@ -79,8 +79,16 @@ export function SearchResults<T>({
   empty: string;
   label: string;
 }) {
+  const headingId = useId();
   return (
-    <section class="search-results" aria-label={label} aria-busy={found.state === "loading" ? "true" : undefined}>
+    <section
+      class="search-results"
+      aria-labelledby={headingId}
+      aria-busy={found.state === "loading" ? "true" : undefined}
+    >
+      <h2 id={headingId} class="visually-hidden">
+        {label}
+      </h2>
       {found.state === "hint" ? (
         <p class="search-hint">
           <strong>Search !!!</strong> Use Name, Designation, Mobile No, Email
