@@ -1,5 +1,14 @@
-import { defineConfig, devices } from "@playwright/test";
-import { CHROMIUM_ARGS, chromiumPath, E2E_BASE_URL, E2E_DATA_DIR, E2E_PORT } from "./e2e/env";
+import { defineConfig, devices, type ReporterDescription } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath, E2E_BASE_URL, E2E_DATA_DIR, E2E_HOST, E2E_PORT } from "./e2e/env";
+import { reportDirs } from "./scripts/e2e-env.mjs";
+
+const REPORTS = reportDirs();
+/** The runner (scripts/e2e.mjs) reads the counts of a run from a JSON report of its own. */
+const JSON_REPORT = process.env.E2E_JSON_REPORT;
+
+const reporter: ReporterDescription[] = [["list"]];
+if (REPORTS.html) reporter.push(["html", { open: "never", outputFolder: REPORTS.html }]);
+if (JSON_REPORT) reporter.push(["json", { outputFile: JSON_REPORT }]);
 
 /**
  * Browser tests walk the client against the reference backend, started on a fresh data
@@ -8,13 +17,13 @@ import { CHROMIUM_ARGS, chromiumPath, E2E_BASE_URL, E2E_DATA_DIR, E2E_PORT } fro
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
-  outputDir: process.env.E2E_OUTPUT_DIR ?? "test-results",
+  outputDir: REPORTS.results,
   fullyParallel: true,
   workers: process.env.CI ? 3 : 4,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [["list"]] : [["list"], ["html", { open: "never" }]],
+  reporter,
   use: {
     ...devices["Pixel 7"],
     baseURL: E2E_BASE_URL,
@@ -39,6 +48,6 @@ export default defineConfig({
     timeout: 120_000,
     stdout: "pipe",
     stderr: "pipe",
-    env: { PORT: String(E2E_PORT), HOST: "127.0.0.1", DATA_DIR: E2E_DATA_DIR },
+    env: { PORT: String(E2E_PORT), HOST: E2E_HOST, DATA_DIR: E2E_DATA_DIR },
   },
 });

@@ -5,7 +5,7 @@ import { isUniqueViolation } from "../accounts/store";
 import type { Database } from "../db/schema";
 import type { AppointmentKind, AppointmentsTable } from "../db/tables/booking";
 import { ageOn, isDoctorRole, sexWord, speciality, staffDetails } from "./directory";
-import { hoursAndMinutes, minuteOfDay, type WeeklyWindow, weeklyHours } from "./timings";
+import { minuteOfDay, type WeeklyWindow, weeklyHours } from "./timings";
 import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal, type SessionAccount } from "./types";
 
 /*
@@ -72,7 +72,6 @@ export function localMoment({ year, month, date }: LocalDate, minute = 0): numbe
   const hours = Math.floor(minute / 60);
   const minutes = minute % 60;
   const d = new Date(year, month, date, hours, minutes);
-  d.setFullYear(year);
   const real =
     d.getFullYear() === year &&
     d.getMonth() === month &&
@@ -126,6 +125,10 @@ function timeOfDay(text: string): number | null {
   const [h, min] = [Number(m[1]), Number(m[2])];
   return h < 24 && min < 60 ? h * 60 + min : null;
 }
+
+/** "HH:MM" of minutes since midnight. */
+const clock = (minute: number) =>
+  `${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
 
 /** The weekday of a local date, 0 Sunday to 6 Saturday. */
 const weekday = (day: LocalDate) => new Date(day.year, day.month, day.date).getDay();
@@ -216,18 +219,16 @@ function slotQuery(monthBase: 0 | 1): Handler {
     const first = slots[0].at;
     const last = slots[slots.length - 1].at + SLOT_MINUTES * MINUTE_MS;
     const taken = await overlapping(db, staff.id, first, last);
-    const hm = (minute: number) =>
-      hoursAndMinutes(`${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`);
     const data = slots.map(({ minute, at }) => {
       const end = at + SLOT_MINUTES * MINUTE_MS;
       return {
-        time: hm(minute),
-        time_f: hm(minute + SLOT_MINUTES),
+        time: clock(minute),
+        time_f: clock(minute + SLOT_MINUTES),
         booked: taken.some((a) => a.starts_at < end && a.ends_at > at),
       };
     });
     // The calendars never show the last entry: it closes the day.
-    const close = hm(slots[slots.length - 1].minute + SLOT_MINUTES);
+    const close = clock(slots[slots.length - 1].minute + SLOT_MINUTES);
     data.push({ time: close, time_f: close, booked: true });
     return { success: true, msg: "", data };
   };
@@ -235,10 +236,9 @@ function slotQuery(monthBase: 0 | 1): Handler {
 
 // ---- booking -----------------------------------------------------------------------------
 
-/** Where an appointment is to lie: its kind and length, the date and the time of day. */
+/** Where an appointment is to lie: its kind, the date and the time of day. */
 interface Placement {
   kind: AppointmentKind;
-  minutes: number;
   day: LocalDate;
   time: string;
 }
@@ -313,7 +313,7 @@ const tempSubscribe: Handler = async (req, { db }) => {
     fee = option.fees;
   }
   const now = Date.now();
-  const at = await startOf(db, staff, { kind, minutes, day, time: req.fields.app_time ?? "" }, now);
+  const at = await startOf(db, staff, { kind, day, time: req.fields.app_time ?? "" }, now);
   const id = await withTimeFree(db, staff.id, at, minutes, undefined, async (trx) => {
     const row = await trx
       .insertInto("appointments")
@@ -441,12 +441,7 @@ const rescheduleAppt: Handler = async (req, { db }) => {
   stillAhead(row, now);
   const staff = await bookable(db, String(row.staff_id));
   const day = dateFields(req, ["app_year", "app_month", "app_date"], 0);
-  const at = await startOf(
-    db,
-    staff,
-    { kind: row.kind, minutes: row.minutes, day, time: req.fields.app_time ?? "" },
-    now,
-  );
+  const at = await startOf(db, staff, { kind: row.kind, day, time: req.fields.app_time ?? "" }, now);
   await withTimeFree(db, staff.id, at, row.minutes, row.id, async (trx) => {
     const moved = await trx
       .updateTable("appointments")

@@ -1,0 +1,120 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { ApiClient } from "../../../backend/apiClient";
+import {
+  bookingOf,
+  type CalendarDate,
+  calendarDateOf,
+  dateOf,
+  sameDay,
+  slotStart,
+  slotsOf,
+} from "../../../backend/appointments";
+import type { ReplyEnvelope } from "../../../backend/envelope";
+import { platform } from "../../../platform";
+import { useScreen } from "../../../shell/context";
+import { openScreen } from "../../../shell/nav";
+import { SessionStore } from "../../../shell/session";
+import { MonthCalendar } from "../../../ui/MonthCalendar";
+import { TitleBar } from "../../../ui/TitleBar";
+import { CalendarBar, CalendarMask, PICK_SLOT, PROCEED, useApptId, useReschedule } from "./CalendarBar";
+import { beforeToday } from "./CalendarDay";
+import { type CalendarNotice, CalendarStatus } from "./CalendarStatus";
+import { type ShownSlot, SlotList } from "./SlotList";
+import "./CalendarBooking.css";
+
+export interface CalendarVariant {
+  /** The line between the calendar and the slots. */
+  line: string;
+  /** The slot query of the one booked (each counts its month its own way). */
+  slots: (api: ApiClient, docId: string, userId: string, day: CalendarDate) => Promise<ReplyEnvelope>;
+}
+
+type Area = { notice: CalendarNotice } | { slots: ShownSlot[] };
+
+/**
+ * A calendar with the free slots of one doctor or nurse (`id`) on the selected day. It books
+ * (the chosen day and slot go to the payment screen) or, with `appt_id`, moves that
+ * appointment. Each allowed day tapped asks again, earlier queries left to run; only a reply
+ * for the day selected last is shown.
+ */
+export function CalendarBooking({ variant }: { variant: CalendarVariant }) {
+  const { api, params } = useScreen();
+  const docId = params.id ?? "";
+  const apptId = useApptId();
+  const [selected, setSelected] = useState<CalendarDate>(() => calendarDateOf(new Date()));
+  const selectedRef = useRef(selected);
+  const [area, setArea] = useState<Area>({ notice: "waiting" });
+  const [chosen, setChosen] = useState<number | null>(null);
+  const { masked, reschedule } = useReschedule(apptId);
+
+  const ask = (day: CalendarDate) => {
+    selectedRef.current = day;
+    setSelected(day);
+    setArea({ notice: "waiting" });
+    setChosen(null);
+    variant.slots(api, docId, SessionStore.text("logged_user_id"), day).then((reply) => {
+      if (!sameDay(day, selectedRef.current)) return;
+      const entries = slotsOf(reply);
+      setChosen(null);
+      if (!entries) {
+        setArea({ notice: "unavailable" });
+        return;
+      }
+      // Whether a slot has started is decided once, as the list is shown.
+      const now = Date.now();
+      setArea({
+        slots: entries
+          .slice(0, -1)
+          .map((e) => ({ ...e, disabled: e.booked || slotStart(day, e.time).getTime() <= now })),
+      });
+    });
+  };
+
+  // The opening query, for today.
+  useEffect(() => ask(selectedRef.current), []);
+
+  const tapDay = (date: Date) => {
+    const day = calendarDateOf(date);
+    if (beforeToday(day)) {
+      setArea({ notice: "past" });
+      setChosen(null);
+      return;
+    }
+    ask(day);
+  };
+
+  const shown = "slots" in area ? area.slots : [];
+  const tapSlot = (i: number) => setChosen(shown[i] && !shown[i].disabled ? i : null);
+  const chosenTime = chosen !== null && shown[chosen] ? shown[chosen].time : null;
+
+  const next = async () => {
+    if (chosenTime === null) {
+      await platform.alert(PICK_SLOT);
+      return;
+    }
+    if (!(await platform.confirm(PROCEED))) return;
+    const { app_nurse_schedule: _none, ...booking } = bookingOf(selected, chosenTime, docId);
+    openScreen("payment_video_chat", booking);
+  };
+
+  return (
+    <>
+      <div class="calendar-page" inert={masked}>
+        <TitleBar title="BOOK APPOINTMENT" />
+        <main class="content calendar-booking">
+          <MonthCalendar selected={dateOf(selected)} onTap={tapDay} label="Appointment date" />
+          <h2 class="calendar-line">{variant.line}</h2>
+          <section class="calendar-slots" aria-live="polite" aria-label="Slots">
+            {"notice" in area ? (
+              <CalendarStatus notice={area.notice} />
+            ) : (
+              <SlotList slots={area.slots} chosen={chosen} onTap={tapSlot} />
+            )}
+          </section>
+        </main>
+        <CalendarBar apptId={apptId} onNext={next} onReschedule={() => reschedule(selected, chosenTime)} />
+      </div>
+      {masked ? <CalendarMask /> : null}
+    </>
+  );
+}
