@@ -17,9 +17,24 @@ export interface Platform {
   confirm(message: string): Promise<boolean>;
   /** Opens an address in the phone's own web browser, outside the client. */
   openExternal(url: string): void;
+  /** Opens the phone's dialler with a number, ready to call; an empty number opens nothing. */
+  dial(number: string): void;
   /** Leaves the application as far as the platform allows. */
   exit(): void;
   vibrate(pattern: number | number[]): void;
+}
+
+/**
+ * The tel: address of a number as people write it: digits, a leading "+" and the dialler's own
+ * "*" and "#" are kept, separators (blanks, dashes, dots, brackets) dropped; null when no digit
+ * is left. Nothing else of the text reaches the address.
+ */
+export function telAddress(number: string): string | null {
+  const trimmed = number.trim();
+  const digits = trimmed.replace(/[^0-9*#]/g, "");
+  if (!/[0-9]/.test(digits)) return null;
+  // "#" would begin the address's fragment: it travels encoded.
+  return `tel:${trimmed.startsWith("+") ? "+" : ""}${digits.replaceAll("#", "%23")}`;
 }
 
 const browserStore: KeyValueStore = {
@@ -50,6 +65,10 @@ export const platform: Platform = {
   confirm: (message) => Promise.resolve(window.confirm(message)),
   openExternal: (url) => {
     window.open(url, "_blank", "noopener");
+  },
+  dial: (number) => {
+    const address = telAddress(number);
+    if (address) window.location.href = address;
   },
   exit: () => exitHandler(),
   vibrate: (pattern) => {

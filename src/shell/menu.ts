@@ -67,9 +67,12 @@ const CLINICIAN_ITEMS: MenuItemId[] = [
   "signout",
 ];
 
-/** The items each menu carries, in order. "Add Practice" is offered on the clinician menus. */
+/**
+ * The items each menu carries, in order. "Add Practice" is offered on the clinician menus,
+ * "Nurse" (the nurse search) on the patient screens' menus, after "Physicians".
+ */
 const MENUS: Record<MenuKind, MenuItemId[]> = {
-  patient: ["profile", "password", "physicians", "signout"],
+  patient: ["profile", "password", "physicians", "nurse", "signout"],
   patientBooking: ["profile", "password", "physicians", "signout"],
   clinician: CLINICIAN_ITEMS,
   clinicianChat: [...CLINICIAN_ITEMS.slice(0, -1), "contact", "signout"],
@@ -96,13 +99,14 @@ export interface MenuView {
 }
 
 /**
- * The role rule. Clinicians see "Patients" and not "Physicians", patients the reverse and no
- * "Set Text Chat Timing"; "Add Practice" is for role d only, hidden for jn, sn and u, left
- * as carried for jd. A role outside the table leaves the items as carried.
+ * The role rule. Clinicians see "Patients" and not "Physicians" (nor the patients' "Nurse"),
+ * patients the reverse and no "Set Text Chat Timing"; "Add Practice" is for role d only,
+ * hidden for jn, sn and u, left as carried for jd. A role outside the table leaves the items
+ * as carried.
  */
 export function visibleItems(kind: MenuKind, role: string | null): MenuItem[] {
   const hidden = new Set<MenuItemId>();
-  if (isClinician(role)) hidden.add("physicians");
+  if (isClinician(role)) hidden.add("physicians").add("nurse");
   if (role === "u") hidden.add("patients").add("textTiming");
   if (role === "u" || isNurseRole(role)) hidden.add("addPractice");
   return MENUS[kind]

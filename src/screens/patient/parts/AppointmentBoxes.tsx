@@ -1,0 +1,85 @@
+import { type AppointmentRow, MONTH_LONG } from "../../../backend/appointments";
+import { platform } from "../../../platform";
+import { Modal } from "../../../ui/Modal";
+import { DoctorPhoto, doctorName } from "./AppointmentCards";
+
+/** The message of an appointment whose start has not come yet. */
+export const comeBackText = (row: AppointmentRow): string =>
+  `Please come back on ${MONTH_LONG[Number(row.month) - 1] ?? ""} ${row.day}, ${row.year} at ${row.time} for your scheduled appointment.`;
+
+/** Asks the patient to come back at the appointment's start; "Done" closes it. */
+export function ComeBackBox({ row, onClose }: { row: AppointmentRow; onClose: () => void }) {
+  return (
+    <Modal label={`Appointment with ${doctorName(row)}`} onDismiss={onClose} class="appt-box">
+      <p class="appt-box-text">{comeBackText(row)}</p>
+      <button type="button" class="btn block" onClick={onClose}>
+        Done
+      </button>
+    </Modal>
+  );
+}
+
+/**
+ * What a box shows of its appointment. The boxes are drawn in a layer of their own at the end
+ * of the page, outside the screen, so they are handed the addresses they show.
+ */
+export interface BoxProps {
+  row: AppointmentRow;
+  /** The doctor's photo. */
+  photo: string;
+  onClose: () => void;
+}
+
+function Doctor({ row, photo }: { row: AppointmentRow; photo: string }) {
+  return (
+    <div class="appt-box-doctor">
+      <DoctorPhoto src={photo} size={56} />
+      <p class="appt-box-name">{doctorName(row)}</p>
+    </div>
+  );
+}
+
+const Close = ({ onClose }: { onClose: () => void }) => (
+  <button type="button" class="btn block appt-box-close" onClick={onClose}>
+    CLOSE
+  </button>
+);
+
+/** The doctor's note on a past appointment, read-only; "No note found." when there is none. */
+export function NoteBox({ row, photo, onClose }: BoxProps) {
+  const note = row.note.trim() === "" ? "No note found." : row.note;
+  return (
+    <Modal label="Note" onDismiss={onClose} class="appt-box">
+      <Doctor row={row} photo={photo} />
+      <textarea class="appt-note" readOnly value={note} rows={6} aria-label={`Note of ${doctorName(row)}`} />
+      <Close onClose={onClose} />
+    </Modal>
+  );
+}
+
+/**
+ * The prescription of a past appointment: without an uploaded file, only the words saying so;
+ * otherwise "Download Prescription", which opens the site's prescription page in the phone's
+ * browser with the appointment's link text as the whole query.
+ */
+export function PrescriptionBox({ row, photo, siteUrl, onClose }: BoxProps & { siteUrl: string }) {
+  const uploaded = row.file !== null;
+  return (
+    <Modal label="Prescription" onDismiss={onClose} class="appt-box">
+      <Doctor row={row} photo={photo} />
+      <p class="appt-box-text">
+        {uploaded ? "Doctor have uploaded your prescription." : "Doctor have not uploaded your prescription yet."}
+      </p>
+      {uploaded ? (
+        <button
+          type="button"
+          class="btn block ghost"
+          onClick={() => platform.openExternal(`${siteUrl}doctor-prescription?${row.pres}`)}
+        >
+          Download Prescription
+        </button>
+      ) : null}
+      <Close onClose={onClose} />
+    </Modal>
+  );
+}

@@ -1,0 +1,148 @@
+import type { ComponentChildren } from "preact";
+import { useId } from "preact/hooks";
+import { type AppointmentRow, MONTH_SHORT } from "../../../backend/appointments";
+import { doctorPhoto } from "../../../backend/media";
+import noDoctor from "../../../images/no-doctor.png";
+import { useScreen } from "../../../shell/context";
+import { CameraPicture, ConfirmedPicture } from "./HomeIcons";
+
+/** The doctor of an appointment, as the cards and boxes write the name. */
+export const doctorName = (row: AppointmentRow): string => `Dr. ${row.f_name} ${row.l_name}`;
+
+/** The month's short name, by `month` counted from 1; empty for a month outside 1 to 12. */
+export const shortMonth = (row: AppointmentRow): string => MONTH_SHORT[Number(row.month) - 1] ?? "";
+
+function fallBack(e: Event) {
+  const img = e.currentTarget as HTMLImageElement;
+  if (!img.src.endsWith(noDoctor)) img.src = noDoctor;
+}
+
+/** The doctor's photo of an appointment, from its address. */
+export function DoctorPhoto({ src, size = 64 }: { src: string; size?: number }) {
+  return (
+    <img
+      class="appt-photo"
+      src={src}
+      alt=""
+      width={size}
+      height={size}
+      loading="lazy"
+      decoding="async"
+      onError={fallBack}
+    />
+  );
+}
+
+/** The part both cards share: photo, name, designation, specialization and languages. */
+function CardHead({ row, nameId }: { row: AppointmentRow; nameId: string }) {
+  const { settings } = useScreen();
+  return (
+    <div class="appt-head">
+      <DoctorPhoto src={doctorPhoto(settings, row.image)} />
+      <div class="appt-about">
+        <h3 id={nameId} class="appt-name">
+          {doctorName(row)}
+        </h3>
+        {row.designation ? <p class="appt-line">{row.designation}</p> : null}
+        {row.title ? <p class="appt-line appt-title">{row.title}</p> : null}
+        <p class="appt-line">{`Language Known: ${row.language_known}`}</p>
+      </div>
+    </div>
+  );
+}
+
+function Card({
+  row,
+  kind,
+  nameId,
+  children,
+}: {
+  row: AppointmentRow;
+  kind: string;
+  nameId: string;
+  children: ComponentChildren;
+}) {
+  return (
+    <article class={`appt-card appt-${kind}`} aria-labelledby={nameId}>
+      <CardHead row={row} nameId={nameId} />
+      {children}
+    </article>
+  );
+}
+
+/**
+ * An upcoming appointment: the video-call button, the start time in large type with the
+ * month and day and the year under it, and "Cancel" and "Reschedule".
+ */
+export function UpcomingCard({
+  row,
+  joining,
+  onJoin,
+  onCancel,
+  onReschedule,
+}: {
+  row: AppointmentRow;
+  /** The call is being opened: every video-call button reads "Please Wait...". */
+  joining: boolean;
+  onJoin: () => void;
+  onCancel: () => void;
+  onReschedule: () => void;
+}) {
+  const described = useId();
+  return (
+    <Card row={row} kind="upcoming" nameId={described}>
+      <button type="button" class="appt-video" aria-describedby={described} disabled={joining} onClick={onJoin}>
+        <CameraPicture />
+        {joining ? "Please Wait..." : "Join Video Call"}
+      </button>
+      <div class="appt-when">
+        <ConfirmedPicture />
+        <div class="appt-moment">
+          <div class="appt-time">{row.time}</div>
+          <div class="appt-date">{`${shortMonth(row)} ${row.day}`}</div>
+          <div class="appt-year">{row.year}</div>
+        </div>
+        <div class="appt-controls">
+          <button type="button" class="appt-control is-quiet" aria-describedby={described} onClick={onCancel}>
+            Cancel
+          </button>
+          <button type="button" class="appt-control" aria-describedby={described} onClick={onReschedule}>
+            Reschedule
+          </button>
+        </div>
+      </div>
+    </Card>
+  );
+}
+
+/** A past appointment: the start time in large type with "{Mon} {day}, {year}", and "Prescription" and "Note". */
+export function PastCard({
+  row,
+  onPrescription,
+  onNote,
+}: {
+  row: AppointmentRow;
+  onPrescription: () => void;
+  onNote: () => void;
+}) {
+  const described = useId();
+  return (
+    <Card row={row} kind="past" nameId={described}>
+      <div class="appt-when">
+        <ConfirmedPicture />
+        <div class="appt-moment">
+          <div class="appt-time">{row.time}</div>
+          <div class="appt-date">{`${shortMonth(row)} ${row.day}, ${row.year}`}</div>
+        </div>
+        <div class="appt-controls">
+          <button type="button" class="appt-control" aria-describedby={described} onClick={onPrescription}>
+            Prescription
+          </button>
+          <button type="button" class="appt-control is-quiet" aria-describedby={described} onClick={onNote}>
+            Note
+          </button>
+        </div>
+      </div>
+    </Card>
+  );
+}

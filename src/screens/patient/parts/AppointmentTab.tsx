@@ -1,0 +1,164 @@
+import type { ComponentChildren } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import {
+  type AppointmentRow,
+  appointmentListsOf,
+  appointmentStart,
+  getUserAppointments,
+} from "../../../backend/appointments";
+import type { Listed } from "../../../backend/directory";
+import { doctorPhoto } from "../../../backend/media";
+import { platform } from "../../../platform";
+import { useScreen } from "../../../shell/context";
+import { openScreen } from "../../../shell/nav";
+import { SessionStore } from "../../../shell/session";
+import { ComeBackBox, NoteBox, PrescriptionBox } from "./AppointmentBoxes";
+import { PastCard, UpcomingCard } from "./AppointmentCards";
+import "./appointments.css";
+
+type Lists = ReturnType<typeof appointmentListsOf>;
+type Shown = "upcoming" | "past";
+type Box = { kind: "comeBack" | "note" | "prescription"; row: AppointmentRow };
+
+/** Rescheduling closes this long before the appointment's start. */
+const RESCHEDULE_MINUTES = 30;
+
+function Waiting() {
+  return (
+    <p class="appt-notice is-waiting" role="status">
+      <strong>Wait!</strong> Processing time....
+    </p>
+  );
+}
+
+/** One list: waiting until the reply, its warning when it failed, else its cards. */
+function AppointmentList({
+  listed,
+  empty,
+  card,
+}: {
+  listed: Listed<AppointmentRow> | null;
+  empty: string;
+  card: (row: AppointmentRow, index: number) => ComponentChildren;
+}) {
+  if (listed === null) return <Waiting />;
+  if (!listed.ok)
+    return (
+      <p class="appt-notice is-warning">
+        <strong>Warning!</strong> {`${listed.msg}!!!`}
+      </p>
+    );
+  if (listed.entries.length === 0) return <p class="appt-empty">{empty}</p>;
+  return <div class="appt-cards">{listed.entries.map(card)}</div>;
+}
+
+/**
+ * The appointment tab: at each activation both lists wait and `get_user_appointments` goes
+ * out with the current moment; its two lists fill independently, and the reply that comes
+ * last stays. The switch between the lists keeps its choice while the screen is open.
+ */
+export function AppointmentTab({ activation }: { activation: number }) {
+  const { api, settings } = useScreen();
+  const [shown, setShown] = useState<Shown>("upcoming");
+  const [lists, setLists] = useState<Lists | null>(null);
+  const [joining, setJoining] = useState(false);
+  const [box, setBox] = useState<Box | null>(null);
+
+  useEffect(() => {
+    if (activation === 0) return;
+    setLists(null);
+    void getUserAppointments(api, SessionStore.text("logged_user_id"), new Date()).then((reply) =>
+      setLists(appointmentListsOf(reply)),
+    );
+  }, [activation]);
+
+  const join = (row: AppointmentRow) => {
+    if (appointmentStart(row).getTime() > Date.now()) {
+      setBox({ kind: "comeBack", row });
+      return;
+    }
+    setJoining(true);
+    openScreen("video_call_temp", { appt_id: row.id, user_id: SessionStore.text("logged_user_id"), type: "u" });
+  };
+  const reschedule = async (row: AppointmentRow) => {
+    const minutes = (appointmentStart(row).getTime() - Date.now()) / 60_000;
+    if (minutes < RESCHEDULE_MINUTES) {
+      await platform.alert("You are not allowed to reschedule before 30 minutes of appointment!!");
+      return;
+    }
+    if (await platform.confirm("Are you sure to reschedule the appointment!"))
+      openScreen("user_app_book32", { id: row.doc_id, appt_id: row.id });
+  };
+  const cancel = async (row: AppointmentRow) => {
+    if (await platform.confirm("Are you sure to cancel the appointment?!"))
+      openScreen("video_chat_book_cancel37", { appt_id: row.id });
+  };
+  const close = () => setBox(null);
+
+  return (
+    <div class="appt">
+      <fieldset class="appt-switch">
+        <legend class="visually-hidden">Appointments shown</legend>
+        {(["upcoming", "past"] as const).map((which) => (
+          <button
+            key={which}
+            type="button"
+            class={`appt-switch-option${shown === which ? " is-on" : ""}`}
+            aria-pressed={shown === which ? "true" : "false"}
+            onClick={() => setShown(which)}
+          >
+            {which === "upcoming" ? "Upcomming" : "Past"}
+          </button>
+        ))}
+      </fieldset>
+      <section class="appt-list" aria-labelledby="appt-upcoming-heading" hidden={shown !== "upcoming"}>
+        <h2 id="appt-upcoming-heading" class="visually-hidden">
+          Upcoming appointments
+        </h2>
+        <AppointmentList
+          listed={lists?.upcoming ?? null}
+          empty="You have no upcoming appointments."
+          card={(row, i) => (
+            <UpcomingCard
+              key={`${i}-${row.id}`}
+              row={row}
+              joining={joining}
+              onJoin={() => join(row)}
+              onCancel={() => void cancel(row)}
+              onReschedule={() => void reschedule(row)}
+            />
+          )}
+        />
+      </section>
+      <section class="appt-list" aria-labelledby="appt-past-heading" hidden={shown !== "past"}>
+        <h2 id="appt-past-heading" class="visually-hidden">
+          Past appointments
+        </h2>
+        <AppointmentList
+          listed={lists?.previous ?? null}
+          empty="You have no past appointments."
+          card={(row, i) => (
+            <PastCard
+              key={`${i}-${row.id}`}
+              row={row}
+              onNote={() => setBox({ kind: "note", row })}
+              onPrescription={() => setBox({ kind: "prescription", row })}
+            />
+          )}
+        />
+      </section>
+      {box?.kind === "comeBack" ? <ComeBackBox row={box.row} onClose={close} /> : null}
+      {box?.kind === "note" ? (
+        <NoteBox row={box.row} photo={doctorPhoto(settings, box.row.image)} onClose={close} />
+      ) : null}
+      {box?.kind === "prescription" ? (
+        <PrescriptionBox
+          row={box.row}
+          photo={doctorPhoto(settings, box.row.image)}
+          siteUrl={settings.site_url}
+          onClose={close}
+        />
+      ) : null}
+    </div>
+  );
+}

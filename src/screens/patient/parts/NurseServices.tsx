@@ -1,0 +1,34 @@
+import { getServiceNurse, nurseListOf, nurseProvidedServiceQuery } from "../../../backend/directory";
+import { useScreen } from "../../../shell/context";
+import { useOpening } from "../../../shell/refresh";
+import { Loading } from "../../../ui/Loading";
+import { NurseCard } from "./SearchCards";
+import { SearchGroup } from "./SearchGroup";
+
+/** The site's picture of a nurse service. */
+export const servicePicture = (siteUrl: string): string => `${siteUrl}images/nurse_service.png`;
+
+/**
+ * The nurse services, each with the site's service picture and its title, opening to the
+ * nurses who provide it with their service fee.
+ */
+export function NurseServices() {
+  const { api, settings } = useScreen();
+  const services = useOpening(() => nurseProvidedServiceQuery(api));
+  if (services.state !== "shown") return <Loading label="Loading the nurse services" />;
+  return (
+    <div class="search-groups">
+      {services.value.map((entry) => (
+        <SearchGroup
+          key={entry.id}
+          picture={<img class="group-picture" src={servicePicture(settings.site_url)} alt="" width={48} height={48} />}
+          title={entry.title}
+          sign={false}
+          load={() => getServiceNurse(api, entry.id).then(nurseListOf)}
+          card={(nurse, i) => <NurseCard key={`${i}-${nurse.id}`} nurse={nurse} fee={nurse.fees} />}
+          empty="No nurses are listed here yet."
+        />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+import type { DoctorSummary, NurseSummary } from "../../../backend/directory";
+import { doctorPhoto } from "../../../backend/media";
+import { platform } from "../../../platform";
+import { useScreen } from "../../../shell/context";
+import { openScreen } from "../../../shell/nav";
+import { StaffCard } from "../../../ui/StaffCard";
+import { check_msg_subscription } from "./SearchChat";
+
+/** The question asked before the dialler opens, with the doctor's phone hours. */
+export const callQuestion = (phoneHours: string): string =>
+  `Time for call the Doctor\n${phoneHours}\n Are you sure to call?`;
+
+/**
+ * A doctor of the patient's lists (search results and specializations): "Call" asks first,
+ * with the doctor's own phone hours, then dials the doctor's own number. No fee is shown.
+ */
+export function DoctorCard({ doctor }: { doctor: DoctorSummary }) {
+  const { settings } = useScreen();
+  const call = async () => {
+    if (await platform.confirm(callQuestion(doctor.phoneHours))) platform.dial(doctor.mobile);
+  };
+  return (
+    <StaffCard
+      photo={doctorPhoto(settings, doctor.image)}
+      name={`Dr. ${doctor.f_name} ${doctor.l_name}`}
+      designation={doctor.designation}
+      reviewCount={doctor.reviewCount}
+      onReviews={() => openScreen("view-review23", { id: doctor.id })}
+      languages={doctor.language_known}
+      onCall={call}
+      onProfile={() => openScreen("doctor-profile10", { id: doctor.id })}
+      onChat={() => check_msg_subscription(doctor.id)}
+      onBooking={() => openScreen("user_app_book32", { id: doctor.id })}
+    />
+  );
+}
+
+/** A nurse of the patient's nurse lists: no title, no "Call"; the fee the list carries. */
+export function NurseCard({ nurse, fee }: { nurse: NurseSummary; fee: string }) {
+  const { settings } = useScreen();
+  return (
+    <StaffCard
+      photo={doctorPhoto(settings, nurse.image)}
+      name={`${nurse.f_name} ${nurse.l_name}`}
+      designation={nurse.designation}
+      reviewCount={nurse.reviewCount}
+      onReviews={() => openScreen("view-review23", { id: nurse.id })}
+      fee={`Fees: Rs. ${fee}/-`}
+      languages={nurse.language_known}
+      onProfile={() => openScreen("doctor-profile10", { id: nurse.id })}
+      onChat={() => check_msg_subscription(nurse.id)}
+      onBooking={() => openScreen("nurse_app_book48", { id: nurse.id })}
+    />
+  );
+}

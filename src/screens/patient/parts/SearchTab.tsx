@@ -1,0 +1,32 @@
+import { doctorListOf, getSpecialistDoctor, getSpecialization } from "../../../backend/directory";
+import { useScreen } from "../../../shell/context";
+import { useOpening } from "../../../shell/refresh";
+import { Loading } from "../../../ui/Loading";
+import { SpecialityPicture } from "./HomeIcons";
+import { DoctorCard } from "./SearchCards";
+import { SearchGroup } from "./SearchGroup";
+
+/**
+ * The search tab's area: the specializations, the loading picture until they come. Each row
+ * opens to its doctors; several may be open at once.
+ */
+export function SpecialityList() {
+  const { api } = useScreen();
+  const specialities = useOpening(() => getSpecialization(api));
+  if (specialities.state !== "shown") return <Loading label="Loading the specializations" />;
+  return (
+    <div class="search-groups">
+      {specialities.value.map((entry) => (
+        <SearchGroup
+          key={entry.id}
+          picture={<SpecialityPicture />}
+          title={entry.title}
+          sign
+          load={() => getSpecialistDoctor(api, entry.id).then(doctorListOf)}
+          card={(doctor, i) => <DoctorCard key={`${i}-${doctor.id}`} doctor={doctor} />}
+          empty="No doctors are listed here yet."
+        />
+      ))}
+    </div>
+  );
+}
