@@ -17,7 +17,13 @@ export const OUTBOX_FILE = "outbox.sqlite";
  * The tables that change only by a seed or a clinic's edit: the catalogues the screens offer and
  * the information pages. Their reads are answered from memory while the database is unchanged.
  */
-export const MEMO_TABLES = ["specializations", "languages", "nurse_services", "nurse_schedule_options", "static_pages"] as const;
+export const MEMO_TABLES = [
+  "specializations",
+  "languages",
+  "nurse_services",
+  "nurse_schedule_options",
+  "static_pages",
+] as const;
 
 export interface Connection {
   db: Kysely<Database>;

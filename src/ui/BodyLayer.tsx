@@ -1,12 +1,15 @@
 import { type ComponentChildren, render } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useContext, useLayoutEffect, useRef } from "preact/hooks";
+import { ScreenContext } from "../shell/context";
 
 /**
  * Renders its children in a layer of its own at the end of the page, so that a box opened
  * from inside a form (or a label) neither inherits its styles nor sends clicks through it.
+ * What it shows still belongs to the screen that opened it: the screen's context goes along.
  */
 export function BodyLayer({ children }: { children: ComponentChildren }) {
   const host = useRef<HTMLDivElement | null>(null);
+  const screen = useContext(ScreenContext);
   useLayoutEffect(() => {
     const el = document.createElement("div");
     document.body.append(el);
@@ -18,7 +21,7 @@ export function BodyLayer({ children }: { children: ComponentChildren }) {
     };
   }, []);
   useLayoutEffect(() => {
-    if (host.current) render(children, host.current);
+    if (host.current) render(<ScreenContext.Provider value={screen}>{children}</ScreenContext.Provider>, host.current);
   });
   return null;
 }

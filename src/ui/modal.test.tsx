@@ -1,5 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
+import { renderInScreen } from "../../test/screen";
+import { useScreen } from "../shell/context";
 import { Modal } from "./Modal";
 
 describe("Modal", () => {
@@ -31,6 +33,22 @@ describe("Modal", () => {
     expect(app.hasAttribute("inert")).toBe(false);
     expect(document.activeElement).toBe(opener);
     app.remove();
+  });
+
+  it("what it shows still reads the screen it was opened from", async () => {
+    function Inside() {
+      const { name } = useScreen();
+      return <p>opened from {name}</p>;
+    }
+    renderInScreen(
+      () => (
+        <Modal label="Note">
+          <Inside />
+        </Modal>
+      ),
+      "user_page7",
+    );
+    expect(screen.getByText("opened from user_page7")).toBeTruthy();
   });
 
   it("without onDismiss, Escape and the mask leave it open", () => {
