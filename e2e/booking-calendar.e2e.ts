@@ -1,7 +1,6 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { expect, type Locator, type Page, test } from "@playwright/test";
-import { expectAccessible, freshStart, settled, shownScreen } from "./support";
+import { expect, type Page, test } from "@playwright/test";
+import { button, dayButton, looked, PATIENTS, photograph, showMonthOf, signInPatient, tomorrow } from "./patient";
+import { expectAccessible, shownScreen } from "./support";
 
 /*
  * The three booking calendars against the reference backend, as the demo patient uses them:
@@ -9,42 +8,13 @@ import { expectAccessible, freshStart, settled, shownScreen } from "./support";
  * Each ends on the payment screen's address with the booking it was handed.
  */
 
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || "sanvora-demo";
-const SHOTS = process.env.E2E_SCREENSHOTS;
-
-const button = (page: Page, name: string | RegExp) =>
-  page.getByRole("button", { name, exact: typeof name === "string" });
 const slotArea = (page: Page) => page.getByRole("region", { name: "Slots" });
 const nurseArea = (page: Page) => page.getByRole("region", { name: "Nurses" });
 
-/** "Friday 8 March 2019", as the calendar names its days. */
-function dayName(d: Date): string {
-  const weekday = new Intl.DateTimeFormat("en-GB", { weekday: "long" }).format(d);
-  const month = new Intl.DateTimeFormat("en-GB", { month: "long" }).format(d);
-  return `${weekday} ${d.getDate()} ${month} ${d.getFullYear()}`;
-}
-
-const tomorrow = () => {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-};
-
-/** The day button of a date, on the month shown. */
-const dayButton = (page: Page, d: Date): Locator => page.getByRole("button", { name: new RegExp(`${dayName(d)}`) });
-
-/** Moves the calendar on to a date's month when it lies in the next one. */
-async function showMonthOf(page: Page, d: Date): Promise<void> {
-  if (d.getMonth() !== new Date().getMonth()) await button(page, "Next month").click();
-}
-
-/** Signs a demo patient in through the sign-in screen; the platform dialogs are all accepted. */
-async function signInAsPatient(page: Page, mobile = "9820000001"): Promise<void> {
+/** Signs a demo patient in; the platform dialogs are all accepted. */
+async function signInAsPatient(page: Page, mobile: string = PATIENTS.rohan): Promise<void> {
   page.on("dialog", (d) => void d.accept());
-  await freshStart(page, "login-user5");
-  await page.getByLabel(/^Mobile Number\*?$/).fill(mobile);
-  await page.getByLabel(/^Password\*?$/).fill(DEMO_PASSWORD);
-  await button(page, "LOG IN").click();
-  await expect(shownScreen(page)).toHaveAttribute("data-screen", "user_page7");
+  await signInPatient(page, mobile);
 }
 
 /** The id of the first doctor or nurse a search by name finds, asked as the app asks. */
@@ -59,23 +29,6 @@ async function idOf(page: Page, func: "search_doctor" | "search_nurse", name: st
   const hit = found.data.find((d) => `${d.f_name} ${d.l_name}` === name);
   if (!hit) throw new Error(`${name} not found`);
   return String(hit.id);
-}
-
-/** With E2E_SCREENSHOTS naming a folder, the window as the patient sees it, `at` scrolled into view. */
-async function shot(page: Page, name: string, at?: Locator): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  if (at) await at.evaluate((el) => el.scrollIntoView({ block: "center" }));
-  await settled(page);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-/** Fits a 320 px wide phone: nothing scrolls sideways. */
-async function expectNarrowFit(page: Page): Promise<void> {
-  const size = page.viewportSize() ?? { width: 390, height: 844 };
-  await page.setViewportSize({ width: 320, height: size.height });
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
-  await page.setViewportSize(size);
 }
 
 /** The booking the payment screen was opened with, from its address. */
@@ -121,7 +74,7 @@ async function bookedAppointment(page: Page, docId: string, day: Date, time: str
 
 test("moving an appointment: the mask while it goes, then the reschedule result", async ({ page }) => {
   // Another demo patient than the one the other tests use, so that their lists stay as seeded.
-  await signInAsPatient(page, "9820000004");
+  await signInAsPatient(page, PATIENTS.ethan);
   const id = await idOf(page, "search_doctor", "Daniel Meyer");
   const later = new Date();
   later.setDate(later.getDate() + 10);
@@ -155,7 +108,7 @@ test("moving an appointment: the mask while it goes, then the reschedule result"
   await expect(page.locator(".calendar-mask")).toBeVisible();
   await expect(page.locator(".calendar-page")).toHaveAttribute("inert", "");
   await expectAccessible(page, "the reschedule mask");
-  await shot(page, "user_app_book32-reschedule-mask");
+  await photograph(page, "user_app_book32-reschedule-mask");
   // The result screen moves on by itself once its own reply comes: its address is caught as it opens.
   const landed = page.waitForURL((url) => url.hash === `#video_chat_book_reschedule36?appt_id=${apptId}`);
   release();
@@ -182,9 +135,8 @@ test.describe("booking calendars", () => {
     const text = (await free.textContent()) ?? "";
     await free.click();
     await expect(free).toHaveAttribute("aria-pressed", "true");
-    await expectAccessible(page, "a slot chosen tomorrow");
-    await expectNarrowFit(page);
-    await shot(page, "user_app_book32-slot-chosen", free);
+    await looked(page, "user_app_book32-slot-chosen");
+    await photograph(page, "user_app_book32-slot-chosen", free);
 
     await button(page, "Next").click();
     expect(await paymentParams(page)).toEqual({
@@ -215,7 +167,7 @@ test.describe("booking calendars", () => {
     await expect(slotArea(page)).toHaveText("Not available! Please choose future date.....");
     await expect(dayButton(page, next)).toHaveAccessibleName(/selected$/);
     await expectAccessible(page, "a day before today tapped");
-    await shot(page, "user_app_book32-past-day");
+    await photograph(page, "user_app_book32-past-day");
   });
 
   test("a nurse's slot goes to the payment screen without nurse fields", async ({ page }) => {
@@ -229,9 +181,8 @@ test.describe("booking calendars", () => {
     await expect(free).toBeVisible();
     const text = (await free.textContent()) ?? "";
     await free.click();
-    await expectAccessible(page, "the nurse's calendar with a slot chosen");
-    await expectNarrowFit(page);
-    await shot(page, "nurse_app_book48-slot-chosen", free);
+    await looked(page, "nurse_app_book48-slot-chosen");
+    await photograph(page, "nurse_app_book48-slot-chosen", free);
     await button(page, "Next").click();
     expect(await paymentParams(page)).toEqual({
       ...bookingOf(day),
@@ -247,7 +198,7 @@ test.describe("booking calendars", () => {
     await expect(lengths.first()).toHaveAttribute("aria-pressed", "true");
     await expect(button(page, "Elderly Care")).toBeVisible();
     await expectAccessible(page, "the schedule booking as it opens");
-    await shot(page, "nurse_app_book49-opened", page.getByRole("heading", { name: "Select schedule" }));
+    await photograph(page, "nurse_app_book49-opened", page.getByRole("heading", { name: "Select schedule" }));
 
     const day = tomorrow();
     await showMonthOf(page, day);
@@ -259,8 +210,7 @@ test.describe("booking calendars", () => {
     const card = nurseArea(page).getByRole("article").first();
     await expect(card).toBeVisible();
     await expectAccessible(page, "a service open with its nurses");
-    await expectNarrowFit(page);
-    await shot(page, "nurse_app_book49-nurses", card);
+    await photograph(page, "nurse_app_book49-nurses", card);
 
     const nurseName = (await card.getAttribute("aria-label")) ?? "";
     const id = await idOf(
@@ -276,7 +226,7 @@ test.describe("booking calendars", () => {
     await expect(dialog).toBeVisible();
     await dialog.getByLabel(/^Start time/).fill("11:30");
     await expectAccessible(page, "the time dialog");
-    await shot(page, "nurse_app_book49-time-dialog");
+    await photograph(page, "nurse_app_book49-time-dialog");
     await dialog.getByRole("button", { name: "Book" }).click();
     expect(await paymentParams(page)).toEqual({
       ...bookingOf(day),

@@ -1,9 +1,8 @@
-import { join } from "node:path";
 import { expect, type Page, type Route, test } from "@playwright/test";
-import BetterSqlite3 from "better-sqlite3";
 import { loadConfig } from "../server/config";
 import { inlineHashes, securityHeaders } from "../server/plugins/guard";
-import { E2E_BASE_URL, E2E_DATA_DIR, expectAccessible, freshStart, settled, shownScreen } from "./support";
+import { button, database, looked, onScreen, PATIENTS, signInPatient, staffId, tomorrow } from "./patient";
+import { E2E_BASE_URL } from "./support";
 
 /*
  * A patient on a doctor's profile, then through the payment hand-off to a booking and its
@@ -11,38 +10,11 @@ import { E2E_BASE_URL, E2E_DATA_DIR, expectAccessible, freshStart, settled, show
  * (the machine has no internet); and the cancellation screen.
  */
 
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || "sanvora-demo";
-const PATIENT_LOGIN = "9820000001";
 /** Dr. Priya Nair, and Dr. Rajesh Iyer, who takes video consultations every morning. */
 const PRIYA = "9830000001";
 const RAJESH = "9830000006";
-const SHOTS = join(process.env.E2E_OUTPUT_DIR ?? "test-results", "booking-pay");
-
-/** The test server's database, opened beside the running server. */
-function database<T>(work: (db: BetterSqlite3.Database) => T): T {
-  const db = new BetterSqlite3(join(E2E_DATA_DIR, "sanvora.sqlite"));
-  try {
-    db.pragma("busy_timeout = 5000");
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
-
-const staffId = (mobile: string) =>
-  String((database((db) => db.prepare("select id from staff where mobile = ?").get(mobile)) as { id: number }).id);
-
-const onScreen = (page: Page, name: string) => expect(shownScreen(page)).toHaveAttribute("data-screen", name);
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-
-async function signIn(page: Page): Promise<string> {
-  await freshStart(page, "login-user5");
-  await page.getByLabel(/^Mobile Number\*?$/).fill(PATIENT_LOGIN);
-  await page.getByLabel(/^Password\*?$/).fill(DEMO_PASSWORD);
-  await button(page, "LOG IN").click();
-  await onScreen(page, "user_page7");
-  return (await page.evaluate(() => window.localStorage.getItem("logged_user_id"))) as string;
-}
+/** The patient of this file's bookings; the other files count the lists of theirs. */
+const PATIENT = PATIENTS.grace;
 
 /** Sends an operation as the signed-in browser's session, fields in the catalogue's order. */
 async function operation(page: Page, endpoint: string, fields: Record<string, string>) {
@@ -51,15 +23,14 @@ async function operation(page: Page, endpoint: string, fields: Record<string, st
 }
 
 /** Tomorrow's date parts as the calendars pass them (month counted from 0). */
-function tomorrow() {
-  const d = new Date();
-  d.setDate(d.getDate() + 1);
+function tomorrowParts() {
+  const d = tomorrow();
   return { year: d.getFullYear(), month: d.getMonth(), weekday: d.getDay(), date: d.getDate() };
 }
 
 /** A slot of tomorrow that nobody holds yet with that doctor, asked of the backend. */
 async function freeSlotTomorrow(page: Page, userId: string, docId: string): Promise<string> {
-  const day = tomorrow();
+  const day = tomorrowParts();
   const reply = await operation(page, "get_video_chat_details", {
     func: "get_slot_by_doc_id",
     doc_id: docId,
@@ -78,7 +49,7 @@ async function freeSlotTomorrow(page: Page, userId: string, docId: string): Prom
 
 /** The payment screen's address for a booking tomorrow at `time`. */
 function paymentAddress(docId: string, time: string, more: Record<string, string> = {}): string {
-  const day = tomorrow();
+  const day = tomorrowParts();
   const params = new URLSearchParams({
     app_year: String(day.year),
     app_month: String(day.month),
@@ -104,49 +75,8 @@ async function hold(page: Page, func: string): Promise<() => void> {
   return release;
 }
 
-/** Photographs the page, a window's height at a time, for a person to look at. */
-async function photograph(page: Page, name: string): Promise<void> {
-  await settled(page);
-  const height = page.viewportSize()?.height ?? 844;
-  const full = await page.evaluate(() => document.documentElement.scrollHeight);
-  for (let top = 0, part = 1; part <= 6; top += height - 80, part++) {
-    await page.evaluate((y) => window.scrollTo(0, y), top);
-    await page.screenshot({ path: join(SHOTS, `${name}-${part}.png`) });
-    if (top + height >= full) break;
-  }
-  await page.evaluate(() => window.scrollTo(0, 0));
-}
-
-/** Controls under 44 px high, and whether the page scrolls sideways at the width it has. */
-async function measure(page: Page) {
-  return page.evaluate(() => {
-    const small: string[] = [];
-    for (const el of document.querySelectorAll("main button, main a[href], main input, main [role=button]")) {
-      if (!el.checkVisibility({ visibilityProperty: true })) continue;
-      const box = el.getBoundingClientRect();
-      if (box.height > 0 && box.height < 43.5) small.push(`${el.textContent?.trim() || el.outerHTML.slice(0, 40)}`);
-    }
-    const root = document.documentElement;
-    const wide: string[] = [];
-    for (const el of document.querySelectorAll("main *")) {
-      const box = el.getBoundingClientRect();
-      if (box.width > 0 && (box.left < -0.5 || box.right > root.clientWidth + 0.5)) wide.push(el.className.toString());
-    }
-    return { small, sideways: root.scrollWidth > root.clientWidth, wide };
-  });
-}
-
-async function expectFits(page: Page, what: string) {
-  expect(await measure(page), what).toEqual({ small: [], sideways: false, wide: [] });
-  await page.setViewportSize({ width: 320, height: 640 });
-  const narrow = await measure(page);
-  expect({ sideways: narrow.sideways, wide: narrow.wide }, `${what} at 320 px`).toEqual({ sideways: false, wide: [] });
-  await photograph(page, `${what}-320`);
-  await page.setViewportSize({ width: 390, height: 844 });
-}
-
 test("a patient reads a seeded doctor's profile: name, stars, weekly video and chat hours", async ({ page }) => {
-  await signIn(page);
+  await signInPatient(page, PATIENT);
   const id = staffId(PRIYA);
   const ratings = database((db) => db.prepare("select rating from reviews where staff_id = ?").all(Number(id))) as {
     rating: number;
@@ -169,9 +99,7 @@ test("a patient reads a seeded doctor's profile: name, stars, weekly video and c
   await expect(page.locator("main .loading-picture")).toHaveCount(0);
   await expect(page.getByText("Rs.")).toHaveCount(0);
 
-  await expectAccessible(page, "doctor-profile10");
-  await expectFits(page, "doctor-profile10");
-  await photograph(page, "doctor-profile10");
+  await looked(page, "doctor-profile10");
 
   await button(page, "Book").click();
   await onScreen(page, "user_app_book32");
@@ -185,7 +113,7 @@ test("a patient pays with the test checkout, books a free slot tomorrow and reac
   page.on("request", (r) => {
     if (/paypal/i.test(r.url())) asked.push(r.url());
   });
-  const userId = await signIn(page);
+  const userId = await signInPatient(page, PATIENT);
   const docId = staffId(RAJESH);
   const time = await freeSlotTomorrow(page, userId, docId);
 
@@ -194,9 +122,7 @@ test("a patient pays with the test checkout, books a free slot tomorrow and reac
   await expect(page.locator(".payment-fee dd")).toHaveText("Rs. 2000");
   await expect(page.locator(".payment-summary")).toContainText(time);
   await expect(page.getByText("Test checkout — no money is taken.")).toBeVisible();
-  await expectAccessible(page, "payment_video_chat");
-  await expectFits(page, "payment_video_chat");
-  await photograph(page, "payment_video_chat");
+  await looked(page, "payment_video_chat");
 
   await button(page, "Pay with card").click();
   await expect(page.getByText("Payment received.")).toBeVisible();
@@ -205,8 +131,7 @@ test("a patient pays with the test checkout, books a free slot tomorrow and reac
   const msg = page.locator(".payment-msg");
   await expect(msg).toContainText("is booked for");
   await expect(button(page, "Continue")).toBeVisible();
-  await expectAccessible(page, "payment_video_chat booked");
-  await photograph(page, "payment_video_chat-booked");
+  await looked(page, "payment_video_chat-booked");
 
   const booked = database((db) =>
     db
@@ -223,9 +148,7 @@ test("a patient pays with the test checkout, books a free slot tomorrow and reac
   await expect(page.getByText("Booking Confirm, Please wait !!!.....")).toBeVisible();
   await expect(page.getByText("Back Button!")).toBeVisible();
   await expect(button(page, "Menu")).toHaveCount(0);
-  await expectAccessible(page, "video_chat_book_success35");
-  await expectFits(page, "video_chat_book_success35");
-  await photograph(page, "video_chat_book_success35");
+  await looked(page, "video_chat_book_success35");
   release();
 
   await onScreen(page, "user_page7");
@@ -234,7 +157,7 @@ test("a patient pays with the test checkout, books a free slot tomorrow and reac
 });
 
 test("the payment screen of a nurse visit asks the visit's price", async ({ page }) => {
-  await signIn(page);
+  await signInPatient(page, PATIENT);
   await page.goto(paymentAddress(staffId("9850000001"), "10:30", { app_nurse_schedule: "30", app_nurse_fees: "450" }));
   await expect(page.locator(".payment-fee dd")).toHaveText("Rs. 450");
   await expect(page.locator(".test-checkout-mark")).toContainText("Rs. 450");
@@ -306,7 +229,7 @@ test("with a checkout account the card checkout's SDK is fetched for that accoun
     await route.fulfill({ contentType: "text/javascript", body: FAKE_SDK });
   });
   await withCheckoutAccount(page, "sanvora-e2e-clinic");
-  await signIn(page);
+  await signInPatient(page, PATIENT);
   await page.goto(paymentAddress(staffId(RAJESH), "11:45"));
   await onScreen(page, "payment_video_chat");
 
@@ -342,10 +265,10 @@ test("with a checkout account the card checkout's SDK is fetched for that accoun
 test("cancelling an appointment shows its notice until the reply, then the appointment lists; the appointment is cancelled", async ({
   page,
 }) => {
-  const userId = await signIn(page);
+  const userId = await signInPatient(page, PATIENT);
   const docId = staffId(RAJESH);
   const time = await freeSlotTomorrow(page, userId, docId);
-  const day = tomorrow();
+  const day = tomorrowParts();
   const reply = await operation(page, "get_video_chat_details", {
     func: "temp_subscribe",
     user_id: userId,
@@ -365,8 +288,7 @@ test("cancelling an appointment shows its notice until the reply, then the appoi
   await onScreen(page, "video_chat_book_cancel37");
   await expect(page.locator("h1.titlebar-title")).toHaveText("BOOKING CANCELLING");
   await expect(page.getByText("Booking cancellation is successful, Please wait !!!.....")).toBeVisible();
-  await expectAccessible(page, "video_chat_book_cancel37");
-  await photograph(page, "video_chat_book_cancel37");
+  await looked(page, "video_chat_book_cancel37");
   release();
   await onScreen(page, "user_page7");
   expect(page.url()).toContain("appt_confirm=1");

@@ -1,0 +1,128 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { expect, type Locator, type Page } from "@playwright/test";
+import BetterSqlite3 from "better-sqlite3";
+import { E2E_DATA_DIR, expectAccessible, freshStart, settled, shownScreen } from "./support";
+
+/*
+ * What the browser tests of the patient's screens share: signing in a demo patient, the test
+ * server's database, the days of the booking calendars, and the look of a screen (axe, thumb-sized
+ * controls, the fit on a 320 px phone, a photograph for a person to look at).
+ */
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || "sanvora-demo";
+
+/**
+ * The seeded patients. Each test file that books or cancels takes one of its own, so that the
+ * lists another file counts stay as seeded.
+ */
+export const PATIENTS = {
+  rohan: "9820000001",
+  grace: "9820000002",
+  margaret: "9820000003",
+  ethan: "9820000004",
+} as const;
+
+export const onScreen = (page: Page, name: string) => expect(shownScreen(page)).toHaveAttribute("data-screen", name);
+export const button = (page: Page, name: string | RegExp) =>
+  page.getByRole("button", { name, exact: typeof name === "string" });
+
+/** Signs a demo patient in on the sign-in screen and returns the account's id. */
+export async function signInPatient(page: Page, mobile: string = PATIENTS.rohan): Promise<string> {
+  await freshStart(page, "login-user5");
+  await page.getByLabel(/^Mobile Number\*?$/).fill(mobile);
+  await page.getByLabel(/^Password\*?$/).fill(DEMO_PASSWORD);
+  await button(page, "LOG IN").click();
+  await onScreen(page, "user_page7");
+  return (await page.evaluate(() => window.localStorage.getItem("logged_user_id"))) as string;
+}
+
+/** The test server's database, opened beside the running server. */
+export function database<T>(work: (db: BetterSqlite3.Database) => T): T {
+  const db = new BetterSqlite3(join(E2E_DATA_DIR, "sanvora.sqlite"));
+  try {
+    db.pragma("busy_timeout = 5000");
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The account id of a seeded doctor or nurse by mobile number. */
+export const staffId = (mobile: string): string =>
+  String((database((db) => db.prepare("select id from staff where mobile = ?").get(mobile)) as { id: number }).id);
+
+/** Tomorrow, at local midnight. */
+export function tomorrow(): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+}
+
+/** "Friday 8 March 2019", as the month calendar names its days. */
+export function dayName(d: Date): string {
+  const weekday = new Intl.DateTimeFormat("en-GB", { weekday: "long" }).format(d);
+  const month = new Intl.DateTimeFormat("en-GB", { month: "long" }).format(d);
+  return `${weekday} ${d.getDate()} ${month} ${d.getFullYear()}`;
+}
+
+/** The day button of a date on the month shown. */
+export const dayButton = (page: Page, d: Date): Locator => page.getByRole("button", { name: new RegExp(dayName(d)) });
+
+/** Moves the calendar on to a date's month when it lies in the next one. */
+export async function showMonthOf(page: Page, d: Date): Promise<void> {
+  if (d.getMonth() !== new Date().getMonth()) await button(page, "Next month").click();
+}
+
+/** Controls less than 44 px high, and anything that sticks out past the window's sides. */
+function misfits(): string[] {
+  const found: string[] = [];
+  const width = document.documentElement.clientWidth;
+  if (document.documentElement.scrollWidth > width) found.push("the page scrolls sideways");
+  const what = (el: Element) =>
+    `${el.tagName.toLowerCase()}.${[...el.classList].join(".")} "${el.textContent?.trim().slice(0, 30)}"`;
+  for (const el of document.querySelectorAll("button, input, textarea, select, a[href], [role=tab]")) {
+    if (!el.checkVisibility({ visibilityProperty: true }) || el.closest("[inert]")) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0) continue;
+    if (box.height < 43.5) found.push(`${what(el)} is ${Math.round(box.height)} px high`);
+  }
+  for (const el of document.body.querySelectorAll("*")) {
+    if (!el.checkVisibility({ visibilityProperty: true }) || el.closest(".sidemenu")) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    if (box.left < -0.5 || box.right > width + 0.5)
+      found.push(`${what(el)} spans ${Math.round(box.left)}..${Math.round(box.right)}`);
+  }
+  return found;
+}
+
+/**
+ * With E2E_SCREENSHOTS naming a folder, the window as the patient sees it is photographed
+ * there, `at` scrolled into view first.
+ */
+export async function photograph(page: Page, name: string, at?: Locator): Promise<void> {
+  const folder = process.env.E2E_SCREENSHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  if (at) await at.evaluate((el) => el.scrollIntoView({ block: "center" }));
+  await settled(page);
+  const width = page.viewportSize()?.width ?? 0;
+  await page.screenshot({ path: join(folder, `${width}-${name}.png`) });
+}
+
+/**
+ * What a person looks at on a screen: axe finds nothing, no control is under 44 px high and
+ * nothing sticks out, at the window's width and on a 320 px phone; and the photographs.
+ */
+export async function looked(page: Page, name: string): Promise<void> {
+  await expectAccessible(page, name);
+  expect(await page.evaluate(misfits), name).toEqual([]);
+  await photograph(page, name);
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  if (size.width <= 320) return;
+  await page.setViewportSize({ width: 320, height: 640 });
+  await settled(page);
+  expect(await page.evaluate(misfits), `${name} at 320 px`).toEqual([]);
+  await photograph(page, name);
+  await page.setViewportSize(size);
+}
