@@ -79,4 +79,14 @@ if (shared.length) {
   console.log("\nShared chunks loaded with later screens, gzip:");
   for (const [file, bytes] of shared) console.log(`  ${String(bytes).padStart(7)}  ${file}`);
 }
+// The card checkout's adapter and its SDK come only through a dynamic import, taken when the
+// clinic's settings name a checkout account: no screen's static imports may reach them.
+const checkoutKeys = Object.keys(manifest).filter((k) => /services\/checkout\/paypal|@paypal\/paypal-js/.test(k));
+const reaching = screenKeys.filter((k) => checkoutKeys.some((c) => closure(k).has(manifest[c].file)));
+console.log(
+  `\nCard checkout (${checkoutKeys.map((k) => manifest[k].file).join(", ") || "not built"}): ${
+    reaching.length ? `loaded with ${reaching.join(", ")}` : "loaded only when a checkout account is set"
+  }`,
+);
+if (reaching.length || checkoutKeys.length === 0) process.exitCode = 1;
 if (!existsSync(join(out, "index.html"))) process.exitCode = 1;
