@@ -11,6 +11,7 @@ import {
   staffId,
   tomorrow,
 } from "./patient";
+import { E2E_BASE_URL } from "./support";
 
 /*
  * The whole road of a booking as a patient walks it, nothing prepared by hand: a search by four
@@ -131,4 +132,88 @@ test("a patient searches, books tomorrow's first free slot through the payment s
   await onScreen(page, "user_page7");
   await expect(priyaCards(page)).toHaveCount(0);
   expect(booked(userId)).toEqual([]);
+});
+
+/** A free slot of tomorrow with a nurse, asked of the backend as the calendar asks, some way into the day. */
+async function freeNurseTime(page: Page, nurseId: string): Promise<string> {
+  const day = tomorrow();
+  const res = await page.request.post(`${E2E_BASE_URL}api/get_video_chat_details`, {
+    form: {
+      func: "get_slot_by_nurse_id",
+      doc_id: nurseId,
+      user_id: (await page.evaluate(() => window.localStorage.getItem("logged_user_id"))) ?? "",
+      day_id: String(day.getDay()),
+      date: String(day.getDate()),
+      month: String(day.getMonth()),
+      year: String(day.getFullYear()),
+    },
+  });
+  const slots = ((await res.json()).data as { time: string; booked?: boolean }[]).slice(0, -1).filter((s) => !s.booked);
+  expect(slots.length, "free nurse slots tomorrow").toBeGreaterThan(1);
+  return slots[Math.floor(slots.length / 2)].time;
+}
+
+/** Pays with the test checkout, confirms, and follows the confirmation back to the lists. */
+async function payAndConfirm(page: Page, fee: string): Promise<void> {
+  await onScreen(page, "payment_video_chat");
+  await expect(page.locator(".payment-fee dd")).toHaveText(`Rs. ${fee}`);
+  await button(page, "Pay with card").click();
+  await expect(page.getByText("Payment received.")).toBeVisible();
+  await button(page, "Confirm booking").click();
+  await expect(page.locator(".payment-msg")).toContainText("is booked for");
+  await button(page, "Continue").click();
+  await onScreen(page, "user_page7");
+}
+
+test("a patient books a nurse visit by service and length, and a nurse's slot on the calendar", async ({ page }) => {
+  test.setTimeout(120_000);
+  page.on("dialog", (d) => void d.accept());
+  const userId = await signInPatient(page, PATIENTS.margaret);
+
+  // By service, visit length and a typed time: from the nurse search's own way in.
+  await button(page, "Menu").click();
+  await page.getByRole("navigation", { name: "Menu" }).getByRole("button", { name: "Nurse", exact: true }).click();
+  await onScreen(page, "user_nurse_search45");
+  await page.getByRole("button", { name: /visit length/i }).click();
+  await onScreen(page, "nurse_app_book49");
+  const day = tomorrow();
+  await showMonthOf(page, day);
+  await dayButton(page, day).click();
+  const lengths = page.getByRole("region", { name: "Visit lengths" }).getByRole("button");
+  await lengths.filter({ hasText: "60 Min." }).click();
+  await button(page, "Elderly Care").click();
+  const card = page.getByRole("region", { name: "Nurses" }).getByRole("article").first();
+  await expect(card).toBeVisible();
+  const shown = ((await card.getAttribute("aria-label")) ?? "").toLowerCase();
+  const nurse = database((db) =>
+    db.prepare("select id, mobile from staff where lower(f_name || ' ' || l_name) = ?").get(shown),
+  ) as { id: number; mobile: string };
+  const at = await freeNurseTime(page, String(nurse.id));
+  await card.getByRole("button", { name: "BOOK" }).click();
+  const dialog = page.getByRole("dialog", { name: "Select Time" });
+  await dialog.getByLabel(/^Start time/).fill(at);
+  await dialog.getByRole("button", { name: "Book" }).click();
+  await payAndConfirm(page, "800");
+  const visit = database((db) =>
+    db
+      .prepare("select minutes, fee from appointments where user_id = ? and staff_id = ? and status = 'booked'")
+      .get(Number(userId), nurse.id),
+  );
+  expect(visit).toEqual({ minutes: 60, fee: 800 });
+
+  // A nurse's slot on the calendar: the default fee, a visit of one slot.
+  const thomas = staffId("9850000002");
+  await page.goto(`./#nurse_app_book48?id=${thomas}`);
+  await showMonthOf(page, day);
+  await dayButton(page, day).click();
+  await expect(freeSlots(page).first()).toBeVisible();
+  await freeSlots(page).last().click();
+  await button(page, "Next").click();
+  await payAndConfirm(page, "2000");
+  const slot = database((db) =>
+    db
+      .prepare("select minutes from appointments where user_id = ? and staff_id = ? and status = 'booked'")
+      .get(Number(userId), Number(thomas)),
+  );
+  expect(slot).toEqual({ minutes: 15 });
 });
