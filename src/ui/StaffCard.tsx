@@ -5,8 +5,13 @@ import "./staffcard.css";
 export interface StaffCardProps {
   /** The address of the photo. */
   photo: string;
-  /** The name as written: "Dr. Priya Sharma" for a doctor, "Lakshmi Pillai" for a nurse. */
+  /**
+   * The name as written: "Dr. Priya Sharma" for a doctor, "Lakshmi Pillai" for a nurse (the card
+   * shows it in capitals either way). It names the card too.
+   */
   name: string;
+  /** The level of the name's heading: 3 in a list under the screen's sections, 4 one level deeper. */
+  headingLevel?: 3 | 4;
   designation: string;
   reviewCount: number;
   onReviews: () => void;
@@ -39,8 +44,9 @@ export function StaffCard(props: StaffCardProps) {
   const id = useId();
   const nameId = `${id}-name`;
   const { reviewCount } = props;
+  const Heading = props.headingLevel === 4 ? "h4" : "h3";
   return (
-    <article class="staffcard" aria-labelledby={nameId}>
+    <article class="staffcard" aria-label={props.name}>
       <div class="staffcard-top">
         <img
           class="staffcard-photo"
@@ -53,9 +59,9 @@ export function StaffCard(props: StaffCardProps) {
           onError={fallBack}
         />
         <div class="staffcard-about">
-          <h3 id={nameId} class="staffcard-name">
+          <Heading id={nameId} class="staffcard-name">
             {props.name}
-          </h3>
+          </Heading>
           {props.designation ? <p class="staffcard-designation">{props.designation}</p> : null}
           <div class="staffcard-row">
             <button type="button" class="staffcard-reviews" aria-describedby={nameId} onClick={props.onReviews}>
