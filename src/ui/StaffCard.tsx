@@ -1,5 +1,5 @@
 import { useId } from "preact/hooks";
-import noDoctor from "../images/no-doctor.png";
+import { StaffPhoto } from "./StaffPhoto";
 import "./staffcard.css";
 
 export interface StaffCardProps {
@@ -27,12 +27,6 @@ export interface StaffCardProps {
   bookingLabel?: string;
 }
 
-/** A broken or missing photo gives way to the app's own picture. */
-function fallBack(e: Event) {
-  const img = e.currentTarget as HTMLImageElement;
-  if (!img.src.endsWith(noDoctor)) img.src = noDoctor;
-}
-
 /**
  * One doctor or nurse of a list: the photo, the name in capitals, the designation, the
  * reviews (which open them), the fee line where there is one, the languages, and the
@@ -48,16 +42,7 @@ export function StaffCard(props: StaffCardProps) {
   return (
     <article class="staffcard" aria-label={props.name}>
       <div class="staffcard-top">
-        <img
-          class="staffcard-photo"
-          src={props.photo}
-          alt=""
-          width={72}
-          height={72}
-          loading="lazy"
-          decoding="async"
-          onError={fallBack}
-        />
+        <StaffPhoto src={props.photo} size={72} class="staffcard-photo" />
         <div class="staffcard-about">
           <Heading id={nameId} class="staffcard-name">
             {props.name}
