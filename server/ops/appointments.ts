@@ -1,4 +1,5 @@
 import type { Selectable, Transaction } from "kysely";
+import { MONTH_LONG } from "../../protocol/calendar";
 import { LIMITS } from "../../protocol/limits";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { isUniqueViolation } from "../accounts/store";
@@ -39,21 +40,6 @@ export const MESSAGES = {
 /** The length of a calendar slot, in minutes. */
 export const SLOT_MINUTES = 15;
 const MINUTE_MS = 60_000;
-
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
 
 type Db = OpTools["db"];
 type Trx = Transaction<Database>;
@@ -96,7 +82,7 @@ export function localFields(ms: number) {
 /** "24 December 2026 at 10:15". */
 function spoken(ms: number): string {
   const { time, day, month, year } = localFields(ms);
-  return `${day} ${MONTHS[month - 1]} ${year} at ${time}`;
+  return `${day} ${MONTH_LONG[month - 1]} ${year} at ${time}`;
 }
 
 const digits = (req: OpRequest, name: string, max: number): number | null => {

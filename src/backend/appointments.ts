@@ -215,34 +215,7 @@ export function appointmentStart(row: Pick<AppointmentRow, "year" | "month" | "d
 }
 
 /** Month names by month − 1: on the cards, and in the message asking the patient to come back. */
-export const MONTH_SHORT = [
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-] as const;
-export const MONTH_LONG = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-] as const;
+export { MONTH_LONG, MONTH_SHORT } from "../../protocol/calendar";
 
 /** One appointment's details. */
 export const getApptDetails = (api: ApiClient, apptId: string): Promise<ReplyEnvelope> =>

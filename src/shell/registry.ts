@@ -1,4 +1,5 @@
 import type { ComponentType } from "preact";
+import type { BookingFields } from "../backend/appointments";
 
 /**
  * What the back key does on a screen:
@@ -45,14 +46,7 @@ const G = true as const;
 
 type None = Record<string, never>;
 /** The fields of a booking, as the calendars hand them to the payment screen. */
-export interface BookingParams {
-  app_year: string;
-  app_month: string;
-  app_day: string;
-  app_date: string;
-  app_time: string;
-  app_doc_id: string;
-}
+export type BookingParams = Omit<BookingFields, "app_nurse_schedule">;
 
 /**
  * The parameters each screen is opened with. A screen still reads what its address holds (a

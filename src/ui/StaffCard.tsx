@@ -1,12 +1,17 @@
 import { useId } from "preact/hooks";
-import noDoctor from "../images/no-doctor.png";
+import { StaffPhoto } from "./StaffPhoto";
 import "./staffcard.css";
 
 export interface StaffCardProps {
   /** The address of the photo. */
   photo: string;
-  /** The name as written: "Dr. Priya Sharma" for a doctor, "Lakshmi Pillai" for a nurse. */
+  /**
+   * The name as written: "Dr. Priya Sharma" for a doctor, "Lakshmi Pillai" for a nurse (the card
+   * shows it in capitals either way). It names the card too.
+   */
   name: string;
+  /** The level of the name's heading: 3 in a list under the screen's sections, 4 one level deeper. */
+  headingLevel?: 3 | 4;
   designation: string;
   reviewCount: number;
   onReviews: () => void;
@@ -22,12 +27,6 @@ export interface StaffCardProps {
   bookingLabel?: string;
 }
 
-/** A broken or missing photo gives way to the app's own picture. */
-function fallBack(e: Event) {
-  const img = e.currentTarget as HTMLImageElement;
-  if (!img.src.endsWith(noDoctor)) img.src = noDoctor;
-}
-
 /**
  * One doctor or nurse of a list: the photo, the name in capitals, the designation, the
  * reviews (which open them), the fee line where there is one, the languages, and the
@@ -39,23 +38,15 @@ export function StaffCard(props: StaffCardProps) {
   const id = useId();
   const nameId = `${id}-name`;
   const { reviewCount } = props;
+  const Heading = props.headingLevel === 4 ? "h4" : "h3";
   return (
-    <article class="staffcard" aria-labelledby={nameId}>
+    <article class="staffcard" aria-label={props.name}>
       <div class="staffcard-top">
-        <img
-          class="staffcard-photo"
-          src={props.photo}
-          alt=""
-          width={72}
-          height={72}
-          loading="lazy"
-          decoding="async"
-          onError={fallBack}
-        />
+        <StaffPhoto src={props.photo} size={72} class="staffcard-photo" />
         <div class="staffcard-about">
-          <h3 id={nameId} class="staffcard-name">
+          <Heading id={nameId} class="staffcard-name">
             {props.name}
-          </h3>
+          </Heading>
           {props.designation ? <p class="staffcard-designation">{props.designation}</p> : null}
           <div class="staffcard-row">
             <button type="button" class="staffcard-reviews" aria-describedby={nameId} onClick={props.onReviews}>

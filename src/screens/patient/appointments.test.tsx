@@ -1,41 +1,14 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeBackend, fieldsOf } from "../../../test/backend";
+import { clockAt, recordPhone } from "../../../test/patient";
 import { renderScreen, signIn, TEST_SETTINGS } from "../../../test/screen";
-import { platform, setPlatform } from "../../platform";
 
 const backend = fakeBackend();
 
-const original = { confirm: platform.confirm, alert: platform.alert, openExternal: platform.openExternal };
-let asked: string[];
-let alerted: string[];
-let external: string[];
-let answer: boolean;
-
-beforeEach(() => {
-  signIn({ logged_user_id: "7" });
-  asked = [];
-  alerted = [];
-  external = [];
-  answer = true;
-  setPlatform({
-    confirm: async (message) => {
-      asked.push(message);
-      return answer;
-    },
-    alert: async (message) => {
-      alerted.push(message);
-    },
-    openExternal: (url) => external.push(url),
-  });
-  // Only the clock is faked: replies and the screen's own timers run as they do.
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(2019, 2, 7, 9, 5, 0));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  setPlatform(original);
-});
+const phone = recordPhone();
+clockAt(new Date(2019, 2, 7, 9, 5, 0));
+beforeEach(() => signIn({ logged_user_id: "7" }));
 
 /** An appointment of the patient's lists, with Dr. Kabir Mehta by default. */
 const appointment = (more: Record<string, unknown> = {}) => ({
@@ -203,14 +176,14 @@ describe("the appointment tab: an appointment today at 10:00", () => {
 
     fireEvent.click(button("Reschedule", card));
     if (reschedule === "refused") {
-      await waitFor(() => expect(alerted).toEqual([REFUSED]));
-      expect(asked).toEqual([]);
+      await waitFor(() => expect(phone.alerts).toEqual([REFUSED]));
+      expect(phone.confirms).toEqual([]);
     } else {
-      await waitFor(() => expect(asked).toEqual(["Are you sure to reschedule the appointment!"]));
+      await waitFor(() => expect(phone.confirms).toEqual(["Are you sure to reschedule the appointment!"]));
       await waitFor(() =>
         expect(page.opened).toEqual([{ name: "user_app_book32", params: { id: "12", appt_id: "41" }, way: "plain" }]),
       );
-      expect(alerted).toEqual([]);
+      expect(phone.alerts).toEqual([]);
     }
     page.opened.length = 0;
 
@@ -233,9 +206,9 @@ describe("the appointment tab: an appointment today at 10:00", () => {
 
   it("a refused reschedule confirmation opens nothing", async () => {
     const page = await openTab(lists(ok(appointment()), ok()));
-    answer = false;
+    phone.answer = false;
     fireEvent.click(button("Reschedule", upcomingList()));
-    await waitFor(() => expect(asked).toHaveLength(1));
+    await waitFor(() => expect(phone.confirms).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 10));
     expect(page.opened).toEqual([]);
   });
@@ -243,12 +216,12 @@ describe("the appointment tab: an appointment today at 10:00", () => {
   it("Cancel asks first and, on OK, opens the cancellation with the appointment id; there is no time limit", async () => {
     vi.setSystemTime(new Date(2019, 2, 7, 9, 58, 0));
     const page = await openTab(lists(ok(appointment()), ok()));
-    answer = false;
+    phone.answer = false;
     fireEvent.click(button("Cancel", upcomingList()));
-    await waitFor(() => expect(asked).toEqual(["Are you sure to cancel the appointment?!"]));
+    await waitFor(() => expect(phone.confirms).toEqual(["Are you sure to cancel the appointment?!"]));
     await new Promise((r) => setTimeout(r, 10));
     expect(page.opened).toEqual([]);
-    answer = true;
+    phone.answer = true;
     fireEvent.click(button("Cancel", upcomingList()));
     await waitFor(() =>
       expect(page.opened).toEqual([{ name: "video_chat_book_cancel37", params: { appt_id: "41" }, way: "plain" }]),
@@ -311,7 +284,7 @@ describe("the appointment tab: the note and prescription boxes", () => {
     expect(box.textContent).toContain("Doctor have uploaded your prescription.");
     expect(box.textContent).toContain("Dr. Kabir Mehta");
     fireEvent.click(button("Download Prescription", box));
-    expect(external).toEqual([`${TEST_SETTINGS.site_url}doctor-prescription?appt=30&k=ab12`]);
+    expect(phone.external).toEqual([`${TEST_SETTINGS.site_url}doctor-prescription?appt=30&k=ab12`]);
     // The page is the site's: nothing is asked of the backend for it.
     expect(backend.sent.map((s) => fieldsOf(s).func).sort()).toEqual(["get_specialization", "get_user_appointments"]);
   });

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fakeBackend, fieldsOf } from "../../../test/backend";
+import { clockAt, recordPhone } from "../../../test/patient";
 import { renderScreen, signIn } from "../../../test/screen";
-import { platform, setPlatform } from "../../platform";
 
 const backend = fakeBackend();
 
@@ -27,31 +27,8 @@ const SCREENS = [
   { name: "nurse_app_book48", func: "get_slot_by_nurse_id", line: "Select date and time", month: "2" },
 ] as const;
 
-const original = { alert: platform.alert, confirm: platform.confirm };
-let alerts: string[];
-let confirms: string[];
-let answerConfirm: boolean;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(NOW);
-  alerts = [];
-  confirms = [];
-  answerConfirm = true;
-  setPlatform({
-    alert: async (m) => {
-      alerts.push(m);
-    },
-    confirm: async (m) => {
-      confirms.push(m);
-      return answerConfirm;
-    },
-  });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  setPlatform(original);
-});
+const phone = recordPhone();
+clockAt(NOW);
 
 const day = (name: RegExp) => screen.getByRole("button", { name });
 const slotArea = () => screen.getByRole("region", { name: "Slots" });
@@ -144,8 +121,8 @@ describe.each(SCREENS)("$name", (s) => {
 
     fireEvent.click(button("Next"));
     await settle();
-    expect(alerts).toEqual(["Please select a slot."]);
-    expect(confirms).toEqual([]);
+    expect(phone.alerts).toEqual(["Please select a slot."]);
+    expect(phone.confirms).toEqual([]);
   });
 
   it("one slot at a time; a disabled one takes the highlight away; another day leaves nothing chosen", async () => {
@@ -164,7 +141,7 @@ describe.each(SCREENS)("$name", (s) => {
     expect(chosenSlots()).toEqual([]);
     fireEvent.click(button("Next"));
     await settle();
-    expect(alerts).toEqual(["Please select a slot."]);
+    expect(phone.alerts).toEqual(["Please select a slot."]);
     expect(view.opened).toEqual([]);
   });
 
@@ -173,13 +150,13 @@ describe.each(SCREENS)("$name", (s) => {
     const view = await open();
     await waitFor(() => expect(slotButtons()).toHaveLength(5));
     fireEvent.click(slot("10:45"));
-    answerConfirm = false;
+    phone.answer = false;
     fireEvent.click(button("Next"));
     await settle();
-    expect(confirms).toEqual(["Sure To procceed..."]);
+    expect(phone.confirms).toEqual(["Sure To procceed..."]);
     expect(view.opened).toEqual([]);
 
-    answerConfirm = true;
+    phone.answer = true;
     fireEvent.click(button("Next"));
     await settle();
     expect(view.opened).toEqual([
@@ -233,14 +210,14 @@ describe.each(SCREENS)("$name", (s) => {
       await waitFor(() => expect(slotButtons()).toHaveLength(5));
       fireEvent.click(button("Reschedule"));
       await settle();
-      expect(alerts).toEqual(["Please select a slot."]);
+      expect(phone.alerts).toEqual(["Please select a slot."]);
 
       fireEvent.click(slot("10:45"));
       vi.setSystemTime(new Date(2019, 2, 7, 10, 46));
       fireEvent.click(button("Reschedule"));
       await settle();
-      expect(alerts).toEqual(["Please select a slot.", "Please select any future time time slot!!!"]);
-      expect(confirms).toEqual([]);
+      expect(phone.alerts).toEqual(["Please select a slot.", "Please select any future time time slot!!!"]);
+      expect(phone.confirms).toEqual([]);
       expect(backend.of("reschedule_appt")).toHaveLength(0);
     });
 
@@ -256,7 +233,7 @@ describe.each(SCREENS)("$name", (s) => {
       fireEvent.click(slot("10:15"));
       fireEvent.click(button("Reschedule"));
       await waitFor(() => expect(backend.of("reschedule_appt")).toHaveLength(1));
-      expect(confirms).toEqual(["Sure To procceed..."]);
+      expect(phone.confirms).toEqual(["Sure To procceed..."]);
       expect(document.querySelector(".calendar-mask")).not.toBeNull();
       expect(document.querySelector(".calendar-page")?.hasAttribute("inert")).toBe(true);
       expect(backend.of("reschedule_appt")[0].pairs).toEqual([
@@ -270,7 +247,7 @@ describe.each(SCREENS)("$name", (s) => {
 
       release({ success: true });
       await waitFor(() => expect(view.opened).toHaveLength(1));
-      expect(alerts).toEqual(["Appointment rescheduling is successful. Please wait..."]);
+      expect(phone.alerts).toEqual(["Appointment rescheduling is successful. Please wait..."]);
       expect(view.opened[0]).toEqual({
         name: "video_chat_book_reschedule36",
         params: { appt_id: "31" },
@@ -284,8 +261,8 @@ describe.each(SCREENS)("$name", (s) => {
       await waitFor(() => expect(slotButtons()).toHaveLength(5));
       fireEvent.click(slot("11:15"));
       fireEvent.click(button("Reschedule"));
-      await waitFor(() => expect(alerts).toHaveLength(1));
-      expect(alerts).toEqual(["Appontment rescheduling is unsuccessful. Please Try again later "]);
+      await waitFor(() => expect(phone.alerts).toHaveLength(1));
+      expect(phone.alerts).toEqual(["Appontment rescheduling is unsuccessful. Please Try again later "]);
       await waitFor(() => expect(document.querySelector(".calendar-mask")).toBeNull());
       expect(chosenSlots().map((b) => b.textContent)).toEqual(["11:15 - 11:30"]);
       expect(view.opened).toEqual([]);
@@ -296,16 +273,16 @@ describe.each(SCREENS)("$name", (s) => {
       await openMoving();
       await waitFor(() => expect(slotButtons()).toHaveLength(5));
       fireEvent.click(slot("11:15"));
-      answerConfirm = false;
+      phone.answer = false;
       fireEvent.click(button("Reschedule"));
       await settle();
       expect(document.querySelector(".calendar-mask")).toBeNull();
-      answerConfirm = true;
+      phone.answer = true;
       fireEvent.click(button("Reschedule"));
       await waitFor(() => expect(backend.of("reschedule_appt")).toHaveLength(1));
       await settle();
       expect(document.querySelector(".calendar-mask")).not.toBeNull();
-      expect(alerts).toEqual([]);
+      expect(phone.alerts).toEqual([]);
     });
   });
 });

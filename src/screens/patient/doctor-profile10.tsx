@@ -2,6 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import { doctorRecordOf, getDoctorDataById, staffName, wholeNumber } from "../../backend/directory";
 import { doctorPhoto } from "../../backend/media";
 import { getChatTimings, type Timings, timingsOf } from "../../backend/timings";
+import { check_msg_subscription } from "../../shell/chatGate";
 import { useScreen } from "../../shell/context";
 import { openScreen, slideBabyRight } from "../../shell/nav";
 import { useOpening } from "../../shell/refresh";
@@ -9,7 +10,6 @@ import { Loading } from "../../ui/Loading";
 import { averageStars, Stars } from "../../ui/Stars";
 import { TitleBar } from "../../ui/TitleBar";
 import { WeeklyHours } from "../../ui/WeeklyHours";
-import { startConversation } from "./parts/ProfileChat";
 import "./parts/profile.css";
 
 const SEX_WORDS: Record<string, string> = { m: "Male", f: "Female", o: "Other" };
@@ -70,7 +70,7 @@ export default function DoctorProfile10() {
                 <button type="button" class="btn" onClick={() => openScreen("user_app_book32", { id })}>
                   Book
                 </button>
-                <button type="button" class="btn ghost" onClick={() => startConversation(id)}>
+                <button type="button" class="btn ghost" onClick={() => check_msg_subscription(id)}>
                   Conversation
                 </button>
               </div>

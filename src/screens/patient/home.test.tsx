@@ -1,30 +1,13 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { fakeBackend, fieldsOf } from "../../../test/backend";
+import { recordPhone, releaseKey, shownIn } from "../../../test/patient";
 import { renderScreen, signIn, TEST_SETTINGS } from "../../../test/screen";
-import { platform, setPlatform } from "../../platform";
 
 const backend = fakeBackend();
 
-const original = { confirm: platform.confirm, dial: platform.dial };
-let asked: string[];
-let dialled: string[];
-let answer: boolean;
-
-beforeEach(() => {
-  signIn({ logged_user_id: "7" });
-  asked = [];
-  dialled = [];
-  answer = true;
-  setPlatform({
-    confirm: async (message) => {
-      asked.push(message);
-      return answer;
-    },
-    dial: (number) => dialled.push(number),
-  });
-});
-afterEach(() => setPlatform(original));
+const phone = recordPhone();
+beforeEach(() => signIn({ logged_user_id: "7" }));
 
 /** A doctor of the list replies; `n` tells them apart, down to their number and phone hours. */
 const doctor = (n: number, more: Record<string, unknown> = {}) => ({
@@ -51,24 +34,13 @@ const SPECIALITIES = {
 };
 
 const searchField = () => screen.getByRole("searchbox", { name: "Search doctors" }) as HTMLInputElement;
-/** Types the field's new content and releases a key, as the phone's keyboard does. */
-const release = (value: string) => {
-  const field = searchField();
-  field.value = value;
-  fireEvent.keyUp(field, { key: value.length ? value.at(-1) : "Backspace" });
-};
+const release = (value: string) => releaseKey(searchField(), value);
 const tab = (name: string) => screen.getByRole("tab", { name });
 const row = (title: string) => screen.getByRole("button", { name: title });
 const cards = (within_: HTMLElement = document.body) => within(within_).queryAllByRole("article");
 const cardOf = (name: string) => screen.getByRole("article", { name });
 const searches = () => backend.of("search_doctor").map((s) => fieldsOf(s).search_text);
 /** Lets the replies of the requests sent so far arrive and be shown. */
-/** What the result area shows below its heading, which is there for assistive technology. */
-const shownIn = (el: HTMLElement) =>
-  [...el.children]
-    .filter((c) => c.tagName !== "H2")
-    .map((c) => c.textContent)
-    .join("");
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe("user_page7: opening", () => {
@@ -256,16 +228,16 @@ describe("user_page7: the doctor card", () => {
 
   it("Call asks with the phone hours and dials only on OK", async () => {
     const page = await oneCard(doctor(2));
-    answer = false;
+    phone.answer = false;
     fireEvent.click(within(cardOf("Dr. Meera2 Iyer2")).getByRole("button", { name: "Call" }));
     await waitFor(() =>
-      expect(asked).toEqual(["Time for call the Doctor\nMon-Fri 2:00 - 3:00\n Are you sure to call?"]),
+      expect(phone.confirms).toEqual(["Time for call the Doctor\nMon-Fri 2:00 - 3:00\n Are you sure to call?"]),
     );
     await settle();
-    expect(dialled).toEqual([]);
-    answer = true;
+    expect(phone.dialled).toEqual([]);
+    phone.answer = true;
     fireEvent.click(within(cardOf("Dr. Meera2 Iyer2")).getByRole("button", { name: "Call" }));
-    await waitFor(() => expect(dialled).toEqual(["9830000002"]));
+    await waitFor(() => expect(phone.dialled).toEqual(["9830000002"]));
     expect(page.opened).toEqual([]);
   });
 
@@ -285,11 +257,13 @@ describe("user_page7: the doctor card", () => {
     await waitFor(() => expect(cards()).toHaveLength(20));
 
     for (const n of [1, 5, 10, 11, 20]) {
-      asked = [];
-      dialled = [];
+      phone.confirms = [];
+      phone.dialled = [];
       fireEvent.click(within(cardOf(`Dr. Meera${n} Iyer${n}`)).getByRole("button", { name: "Call" }));
-      await waitFor(() => expect(dialled).toEqual([`98300000${String(n).padStart(2, "0")}`]));
-      expect(asked).toEqual([`Time for call the Doctor\nMon-Fri ${n}:00 - ${n + 1}:00\n Are you sure to call?`]);
+      await waitFor(() => expect(phone.dialled).toEqual([`98300000${String(n).padStart(2, "0")}`]));
+      expect(phone.confirms).toEqual([
+        `Time for call the Doctor\nMon-Fri ${n}:00 - ${n + 1}:00\n Are you sure to call?`,
+      ]);
     }
   });
 });

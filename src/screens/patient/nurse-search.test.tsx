@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { beforeEach, describe, expect, it } from "vitest";
 import { fakeBackend, fieldsOf } from "../../../test/backend";
+import { releaseKey, shownIn } from "../../../test/patient";
 import { renderScreen, signIn, TEST_SETTINGS } from "../../../test/screen";
 
 const backend = fakeBackend();
@@ -30,18 +31,9 @@ const SERVICES = {
 };
 
 const searchField = () => screen.getByRole("searchbox", { name: "Search nurses" }) as HTMLInputElement;
-const release = (value: string) => {
-  searchField().value = value;
-  fireEvent.keyUp(searchField(), { key: value.at(-1) ?? "Backspace" });
-};
+const release = (value: string) => releaseKey(searchField(), value);
 const row = (title: string) => screen.getByRole("button", { name: title });
 const results = () => screen.getByRole("region", { name: "Nurses found" });
-/** What the result area shows below its heading, which is there for assistive technology. */
-const shownIn = (el: HTMLElement) =>
-  [...el.children]
-    .filter((c) => c.tagName !== "H2")
-    .map((c) => c.textContent)
-    .join("");
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe("user_nurse_search45", () => {

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fakeBackend, fieldsOf } from "../../../test/backend";
+import { clockAt, recordPhone } from "../../../test/patient";
 import { renderScreen, signIn, TEST_SETTINGS } from "../../../test/screen";
-import { platform, setPlatform } from "../../platform";
 
 /** Thursday 7 March 2019, 10:30:45 local time. */
 const NOW = new Date(2019, 2, 7, 10, 30, 45);
@@ -45,31 +45,8 @@ const backend = fakeBackend({
   get_service_nurse_day_avail: NURSES,
 });
 
-const original = { alert: platform.alert, confirm: platform.confirm };
-let alerts: string[];
-let confirms: string[];
-let answerConfirm: boolean;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(NOW);
-  alerts = [];
-  confirms = [];
-  answerConfirm = true;
-  setPlatform({
-    alert: async (m) => {
-      alerts.push(m);
-    },
-    confirm: async (m) => {
-      confirms.push(m);
-      return answerConfirm;
-    },
-  });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  setPlatform(original);
-});
+const phone = recordPhone();
+clockAt(NOW);
 
 const open = async (params: Record<string, string> = {}) => {
   signIn({ logged_user_id: "7" });
@@ -181,7 +158,7 @@ describe("nurse_app_book49", () => {
     typeTime("16:00");
     fireEvent.click(button("Book"));
     await waitFor(() => expect(view.opened).toHaveLength(1));
-    expect(confirms).toEqual(["Sure To procceed..."]);
+    expect(phone.confirms).toEqual(["Sure To procceed..."]);
     expect(view.opened[0]).toEqual({
       name: "payment_video_chat",
       way: "plain",
@@ -244,8 +221,8 @@ describe("nurse_app_book49", () => {
     if (typed) typeTime(typed);
     fireEvent.click(button("Book"));
     await settle();
-    expect(alerts).toEqual([message]);
-    expect(confirms).toEqual([]);
+    expect(phone.alerts).toEqual([message]);
+    expect(phone.confirms).toEqual([]);
     expect(view.opened).toEqual([]);
   });
 
@@ -253,11 +230,11 @@ describe("nurse_app_book49", () => {
     const view = await open();
     await bookFirstNurse();
     typeTime("10:30");
-    answerConfirm = false;
+    phone.answer = false;
     fireEvent.click(button("Book"));
     await settle();
-    expect(alerts).toEqual([]);
-    expect(confirms).toEqual(["Sure To procceed..."]);
+    expect(phone.alerts).toEqual([]);
+    expect(phone.confirms).toEqual(["Sure To procceed..."]);
     expect(view.opened).toEqual([]);
 
     fireEvent.click(button("Close"));
@@ -267,10 +244,10 @@ describe("nurse_app_book49", () => {
     // The typed time stays while the screen is open.
     expect((within(dialog() as HTMLElement).getByLabelText(/^Start time/) as HTMLInputElement).value).toBe("10:30");
     typeTime("07:00");
-    answerConfirm = true;
+    phone.answer = true;
     fireEvent.click(button("Book"));
     await waitFor(() => expect(view.opened).toHaveLength(1));
-    expect(alerts).toEqual([]);
+    expect(phone.alerts).toEqual([]);
     expect(view.opened[0].params).toMatchObject({ app_date: "8", app_time: "07:00" });
   });
 
@@ -289,7 +266,7 @@ describe("nurse_app_book49", () => {
     fireEvent.click(button("Next"));
     await settle();
     expect(backend.started).toBe(2);
-    expect(alerts).toEqual([]);
+    expect(phone.alerts).toEqual([]);
     expect(view.opened).toEqual([]);
     expect(day(/^Today, Thursday 7 March 2019, selected$/)).toBeTruthy();
   });
@@ -300,7 +277,7 @@ describe("nurse_app_book49", () => {
     expect(screen.queryByRole("button", { name: "Next" })).toBeNull();
     fireEvent.click(button("Reschedule"));
     await settle();
-    expect(alerts).toEqual(["Please select a slot."]);
+    expect(phone.alerts).toEqual(["Please select a slot."]);
 
     fireEvent.click(day(/^Friday 8 March 2019/));
     await bookFirstNurse();

@@ -1,7 +1,8 @@
 import { type AppointmentRow, MONTH_LONG } from "../../../backend/appointments";
 import { platform } from "../../../platform";
 import { Modal } from "../../../ui/Modal";
-import { DoctorPhoto, doctorName } from "./AppointmentCards";
+import { StaffPhoto } from "../../../ui/StaffPhoto";
+import { doctorName } from "./AppointmentCards";
 
 /** The message of an appointment whose start has not come yet. */
 export const comeBackText = (row: AppointmentRow): string =>
@@ -33,7 +34,7 @@ export interface BoxProps {
 function Doctor({ row, photo }: { row: AppointmentRow; photo: string }) {
   return (
     <div class="appt-box-doctor">
-      <DoctorPhoto src={photo} size={56} />
+      <StaffPhoto src={photo} size={56} />
       <p class="appt-box-name">{doctorName(row)}</p>
     </div>
   );

@@ -2,8 +2,8 @@ import type { ComponentChildren } from "preact";
 import { useId } from "preact/hooks";
 import { type AppointmentRow, MONTH_SHORT } from "../../../backend/appointments";
 import { doctorPhoto } from "../../../backend/media";
-import noDoctor from "../../../images/no-doctor.png";
 import { useScreen } from "../../../shell/context";
+import { StaffPhoto } from "../../../ui/StaffPhoto";
 import { CameraPicture, ConfirmedPicture } from "./HomeIcons";
 
 /** The doctor of an appointment, as the cards and boxes write the name. */
@@ -12,33 +12,12 @@ export const doctorName = (row: AppointmentRow): string => `Dr. ${row.f_name} ${
 /** The month's short name, by `month` counted from 1; empty for a month outside 1 to 12. */
 export const shortMonth = (row: AppointmentRow): string => MONTH_SHORT[Number(row.month) - 1] ?? "";
 
-function fallBack(e: Event) {
-  const img = e.currentTarget as HTMLImageElement;
-  if (!img.src.endsWith(noDoctor)) img.src = noDoctor;
-}
-
-/** The doctor's photo of an appointment, from its address. */
-export function DoctorPhoto({ src, size = 64 }: { src: string; size?: number }) {
-  return (
-    <img
-      class="appt-photo"
-      src={src}
-      alt=""
-      width={size}
-      height={size}
-      loading="lazy"
-      decoding="async"
-      onError={fallBack}
-    />
-  );
-}
-
 /** The part both cards share: photo, name, designation, specialization and languages. */
 function CardHead({ row, nameId }: { row: AppointmentRow; nameId: string }) {
   const { settings } = useScreen();
   return (
     <div class="appt-head">
-      <DoctorPhoto src={doctorPhoto(settings, row.image)} />
+      <StaffPhoto src={doctorPhoto(settings, row.image)} size={64} />
       <div class="appt-about">
         <h3 id={nameId} class="appt-name">
           {doctorName(row)}

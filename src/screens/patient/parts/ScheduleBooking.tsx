@@ -22,13 +22,14 @@ import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
 import { Loading } from "../../../ui/Loading";
 import { MonthCalendar } from "../../../ui/MonthCalendar";
+import { StaffCard } from "../../../ui/StaffCard";
 import { TitleBar } from "../../../ui/TitleBar";
 import { CalendarBar, CalendarMask, PROCEED, useApptId, useReschedule } from "./CalendarBar";
 import { beforeToday } from "./CalendarDay";
 import { type CalendarNotice, CalendarStatus } from "./CalendarStatus";
-import { ScheduleNurseCard } from "./ScheduleNurseCard";
 import { ScheduleOptions } from "./ScheduleOptions";
 import { ScheduleTimeDialog } from "./ScheduleTimeDialog";
+import { nurseCardOf } from "./SearchCards";
 import "./CalendarBooking.css";
 import "./ScheduleBooking.css";
 
@@ -183,8 +184,18 @@ export function ScheduleBooking() {
                       <div class="schedule-service-nurses" hidden={!open}>
                         {!list || "waiting" in list ? <p class="schedule-msg">Please Wait</p> : null}
                         {list && "ok" in list && !list.ok ? <p class="schedule-msg">{list.msg}</p> : null}
+                        {/* No fee line on these cards: the fee is the chosen visit length's. */}
                         {list && "ok" in list && list.ok
-                          ? list.entries.map((n) => <ScheduleNurseCard key={n.id} nurse={n} onBook={book} />)
+                          ? list.entries.map((n) => (
+                              <StaffCard
+                                key={n.id}
+                                {...nurseCardOf(settings, n)}
+                                name={`${n.f_name} ${n.l_name}`.toUpperCase()}
+                                headingLevel={4}
+                                onBooking={() => book(n.id)}
+                                bookingLabel="BOOK"
+                              />
+                            ))
                           : null}
                       </div>
                     </li>

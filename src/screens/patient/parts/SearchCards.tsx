@@ -1,10 +1,11 @@
 import type { DoctorSummary, NurseSummary } from "../../../backend/directory";
 import { doctorPhoto } from "../../../backend/media";
+import type { Settings } from "../../../backend/settings";
 import { platform } from "../../../platform";
+import { check_msg_subscription } from "../../../shell/chatGate";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
 import { StaffCard } from "../../../ui/StaffCard";
-import { check_msg_subscription } from "./SearchChat";
 
 /** The question asked before the dialler opens, with the doctor's phone hours. */
 export const callQuestion = (phoneHours: string): string =>
@@ -35,20 +36,28 @@ export function DoctorCard({ doctor }: { doctor: DoctorSummary }) {
   );
 }
 
-/** A nurse of the patient's nurse lists: no title, no "Call"; the fee the list carries. */
+/**
+ * What a nurse's card shows and does on every list of nurses (no title, no "Call"): all but the
+ * name as the list writes it, the fee line and the booking control.
+ */
+export const nurseCardOf = (settings: Settings, nurse: NurseSummary) => ({
+  photo: doctorPhoto(settings, nurse.image),
+  designation: nurse.designation,
+  reviewCount: nurse.reviewCount,
+  onReviews: () => openScreen("view-review23", { id: nurse.id }),
+  languages: nurse.language_known,
+  onProfile: () => openScreen("doctor-profile10", { id: nurse.id }),
+  onChat: () => check_msg_subscription(nurse.id),
+});
+
+/** A nurse of the patient's nurse lists: the fee the list carries; booking opens the nurse's calendar. */
 export function NurseCard({ nurse, fee }: { nurse: NurseSummary; fee: string }) {
   const { settings } = useScreen();
   return (
     <StaffCard
-      photo={doctorPhoto(settings, nurse.image)}
+      {...nurseCardOf(settings, nurse)}
       name={`${nurse.f_name} ${nurse.l_name}`}
-      designation={nurse.designation}
-      reviewCount={nurse.reviewCount}
-      onReviews={() => openScreen("view-review23", { id: nurse.id })}
       fee={`Fees: Rs. ${fee}/-`}
-      languages={nurse.language_known}
-      onProfile={() => openScreen("doctor-profile10", { id: nurse.id })}
-      onChat={() => check_msg_subscription(nurse.id)}
       onBooking={() => openScreen("nurse_app_book48", { id: nurse.id })}
     />
   );

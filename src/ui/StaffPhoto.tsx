@@ -1,0 +1,28 @@
+import noDoctor from "../images/no-doctor.png";
+import "./staffphoto.css";
+
+/** A broken or missing photo gives way to the app's own picture. */
+function fallBack(e: Event) {
+  const img = e.currentTarget as HTMLImageElement;
+  if (!img.src.endsWith(noDoctor)) img.src = noDoctor;
+}
+
+/**
+ * The round photo of a doctor or nurse, `size` pixels across, on the lists and in the boxes. It
+ * is decoration beside the name, which says who it is; a photo that does not load gives way to
+ * the app's own picture.
+ */
+export function StaffPhoto({ src, size, class: className }: { src: string; size: number; class?: string }) {
+  return (
+    <img
+      class={className ? `staffphoto ${className}` : "staffphoto"}
+      src={src}
+      alt=""
+      width={size}
+      height={size}
+      loading="lazy"
+      decoding="async"
+      onError={fallBack}
+    />
+  );
+}
