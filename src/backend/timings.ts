@@ -81,3 +81,12 @@ export function withoutSeconds(time: string): string {
 /** A window as the lists show it: "09:30 - 11:00". */
 export const rangeText = (slot: WeeklySlot): string =>
   `${withoutSeconds(slot.start_time)} - ${withoutSeconds(slot.end_time)}`;
+
+/** A timing reply as the lists show it: each day's windows as "{start} - {end}" texts. */
+export function shownTimings(
+  reply: ReplyEnvelope,
+): { ok: true; days: { day: number; name: string; ranges: string[] }[] } | { ok: false; msg: string } {
+  const timings = timingsOf(reply);
+  if (!timings.ok) return timings;
+  return { ok: true, days: timings.days.map(({ day, name, slots }) => ({ day, name, ranges: slots.map(rangeText) })) };
+}

@@ -1,7 +1,16 @@
 import { Fragment } from "preact";
-import { rangeText, type Timings } from "../backend/timings";
 import { Loading } from "./Loading";
 import "./weekly-hours.css";
+
+/** One weekday's line: its name and its ranges as display texts ("09:00 - 11:00"). */
+export interface HoursDay {
+  day: number;
+  name: string;
+  ranges: string[];
+}
+
+/** The hours of one kind as a screen hands them over: the days, or the refusal's message. */
+export type HoursShown = { ok: true; days: HoursDay[] } | { ok: false; msg: string };
 
 /**
  * Weekly hours as the profile screens show them: per day its name in bold and ": ", then its
@@ -14,8 +23,8 @@ export function WeeklyHours({
   separator,
   label,
 }: {
-  /** The hours of one kind as a timing reply gives them; null until it comes. */
-  hours: Timings | null;
+  /** The hours of one kind; null until their reply comes. */
+  hours: HoursShown | null;
   separator: string;
   /** What the loading picture announces. */
   label: string;
@@ -42,11 +51,11 @@ export function WeeklyHours({
             <strong>{d.name}</strong>:{" "}
           </span>
           <span class="weekly-hours-ranges">
-            {d.slots.map((slot, i) => (
+            {d.ranges.map((range, i) => (
               <Fragment key={i}>
                 {i > 0 ? <br /> : null}
-                {rangeText(slot)}
-                {i < d.slots.length - 1 ? separator : null}
+                {range}
+                {i < d.ranges.length - 1 ? separator : null}
               </Fragment>
             ))}
           </span>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { doctorRecordOf, getDoctorDataById, staffName, wholeNumber } from "../../backend/directory";
 import { doctorPhoto } from "../../backend/media";
-import { getChatTimings, type Timings, timingsOf } from "../../backend/timings";
+import { getChatTimings, shownTimings } from "../../backend/timings";
 import { check_msg_subscription } from "../../shell/chatGate";
 import { useScreen } from "../../shell/context";
 import { openScreen, slideBabyRight } from "../../shell/nav";
@@ -9,7 +9,7 @@ import { useOpening } from "../../shell/refresh";
 import { Loading } from "../../ui/Loading";
 import { averageStars, Stars } from "../../ui/Stars";
 import { TitleBar } from "../../ui/TitleBar";
-import { WeeklyHours } from "../../ui/WeeklyHours";
+import { type HoursShown, WeeklyHours } from "../../ui/WeeklyHours";
 import "./parts/profile.css";
 
 const SEX_WORDS: Record<string, string> = { m: "Male", f: "Female", o: "Other" };
@@ -30,11 +30,11 @@ export default function DoctorProfile10() {
   const { api, params, settings } = useScreen();
   const id = params.id ?? "";
   const record = useOpening(() => getDoctorDataById(api, id), { read: doctorRecordOf });
-  const [chatHours, setChatHours] = useState<Timings | null>(null);
-  const [videoHours, setVideoHours] = useState<Timings | null>(null);
+  const [chatHours, setChatHours] = useState<HoursShown | null>(null);
+  const [videoHours, setVideoHours] = useState<HoursShown | null>(null);
   useEffect(() => {
-    getChatTimings(api, "text", id).then((reply) => setChatHours(timingsOf(reply)));
-    getChatTimings(api, "video", id).then((reply) => setVideoHours(timingsOf(reply)));
+    getChatTimings(api, "text", id).then((reply) => setChatHours(shownTimings(reply)));
+    getChatTimings(api, "video", id).then((reply) => setVideoHours(shownTimings(reply)));
     // Sent once, when the screen opens.
   }, []);
 
