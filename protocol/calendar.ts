@@ -29,3 +29,12 @@ export const MONTH_SHORT = [
   "Nov",
   "Dec",
 ] as const;
+
+const two = (n: number): string => String(n).padStart(2, "0");
+
+/** A time of day as both sides write it: "09:05". */
+export const clockText = (hours: number, minutes: number): string => `${two(hours)}:${two(minutes)}`;
+
+/** A local moment as both sides write it: "2019-03-07 09:05:00". */
+export const momentText = (d: Date): string =>
+  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${clockText(d.getHours(), d.getMinutes())}:${two(d.getSeconds())}`;

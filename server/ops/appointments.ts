@@ -1,5 +1,5 @@
 import type { Selectable, Transaction } from "kysely";
-import { MONTH_LONG } from "../../protocol/calendar";
+import { clockText, MONTH_LONG } from "../../protocol/calendar";
 import { LIMITS } from "../../protocol/limits";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { isUniqueViolation } from "../accounts/store";
@@ -70,9 +70,8 @@ export function localMoment({ year, month, date }: LocalDate, minute = 0): numbe
 /** The local date and time fields of a moment, as the lists carry them (month from 1). */
 export function localFields(ms: number) {
   const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, "0");
   return {
-    time: `${two(d.getHours())}:${two(d.getMinutes())}`,
+    time: clockText(d.getHours(), d.getMinutes()),
     day: d.getDate(),
     month: d.getMonth() + 1,
     year: d.getFullYear(),
@@ -113,8 +112,7 @@ function timeOfDay(text: string): number | null {
 }
 
 /** "HH:MM" of minutes since midnight. */
-const clock = (minute: number) =>
-  `${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
+const clock = (minute: number) => clockText(Math.floor(minute / 60), minute % 60);
 
 /** The weekday of a local date, 0 Sunday to 6 Saturday. */
 const weekday = (day: LocalDate) => new Date(day.year, day.month, day.date).getDay();

@@ -1,4 +1,5 @@
 import { type ExpressionBuilder, type RawBuilder, sql } from "kysely";
+import { momentText } from "../../protocol/calendar";
 import { idOf, SIGN_IN_AGAIN } from "../access";
 import { mobileKey } from "../accounts/identity";
 import type { Database } from "../db/schema";
@@ -48,11 +49,7 @@ export function ageOn(dob: string, now: Date = new Date()): number | null {
 export const sexWord = (sex: string): string => ({ m: "Male", f: "Female", o: "Other" })[sex] ?? "";
 
 /** A moment as the clinic's local "yyyy-mm-dd hh:mm:ss". */
-export function localStamp(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
+export const localStamp = (ms: number): string => momentText(new Date(ms));
 
 /** The columns of a staff member the lists and the record are made from. */
 interface StaffRow {

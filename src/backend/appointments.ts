@@ -1,3 +1,4 @@
+import { momentText } from "../../protocol/calendar";
 import { appointmentOps } from "../../protocol/catalogue";
 import type { ApiClient } from "./apiClient";
 import type { Listed } from "./directory";
@@ -130,12 +131,6 @@ export const bookingOf = (day: CalendarDate, time: string, docId: string, nurseS
 export const tempSubscribe = (api: ApiClient, userId: string, booking: BookingFields): Promise<ReplyEnvelope> =>
   api.send(appointmentOps.temp_subscribe, { user_id: userId, ...booking });
 
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** A moment as the appointment lists take it: "2019-03-07 09:05:00", local time. */
-export const momentText = (d: Date): string =>
-  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-
 /** The patient's appointments, split by the backend at `now`. */
 export const getUserAppointments = (api: ApiClient, userId: string, now: Date): Promise<ReplyEnvelope> =>
   api.send(appointmentOps.get_user_appointments, { user_id: userId, today: momentText(now) });
@@ -215,7 +210,7 @@ export function appointmentStart(row: Pick<AppointmentRow, "year" | "month" | "d
 }
 
 /** Month names by month − 1: on the cards, and in the message asking the patient to come back. */
-export { MONTH_LONG, MONTH_SHORT } from "../../protocol/calendar";
+export { MONTH_LONG, MONTH_SHORT, momentText } from "../../protocol/calendar";
 
 /** One appointment's details. */
 export const getApptDetails = (api: ApiClient, apptId: string): Promise<ReplyEnvelope> =>
