@@ -196,6 +196,25 @@ describe("a repeating refresh", () => {
     expect(request.send).toHaveBeenCalledTimes(11);
   });
 
+  it("at the fixed pace a request goes at every tick, answered or not, and each reply is handled", async () => {
+    const { request, handle, view, cycle } = run({ every: 6000, pace: "fixed" });
+    act(() => cycle().start());
+    expect(request.send).toHaveBeenCalledTimes(1);
+    await tick(18_000);
+    expect(request.send).toHaveBeenCalledTimes(4);
+    await request.answer({ success: 1 }, 2);
+    await request.answer({ success: 1 }, 0);
+    expect(handle).toHaveBeenCalledTimes(2);
+    act(() => cycle().start());
+    await request.answer({ success: 1 }, 1);
+    expect(handle).toHaveBeenCalledTimes(2);
+    await tick(6000);
+    expect(request.send).toHaveBeenCalledTimes(6);
+    view.leave();
+    await tick(60_000);
+    expect(request.send).toHaveBeenCalledTimes(6);
+  });
+
   it("leaving the screen ends it", async () => {
     const { request, view, cycle } = run();
     act(() => cycle().start());

@@ -16,6 +16,13 @@ export interface RefreshOptions<R> {
    * arming anything ("handle"), or dropped ("drop", the default).
    */
   late?: "handle" | "drop";
+  /**
+   * "reply" (the default): the next request goes `every` ms after a handled reply, so requests
+   * never overlap and a lost reply ends the cycle. "fixed": a request goes at every tick of an
+   * `every` ms timer whether or not earlier replies came; every reply of the running cycle is
+   * handled as it arrives, and the cycle ends only with `stop` or the screen.
+   */
+  pace?: "reply" | "fixed";
 }
 
 export interface Refresh {
@@ -29,7 +36,8 @@ export interface Refresh {
  * A repeating refresh. The next request is armed only by a handled reply, so a lost reply
  * (no answer, an unreadable one) ends the cycle; leaving the screen ends it too, since its
  * timers and replies die with the screen's scope. There is never more than one cycle: a start
- * while one runs replaces it, and a reply of the replaced cycle arms nothing.
+ * while one runs replaces it, and a reply of the replaced cycle arms nothing. With the "fixed"
+ * pace the requests follow a timer instead (see `RefreshOptions.pace`).
  */
 export function useRefresh<R>(options: RefreshOptions<R>): Refresh {
   const { scope } = useScreen();
@@ -37,6 +45,21 @@ export function useRefresh<R>(options: RefreshOptions<R>): Refresh {
   latest.current = options;
   return useMemo(() => {
     let generation = 0;
+    let stopTimer: (() => void) | null = null;
+    const endTimer = () => {
+      stopTimer?.();
+      stopTimer = null;
+    };
+    const fixedTick = (mine: number) => {
+      const request = latest.current.send();
+      request?.then((reply) => {
+        if (mine !== generation && (latest.current.late ?? "drop") === "drop") return;
+        if (latest.current.handle(reply) === false && mine === generation) {
+          generation += 1;
+          endTimer();
+        }
+      });
+    };
     const tick = (mine: number) => {
       if (mine !== generation) return;
       const request = latest.current.send();
@@ -54,10 +77,16 @@ export function useRefresh<R>(options: RefreshOptions<R>): Refresh {
     return {
       start() {
         generation += 1;
-        tick(generation);
+        endTimer();
+        const mine = generation;
+        if (latest.current.pace === "fixed") {
+          fixedTick(mine);
+          stopTimer = scope.every(latest.current.every, () => fixedTick(mine));
+        } else tick(mine);
       },
       stop() {
         generation += 1;
+        endTimer();
       },
     };
   }, [scope]);
