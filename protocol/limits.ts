@@ -23,6 +23,8 @@ export const LIMITS = {
   subject: 200,
   /** A doctor's or nurse's note on a past appointment. */
   note: 2000,
+  /** One chat message. */
+  chatMessage: 2000,
 } as const;
 
 /**
