@@ -220,6 +220,20 @@ export function doctorRecordOf(reply: ReplyEnvelope): DoctorRecord | null {
 /** Doctors and junior doctors carry the title "Dr."; nurses do not. */
 export const isDoctorRole = (type: string): boolean => type === "d" || type === "jd";
 
+const SEX_WORDS: Record<string, string> = { m: "Male", f: "Female", o: "Other" };
+
+/** "{age} Yr" when the age is a whole number above 0, else nothing. */
+export function ageText(age: string): string {
+  const years = wholeNumber(age);
+  return years > 0 ? `${years} Yr` : "";
+}
+
+/** "Male", "Female" or "Other" for a `sex` of "m", "f" or "o"; nothing for any other value. */
+export const sexWord = (sex: string): string => SEX_WORDS[sex] ?? "";
+
+/** "{age} Yr" when the age is a whole number above 0, then a blank and the sex word. */
+export const ageAndSex = (age: string, sex: string): string => `${ageText(age)} ${sexWord(sex)}`.trim();
+
 /** "Dr. {first} {last}" for doctors, "{first} {last}" for nurses. */
 export const staffName = (type: string, f_name: string, l_name: string): string =>
   `${isDoctorRole(type) ? "Dr. " : ""}${f_name} ${l_name}`;

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "preact/hooks";
-import { doctorRecordOf, getDoctorDataById, staffName, wholeNumber } from "../../backend/directory";
+import { ageAndSex, doctorRecordOf, getDoctorDataById, staffName } from "../../backend/directory";
 import { doctorPhoto } from "../../backend/media";
 import { getChatTimings, shownTimings } from "../../backend/timings";
-import { check_msg_subscription } from "../../shell/chatGate";
+import { useChatGate } from "../../shell/chatGate";
 import { useScreen } from "../../shell/context";
 import { openScreen, slideBabyRight } from "../../shell/nav";
 import { useOpening } from "../../shell/refresh";
@@ -11,14 +11,6 @@ import { averageStars, Stars } from "../../ui/Stars";
 import { TitleBar } from "../../ui/TitleBar";
 import { type HoursShown, WeeklyHours } from "../../ui/WeeklyHours";
 import "./parts/profile.css";
-
-const SEX_WORDS: Record<string, string> = { m: "Male", f: "Female", o: "Other" };
-
-/** "{age} Yr" when the age is a whole number above 0, then a blank and the sex word. */
-export function ageAndSex(age: string, sex: string): string {
-  const years = wholeNumber(age);
-  return `${years > 0 ? `${years} Yr` : ""} ${SEX_WORDS[sex] ?? ""}`.trim();
-}
 
 /**
  * A doctor or nurse as a patient sees them: the record, with its stars, and the weekly video
@@ -29,6 +21,7 @@ export function ageAndSex(age: string, sex: string): string {
 export default function DoctorProfile10() {
   const { api, params, settings } = useScreen();
   const id = params.id ?? "";
+  const chat = useChatGate();
   const record = useOpening(() => getDoctorDataById(api, id), { read: doctorRecordOf });
   const [chatHours, setChatHours] = useState<HoursShown | null>(null);
   const [videoHours, setVideoHours] = useState<HoursShown | null>(null);
@@ -70,7 +63,7 @@ export default function DoctorProfile10() {
                 <button type="button" class="btn" onClick={() => openScreen("user_app_book32", { id })}>
                   Book
                 </button>
-                <button type="button" class="btn ghost" onClick={() => check_msg_subscription(id)}>
+                <button type="button" class="btn ghost" onClick={() => chat(id)}>
                   Conversation
                 </button>
               </div>

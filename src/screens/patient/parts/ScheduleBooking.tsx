@@ -189,7 +189,7 @@ export function ScheduleBooking() {
                           ? list.entries.map((n) => (
                               <StaffCard
                                 key={n.id}
-                                {...nurseCardOf(settings, n)}
+                                {...nurseCardOf({ settings, api }, n)}
                                 name={`${n.f_name} ${n.l_name}`.toUpperCase()}
                                 headingLevel={4}
                                 onBooking={() => book(n.id)}

@@ -1,9 +1,8 @@
 import type { DoctorSummary, NurseSummary } from "../../../backend/directory";
 import { doctorPhoto } from "../../../backend/media";
-import type { Settings } from "../../../backend/settings";
 import { platform } from "../../../platform";
-import { check_msg_subscription } from "../../../shell/chatGate";
-import { useScreen } from "../../../shell/context";
+import { check_msg_subscription, useChatGate } from "../../../shell/chatGate";
+import { type ScreenContextValue, useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
 import { StaffCard } from "../../../ui/StaffCard";
 
@@ -17,6 +16,7 @@ export const callQuestion = (phoneHours: string): string =>
  */
 export function DoctorCard({ doctor }: { doctor: DoctorSummary }) {
   const { settings } = useScreen();
+  const chat = useChatGate();
   const call = async () => {
     if (await platform.confirm(callQuestion(doctor.phoneHours))) platform.dial(doctor.mobile);
   };
@@ -30,7 +30,7 @@ export function DoctorCard({ doctor }: { doctor: DoctorSummary }) {
       languages={doctor.language_known}
       onCall={call}
       onProfile={() => openScreen("doctor-profile10", { id: doctor.id })}
-      onChat={() => check_msg_subscription(doctor.id)}
+      onChat={() => chat(doctor.id)}
       onBooking={() => openScreen("user_app_book32", { id: doctor.id })}
     />
   );
@@ -40,22 +40,22 @@ export function DoctorCard({ doctor }: { doctor: DoctorSummary }) {
  * What a nurse's card shows and does on every list of nurses (no title, no "Call"): all but the
  * name as the list writes it, the fee line and the booking control.
  */
-export const nurseCardOf = (settings: Settings, nurse: NurseSummary) => ({
+export const nurseCardOf = ({ settings, api }: Pick<ScreenContextValue, "settings" | "api">, nurse: NurseSummary) => ({
   photo: doctorPhoto(settings, nurse.image),
   designation: nurse.designation,
   reviewCount: nurse.reviewCount,
   onReviews: () => openScreen("view-review23", { id: nurse.id }),
   languages: nurse.language_known,
   onProfile: () => openScreen("doctor-profile10", { id: nurse.id }),
-  onChat: () => check_msg_subscription(nurse.id),
+  onChat: () => check_msg_subscription(api, nurse.id),
 });
 
 /** A nurse of the patient's nurse lists: the fee the list carries; booking opens the nurse's calendar. */
 export function NurseCard({ nurse, fee }: { nurse: NurseSummary; fee: string }) {
-  const { settings } = useScreen();
+  const screen = useScreen();
   return (
     <StaffCard
-      {...nurseCardOf(settings, nurse)}
+      {...nurseCardOf(screen, nurse)}
       name={`${nurse.f_name} ${nurse.l_name}`}
       fee={`Fees: Rs. ${fee}/-`}
       onBooking={() => openScreen("nurse_app_book48", { id: nurse.id })}

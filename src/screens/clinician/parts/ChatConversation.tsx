@@ -1,0 +1,212 @@
+import { Component } from "preact";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { LIMITS } from "../../../../protocol/limits";
+import {
+  type ChatMessage,
+  type ChatSide,
+  type Conversation,
+  conversationOf,
+  getMessage,
+  messageTimeText,
+  saveMessage,
+} from "../../../backend/chat";
+import type { ReplyEnvelope } from "../../../backend/envelope";
+import { doctorPhoto, patientPhoto } from "../../../backend/media";
+import type { Settings } from "../../../backend/settings";
+import chatIcon from "../../../images/chat.svg";
+import noPicture from "../../../images/no-doctor.png";
+import { useScreen } from "../../../shell/context";
+import { useRefresh } from "../../../shell/refresh";
+import { type NoticeState, Notices } from "../../../ui/notices";
+import { StaffPhoto } from "../../../ui/StaffPhoto";
+import "./chat.css";
+
+/** The pause of the reading cycle: after each drawn reply, or between ticks at the fixed pace. */
+export const READ_EVERY_MS = 6000;
+
+/** The largest round picture beside a message. */
+const PICTURE_PX = 40;
+
+/** One patient–doctor pair: the patient's account id and the doctor's (or nurse's). */
+export interface ChatPair {
+  userId: string;
+  docId: string;
+}
+
+interface Props {
+  /** Who this window belongs to: "u" the patient's, "d" the doctor's (every staff role). */
+  side: ChatSide;
+  pair: ChatPair;
+  /** The reader's role code sent with every read. */
+  readerType: string;
+  /**
+   * "reply": the next read goes 6 s after each drawn reply, and a lost reply ends the cycle.
+   * "fixed": a read every 6 s whether or not replies came.
+   */
+  pace: "reply" | "fixed";
+  /** Reading starts once this turns true (the patient's window waits for its subscription check). */
+  reading: boolean;
+  /** What assistive technology calls the other party before each of their messages. */
+  other: string;
+}
+
+const WAITING: NoticeState = {
+  waiting: { shown: true, lead: "Wait!", text: " System is processing....", instant: true },
+  success: { shown: false, lead: "", text: "", instant: true },
+  error: { shown: false, lead: "", text: "", instant: true },
+};
+
+interface BubbleProps {
+  message: ChatMessage;
+  own: boolean;
+  picture: string;
+  writer: string;
+}
+
+/**
+ * One message. A conversation is drawn whole on every reply, thousands of messages at a time,
+ * so a bubble whose message, side and picture are unchanged is left as it stands.
+ */
+class Bubble extends Component<BubbleProps> {
+  shouldComponentUpdate(next: BubbleProps): boolean {
+    const { message, own, picture, writer } = this.props;
+    return (
+      next.own !== own ||
+      next.picture !== picture ||
+      next.writer !== writer ||
+      next.message.msg !== message.msg ||
+      next.message.time !== message.time ||
+      next.message.type !== message.type
+    );
+  }
+
+  render({ message, own, picture, writer }: BubbleProps) {
+    return (
+      <li class={own ? "chat-row is-own" : "chat-row"}>
+        <StaffPhoto src={picture} size={PICTURE_PX} class="chat-photo" />
+        <p class="chat-bubble">
+          <span class="visually-hidden">{writer}: </span>
+          {message.msg}
+        </p>
+        <time class="chat-time">{messageTimeText(message.time)}</time>
+      </li>
+    );
+  }
+}
+
+/** The two pictures of a conversation; a picture without a file name is the app's own. */
+function pictures(settings: Settings, conversation: Conversation) {
+  return {
+    u: conversation.uimage ? patientPhoto(settings, conversation.uimage) : noPicture,
+    d: doctorPhoto(settings, conversation.dimage),
+  };
+}
+
+/**
+ * The conversation of one patient–doctor pair, shared by both chat windows: the "Messages"
+ * heading, the message area and the input line. Every reply (a read or a sent message) is
+ * the whole conversation and replaces what the area shows; the area then scrolls to its end.
+ * The messages live only on the backend; nothing is kept here between replies.
+ */
+export function ChatConversation({ side, pair, readerType, pace, reading, other }: Props) {
+  const { api, settings } = useScreen();
+  const [conversation, setConversation] = useState<Conversation | null>(null);
+  const reads = useRef(0);
+  const area = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLInputElement>(null);
+  const id = useId();
+
+  const refresh = useRefresh<ReplyEnvelope>({
+    every: READ_EVERY_MS,
+    pace,
+    send: () => getMessage(api, pair.userId, pair.docId, readerType, reads.current++ === 0),
+    handle: (reply) => {
+      setConversation(conversationOf(reply));
+      return true;
+    },
+  });
+  useEffect(() => {
+    if (reading) refresh.start();
+  }, [reading, refresh]);
+
+  // The newest message comes into view on every redraw, the timed reads included.
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (conversation && el) el.scrollTop = el.scrollHeight;
+  }, [conversation]);
+
+  const send = () => {
+    const field = input.current;
+    if (!field) return;
+    field.focus();
+    const text = field.value;
+    if (text.trim() === "") return;
+    saveMessage(api, pair.userId, pair.docId, text, side).then((reply) => {
+      field.value = "";
+      field.blur();
+      setConversation(conversationOf(reply));
+    });
+  };
+
+  const shown = conversation ? pictures(settings, conversation) : null;
+  const otherSide: ChatSide = side === "u" ? "d" : "u";
+
+  return (
+    <div class="chat">
+      <h2 class="chat-heading" id={`${id}-heading`}>
+        Messages
+      </h2>
+      {/* The area scrolls on its own; it takes the focus so that keys scroll it too. */}
+      <section
+        class="chat-area"
+        ref={area}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling area must be reachable by keyboard
+        tabIndex={0}
+        aria-labelledby={`${id}-heading`}
+        aria-busy={conversation ? undefined : "true"}
+      >
+        {!conversation || !shown ? (
+          <Notices notices={WAITING} only={["waiting"]} />
+        ) : (
+          <ol class="chat-list">
+            {conversation.chat.map((message, i) => {
+              const own = message.type === side;
+              return (
+                <Bubble
+                  key={i}
+                  message={message}
+                  own={own}
+                  picture={shown[own ? side : otherSide]}
+                  writer={own ? "You" : other}
+                />
+              );
+            })}
+          </ol>
+        )}
+      </section>
+      <div class="chat-input">
+        <label class="visually-hidden" for={`${id}-input`}>
+          Message
+        </label>
+        <input
+          id={`${id}-input`}
+          ref={input}
+          type="text"
+          inputMode="text"
+          enterKeyHint="send"
+          autocomplete="off"
+          maxLength={LIMITS.chatMessage}
+          placeholder="Type a message"
+          onKeyDown={(e) => {
+            if (e.key !== "Enter" || e.isComposing) return;
+            e.preventDefault();
+            send();
+          }}
+        />
+        <button type="button" class="chat-send" aria-label="Send message" onClick={send}>
+          <img src={chatIcon} alt="" width={48} height={48} />
+        </button>
+      </div>
+    </div>
+  );
+}
