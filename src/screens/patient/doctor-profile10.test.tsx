@@ -208,10 +208,12 @@ describe("doctor-profile10", () => {
   });
 
   it("leads on with the id: Book, Conversation, the two review links, and the back arrow sliding back home", async () => {
-    const shown = await open();
+    const shown = await open(RECORD, { check_subscription_validity: { success: true } });
     const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
     press("Book");
     press("Conversation");
+    // Conversation passes the chat gate, which finds a valid subscription.
+    await waitFor(() => expect(shown.opened).toHaveLength(2));
     press("Read all reviews");
     press("Rate & Review");
     press("Back");

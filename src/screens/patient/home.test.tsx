@@ -222,8 +222,10 @@ describe("user_page7: the doctor card", () => {
     ["BOOKING", "user_app_book32"],
   ])("%s opens %s with the doctor's id, plainly", async (control, target) => {
     const page = await oneCard(doctor(4));
+    // CHAT passes the chat gate, which finds a valid subscription.
+    backend.answer({ check_subscription_validity: { success: true } });
     fireEvent.click(within(cardOf("Dr. Meera4 Iyer4")).getByRole("button", { name: control }));
-    expect(page.opened).toEqual([{ name: target, params: { id: "104" }, way: "plain" }]);
+    await waitFor(() => expect(page.opened).toEqual([{ name: target, params: { id: "104" }, way: "plain" }]));
   });
 
   it("Call asks with the phone hours and dials only on OK", async () => {

@@ -125,12 +125,15 @@ describe("nurse_app_book49", () => {
 
     fireEvent.click(within(first).getByRole("button", { name: "2 Reviews" }));
     fireEvent.click(within(first).getByRole("button", { name: "PROFILE" }));
+    backend.answer({ check_subscription_validity: { success: true } });
     fireEvent.click(within(first).getByRole("button", { name: "CHAT" }));
-    expect(view.opened.map((o) => [o.name, o.params])).toEqual([
-      ["view-review23", { id: "41" }],
-      ["doctor-profile10", { id: "41" }],
-      ["patient-chat24", { id: "41" }],
-    ]);
+    await waitFor(() =>
+      expect(view.opened.map((o) => [o.name, o.params])).toEqual([
+        ["view-review23", { id: "41" }],
+        ["doctor-profile10", { id: "41" }],
+        ["patient-chat24", { id: "41" }],
+      ]),
+    );
   });
 
   it("a refused nurse list shows its msg", async () => {
