@@ -14,8 +14,6 @@ const NOT_YET_HANDLED = [
   "get_doctor_details submit_review POST",
   "get_doctor_details user_change_image POST",
   "get_doctor_details view_review POST",
-  "get_phone_call_details save_chat_time POST",
-  "get_text_chat_details save_chat_time POST",
   "get_user_details get_personal_health_qn GET",
   "get_user_details get_personal_health_qn POST",
   "get_user_details get_user_details_by_id POST",
@@ -26,7 +24,6 @@ const NOT_YET_HANDLED = [
   "get_video_chat_details check_user_initiate_chat POST",
   "get_video_chat_details get_opentok_credentials POST",
   "get_video_chat_details get_user_details_by_app_id POST",
-  "get_video_chat_details save_chat_time POST",
   "get_video_chat_details save_prescription POST",
   "get_video_chat_details save_prescription_browse POST",
 ];
