@@ -16,7 +16,6 @@ const NOT_YET_HANDLED = [
   "get_doctor_details view_review POST",
   "get_user_details get_personal_health_qn GET",
   "get_user_details get_personal_health_qn POST",
-  "get_user_details get_user_details_by_id POST",
   "get_user_details save_personal_health_data POST",
   "get_user_details share_health_info POST",
   "get_user_details share_health_info_doc_ids GET",
