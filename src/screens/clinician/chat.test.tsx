@@ -260,6 +260,23 @@ describe.each(WINDOWS)("$name", (w) => {
     expect(field().value).toBe("Are you there?");
   });
 
+  it("a message the backend refuses keeps its text and says why for 3000 ms; the reply's conversation is drawn", async () => {
+    await open(w, {
+      get_message: { chat: [] },
+      save_message: { ...CONVERSATION, success: false, msg: "Your chat subscription ended on 4 March 2019." },
+    });
+    await waitFor(() => expect(shownNotice("waiting")).toBeNull());
+    field().focus();
+    type("Hello again");
+    fireEvent.keyDown(field(), { key: "Enter" });
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(shownNotice("error")).toBe("Error: Your chat subscription ended on 4 March 2019.");
+    expect(field().value).toBe("Hello again");
+    expect(document.activeElement).toBe(field());
+    await advance(3000);
+    await waitFor(() => expect(shownNotice("error")).toBeNull());
+  });
+
   it("bounds the field by the longest message the backend takes", async () => {
     await open(w);
     expect(field().maxLength).toBe(2000);

@@ -10,19 +10,28 @@ import {
   messageTimeText,
   saveMessage,
 } from "../../../backend/chat";
-import type { ReplyEnvelope } from "../../../backend/envelope";
+import { isSuccess, msgOf, type ReplyEnvelope } from "../../../backend/envelope";
 import { doctorPhoto, patientPhoto } from "../../../backend/media";
 import type { Settings } from "../../../backend/settings";
 import chatIcon from "../../../images/chat.svg";
 import noPicture from "../../../images/no-doctor.png";
 import { useScreen } from "../../../shell/context";
 import { useRefresh } from "../../../shell/refresh";
-import { type NoticeState, Notices } from "../../../ui/notices";
+import { type NoticeState, Notices, useNotices } from "../../../ui/notices";
 import { StaffPhoto } from "../../../ui/StaffPhoto";
 import "./chat.css";
 
 /** The pause of the reading cycle: after each drawn reply, or between ticks at the fixed pace. */
 export const READ_EVERY_MS = 6000;
+
+/** How long the line of a refused message stands. */
+export const REFUSAL_MS = 3000;
+
+/**
+ * A reply that says outright that the message was not saved (a lapsed subscription, say). A
+ * reply without `success` is taken as saved: what counts is the conversation it carries.
+ */
+const refused = (reply: ReplyEnvelope): boolean => "success" in reply && !isSuccess(reply);
 
 /** The largest round picture beside a message. */
 const PICTURE_PX = 40;
@@ -109,7 +118,8 @@ function pictures(settings: Settings, conversation: Conversation) {
  * The messages live only on the backend; nothing is kept here between replies.
  */
 export function ChatConversation({ side, pair, readerType, pace, reading, other }: Props) {
-  const { api, settings } = useScreen();
+  const { api, settings, scope } = useScreen();
+  const notices = useNotices(scope, { lead: "", text: "" });
   const [conversation, setConversation] = useState<Conversation | null>(null);
   const reads = useRef(0);
   const area = useRef<HTMLDivElement>(null);
@@ -142,9 +152,15 @@ export function ChatConversation({ side, pair, readerType, pace, reading, other 
     const text = field.value;
     if (text.trim() === "") return;
     saveMessage(api, pair.userId, pair.docId, text, side).then((reply) => {
+      setConversation(conversationOf(reply));
+      if (refused(reply)) {
+        // The text stays, to be sent again; the reason shows above the input line.
+        notices.show("error", "Error:", ` ${msgOf(reply) || "The message was not sent."}`);
+        notices.hideAfter("error", REFUSAL_MS);
+        return;
+      }
       field.value = "";
       field.blur();
-      setConversation(conversationOf(reply));
     });
   };
 
@@ -184,6 +200,9 @@ export function ChatConversation({ side, pair, readerType, pace, reading, other 
           </ol>
         )}
       </section>
+      <div class="chat-refusal">
+        <Notices notices={notices} only={["error"]} />
+      </div>
       <div class="chat-input">
         <label class="visually-hidden" for={`${id}-input`}>
           Message
