@@ -103,6 +103,7 @@ function Box({
   return (
     <div class="modal-layer">
       <div class="modal-mask" aria-hidden="true" onClick={() => dismiss.current?.()} />
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: both roles it takes, dialog and alertdialog, carry aria-modal */}
       <section
         ref={boxRef}
         class={className ? `modal ${className}` : "modal"}
