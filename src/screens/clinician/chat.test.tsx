@@ -162,12 +162,12 @@ describe.each(WINDOWS)("$name", (w) => {
 
   it.each([
     ["an empty chat", { success: true, chat: [] }],
-    ["a reply without chat", { success: false, msg: "No messages yet" }],
-  ])("%s clears the waiting notice and shows no messages", async (_, reply) => {
+    ["a reply without chat", { success: false, msg: "Not found" }],
+  ])("%s clears the waiting notice and shows no messages, only a line inviting the first", async (_, reply) => {
     await open(w, { get_message: reply });
     await waitFor(() => expect(shownNotice("waiting")).toBeNull());
     expect(rows()).toEqual([]);
-    expect(area().textContent).toBe("");
+    expect(area().textContent).toBe("No messages yet. Write the first one below.");
   });
 
   it("each reply replaces the whole area: a shorter conversation leaves nothing of the longer one", async () => {

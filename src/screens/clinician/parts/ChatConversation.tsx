@@ -183,6 +183,8 @@ export function ChatConversation({ side, pair, readerType, pace, reading, other 
       >
         {!conversation || !shown ? (
           <Notices notices={WAITING} only={["waiting"]} />
+        ) : conversation.chat.length === 0 ? (
+          <p class="chat-empty">No messages yet. Write the first one below.</p>
         ) : (
           <ol class="chat-list">
             {conversation.chat.map((message, i) => {
