@@ -18,7 +18,7 @@ import noPicture from "../../../images/no-doctor.png";
 import { useScreen } from "../../../shell/context";
 import { useRefresh } from "../../../shell/refresh";
 import { type NoticeState, Notices, useNotices } from "../../../ui/notices";
-import { StaffPhoto } from "../../../ui/StaffPhoto";
+import "../../../ui/staffphoto.css";
 import "./chat.css";
 
 /** The pause of the reading cycle: after each drawn reply, or between ticks at the fixed pace. */
@@ -32,6 +32,16 @@ export const REFUSAL_MS = 3000;
  * reply without `success` is taken as saved: what counts is the conversation it carries.
  */
 const refused = (reply: ReplyEnvelope): boolean => "success" in reply && !isSuccess(reply);
+
+/**
+ * How many of the newest messages the area holds at first, and how many more each step back
+ * brings: a conversation of thousands costs what a person reads of it, and every redraw stays
+ * quick. Scrolling to the top of the area, or "Show earlier messages", goes back a step.
+ */
+export const MESSAGES_SHOWN = 150;
+
+/** How near the top of the area a scroll brings the earlier messages, in pixels. */
+const NEAR_TOP_PX = 120;
 
 /** The largest round picture beside a message. */
 const PICTURE_PX = 40;
@@ -65,6 +75,12 @@ const WAITING: NoticeState = {
   error: { shown: false, lead: "", text: "", instant: true },
 };
 
+/** A picture that does not load gives way to the app's own. */
+function fallBack(e: Event) {
+  const img = e.currentTarget as HTMLImageElement;
+  if (!img.src.endsWith(noPicture)) img.src = noPicture;
+}
+
 interface BubbleProps {
   message: ChatMessage;
   own: boolean;
@@ -92,7 +108,16 @@ class Bubble extends Component<BubbleProps> {
   render({ message, own, picture, writer }: BubbleProps) {
     return (
       <li class={own ? "chat-row is-own" : "chat-row"}>
-        <StaffPhoto src={picture} size={PICTURE_PX} class="chat-photo" />
+        {/* Two pictures repeated on every bubble: loaded once, so not lazily, which would watch each. */}
+        <img
+          class="staffphoto chat-photo"
+          src={picture}
+          alt=""
+          width={PICTURE_PX}
+          height={PICTURE_PX}
+          decoding="async"
+          onError={fallBack}
+        />
         <p class="chat-bubble">
           <span class="visually-hidden">{writer}: </span>
           {message.msg}
@@ -125,6 +150,9 @@ export function ChatConversation({ side, pair, readerType, pace, reading, other 
   const area = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
   const id = useId();
+  const [limit, setLimit] = useState(MESSAGES_SHOWN);
+  // While earlier messages come in above: the distance from the area's bottom to keep.
+  const keep = useRef<number | null>(null);
 
   const refresh = useRefresh<ReplyEnvelope>({
     every: READ_EVERY_MS,
@@ -144,6 +172,21 @@ export function ChatConversation({ side, pair, readerType, pace, reading, other 
     const el = area.current;
     if (conversation && el) el.scrollTop = el.scrollHeight;
   }, [conversation]);
+
+  // Earlier messages come in above what the person reads, which stays where it was.
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (el && keep.current !== null) el.scrollTop = el.scrollHeight - keep.current;
+    keep.current = null;
+  }, [limit]);
+
+  const hidden = conversation ? Math.max(0, conversation.chat.length - limit) : 0;
+  const showEarlier = () => {
+    const el = area.current;
+    if (!el || hidden === 0 || keep.current !== null) return;
+    keep.current = el.scrollHeight - el.scrollTop;
+    setLimit((l) => l + MESSAGES_SHOWN);
+  };
 
   const send = () => {
     const field = input.current;
@@ -180,26 +223,36 @@ export function ChatConversation({ side, pair, readerType, pace, reading, other 
         tabIndex={0}
         aria-labelledby={`${id}-heading`}
         aria-busy={conversation ? undefined : "true"}
+        onScroll={(e) => {
+          if ((e.currentTarget as HTMLElement).scrollTop < NEAR_TOP_PX) showEarlier();
+        }}
       >
         {!conversation || !shown ? (
           <Notices notices={WAITING} only={["waiting"]} />
         ) : conversation.chat.length === 0 ? (
           <p class="chat-empty">No messages yet. Write the first one below.</p>
         ) : (
-          <ol class="chat-list">
-            {conversation.chat.map((message, i) => {
-              const own = message.type === side;
-              return (
-                <Bubble
-                  key={i}
-                  message={message}
-                  own={own}
-                  picture={shown[own ? side : otherSide]}
-                  writer={own ? "You" : other}
-                />
-              );
-            })}
-          </ol>
+          <>
+            {hidden > 0 ? (
+              <button type="button" class="chat-earlier" onClick={showEarlier}>
+                Show earlier messages
+              </button>
+            ) : null}
+            <ol class="chat-list">
+              {conversation.chat.slice(hidden).map((message, i) => {
+                const own = message.type === side;
+                return (
+                  <Bubble
+                    key={hidden + i}
+                    message={message}
+                    own={own}
+                    picture={shown[own ? side : otherSide]}
+                    writer={own ? "You" : other}
+                  />
+                );
+              })}
+            </ol>
+          </>
         )}
       </section>
       <div class="chat-refusal">

@@ -1,0 +1,421 @@
+// How fast a chat window redraws a long conversation, measured in Debian's Chromium: the doctor's
+// window (doctor-chat28) of the built client, served by the reference backend on a fresh data
+// folder, whose get_message and save_message replies carry a conversation of 5,000 messages
+// (CHAT_BENCH_MESSAGES) held by the bench. Every reply is the whole conversation and is drawn
+// whole, so a redraw is: the reply's JSON read, the bubbles diffed, the area laid out and scrolled
+// to its end, the frame painted. For each reply the page notes the moment its body is in, the
+// moment the page's own work on it is done, and the moment the next frame has been drawn.
+//
+// Printed, at a desktop CPU and at a CPU slowed 4× (a mid-range phone, as bench:startup):
+//   - the first draw of the 5,000 messages into the empty area;
+//   - redraws after a sent message (the reply one message longer), CHAT_BENCH_SENDS of them (25);
+//   - redraws after the timed reads (the same conversation again), CHAT_BENCH_READS of them (3),
+//     6 s apart as the window reads;
+// each as the median and the worst, with the page's share; and the DOM's size.
+// Usage: npm run bench:chat-redraw   (CHROMIUM_PATH names the browser, CHAT_BENCH_PORT the port)
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, devices } from "@playwright/test";
+import BetterSqlite3 from "better-sqlite3";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium.mjs";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const MESSAGES = Math.max(1, Number(process.env.CHAT_BENCH_MESSAGES) || 5000);
+const SENDS = Math.max(20, Number(process.env.CHAT_BENCH_SENDS) || 25);
+const READS = Math.max(1, Number(process.env.CHAT_BENCH_READS) || 3);
+/** The CPU slow-downs run, "1,4" by default (CHAT_BENCH_CPU). */
+const CPU_RATES = (process.env.CHAT_BENCH_CPU || "1,4")
+  .split(",")
+  .map(Number)
+  .filter((n) => n >= 1);
+
+/** The seeded doctor and the patient she chats with. */
+const DOCTOR = { login: "9830000001", password: process.env.DEMO_PASSWORD || "sanvora-demo" };
+const PATIENT_MOBILE = "9820000001";
+
+const PHONE = {
+  ...devices["Pixel 7"],
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  serviceWorkers: "block",
+};
+
+const say = (text) => process.stderr.write(`${text}\n`);
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+const freePort = (wanted = 0) =>
+  new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", (err) => reject(new Error(`port ${wanted} is taken: ${err.message}`)));
+    probe.listen(wanted, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+
+// ---- the server ----------------------------------------------------------------------------
+
+let dataDir = "";
+let server = null;
+let browser = null;
+
+function cleanUp() {
+  if (server && server.exitCode === null && server.signalCode === null) server.kill("SIGTERM");
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+}
+process.on("exit", cleanUp);
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => {
+    cleanUp();
+    process.exit(130);
+  });
+}
+
+async function startServer(port) {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "chat-bench-data-"));
+  server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      RATE_LIMIT_FACTOR: process.env.RATE_LIMIT_FACTOR || "100",
+      LOG_LEVEL: process.env.LOG_LEVEL || "warn",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const keep = (chunk) => {
+    output += chunk;
+  };
+  server.stdout.on("data", keep);
+  server.stderr.on("data", keep);
+  const base = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`);
+    try {
+      const res = await fetch(`${base}settings.json`);
+      if (res.ok) return base;
+    } catch {
+      // not listening yet
+    }
+    await sleep(200);
+  }
+  throw new Error(`the server did not answer within 60 s:\n${output}`);
+}
+
+function stopServer() {
+  return new Promise((resolve) => {
+    if (!server || server.exitCode !== null || server.signalCode !== null) return resolve();
+    const force = setTimeout(() => server.kill("SIGKILL"), 20_000);
+    server.once("exit", () => {
+      clearTimeout(force);
+      resolve();
+    });
+    server.kill("SIGTERM");
+  });
+}
+
+/** The patient's account id, read from the fresh database. */
+function patientId() {
+  const db = new BetterSqlite3(path.join(dataDir, "sanvora.sqlite"), { readonly: true });
+  try {
+    return String(db.prepare("select id from users where mobile = ?").get(PATIENT_MOBILE).id);
+  } finally {
+    db.close();
+  }
+}
+
+// ---- the conversation ----------------------------------------------------------------------
+
+const WORDS =
+  "the cough fever tablets morning evening after before please doctor thank you better worse since yesterday today night sleep water honey paracetamol blood pressure reading appointment video call report test results dose twice daily with food rash itchy arm leg pain mild strong week days follow up".split(
+    " ",
+  );
+
+/** A conversation of `count` messages, oldest first, alternating sides in runs, of varied lengths. */
+function conversationOf(count) {
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const start = Math.floor(Date.now() / 1000) - count * 600;
+  const chat = [];
+  let side = "u";
+  for (let i = 0; i < count; i++) {
+    if (random() < 0.45) side = side === "u" ? "d" : "u";
+    const length = 4 + Math.floor(random() * (random() < 0.15 ? 60 : 18));
+    const words = Array.from({ length }, () => WORDS[Math.floor(random() * WORDS.length)]);
+    if (random() < 0.1) words.splice(Math.floor(length / 2), 0, "\n");
+    const text = words.join(" ").replace(/ \n /g, ".\n");
+    chat.push({ msg: text[0].toUpperCase() + text.slice(1), time: start + i * 600, type: side });
+  }
+  return chat;
+}
+
+// ---- what the page notes -------------------------------------------------------------------
+
+/**
+ * Put in the page before its own scripts: for every chat reply, when its body was in, when the
+ * page's work on it (the microtasks that follow: JSON, the reply handler, the render, the scroll)
+ * was done, and when the next frame was drawn (a message posted from a frame's callback is read
+ * once that frame has been drawn).
+ */
+function watchReplies() {
+  const replies = [];
+  Object.defineProperty(window, "__chatReplies", { value: replies });
+  const channel = new MessageChannel();
+  const waiting = new Map();
+  let next = 0;
+  channel.port1.onmessage = ({ data }) => {
+    const entry = waiting.get(data.id);
+    if (data.step === "done") {
+      entry.done = performance.now();
+      requestAnimationFrame(() => channel.port2.postMessage({ id: data.id, step: "painted" }));
+    } else {
+      entry.painted = performance.now();
+      waiting.delete(data.id);
+      replies.push(entry);
+    }
+  };
+  const original = window.fetch;
+  window.fetch = async (input, init) => {
+    const response = await original(input, init);
+    const body = typeof init?.body === "string" ? init.body : "";
+    const func = new URLSearchParams(body).get("func");
+    if (func !== "get_message" && func !== "save_message") return response;
+    const text = response.text.bind(response);
+    response.text = async () => {
+      const read = await text();
+      const id = next++;
+      waiting.set(id, { func, in: performance.now(), bytes: read.length });
+      channel.port2.postMessage({ id, step: "done" });
+      return read;
+    };
+    return response;
+  };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const ms = (v) => `${v.toFixed(1)} ms`;
+
+/** Waits until the page has noted `count` replies, and returns them. */
+async function repliesNoted(page, count, timeout = 60_000) {
+  await page.waitForFunction((n) => window.__chatReplies.length >= n, count, { polling: 20, timeout });
+  return page.evaluate(() => window.__chatReplies.map((r) => ({ ...r })));
+}
+
+// ---- one run -------------------------------------------------------------------------------
+
+async function run(base, userId, cpuRate) {
+  const context = await browser.newContext({ ...PHONE, baseURL: base });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.addInitScript(watchReplies);
+
+  // Signed in as the doctor, through her sign-in screen.
+  await page.goto("./#login-doctor26");
+  await page.getByLabel(/^Mobile Number\*?$/).fill(DOCTOR.login);
+  await page.getByLabel(/^Password\*?$/).fill(DOCTOR.password);
+  await page.getByRole("button", { name: "LOG IN", exact: true }).click();
+  await page.waitForSelector('[data-screen="doctor_page27"]');
+  const doctorId = await page.evaluate(() => window.localStorage.getItem("logged_user_id"));
+
+  // The conversation the bench holds: reads answer it, a sent message is appended to it.
+  const chat = conversationOf(MESSAGES);
+  const reply = () =>
+    JSON.stringify({ success: true, msg: "", chat, uimage: "patient-01.png", dimage: "staff-01.png" });
+  await page.route(
+    (url) => url.pathname.endsWith("/get_text_chat_details"),
+    async (route) => {
+      const fields = new URLSearchParams(route.request().postData() ?? "");
+      const func = fields.get("func");
+      if (func === "save_message") {
+        chat.push({ msg: fields.get("msg") ?? "", time: Math.floor(Date.now() / 1000), type: fields.get("type") });
+      } else if (func !== "get_message") return route.fallback();
+      return route.fulfill({ contentType: "application/json", body: reply() });
+    },
+  );
+
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+  await page.goto(`./#doctor-chat28?user_id=${userId}`);
+  await page.waitForSelector('[data-screen="doctor-chat28"] .chat-list');
+  const [first] = await repliesNoted(page, 1);
+  if (first.func !== "get_message") throw new Error("the first reply was not a read");
+
+  // Sent messages, one after the other, each waiting for its own redraw.
+  const field = page.getByRole("textbox", { name: "Message" });
+  const sends = [];
+  for (let i = 1; i <= SENDS; i++) {
+    const before = await page.evaluate(() => window.__chatReplies.length);
+    const text = `Bench message ${i}: please take the tablets twice daily after food.`;
+    await field.fill(text);
+    await field.press("Enter");
+    await page.waitForFunction(
+      (t) => document.querySelector(".chat-list > li:last-child .chat-bubble")?.textContent?.endsWith(t),
+      text,
+      { polling: 20 },
+    );
+    const noted = await repliesNoted(page, before + 1);
+    const own = noted.slice(before).find((r) => r.func === "save_message");
+    if (own) sends.push(own);
+    else i--;
+  }
+
+  // The timed reads, 6 s apart, with the conversation unchanged.
+  const readsBefore = (await page.evaluate(() => window.__chatReplies)).filter((r) => r.func === "get_message").length;
+  const all = await page
+    .waitForFunction(
+      (n) => window.__chatReplies.filter((r) => r.func === "get_message").length >= n,
+      readsBefore + READS,
+      { polling: 100, timeout: (READS + 2) * 7000 },
+    )
+    .then(() => page.evaluate(() => window.__chatReplies.map((r) => ({ ...r }))));
+  const reads = all.filter((r) => r.func === "get_message").slice(readsBefore, readsBefore + READS);
+
+  const size = await page.evaluate(() => {
+    const area = document.querySelector(".chat-area");
+    return {
+      page: document.getElementsByTagName("*").length,
+      area: area ? area.getElementsByTagName("*").length : 0,
+      bubbles: document.querySelectorAll(".chat-list > li").length,
+      atEnd: area ? area.scrollHeight - area.clientHeight - area.scrollTop < 2 : false,
+    };
+  });
+  // Back to earlier messages: scrolled to the top of the area, a step of older ones comes in
+  // above, and what the person was reading stays where it stood.
+  const back = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const area = document.querySelector(".chat-area");
+        const before = document.querySelectorAll(".chat-list > li").length;
+        const first = document.querySelector(".chat-list > li");
+        area.scrollTop = 0;
+        const top = first.getBoundingClientRect().top;
+        const started = performance.now();
+        const wait = () => {
+          const now = document.querySelectorAll(".chat-list > li").length;
+          if (now === before) return requestAnimationFrame(wait);
+          requestAnimationFrame(() =>
+            resolve({
+              before,
+              after: now,
+              ms: performance.now() - started,
+              moved: first.getBoundingClientRect().top - top,
+            }),
+          );
+        };
+        requestAnimationFrame(wait);
+      }),
+  );
+
+  await context.close();
+  return { cpuRate, first, sends, reads, back, size, doctorId };
+}
+
+// ---- the report ----------------------------------------------------------------------------
+
+function rowOf(label, replies) {
+  const total = replies.map((r) => r.painted - r.in);
+  const work = replies.map((r) => r.done - r.in);
+  return {
+    label,
+    count: replies.length,
+    median: median(total),
+    worst: Math.max(...total),
+    workMedian: median(work),
+    workWorst: Math.max(...work),
+  };
+}
+
+function report(runs) {
+  const lines = [];
+  lines.push(
+    `Chat redraw: doctor-chat28 with a conversation of ${MESSAGES} messages, Chromium ${browser.version()}, 390×844`,
+  );
+  lines.push(
+    "Each figure runs from the reply's body being in to the next frame drawn; in brackets the page's own work",
+  );
+  lines.push("(JSON, reply handler, render, scroll) before that frame.");
+  lines.push("");
+  const head = ["CPU", "redraw", "count", "median", "worst", "work median", "work worst"];
+  const rows = [];
+  for (const r of runs) {
+    const cpu = r.cpuRate === 1 ? "desktop" : `${r.cpuRate}× slower`;
+    for (const row of [
+      rowOf("first draw", [r.first]),
+      rowOf("after a sent message", r.sends),
+      rowOf("after a timed read", r.reads),
+    ])
+      rows.push([
+        cpu,
+        row.label,
+        String(row.count),
+        ms(row.median),
+        ms(row.worst),
+        ms(row.workMedian),
+        ms(row.workWorst),
+      ]);
+  }
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (cells) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
+  lines.push(line(head));
+  lines.push(widths.map((w) => "-".repeat(w)).join("  "));
+  for (const row of rows) lines.push(line(row));
+  lines.push("");
+  for (const r of runs) {
+    const cpu = r.cpuRate === 1 ? "desktop" : `${r.cpuRate}× slower`;
+    lines.push(
+      `Scrolled to the top (${cpu}): ${r.back.before} → ${r.back.after} messages in ${ms(r.back.ms)}; the message read moved by ${Math.abs(r.back.moved).toFixed(0)} px`,
+    );
+  }
+  const { size } = runs[runs.length - 1];
+  lines.push(
+    `DOM at the end of the reads: ${size.page} elements in the page, ${size.area} in the message area, ${size.bubbles} bubbles; scrolled to the end: ${size.atEnd ? "yes" : "NO"}`,
+  );
+  lines.push(`Reply size: ${(runs[0].sends.at(-1).bytes / 1024).toFixed(0)} KB of JSON`);
+  return lines.join("\n");
+}
+
+async function main() {
+  say("Building the client if needed...");
+  const build = spawnSync(process.execPath, ["scripts/build-if-needed.mjs"], {
+    cwd: ROOT,
+    stdio: ["ignore", process.stderr, process.stderr],
+  });
+  if (build.status !== 0) throw new Error("the client could not be built");
+  const port = await freePort(Number(process.env.CHAT_BENCH_PORT) || 0);
+  const base = await startServer(port);
+  say(`The server answers at ${base}`);
+  const userId = patientId();
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const runs = [];
+  for (const rate of CPU_RATES) {
+    say(`CPU ${rate}×: ${SENDS} sent messages and ${READS} timed reads...`);
+    runs.push(await run(base, userId, rate));
+  }
+  process.stdout.write(`${report(runs)}\n`);
+  await browser.close();
+  browser = null;
+  await stopServer();
+}
+
+main().catch(async (err) => {
+  say(`The chat redraw bench could not finish: ${err?.stack ?? err}`);
+  await browser?.close().catch(() => {});
+  await stopServer();
+  process.exitCode = 1;
+});
