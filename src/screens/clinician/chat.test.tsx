@@ -115,8 +115,11 @@ const drawn = () =>
 /** Records every scroll of the message area, with a content height the test sets. */
 function watchScroll(el: HTMLElement) {
   const scrolls: number[] = [];
-  let height = 1000;
-  Object.defineProperty(el, "scrollHeight", { configurable: true, get: () => height });
+  let height: number | (() => number) = 1000;
+  Object.defineProperty(el, "scrollHeight", {
+    configurable: true,
+    get: () => (typeof height === "number" ? height : height()),
+  });
   Object.defineProperty(el, "scrollTop", {
     configurable: true,
     get: () => scrolls.at(-1) ?? 0,
@@ -124,7 +127,7 @@ function watchScroll(el: HTMLElement) {
   });
   return {
     scrolls,
-    grow: (to: number) => {
+    grow: (to: number | (() => number)) => {
       height = to;
     },
   };
@@ -189,6 +192,44 @@ describe.each(WINDOWS)("$name", (w) => {
     watch.grow(1400);
     await advance(6000);
     await waitFor(() => expect(watch.scrolls).toEqual([1000, 200, 1400]));
+  });
+
+  it("a long conversation shows its newest 150 messages; earlier ones come a step at a time, the place read kept", async () => {
+    const long = (count: number) => ({
+      chat: Array.from({ length: count }, (_, i) => ({
+        msg: `Message ${i + 1}`,
+        time: at(2019, 3, 5, 9, 0) + i * 60,
+        type: i % 2 ? "d" : "u",
+      })),
+    });
+    let reply = long(320);
+    await open(w, { get_message: () => reply });
+    await waitFor(() => expect(rows()).toHaveLength(150));
+    const texts = () => drawn().map((m) => m.text);
+    expect(texts()[0]).toBe("Message 171");
+    expect(texts().at(-1)).toBe("Message 320");
+    // Each message 20 px high.
+    const watch = watchScroll(area());
+    watch.grow(() => rows().length * 20);
+
+    // Scrolled up to the top, the step before comes in above; the distance to the bottom stays.
+    area().scrollTop = 0;
+    fireEvent.scroll(area());
+    await waitFor(() => expect(rows()).toHaveLength(300));
+    expect(texts()[0]).toBe("Message 21");
+    expect(watch.scrolls.at(-1)).toBe(3000);
+
+    // "Show earlier messages" brings the rest; then it goes.
+    fireEvent.click(within(area()).getByRole("button", { name: "Show earlier messages" }));
+    await waitFor(() => expect(rows()).toHaveLength(320));
+    expect(texts()[0]).toBe("Message 1");
+    expect(within(area()).queryByRole("button", { name: "Show earlier messages" })).toBeNull();
+
+    // A new message at the next read is drawn at the end, in view.
+    reply = long(321);
+    await advance(6000);
+    await waitFor(() => expect(texts().at(-1)).toBe("Message 321"));
+    expect(watch.scrolls.at(-1)).toBe(321 * 20);
   });
 
   it("Enter sends the text unchanged, blanks kept, and is never typed; the reply empties the field, takes the focus away and is drawn", async () => {
