@@ -295,8 +295,8 @@ async function run(base, userId, cpuRate) {
       atEnd: area ? area.scrollHeight - area.clientHeight - area.scrollTop < 2 : false,
     };
   });
-  // Back to earlier messages: scrolled to the top of the area, a step of older ones comes in
-  // above, and what the person was reading stays where it stood.
+  // Back to earlier messages: at the top of the area, "Show earlier messages" brings a step of
+  // older ones in above, and what the person was reading stays where it stood.
   const back = await page.evaluate(
     () =>
       new Promise((resolve) => {
@@ -305,6 +305,7 @@ async function run(base, userId, cpuRate) {
         const first = document.querySelector(".chat-list > li");
         area.scrollTop = 0;
         const top = first.getBoundingClientRect().top;
+        document.querySelector(".chat-earlier").click();
         const started = performance.now();
         const wait = () => {
           const now = document.querySelectorAll(".chat-list > li").length;
@@ -379,7 +380,7 @@ function report(runs) {
   for (const r of runs) {
     const cpu = r.cpuRate === 1 ? "desktop" : `${r.cpuRate}× slower`;
     lines.push(
-      `Scrolled to the top (${cpu}): ${r.back.before} → ${r.back.after} messages in ${ms(r.back.ms)}; the message read moved by ${Math.abs(r.back.moved).toFixed(0)} px`,
+      `"Show earlier messages" (${cpu}): ${r.back.before} → ${r.back.after} messages in ${ms(r.back.ms)}; the message read moved by ${Math.abs(r.back.moved).toFixed(0)} px`,
     );
   }
   const { size } = runs[runs.length - 1];

@@ -1,6 +1,6 @@
 import { type Browser, expect, type Locator, type Page, type TestInfo, test } from "@playwright/test";
 import { STAFF, signInStaff } from "./clinician";
-import { button, looked, onScreen, PATIENTS, photograph, signInPatient, staffId } from "./patient";
+import { button, database, looked, onScreen, PATIENTS, photograph, signInPatient, staffId } from "./patient";
 
 /*
  * The text chat against the reference backend, with a patient and a doctor each on a phone of
@@ -24,6 +24,10 @@ async function secondPhone(browser: Browser, info: TestInfo): Promise<Page> {
   });
   return context.newPage();
 }
+
+/** A seeded patient's account id. */
+const patientIdOf = (mobile: string): string =>
+  String((database((db) => db.prepare("select id from users where mobile = ?").get(mobile)) as { id: number }).id);
 
 const area = (page: Page) => page.getByRole("region", { name: "Messages" });
 const bubbles = (page: Page) => area(page).getByRole("listitem");
@@ -165,4 +169,51 @@ test("the plan screen waits with both BUY gone, and a refusal leaves them gone",
   await expect(button(page, "BUY")).toHaveCount(0);
   await looked(page, "chat-plans-failed");
   await onScreen(page, "message-subscription25");
+});
+
+test("a long conversation opens on its newest messages and goes back a step at a time", async ({ page }) => {
+  // A conversation of 400 messages, answered by the test in place of the backend's read.
+  await signInStaff(page, "priya");
+  const start = Math.floor(Date.now() / 1000) - 400 * 3600;
+  const chat = Array.from({ length: 400 }, (_, i) => ({
+    msg:
+      i % 7 === 3
+        ? `Reading ${i + 1}: 128/84 in the morning,\n131/86 at night.`
+        : `Message ${i + 1} of our conversation.`,
+    time: start + i * 3600,
+    type: i % 3 === 0 ? "d" : "u",
+  }));
+  let reads = 0;
+  await page.route(
+    (url) => url.pathname.endsWith("/get_text_chat_details"),
+    async (route) => {
+      if (!route.request().postData()?.includes("func=get_message")) return route.fallback();
+      // Only the first read is answered: the later ones would scroll the area back to its end
+      // while the test reads the earlier messages.
+      reads += 1;
+      if (reads > 1) return route.abort();
+      await route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({ success: true, chat, uimage: "patient-01.png", dimage: "staff-01.png" }),
+      });
+    },
+  );
+  await page.goto(`./#doctor-chat28?user_id=${patientIdOf(PATIENTS.rohan)}`);
+  await onScreen(page, "doctor-chat28");
+  await expect(bubbles(page)).toHaveCount(150);
+  await expect(bubbles(page).last()).toContainText("Message 400 of our conversation.");
+  await expectMessage(page, "Message 400 of our conversation.", "right");
+  await expectMessage(page, "Message 399 of our conversation.", "left");
+  await looked(page, "doctor-chat-long");
+
+  // At the top of the area, the step before comes in above what was read, which stays in view.
+  const earlier = area(page).getByRole("button", { name: "Show earlier messages" });
+  await earlier.scrollIntoViewIfNeeded();
+  await looked(page, "doctor-chat-earlier");
+  await earlier.click();
+  await expect(bubbles(page)).toHaveCount(300);
+  await expect(bubbles(page).filter({ hasText: "Message 251 of" })).toBeInViewport();
+  await earlier.click();
+  await expect(bubbles(page)).toHaveCount(400);
+  await expect(earlier).toHaveCount(0);
 });

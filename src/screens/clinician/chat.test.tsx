@@ -213,17 +213,18 @@ describe.each(WINDOWS)("$name", (w) => {
     watch.grow(() => rows().length * 20);
 
     // Scrolled up to the top, the step before comes in above; the distance to the bottom stays.
+    const earlier = () => within(area()).queryByRole("button", { name: "Show earlier messages" });
     area().scrollTop = 0;
-    fireEvent.scroll(area());
+    fireEvent.click(earlier() as HTMLElement);
     await waitFor(() => expect(rows()).toHaveLength(300));
     expect(texts()[0]).toBe("Message 21");
     expect(watch.scrolls.at(-1)).toBe(3000);
 
-    // "Show earlier messages" brings the rest; then it goes.
-    fireEvent.click(within(area()).getByRole("button", { name: "Show earlier messages" }));
+    // The next step brings the rest; then the control goes.
+    fireEvent.click(earlier() as HTMLElement);
     await waitFor(() => expect(rows()).toHaveLength(320));
     expect(texts()[0]).toBe("Message 1");
-    expect(within(area()).queryByRole("button", { name: "Show earlier messages" })).toBeNull();
+    expect(earlier()).toBeNull();
 
     // A new message at the next read is drawn at the end, in view.
     reply = long(321);

@@ -34,14 +34,11 @@ export const REFUSAL_MS = 3000;
 const refused = (reply: ReplyEnvelope): boolean => "success" in reply && !isSuccess(reply);
 
 /**
- * How many of the newest messages the area holds at first, and how many more each step back
- * brings: a conversation of thousands costs what a person reads of it, and every redraw stays
- * quick. Scrolling to the top of the area, or "Show earlier messages", goes back a step.
+ * How many of the newest messages the area holds at first, and how many more each "Show earlier
+ * messages" at its top brings: a conversation of thousands costs what a person reads of it, and
+ * every redraw stays quick.
  */
 export const MESSAGES_SHOWN = 150;
-
-/** How near the top of the area a scroll brings the earlier messages, in pixels. */
-const NEAR_TOP_PX = 120;
 
 /** The largest round picture beside a message. */
 const PICTURE_PX = 40;
@@ -223,9 +220,6 @@ export function ChatConversation({ side, pair, readerType, pace, reading, other 
         tabIndex={0}
         aria-labelledby={`${id}-heading`}
         aria-busy={conversation ? undefined : "true"}
-        onScroll={(e) => {
-          if ((e.currentTarget as HTMLElement).scrollTop < NEAR_TOP_PX) showEarlier();
-        }}
       >
         {!conversation || !shown ? (
           <Notices notices={WAITING} only={["waiting"]} />
