@@ -1,18 +1,21 @@
 // How fast a chat window redraws a long conversation, measured in Debian's Chromium: the doctor's
 // window (doctor-chat28) of the built client, served by the reference backend on a fresh data
 // folder, whose get_message and save_message replies carry a conversation of 5,000 messages
-// (CHAT_BENCH_MESSAGES) held by the bench. Every reply is the whole conversation and is drawn
-// whole, so a redraw is: the reply's JSON read, the bubbles diffed, the area laid out and scrolled
-// to its end, the frame painted. For each reply the page notes the moment its body is in, the
-// moment the page's own work on it is done, and the moment the next frame has been drawn.
+// (CHAT_BENCH_MESSAGES) held by the bench. Every reply is the whole conversation; the area holds
+// its newest messages and goes back a step with "Show earlier messages". A redraw is: the reply's
+// JSON read, the bubbles diffed, the area laid out and scrolled to its end, the frame painted. For
+// each reply the page notes the moment its body is in, the moment the page's own work on it is
+// done, and the moment the next frame has been drawn.
 //
 // Printed, at a desktop CPU and at a CPU slowed 4× (a mid-range phone, as bench:startup):
-//   - the first draw of the 5,000 messages into the empty area;
+//   - the first draw of the conversation into the empty area;
 //   - redraws after a sent message (the reply one message longer), CHAT_BENCH_SENDS of them (25);
 //   - redraws after the timed reads (the same conversation again), CHAT_BENCH_READS of them (3),
 //     6 s apart as the window reads;
-// each as the median and the worst, with the page's share; and the DOM's size.
-// Usage: npm run bench:chat-redraw   (CHROMIUM_PATH names the browser, CHAT_BENCH_PORT the port)
+// each as the median and the worst, with the page's own share; one step back to earlier
+// messages, with how far the message being read moved; and the DOM's size.
+// Usage: npm run bench:chat-redraw   (CHROMIUM_PATH names the browser, CHAT_BENCH_PORT the port,
+// CHAT_BENCH_CPU the slow-downs, "1,4" by default)
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -347,10 +350,10 @@ function report(runs) {
   lines.push(
     `Chat redraw: doctor-chat28 with a conversation of ${MESSAGES} messages, Chromium ${browser.version()}, 390×844`,
   );
+  lines.push("Each figure runs from the reply's body being in to the next frame drawn; the work columns are the");
   lines.push(
-    "Each figure runs from the reply's body being in to the next frame drawn; in brackets the page's own work",
+    `page's own work (JSON, reply handler, render, scroll) before that frame. The area holds the newest ${runs[0].size.bubbles} messages.`,
   );
-  lines.push("(JSON, reply handler, render, scroll) before that frame.");
   lines.push("");
   const head = ["CPU", "redraw", "count", "median", "worst", "work median", "work worst"];
   const rows = [];
