@@ -1,8 +1,9 @@
 import type { AccountTables } from "./tables/accounts";
 import type { BookingTables } from "./tables/booking";
+import type { ChatTables } from "./tables/chat";
 import type { CoreTables } from "./tables/core";
 import type { DirectoryTables } from "./tables/directory";
 import type { InfoTables } from "./tables/info";
 
 /** Every table of the reference backend's database. */
-export interface Database extends CoreTables, DirectoryTables, AccountTables, InfoTables, BookingTables {}
+export interface Database extends CoreTables, DirectoryTables, AccountTables, InfoTables, BookingTables, ChatTables {}

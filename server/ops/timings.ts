@@ -1,10 +1,21 @@
-import { idOf, SIGN_IN_AGAIN } from "../access";
+import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import type { HoursKind } from "../db/tables/booking";
 import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
 export const MESSAGES = {
   noTiming: "No timing found.",
+  badDay: "Please choose a day of the week.",
+  badStart: "Please give the start as a time of day, HH:MM (00:00 to 23:59).",
+  badEnd: "Please give the end as a time of day, HH:MM (00:00 to 23:59).",
+  order: "The end time must be after the start time.",
 } as const;
+
+/** What each kind of hours is called in the messages. */
+const KIND_WORDS: Record<HoursKind, string> = {
+  text: "text chat hours",
+  video: "video chat hours",
+  phone: "phone call hours",
+};
 
 /** Day names by day id, Sunday first. */
 export const DAY_NAMES = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
@@ -80,9 +91,60 @@ const timing =
     return { success: true, msg: "", data };
   };
 
-/** The weekly hours of doctors and nurses, read for each kind on its own endpoint. */
+/** "HH:MM:SS" of a time of day written "HH:MM" (24-hour, two digits each), or null. */
+function timeField(value: string | undefined): string | null {
+  const m = /^([01]\d|2[0-3]):([0-5]\d)$/.exec((value ?? "").trim());
+  return m ? `${m[1]}:${m[2]}:00` : null;
+}
+
+/** "Monday 09:00 - 12:00". */
+const windowText = (w: Pick<WeeklyWindow, "day_id" | "start_time" | "end_time">) =>
+  `${DAY_NAMES[w.day_id]} ${hoursAndMinutes(w.start_time)} - ${hoursAndMinutes(w.end_time)}`;
+
+/**
+ * Adds one weekly window of the endpoint's kind for the signed-in doctor or nurse. A window that
+ * overlaps one of the same kind and day is refused (one that only touches it is not); the check
+ * and the insert are one transaction, so two saves at once cannot both slip past it.
+ */
+const saveTime =
+  (kind: HoursKind): Handler =>
+  async (req, { db }) => {
+    const staff = requireAccount(req, "staff", "doc_id");
+    const dayText = (req.fields.day_id ?? "").trim();
+    if (!/^[0-6]$/.test(dayText)) throw new Refusal(MESSAGES.badDay);
+    const start_time = timeField(req.fields.start_time);
+    if (start_time === null) throw new Refusal(MESSAGES.badStart);
+    const end_time = timeField(req.fields.end_time);
+    if (end_time === null) throw new Refusal(MESSAGES.badEnd);
+    if (end_time <= start_time) throw new Refusal(MESSAGES.order);
+    const added = { staff_id: staff.id, kind, day_id: Number(dayText), start_time, end_time };
+    await db.transaction().execute(async (trx) => {
+      const clash = await trx
+        .selectFrom("weekly_hours")
+        .select(["day_id", "start_time", "end_time"])
+        .where("staff_id", "=", staff.id)
+        .where("kind", "=", kind)
+        .where("day_id", "=", added.day_id)
+        .where("start_time", "<", end_time)
+        .where("end_time", ">", start_time)
+        .orderBy("start_time")
+        .executeTakeFirst();
+      if (clash) {
+        throw new Refusal(
+          `This overlaps ${windowText(clash)} of your ${KIND_WORDS[kind]}. Please choose another time.`,
+        );
+      }
+      await trx
+        .insertInto("weekly_hours")
+        .values({ ...added, created_at: Date.now() })
+        .execute();
+    });
+    return { success: true, msg: `${windowText(added)} added to your ${KIND_WORDS[kind]}.` };
+  };
+
+/** The weekly hours of doctors and nurses, read and added for each kind on its own endpoint. */
 export const group: OpGroup = {
-  get_text_chat_details: { get_chat_timimg_by_doc_id: timing("text") },
-  get_video_chat_details: { get_chat_timimg_by_doc_id: timing("video") },
-  get_phone_call_details: { get_chat_timimg_by_doc_id: timing("phone") },
+  get_text_chat_details: { get_chat_timimg_by_doc_id: timing("text"), save_chat_time: saveTime("text") },
+  get_video_chat_details: { get_chat_timimg_by_doc_id: timing("video"), save_chat_time: saveTime("video") },
+  get_phone_call_details: { get_chat_timimg_by_doc_id: timing("phone"), save_chat_time: saveTime("phone") },
 };

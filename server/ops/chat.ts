@@ -1,0 +1,312 @@
+import { sql } from "kysely";
+import { MONTH_LONG } from "../../protocol/calendar";
+import { LIMITS } from "../../protocol/limits";
+import { idOf, NOT_YOUR_ACCOUNT, requireAccount, SIGN_IN_AGAIN } from "../access";
+import type { ChatPlanId, ChatSide } from "../db/tables/chat";
+import { ageOn, sexWord } from "./directory";
+import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "./types";
+
+export const MESSAGES = {
+  noStaff: "This doctor or nurse could not be found.",
+  noPatient: "This patient could not be found.",
+  wrongReader: "You can only read your own conversations.",
+  wrongSide: "You can only write your own messages.",
+  empty: "Please type a message.",
+  tooLong: `A message can be at most ${LIMITS.chatMessage} characters long.`,
+  noSubscription: "You have no chat subscription yet. Please choose a plan to start chatting.",
+  badPlan: "Please choose the Starter or the Premium plan.",
+  noPatients: "No patient has written to you yet",
+} as const;
+
+const lapsed = (date: string) => `Your chat subscription ended on ${date}. Please choose a plan to continue chatting.`;
+const activeUntil = (date: string) => `Your chat subscription is active until ${date}.`;
+
+type Db = OpTools["db"];
+
+/** How long each plan runs, in calendar months. */
+export const PLAN_MONTHS: Record<ChatPlanId, number> = { 1: 1, 2: 12 };
+
+/**
+ * The same moment `months` calendar months later, in the clinic's local calendar; a day the
+ * target month lacks becomes its last day (31 January + 1 month = 28 or 29 February).
+ */
+export function addMonths(ms: number, months: number): number {
+  const d = new Date(ms);
+  const target = new Date(
+    d.getFullYear(),
+    d.getMonth() + months,
+    1,
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    d.getMilliseconds(),
+  );
+  const lastDay = new Date(target.getFullYear(), target.getMonth() + 1, 0).getDate();
+  target.setDate(Math.min(d.getDate(), lastDay));
+  return target.getTime();
+}
+
+/** "23 January 2027". */
+const dateText = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getDate()} ${MONTH_LONG[d.getMonth()]} ${d.getFullYear()}`;
+};
+
+// ---- subscriptions -----------------------------------------------------------------------
+
+/** Where a patient's chat subscription stands at a moment. */
+export type SubscriptionState =
+  | { running: true; until: number }
+  | { running: false /** When the last one ended; null when there never was one. */; ended: number | null };
+
+/**
+ * Whether a subscription of the patient runs at `now`, and until when the plans taken one after
+ * the other keep it running.
+ */
+export async function subscriptionAt(db: Db, userId: number, now: number): Promise<SubscriptionState> {
+  const row = await db
+    .selectFrom("chat_subscriptions")
+    .select((eb) => [
+      eb.fn.max("valid_until").as("until"),
+      eb.fn.max(sql<number>`case when valid_from <= ${now} then 1 else 0 end`).as("covers"),
+    ])
+    .where("user_id", "=", userId)
+    .where("valid_until", ">", now)
+    .executeTakeFirst();
+  if (row?.until != null && row.covers === 1) return { running: true, until: Number(row.until) };
+  const last = await db
+    .selectFrom("chat_subscriptions")
+    .select((eb) => eb.fn.max("valid_until").as("ended"))
+    .where("user_id", "=", userId)
+    .where("valid_until", "<=", now)
+    .executeTakeFirst();
+  return { running: false, ended: last?.ended == null ? null : Number(last.ended) };
+}
+
+/** The message of a subscription that does not run. */
+const notRunning = (state: { ended: number | null }) =>
+  state.ended === null ? MESSAGES.noSubscription : lapsed(dateText(state.ended));
+
+const checkSubscriptionValidity: Handler = async (req, { db }) => {
+  const patient = requireAccount(req, "user", "user_id");
+  const state = await subscriptionAt(db, patient.id, Date.now());
+  if (!state.running) throw new Refusal(notRunning(state));
+  return { success: true, msg: activeUntil(dateText(state.until)) };
+};
+
+/** Takes out a plan: it runs from now, or from the end of the plans already running. Both plans are free. */
+const tempSubscribe: Handler = async (req, { db }) => {
+  const patient = requireAccount(req, "user", "user_id");
+  const sidText = (req.fields.sid ?? "").trim();
+  if (sidText !== "1" && sidText !== "2") throw new Refusal(MESSAGES.badPlan);
+  const sid = Number(sidText) as ChatPlanId;
+  const now = Date.now();
+  const until = await db.transaction().execute(async (trx) => {
+    const running = await trx
+      .selectFrom("chat_subscriptions")
+      .select((eb) => eb.fn.max("valid_until").as("until"))
+      .where("user_id", "=", patient.id)
+      .where("valid_until", ">", now)
+      .executeTakeFirst();
+    const from = running?.until == null ? now : Number(running.until);
+    const valid_until = addMonths(from, PLAN_MONTHS[sid]);
+    await trx
+      .insertInto("chat_subscriptions")
+      .values({ user_id: patient.id, sid, valid_from: from, valid_until, created_at: now })
+      .execute();
+    return valid_until;
+  });
+  return { success: true, msg: activeUntil(dateText(until)) };
+};
+
+// ---- conversations -----------------------------------------------------------------------
+
+/**
+ * Whether a staff member has the patient: through an appointment (whatever became of it) or a
+ * conversation. It opens the patient's record and the conversation to them.
+ */
+export async function staffHasPatient(db: Db, staffId: number, userId: number): Promise<boolean> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb
+        .exists(
+          eb.selectFrom("appointments").select("id").where("user_id", "=", userId).where("staff_id", "=", staffId),
+        )
+        .as("booked"),
+      eb
+        .exists(
+          eb.selectFrom("chat_threads").select("id").where("user_id", "=", userId).where("staff_id", "=", staffId),
+        )
+        .as("chatted"),
+    ])
+    .executeTakeFirstOrThrow();
+  return Boolean(row.booked) || Boolean(row.chatted);
+}
+
+/** The two parties of a conversation, with their pictures. */
+interface Pair {
+  userId: number;
+  staffId: number;
+  uimage: string;
+  dimage: string;
+  /** Which side the request's account is. */
+  side: ChatSide;
+}
+
+/**
+ * The conversation a request names by `user_id` and `doc_id`, if its account is one of the two:
+ * a patient with any active doctor or nurse, a staff member with a patient they have.
+ */
+async function pairOf(db: Db, req: OpRequest): Promise<Pair> {
+  const account = req.account;
+  if (!account) throw new Refusal(SIGN_IN_AGAIN);
+  const userId = idOf(req.fields.user_id);
+  const staffId = idOf(req.fields.doc_id);
+  const own = account.kind === "user" ? userId : staffId;
+  if (own !== account.id) throw new Refusal(NOT_YOUR_ACCOUNT);
+  const staff =
+    staffId === null
+      ? undefined
+      : await db
+          .selectFrom("staff")
+          .select("image")
+          .where("id", "=", staffId)
+          .where("status", "=", "active")
+          .where("approved", "=", 1)
+          .executeTakeFirst();
+  if (!staff || staffId === null) throw new Refusal(MESSAGES.noStaff);
+  const patient =
+    userId === null
+      ? undefined
+      : await db.selectFrom("users").select("image").where("id", "=", userId).executeTakeFirst();
+  if (!patient || userId === null) throw new Refusal(MESSAGES.noPatient);
+  if (account.kind === "staff" && !(await staffHasPatient(db, staffId, userId))) throw new Refusal(MESSAGES.noPatient);
+  return { userId, staffId, uimage: patient.image, dimage: staff.image, side: account.kind === "user" ? "u" : "d" };
+}
+
+/** The whole conversation of a pair, oldest first (as written, within one second), with both pictures. */
+async function conversation(db: Db, pair: Pair) {
+  const chat = await db
+    .selectFrom("chat_threads as t")
+    .innerJoin("chat_messages as m", "m.thread_id", "t.id")
+    .select(["m.msg", "m.sent_at as time", "m.side as type"])
+    .where("t.user_id", "=", pair.userId)
+    .where("t.staff_id", "=", pair.staffId)
+    .orderBy("m.sent_at")
+    .orderBy("m.id")
+    .execute();
+  return { chat, uimage: pair.uimage, dimage: pair.dimage };
+}
+
+const getMessage: Handler = async (req, { db }) => {
+  const pair = await pairOf(db, req);
+  // The role code sent must be the reader's own.
+  if ((req.fields.logged_user_type ?? "").trim() !== req.account?.role) throw new Refusal(MESSAGES.wrongReader);
+  if (pair.side === "d") {
+    await db
+      .updateTable("chat_threads")
+      .set({ unread_count: 0 })
+      .where("user_id", "=", pair.userId)
+      .where("staff_id", "=", pair.staffId)
+      .where("unread_count", ">", 0)
+      .execute();
+  }
+  return { success: true, msg: "", ...(await conversation(db, pair)) };
+};
+
+/**
+ * Appends a message as its writer's side. The patient's messages count as unread until the staff
+ * member reads the conversation; a staff member who writes has read it. A refused message still
+ * answers the conversation, so the screen that draws the reply keeps showing it.
+ */
+const saveMessage: Handler = async (req, { db }) => {
+  const pair = await pairOf(db, req);
+  if ((req.fields.type ?? "") !== pair.side) throw new Refusal(MESSAGES.wrongSide);
+  const text = req.fields.msg ?? "";
+  const refuse = async (msg: string) => new Refusal(msg, await conversation(db, pair));
+  // Kept exactly as typed; only a message with nothing in it is refused.
+  if (text.trim() === "") throw await refuse(MESSAGES.empty);
+  if (text.length > LIMITS.chatMessage) throw await refuse(MESSAGES.tooLong);
+  const now = Date.now();
+  if (pair.side === "u") {
+    const state = await subscriptionAt(db, pair.userId, now);
+    if (!state.running) throw await refuse(notRunning(state));
+  }
+  const reply = await db.transaction().execute(async (trx) => {
+    const thread = await trx
+      .insertInto("chat_threads")
+      .values({
+        user_id: pair.userId,
+        staff_id: pair.staffId,
+        last_message_at: now,
+        unread_count: pair.side === "u" ? 1 : 0,
+        created_at: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "staff_id"]).doUpdateSet({
+          last_message_at: now,
+          unread_count: pair.side === "u" ? sql<number>`unread_count + 1` : 0,
+        }),
+      )
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto("chat_messages")
+      .values({
+        thread_id: thread.id,
+        msg: text,
+        side: pair.side,
+        sent_at: Math.floor(now / 1000),
+        writer_id: pair.side === "u" ? pair.userId : pair.staffId,
+      })
+      .execute();
+    return conversation(trx, pair);
+  });
+  return { success: true, msg: "", ...reply };
+};
+
+/**
+ * The patients who have a conversation with a staff member, latest conversation first. Polled by
+ * every open staff home: one pass over the staff member's threads by their index, no count of
+ * messages.
+ */
+export const chatPatientsQuery = (db: Db, staffId: number) =>
+  db
+    .selectFrom("chat_threads as t")
+    .innerJoin("users as u", "u.id", "t.user_id")
+    .select(["u.id", "u.f_name", "u.l_name", "u.image", "u.mobile", "u.sex", "u.dob", "t.unread_count"])
+    .where("t.staff_id", "=", staffId)
+    .orderBy("t.last_message_at", "desc")
+    .orderBy("t.id", "desc");
+
+const getDocChatUsers: Handler = async (req, { db }) => {
+  const staff = requireAccount(req, "staff", "doc_id");
+  const rows = await chatPatientsQuery(db, staff.id).execute();
+  if (rows.length === 0) throw new Refusal(MESSAGES.noPatients);
+  const now = new Date();
+  return {
+    success: true,
+    msg: "",
+    data: rows.map((r) => ({
+      id: r.id,
+      f_name: r.f_name,
+      l_name: r.l_name,
+      image: r.image,
+      mobile: r.mobile,
+      gender: sexWord(r.sex),
+      age: ageOn(r.dob, now) ?? "",
+      unread_count: r.unread_count,
+    })),
+  };
+};
+
+/** Chat subscriptions and the conversations between patients and staff. */
+export const group: OpGroup = {
+  get_text_chat_details: {
+    check_subscription_validity: checkSubscriptionValidity,
+    temp_subscribe: tempSubscribe,
+    get_message: getMessage,
+    save_message: saveMessage,
+    get_doc_chat_users: getDocChatUsers,
+  },
+};
