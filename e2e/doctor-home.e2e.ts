@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { expect, type Page, test } from "@playwright/test";
-import { signInStaff, STAFF } from "./clinician";
+import { STAFF, signInStaff } from "./clinician";
 import { button, database, looked, onScreen, staffId } from "./patient";
 import { E2E_DATA_DIR, uniqueMobile } from "./support";
 
@@ -40,9 +40,7 @@ function addAppointment(userId: number, staff: string, startsAt: number): number
   ).id;
 }
 
-test("Dr. Priya Nair reads her patients' chats, her appointments and writes a note on a past one", async ({
-  page,
-}) => {
+test("Dr. Priya Nair reads her patients' chats, her appointments and writes a note on a past one", async ({ page }) => {
   // A past appointment of a patient of this file's own, so that the seeded notes stay as they are.
   const meera = addPatient("Meera", "Joshi", "f", "1984-06-02");
   const yesterday = new Date();
@@ -88,7 +86,9 @@ test("Dr. Priya Nair reads her patients' chats, her appointments and writes a no
   await looked(page, "doctor-home-past");
 
   // The switch keeps its choice across the 5 s refresh.
-  const refreshed = page.waitForResponse((r) => r.request().postData()?.includes("func=get_doctor_appointments") ?? false);
+  const refreshed = page.waitForResponse(
+    (r) => r.request().postData()?.includes("func=get_doctor_appointments") ?? false,
+  );
   await refreshed;
   await expect(past).toBeVisible();
   await expect(upcoming).toBeHidden();
@@ -100,7 +100,9 @@ test("Dr. Priya Nair reads her patients' chats, her appointments and writes a no
   await expect(text).toHaveValue("");
   await expect(text).toHaveAttribute("maxlength", "2000");
   await looked(page, "doctor-home-note");
-  await text.fill("Migraine without aura. Sumatriptan 50 mg at onset, at most twice a day; headache diary for a month.");
+  await text.fill(
+    "Migraine without aura. Sumatriptan 50 mg at onset, at most twice a day; headache diary for a month.",
+  );
   await box.getByRole("button", { name: "SUBMIT" }).click();
   await expect(box.locator('[data-notice="success"]')).toHaveText("Note saved.");
   await looked(page, "doctor-home-note-saved");
