@@ -144,9 +144,16 @@ test("Dr. Kabir Sharma's home rings when the patient of the appointment starting
     });
   });
   await signInStaff(page, "kabir");
+  // Nobody chats with him: the backend's message stands alone in the tab.
+  const messages = page.getByRole("tabpanel", { name: "Patient Messages" });
+  await expect(messages).toHaveText("No patient has written to you yet");
+  await expect(messages.getByRole("heading")).toHaveCount(0);
+  await looked(page, "doctor-home-no-chats");
+
   await tab(page, "Appointment").click();
   const upcoming = region(page, "Upcoming appointments");
   await expect(upcoming.getByRole("article").first()).toHaveAccessibleName("Tomas Novak");
+  await looked(page, "doctor-home-watching");
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
 
   execFileSync("npm", ["run", "--silent", "patient-waiting", "--", String(appointment)], {
