@@ -12,23 +12,29 @@ let opened = 0;
  * A dialog of the app over a dark mask, in a layer of its own at the end of the page. While it
  * is open the app behind it is out of reach for pointers and assistive technology alike; focus
  * moves into the box and the keyboard stays there. Escape and a tap on the mask call
- * `onDismiss`; without it they do nothing. The buttons are the children's.
+ * `onDismiss`; without it they do nothing. The buttons are the children's. An "alertdialog"
+ * (a box that asks for the user's answer now) is described by its children's `describedBy` element.
  */
 export function Modal({
   label,
   onDismiss,
   children,
   class: className,
+  role = "dialog",
+  describedBy,
 }: {
   /** The dialog's name, shown as its heading. */
   label: string;
   onDismiss?: () => void;
   children: ComponentChildren;
   class?: string;
+  role?: "dialog" | "alertdialog";
+  /** The id of the element that holds the box's message. */
+  describedBy?: string;
 }) {
   return (
     <BodyLayer>
-      <Box label={label} onDismiss={onDismiss} className={className}>
+      <Box label={label} onDismiss={onDismiss} className={className} role={role} describedBy={describedBy}>
         {children}
       </Box>
     </BodyLayer>
@@ -40,11 +46,15 @@ function Box({
   onDismiss,
   children,
   className,
+  role,
+  describedBy,
 }: {
   label: string;
   onDismiss?: () => void;
   children: ComponentChildren;
   className?: string;
+  role: "dialog" | "alertdialog";
+  describedBy?: string;
 }) {
   const boxRef = useRef<HTMLElement>(null);
   const dismiss = useRef(onDismiss);
@@ -93,12 +103,14 @@ function Box({
   return (
     <div class="modal-layer">
       <div class="modal-mask" aria-hidden="true" onClick={() => dismiss.current?.()} />
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: both roles it takes, dialog and alertdialog, carry aria-modal */}
       <section
         ref={boxRef}
         class={className ? `modal ${className}` : "modal"}
-        role="dialog"
+        role={role}
         aria-modal="true"
         aria-labelledby={titleId}
+        aria-describedby={describedBy}
         tabIndex={-1}
       >
         <h2 id={titleId} class="modal-title">

@@ -1,16 +1,14 @@
 import type { ComponentChildren } from "preact";
 import { useId } from "preact/hooks";
-import { type AppointmentRow, MONTH_SHORT } from "../../../backend/appointments";
+import type { AppointmentRow } from "../../../backend/appointments";
 import { doctorPhoto } from "../../../backend/media";
 import { useScreen } from "../../../shell/context";
+import { appointmentDate, shortMonth } from "../../../ui/AppointmentLists";
 import { StaffPhoto } from "../../../ui/StaffPhoto";
 import { CameraPicture, ConfirmedPicture } from "./HomeIcons";
 
 /** The doctor of an appointment, as the cards and boxes write the name. */
 export const doctorName = (row: AppointmentRow): string => `Dr. ${row.f_name} ${row.l_name}`;
-
-/** The month's short name, by `month` counted from 1; empty for a month outside 1 to 12. */
-export const shortMonth = (row: AppointmentRow): string => MONTH_SHORT[Number(row.month) - 1] ?? "";
 
 /** The part both cards share: photo, name, designation, specialization and languages. */
 function CardHead({ row, nameId }: { row: AppointmentRow; nameId: string }) {
@@ -111,7 +109,7 @@ export function PastCard({
         <ConfirmedPicture />
         <div class="appt-moment">
           <div class="appt-time">{row.time}</div>
-          <div class="appt-date">{`${shortMonth(row)} ${row.day}, ${row.year}`}</div>
+          <div class="appt-date">{appointmentDate(row)}</div>
         </div>
         <div class="appt-controls">
           <button type="button" class="appt-control" aria-describedby={described} onClick={onPrescription}>

@@ -1,4 +1,3 @@
-import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import {
   type AppointmentRow,
@@ -6,51 +5,21 @@ import {
   appointmentStart,
   getUserAppointments,
 } from "../../../backend/appointments";
-import type { Listed } from "../../../backend/directory";
 import { doctorPhoto } from "../../../backend/media";
 import { platform } from "../../../platform";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
 import { SessionStore } from "../../../shell/session";
+import { AppointmentList, type ListShown, ListSwitch } from "../../../ui/AppointmentLists";
 import { ComeBackBox, NoteBox, PrescriptionBox } from "./AppointmentBoxes";
 import { PastCard, UpcomingCard } from "./AppointmentCards";
 import "./appointments.css";
 
 type Lists = ReturnType<typeof appointmentListsOf>;
-type Shown = "upcoming" | "past";
 type Box = { kind: "comeBack" | "note" | "prescription"; row: AppointmentRow };
 
 /** Rescheduling closes this long before the appointment's start. */
 const RESCHEDULE_MINUTES = 30;
-
-function Waiting() {
-  return (
-    <p class="appt-notice is-waiting" role="status">
-      <strong>Wait!</strong> Processing time....
-    </p>
-  );
-}
-
-/** One list: waiting until the reply, its warning when it failed, else its cards. */
-function AppointmentList({
-  listed,
-  empty,
-  card,
-}: {
-  listed: Listed<AppointmentRow> | null;
-  empty: string;
-  card: (row: AppointmentRow, index: number) => ComponentChildren;
-}) {
-  if (listed === null) return <Waiting />;
-  if (!listed.ok)
-    return (
-      <p class="appt-notice is-warning">
-        <strong>Warning!</strong> {`${listed.msg}!!!`}
-      </p>
-    );
-  if (listed.entries.length === 0) return <p class="appt-empty">{empty}</p>;
-  return <div class="appt-cards">{listed.entries.map(card)}</div>;
-}
 
 /**
  * The appointment tab: at each activation both lists wait and `get_user_appointments` goes
@@ -59,7 +28,7 @@ function AppointmentList({
  */
 export function AppointmentTab({ activation }: { activation: number }) {
   const { api, settings } = useScreen();
-  const [shown, setShown] = useState<Shown>("upcoming");
+  const [shown, setShown] = useState<ListShown>("upcoming");
   const [lists, setLists] = useState<Lists | null>(null);
   const [joining, setJoining] = useState(false);
   const [box, setBox] = useState<Box | null>(null);
@@ -97,20 +66,7 @@ export function AppointmentTab({ activation }: { activation: number }) {
 
   return (
     <div class="appt">
-      <fieldset class="appt-switch">
-        <legend class="visually-hidden">Appointments shown</legend>
-        {(["upcoming", "past"] as const).map((which) => (
-          <button
-            key={which}
-            type="button"
-            class={`appt-switch-option${shown === which ? " is-on" : ""}`}
-            aria-pressed={shown === which ? "true" : "false"}
-            onClick={() => setShown(which)}
-          >
-            {which === "upcoming" ? "Upcomming" : "Past"}
-          </button>
-        ))}
-      </fieldset>
+      <ListSwitch shown={shown} onChoose={setShown} />
       <section class="appt-list" aria-labelledby="appt-upcoming-heading" hidden={shown !== "upcoming"}>
         <h2 id="appt-upcoming-heading" class="visually-hidden">
           Upcoming appointments

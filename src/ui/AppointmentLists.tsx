@@ -1,0 +1,64 @@
+import type { ComponentChildren } from "preact";
+import { MONTH_SHORT } from "../../protocol/calendar";
+import type { Listed } from "../backend/directory";
+import "./appointment-lists.css";
+
+/** Which of the two appointment lists is shown. */
+export type ListShown = "upcoming" | "past";
+
+/** The month's short name, by `month` counted from 1; empty for a month outside 1 to 12. */
+export const shortMonth = (row: { month: string }): string => MONTH_SHORT[Number(row.month) - 1] ?? "";
+
+/** "{Mon} {day}, {year}": day and year as the backend sends them. */
+export const appointmentDate = (row: { month: string; day: string; year: string }): string =>
+  `${shortMonth(row)} ${row.day}, ${row.year}`;
+
+/** The two-way switch between the lists, "Upcomming" and "Past". */
+export function ListSwitch({ shown, onChoose }: { shown: ListShown; onChoose: (which: ListShown) => void }) {
+  return (
+    <fieldset class="appt-switch">
+      <legend class="visually-hidden">Appointments shown</legend>
+      {(["upcoming", "past"] as const).map((which) => (
+        <button
+          key={which}
+          type="button"
+          class={`appt-switch-option${shown === which ? " is-on" : ""}`}
+          aria-pressed={shown === which ? "true" : "false"}
+          onClick={() => onChoose(which)}
+        >
+          {which === "upcoming" ? "Upcomming" : "Past"}
+        </button>
+      ))}
+    </fieldset>
+  );
+}
+
+/** "Wait!" "Processing time....", while a list's request is out. */
+export function ListWaiting() {
+  return (
+    <p class="appt-notice is-waiting" role="status">
+      <strong>Wait!</strong> Processing time....
+    </p>
+  );
+}
+
+/** One list: waiting until the reply (null), "Warning! {msg}!!!" when it failed, else its cards. */
+export function AppointmentList<R>({
+  listed,
+  empty,
+  card,
+}: {
+  listed: Listed<R> | null;
+  empty: string;
+  card: (row: R, index: number) => ComponentChildren;
+}) {
+  if (listed === null) return <ListWaiting />;
+  if (!listed.ok)
+    return (
+      <p class="appt-notice is-warning">
+        <strong>Warning!</strong> {`${listed.msg}!!!`}
+      </p>
+    );
+  if (listed.entries.length === 0) return <p class="appt-empty">{empty}</p>;
+  return <div class="appt-cards">{listed.entries.map(card)}</div>;
+}
