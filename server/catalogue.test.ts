@@ -20,8 +20,6 @@ const NOT_YET_HANDLED = [
   "get_user_details share_health_info POST",
   "get_user_details share_health_info_doc_ids GET",
   "get_user_details user_change_profile POST",
-  "get_video_chat_details check_user_initiate_chat POST",
-  "get_video_chat_details get_opentok_credentials POST",
   "get_video_chat_details get_user_details_by_app_id POST",
   "get_video_chat_details save_prescription POST",
   "get_video_chat_details save_prescription_browse POST",

@@ -65,3 +65,78 @@ describe("the commands read the DATA_DIR that the server runs on", () => {
     expect([run.code, run.out]).toEqual([0, "No doctor is waiting for approval.\n"]);
   });
 });
+
+describe("npm run patient-waiting", () => {
+  const dataDir = tempDataDir();
+  const ids: Record<string, number> = {};
+  beforeAll(async () => {
+    const t = await testApp({ DATA_DIR: dataDir }, { seed: false });
+    const user = t.sqlite
+      .prepare(
+        "insert into users (f_name, l_name, mobile, password_hash, status, created_at) values ('Rohan', 'Das', '9820000001', 'x', 'active', 0)",
+      )
+      .run().lastInsertRowid;
+    const staff = t.sqlite
+      .prepare(
+        "insert into staff (role, f_name, l_name, mobile, password_hash, status, approved, created_at) values ('d', 'Priya', 'Nair', '9830000001', 'x', 'active', 1, 0)",
+      )
+      .run().lastInsertRowid;
+    const add = t.sqlite.prepare(
+      "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, ?, 0)",
+    );
+    const today = new Date();
+    const at = (days: number, hours: number, minutes: number) =>
+      new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, hours, minutes).getTime();
+    ids.today = Number(add.run(user, staff, at(0, 10, 30), "booked").lastInsertRowid);
+    ids.tomorrow = Number(add.run(user, staff, at(1, 10, 30), "booked").lastInsertRowid);
+    ids.cancelled = Number(add.run(user, staff, at(0, 11, 0), "cancelled").lastInsertRowid);
+    await t.close();
+  });
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  const joinedAt = (id: number) => {
+    const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      return (
+        db.prepare("select patient_joined_at as at from video_sessions where appointment_id = ?").get(id) as
+          | { at: number | null }
+          | undefined
+      )?.at;
+    } finally {
+      db.close();
+    }
+  };
+
+  it("marks the patient of one of today's appointments as waiting now, and says who, with whom and when", () => {
+    const before = Date.now();
+    const run = npmRun("patient-waiting", [String(ids.today)], dataDir);
+    expect([run.code, run.err]).toEqual([0, ""]);
+    expect(run.out).toContain(`Rohan Das is waiting in the video session of appointment ${ids.today}`);
+    expect(run.out).toContain("Patient: Rohan Das (id ");
+    expect(run.out).toContain("Staff:   Dr. Priya Nair (id ");
+    expect(run.out).toContain("Start:   today at 10:30");
+    expect(run.out).toMatch(/10:30 to 10:45/);
+    const at = joinedAt(ids.today) as number;
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each([
+    ["an appointment of another day", () => String(ids.tomorrow), 1, "is not today"],
+    ["a cancelled appointment", () => String(ids.cancelled), 1, "was cancelled"],
+    ["an id nobody has", () => "99999", 1, "No appointment has the id 99999."],
+    ["a text that is no id", () => "tomorrow", 2, '"tomorrow" is no appointment id'],
+  ])("refuses %s and marks nothing", (_, id, code, message) => {
+    const run = npmRun("patient-waiting", [id()], dataDir);
+    expect([run.code, run.out]).toEqual([code, ""]);
+    expect(run.err).toContain(message);
+    expect(joinedAt(ids.tomorrow)).toBeUndefined();
+    expect(joinedAt(ids.cancelled)).toBeUndefined();
+  });
+
+  it("shows its usage without an id", () => {
+    const run = npmRun("patient-waiting", [], dataDir);
+    expect(run.code).toBe(2);
+    expect(run.out).toContain("npm run patient-waiting -- <appointment id>");
+  });
+});

@@ -8,6 +8,7 @@ import type { StaffRole } from "../db/tables/accounts";
 import { Sessions } from "../session";
 import { type TestApp, testApp } from "../testing";
 import { type LocalDate, localMoment, MESSAGES, momentOf, slotStarts } from "./appointments";
+import { recordPatientJoined } from "./calls";
 
 // The clinic's time is the process's: these tests run it in India, away from UTC, so that a
 // start kept in UTC and read back in local time cannot pass by chance.
@@ -576,11 +577,17 @@ describe("one appointment", () => {
   it("is moved by its patient to a free future slot of the same hours, or onto its own start", async () => {
     const { doc, me, id, day } = await booked();
     const later = daysAhead(17);
+    await recordPatientJoined(t.db, Number(id));
     const moved = await reschedule(me, id, later, "10:30");
     expect(moved.body.success).toBe(true);
     expect(appointment(id)).toMatchObject({ starts_at: at(later, "10:30"), status: "booked" });
     expect(bookedTimes(await slots(doc, me, day))).toEqual([]);
     expect(bookedTimes(await slots(doc, me, later))).toEqual(["10:30"]);
+    expect(
+      t.sqlite.prepare("select patient_joined_at from video_sessions where appointment_id = ?").get(Number(id)),
+    ).toEqual({
+      patient_joined_at: null,
+    });
     expect((await reschedule(me, id, later, "10:30")).body.success).toBe(true);
   });
 

@@ -434,6 +434,12 @@ const rescheduleAppt: Handler = async (req, { db }) => {
       .where("status", "=", "booked")
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(MESSAGES.cancelled);
+    // A patient who had already opened the video session waits for the old time, not the new one.
+    await trx
+      .updateTable("video_sessions")
+      .set({ patient_joined_at: null })
+      .where("appointment_id", "=", row.id)
+      .execute();
   });
   return { success: true, msg: `Your appointment with ${nameOf(staff)} is moved to ${spoken(at)}.` };
 };

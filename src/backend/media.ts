@@ -7,6 +7,9 @@ const NO_DOCTOR = "no-doctor.png";
 export const doctorPhoto = (s: Settings, image: string): string =>
   `${s.site_url}images/doctor_image/${encodeURIComponent(image || NO_DOCTOR)}`;
 
-/** Photo of a patient. */
+/** The site's own default picture for a patient without a photo. */
+const NO_PATIENT = "avatar.png";
+
+/** Photo of a patient; an empty file name gives the site's "avatar.png". */
 export const patientPhoto = (s: Settings, image: string): string =>
-  `${s.site_url}images/user_images/${encodeURIComponent(image)}`;
+  `${s.site_url}images/user_images/${encodeURIComponent(image || NO_PATIENT)}`;

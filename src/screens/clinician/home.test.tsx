@@ -235,6 +235,24 @@ describe("doctor_page27: the patient list", () => {
     expect(fieldsOf(backend.of("get_doc_chat_users")[1])).toEqual({ func: "get_doc_chat_users", doc_id: "12" });
   });
 
+  it("a refresh redraws what changed and keeps the elements of the rows that stayed the same", async () => {
+    await open({
+      get_doc_chat_users: inTurn(
+        ok(chatRow(), chatRow({ id: "9", f_name: "Ravi" })),
+        ok(chatRow({ unread_count: 5 }), chatRow({ id: "9", f_name: "Ravi" }), chatRow({ id: "11", f_name: "Uma" })),
+      ),
+    });
+    const ravi = card("Ravi Rao");
+    await pass(3000);
+    expect(button("CHAT (5)", card("Asha Rao"))).toBeTruthy();
+    expect(card("Ravi Rao")).toBe(ravi);
+    expect(screen.getAllByRole("article").map((a) => a.querySelector("h3")?.textContent)).toEqual([
+      "Asha Rao",
+      "Ravi Rao",
+      "Uma Rao",
+    ]);
+  });
+
   it.each<[string, Answer]>([
     ["gets no reply", () => new Promise<object>(() => {})],
     ["gets a reply that is not JSON", "<html>busy</html>"],

@@ -55,7 +55,10 @@ function ChatRow({ row, onBook }: { row: ChatPatientRow; onBook: () => void }) {
           PROFILE
         </LinkButton>
         <LinkButton describedBy={nameId} onPress={() => openScreen("doctor-chat28", { user_id: row.id })}>
-          CHAT <strong class="desk-unread">({row.unread_count})</strong>
+          CHAT{" "}
+          <strong class={Number(row.unread_count) > 0 ? "desk-unread" : "desk-unread is-none"}>
+            ({row.unread_count})
+          </strong>
         </LinkButton>
         <LinkButton describedBy={nameId} onPress={onBook}>
           BOOK

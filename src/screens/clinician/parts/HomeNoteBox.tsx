@@ -72,6 +72,7 @@ export function HomeNoteBox({
           class="desk-note"
           rows={7}
           maxLength={LIMITS.note}
+          placeholder="Findings, advice and follow-up for this appointment"
           value={text}
           onInput={(e) => onText((e.currentTarget as HTMLTextAreaElement).value)}
         />

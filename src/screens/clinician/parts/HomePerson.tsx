@@ -108,7 +108,8 @@ export function sameRow<R extends object>(a: R, b: R): boolean {
 
 /**
  * A row drawn again only when its texts change: a refresh that brings the same patient leaves
- * its elements as they are. What the row's buttons do depends on the row alone.
+ * its elements as they are. So its buttons may act only on the row and on handlers that stay
+ * the same while the screen is open (state setters, the refreshes' starts).
  */
 export class Steady extends Component<{ row: object; children: ComponentChildren }> {
   shouldComponentUpdate(next: { row: object }): boolean {

@@ -1,0 +1,112 @@
+import fs from "node:fs";
+import path from "node:path";
+import { clockText, MONTH_LONG } from "../../protocol/calendar";
+import { idOf } from "../access";
+import { loadConfig } from "../config";
+import { closeDatabase, DATABASE_FILE, openDatabase } from "../db/connection";
+import { recordPatientJoined, WATCH_MINUTES } from "../ops/calls";
+import { isDoctorRole } from "../ops/directory";
+
+const USAGE = [
+  "Usage:",
+  "  npm run patient-waiting -- <appointment id>",
+  "",
+  "Marks the patient of one of today's appointments as waiting in its video session, now. The",
+  `doctor's home rings for it during the appointment's first ${WATCH_MINUTES} minutes, while its`,
+  "Appointment tab is open and it is the first upcoming appointment.",
+  "",
+  "The database is the one in DATA_DIR (default ./data).",
+  "",
+].join("\n");
+
+const MINUTE_MS = 60_000;
+
+const clock = (ms: number) => {
+  const d = new Date(ms);
+  return clockText(d.getHours(), d.getMinutes());
+};
+const dayText = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getDate()} ${MONTH_LONG[d.getMonth()]} ${d.getFullYear()}`;
+};
+const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
+
+async function main(argv: string[]): Promise<number> {
+  if (argv.length !== 1 || argv[0] === "--help" || argv[0] === "-h") {
+    process.stdout.write(USAGE);
+    return argv.length === 1 ? 0 : 2;
+  }
+  const id = idOf(argv[0]);
+  if (id === null) {
+    process.stderr.write(`"${argv[0]}" is no appointment id: give the appointment's number.\n\n${USAGE}`);
+    return 2;
+  }
+  const config = loadConfig();
+  if (!fs.existsSync(path.join(config.dataDir, DATABASE_FILE))) {
+    process.stderr.write(`There is no database in ${config.dataDir} yet. Start the server once (npm start) first.\n`);
+    return 1;
+  }
+  const connection = openDatabase(config.dataDir);
+  try {
+    const a = await connection.db
+      .selectFrom("appointments as a")
+      .innerJoin("users as u", "u.id", "a.user_id")
+      .innerJoin("staff as s", "s.id", "a.staff_id")
+      .select([
+        "a.id",
+        "a.status",
+        "a.starts_at",
+        "u.id as user_id",
+        "u.f_name as u_first",
+        "u.l_name as u_last",
+        "s.id as staff_id",
+        "s.role",
+        "s.f_name as s_first",
+        "s.l_name as s_last",
+      ])
+      .where("a.id", "=", id)
+      .executeTakeFirst();
+    if (!a) {
+      process.stderr.write(`No appointment has the id ${id}.\n`);
+      return 1;
+    }
+    const patient = `${a.u_first} ${a.u_last}`.trim();
+    const staff = `${isDoctorRole(a.role) ? "Dr. " : ""}${a.s_first} ${a.s_last}`.trim();
+    const what = `Appointment ${a.id} of ${patient} with ${staff}, on ${dayText(a.starts_at)} at ${clock(a.starts_at)},`;
+    if (a.status !== "booked") {
+      process.stderr.write(`${what} was cancelled.\n`);
+      return 1;
+    }
+    const now = Date.now();
+    if (!sameDay(a.starts_at, now)) {
+      process.stderr.write(`${what} is not today: the doctor's home watches only today's appointments.\n`);
+      return 1;
+    }
+    await recordPatientJoined(connection.db, a.id, now);
+    const watchEnd = a.starts_at + WATCH_MINUTES * MINUTE_MS;
+    const lines = [
+      `${patient} is waiting in the video session of appointment ${a.id} since ${clock(now)}.`,
+      `  Patient: ${patient} (id ${a.user_id})`,
+      `  Staff:   ${staff} (id ${a.staff_id})`,
+      `  Start:   today at ${clock(a.starts_at)}`,
+      now > watchEnd
+        ? `The first ${WATCH_MINUTES} minutes of this appointment are over (${clock(a.starts_at)} to ${clock(watchEnd)}): the doctor's home no longer rings for it.`
+        : `${staff}'s home rings for it from ${clock(a.starts_at)} to ${clock(watchEnd)}, while its Appointment tab is open.`,
+      "",
+    ];
+    process.stdout.write(lines.join("\n"));
+    return 0;
+  } finally {
+    await closeDatabase(connection);
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error) => {
+    process.stderr.write(`${(error as Error)?.message ?? error}\n`);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,207 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { callSessionOps } from "../../protocol/catalogue";
+import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import { hashToken, Sessions } from "../session";
+import { type TestApp, testApp } from "../testing";
+import { LOCAL_API_KEY, MESSAGES, recordPatientJoined, TOKEN_GRACE_MS, videoTokenHolder } from "./calls";
+
+let t: TestApp;
+let sessions: Sessions;
+let made = 0;
+
+beforeAll(async () => {
+  t = await testApp({}, { seed: false });
+  sessions = new Sessions(t.sqlite, t.config.sessionIdleMs);
+});
+afterAll(() => t.dispose());
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+interface Account {
+  id: string;
+  token: string;
+  kind: "user" | "staff";
+}
+
+const MINUTE_MS = 60_000;
+
+function account(kind: "user" | "staff"): Account {
+  made += 1;
+  const mobile = `71000${String(made).padStart(5, "0")}`;
+  const { lastInsertRowid } =
+    kind === "user"
+      ? t.sqlite
+          .prepare(
+            "insert into users (f_name, l_name, mobile, password_hash, status, created_at) values ('Vid', 'Patient', ?, 'x', 'active', 0)",
+          )
+          .run(mobile)
+      : t.sqlite
+          .prepare(
+            "insert into staff (role, f_name, l_name, mobile, password_hash, status, approved, created_at) values ('d', 'Vid', 'Doctor', ?, 'x', 'active', 1, 0)",
+          )
+          .run(mobile);
+  const id = Number(lastInsertRowid);
+  return { id: String(id), kind, token: sessions.start({ kind, id, role: kind === "user" ? "u" : "d" }) };
+}
+
+/** A 15-minute appointment of the two starting at `startsAt`. */
+function appointment(who: Account, doc: Account, startsAt: number, status = "booked"): number {
+  const { lastInsertRowid } = t.sqlite
+    .prepare(
+      "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, ?, 0)",
+    )
+    .run(Number(who.id), Number(doc.id), startsAt, status);
+  return Number(lastInsertRowid);
+}
+
+const watch = (doc: Account, apptId: number | string, as: Account = doc) =>
+  t.send(callSessionOps.check_user_initiate_chat, { doc_id: doc.id, appt_id: String(apptId) }, { token: as.token });
+
+const credentials = (apptId: number | string, as?: Account) =>
+  t.send(callSessionOps.get_opentok_credentials, { appt_id: String(apptId) }, as ? { token: as.token } : {});
+
+/** The clock stands at `ms` (only Date moves; timers stay real). */
+const clockAt = (ms: number) => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(ms);
+};
+
+describe("check_user_initiate_chat", () => {
+  it("is true from the start to 15 minutes after it, once the patient has started the session", async () => {
+    const who = account("user");
+    const doc = account("staff");
+    const start = Math.ceil(Date.now() / MINUTE_MS) * MINUTE_MS + 30 * MINUTE_MS;
+    const id = appointment(who, doc, start);
+    const cases: [at: number, joined: boolean, reply: Record<string, unknown>][] = [
+      [start - 1, true, { success: false, msg: MESSAGES.notStarted }],
+      [start, false, { success: false, msg: MESSAGES.notJoined }],
+      [start, true, { success: true, msg: MESSAGES.waiting }],
+      [start + 15 * MINUTE_MS, true, { success: true, msg: MESSAGES.waiting }],
+      [start + 15 * MINUTE_MS + 1, true, { success: false, msg: MESSAGES.watchOver }],
+    ];
+    for (const [at, joined, reply] of cases) {
+      t.sqlite.prepare("delete from video_sessions where appointment_id = ?").run(id);
+      clockAt(at);
+      if (joined) await recordPatientJoined(t.db, id, start - 2 * MINUTE_MS);
+      expect([new Date(at).toISOString(), joined, (await watch(doc, id)).body]).toEqual([
+        new Date(at).toISOString(),
+        joined,
+        reply,
+      ]);
+    }
+  });
+
+  it("is false for a cancelled appointment, the patient waiting or not", async () => {
+    const who = account("user");
+    const doc = account("staff");
+    const id = appointment(who, doc, Date.now() - MINUTE_MS, "cancelled");
+    await recordPatientJoined(t.db, id);
+    expect((await watch(doc, id)).body).toEqual({ success: false, msg: MESSAGES.cancelled });
+  });
+
+  it("asks about the staff member's own appointments only", async () => {
+    const who = account("user");
+    const doc = account("staff");
+    const colleague = account("staff");
+    const id = appointment(who, doc, Date.now() - MINUTE_MS);
+    await recordPatientJoined(t.db, id);
+    const notFound = { success: false, msg: MESSAGES.notFound };
+    expect((await watch(colleague, id)).body).toEqual(notFound);
+    for (const appt of ["999999", "", "1 or 1=1"]) expect((await watch(doc, appt)).body).toEqual(notFound);
+    expect((await watch(doc, id, colleague)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
+    expect((await watch(doc, id, who)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
+    expect((await watch(doc, id)).body.success).toBe(true);
+  });
+});
+
+describe("get_opentok_credentials", () => {
+  it("gives the patient and the staff member the same session of the local stand-in, each a token of their own", async () => {
+    const who = account("user");
+    const doc = account("staff");
+    const id = appointment(who, doc, Date.now() + 60 * MINUTE_MS);
+    const patientReply = (await credentials(id, who)).body;
+    const doctorReply = (await credentials(id, doc)).body;
+    const again = (await credentials(id, who)).body;
+    for (const reply of [patientReply, doctorReply, again]) {
+      expect(reply).toMatchObject({
+        success: true,
+        data: {
+          opentok_api_key: LOCAL_API_KEY,
+          opentok_session_id: expect.any(String),
+          opentok_token: expect.any(String),
+        },
+      });
+    }
+    const data = (r: Record<string, unknown>) => r.data as Record<string, string>;
+    expect(data(doctorReply).opentok_session_id).toBe(data(patientReply).opentok_session_id);
+    expect(data(again).opentok_session_id).toBe(data(patientReply).opentok_session_id);
+    const tokens = [patientReply, doctorReply, again].map((r) => data(r).opentok_token);
+    expect(new Set(tokens).size).toBe(3);
+    for (const token of tokens) expect(token.length).toBeGreaterThanOrEqual(40);
+
+    // Each token admits its own account to this appointment's session.
+    const session = data(patientReply).opentok_session_id;
+    expect(await videoTokenHolder(t.db, tokens[0])).toEqual({
+      apptId: id,
+      sessionId: session,
+      account: { kind: "user", id: Number(who.id) },
+    });
+    expect(await videoTokenHolder(t.db, tokens[1])).toEqual({
+      apptId: id,
+      sessionId: session,
+      account: { kind: "staff", id: Number(doc.id) },
+    });
+  });
+
+  it("keeps only the hash of a token, which no token check takes for the token", async () => {
+    const who = account("user");
+    const doc = account("staff");
+    const id = appointment(who, doc, Date.now() + 60 * MINUTE_MS);
+    const token = ((await credentials(id, who)).body.data as { opentok_token: string }).opentok_token;
+    const rows = t.sqlite.prepare("select * from video_tokens where appointment_id = ?").all(id) as Record<
+      string,
+      unknown
+    >[];
+    expect(rows.length).toBe(1);
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(rows[0].token_hash).toBe(hashToken(token));
+    expect(await videoTokenHolder(t.db, rows[0].token_hash as string)).toBeNull();
+    for (const text of ["", `${token}x`, token.slice(1)]) expect(await videoTokenHolder(t.db, text)).toBeNull();
+  });
+
+  it("admits with a token until an hour after the appointment's end, and not once it is cancelled", async () => {
+    const who = account("user");
+    const doc = account("staff");
+    const start = Date.now() + 60 * MINUTE_MS;
+    const id = appointment(who, doc, start);
+    const token = ((await credentials(id, doc)).body.data as { opentok_token: string }).opentok_token;
+    const end = start + 15 * MINUTE_MS;
+    expect(await videoTokenHolder(t.db, token, end + TOKEN_GRACE_MS - 1)).not.toBeNull();
+    expect(await videoTokenHolder(t.db, token, end + TOKEN_GRACE_MS)).toBeNull();
+    t.sqlite.prepare("update appointments set status = 'cancelled' where id = ?").run(id);
+    expect(await videoTokenHolder(t.db, token)).toBeNull();
+    expect((await credentials(id, who)).body).toEqual({ success: false, msg: MESSAGES.cancelled });
+  });
+
+  it("is refused, as for an appointment that does not exist, to every other account", async () => {
+    const who = account("user");
+    const doc = account("staff");
+    const id = appointment(who, doc, Date.now() + 60 * MINUTE_MS);
+    const notFound = { success: false, msg: MESSAGES.notFound };
+    expect((await credentials(id, account("user"))).body).toEqual(notFound);
+    expect((await credentials(id, account("staff"))).body).toEqual(notFound);
+    for (const appt of ["", "999999", "1 or 1=1"]) expect((await credentials(appt, who)).body).toEqual(notFound);
+    expect((await credentials(id)).body).toEqual({ success: false, msg: SIGN_IN_AGAIN });
+    expect(t.sqlite.prepare("select count(*) as n from video_tokens where appointment_id = ?").get(id)).toEqual({
+      n: 0,
+    });
+  });
+
+  it("is refused once the appointment is long over", async () => {
+    const who = account("user");
+    const doc = account("staff");
+    const id = appointment(who, doc, Date.now() - 15 * MINUTE_MS - TOKEN_GRACE_MS - MINUTE_MS);
+    expect((await credentials(id, who)).body).toEqual({ success: false, msg: MESSAGES.over });
+  });
+});

@@ -1,0 +1,177 @@
+import { randomBytes } from "node:crypto";
+import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
+import type { AccountKind } from "../db/tables/accounts";
+import { hashToken } from "../session";
+import { MESSAGES as APPOINTMENT_MESSAGES } from "./appointments";
+import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
+
+/*
+ * The video session of an appointment. The outside video service is not configured on this
+ * machine: the credentials are those of the local stand-in, which admits to a session whoever
+ * shows a token made here for that session's appointment (`videoTokenHolder`).
+ */
+
+export const MESSAGES = {
+  notFound: APPOINTMENT_MESSAGES.notFound,
+  cancelled: APPOINTMENT_MESSAGES.cancelled,
+  notStarted: "The appointment has not started yet.",
+  watchOver: "The first 15 minutes of this appointment are over.",
+  notJoined: "The patient has not started the video session yet.",
+  waiting: "The patient is waiting in the video session.",
+  over: "This appointment is over.",
+} as const;
+
+/** How long after its start the doctor's home watches for the patient of an appointment. */
+export const WATCH_MINUTES = 15;
+/** How long after an appointment's end its tokens still admit to its session. */
+export const TOKEN_GRACE_MS = 60 * 60 * 1000;
+/** The project key of the local stand-in. */
+export const LOCAL_API_KEY = "local";
+
+const MINUTE_MS = 60_000;
+
+type Db = OpTools["db"];
+
+const newSessionId = () => `local-${randomBytes(18).toString("base64url")}`;
+
+/** The session id of an appointment, made the first time it is asked for and kept from then on. */
+async function sessionIdOf(db: Db, apptId: number, now: number): Promise<string> {
+  await db
+    .insertInto("video_sessions")
+    .values({ appointment_id: apptId, session_id: newSessionId(), created_at: now })
+    .onConflict((oc) => oc.column("appointment_id").doNothing())
+    .execute();
+  const row = await db
+    .selectFrom("video_sessions")
+    .select("session_id")
+    .where("appointment_id", "=", apptId)
+    .executeTakeFirstOrThrow();
+  return row.session_id;
+}
+
+/**
+ * Records that the patient of the appointment `apptId` (one that exists) started its video
+ * session at `at`: the doctor's home rings for it during the appointment's first minutes.
+ */
+export async function recordPatientJoined(db: Db, apptId: number, at: number = Date.now()): Promise<void> {
+  await db
+    .insertInto("video_sessions")
+    .values({ appointment_id: apptId, session_id: newSessionId(), patient_joined_at: at, created_at: at })
+    .onConflict((oc) => oc.column("appointment_id").doUpdateSet({ patient_joined_at: at }))
+    .execute();
+}
+
+/** Who holds a video token: the account, the appointment and its session. */
+export interface VideoTokenHolder {
+  apptId: number;
+  sessionId: string;
+  account: { kind: AccountKind; id: number };
+}
+
+/**
+ * The holder of a video token, while it lasts and its appointment stands; null for any other
+ * text. Tokens are kept only as their SHA-256.
+ */
+export async function videoTokenHolder(
+  db: Db,
+  token: string,
+  now: number = Date.now(),
+): Promise<VideoTokenHolder | null> {
+  if (!token) return null;
+  const row = await db
+    .selectFrom("video_tokens as k")
+    .innerJoin("appointments as a", "a.id", "k.appointment_id")
+    .innerJoin("video_sessions as v", "v.appointment_id", "k.appointment_id")
+    .select(["k.appointment_id", "k.account_kind", "k.account_id", "v.session_id"])
+    .where("k.token_hash", "=", hashToken(token))
+    .where("k.expires_at", ">", now)
+    .where("a.status", "=", "booked")
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    apptId: row.appointment_id,
+    sessionId: row.session_id,
+    account: { kind: row.account_kind, id: row.account_id },
+  };
+}
+
+/**
+ * Whether the patient of one of the staff member's appointments waits in its video session:
+ * asked once a second by the doctor's home during the appointment's first minutes, so one
+ * lookup by primary keys.
+ */
+const checkUserInitiateChat: Handler = async (req, { db }) => {
+  const staff = requireAccount(req, "staff", "doc_id");
+  const id = idOf(req.fields.appt_id);
+  const row =
+    id === null
+      ? undefined
+      : await db
+          .selectFrom("appointments as a")
+          .leftJoin("video_sessions as v", "v.appointment_id", "a.id")
+          .select(["a.status", "a.starts_at", "v.patient_joined_at"])
+          .where("a.id", "=", id)
+          .where("a.staff_id", "=", staff.id)
+          .executeTakeFirst();
+  if (!row) throw new Refusal(MESSAGES.notFound);
+  const now = Date.now();
+  if (row.status !== "booked") throw new Refusal(MESSAGES.cancelled);
+  if (now < row.starts_at) throw new Refusal(MESSAGES.notStarted);
+  if (now > row.starts_at + WATCH_MINUTES * MINUTE_MS) throw new Refusal(MESSAGES.watchOver);
+  if (row.patient_joined_at === null) throw new Refusal(MESSAGES.notJoined);
+  return { success: true, msg: MESSAGES.waiting };
+};
+
+/**
+ * The credentials of an appointment's video session, for its patient and its staff member: the
+ * same session for both, and a token of one's own, valid until an hour after the appointment's
+ * end. Anyone else is answered as for an appointment that does not exist.
+ */
+const getOpentokCredentials: Handler = async (req, { db }) => {
+  const account = req.account;
+  if (!account) throw new Refusal(SIGN_IN_AGAIN);
+  const id = idOf(req.fields.appt_id);
+  const row =
+    id === null
+      ? undefined
+      : await db
+          .selectFrom("appointments")
+          .select(["id", "status", "ends_at"])
+          .where("id", "=", id)
+          .where(account.kind === "user" ? "user_id" : "staff_id", "=", account.id)
+          .executeTakeFirst();
+  if (!row) throw new Refusal(MESSAGES.notFound);
+  if (row.status !== "booked") throw new Refusal(MESSAGES.cancelled);
+  const now = Date.now();
+  const expires_at = row.ends_at + TOKEN_GRACE_MS;
+  if (now >= expires_at) throw new Refusal(MESSAGES.over);
+  const token = randomBytes(32).toString("base64url");
+  const sessionId = await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom("video_tokens").where("expires_at", "<=", now).execute();
+    await trx
+      .insertInto("video_tokens")
+      .values({
+        token_hash: hashToken(token),
+        appointment_id: row.id,
+        account_kind: account.kind,
+        account_id: account.id,
+        expires_at,
+        created_at: now,
+      })
+      .execute();
+    return sessionIdOf(trx, row.id, now);
+  });
+  return {
+    success: true,
+    msg: "",
+    data: { opentok_api_key: LOCAL_API_KEY, opentok_session_id: sessionId, opentok_token: token },
+  };
+};
+
+/** The appointments' video sessions: the doctor's watch for the patient, and the credentials to join. */
+export const group: OpGroup = {
+  get_video_chat_details: {
+    check_user_initiate_chat: checkUserInitiateChat,
+    get_opentok_credentials: getOpentokCredentials,
+  },
+};
