@@ -163,6 +163,16 @@ describe.each(WINDOWS)("$name", (w) => {
     );
   });
 
+  it("pictures without a file name are the site's own default pictures", async () => {
+    await open(w, { get_message: { ...CONVERSATION, uimage: "", dimage: "" } });
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(drawn().map((m) => m.picture)).toEqual([
+      `${TEST_SETTINGS.site_url}images/user_images/avatar.png`,
+      `${TEST_SETTINGS.site_url}images/doctor_image/no-doctor.png`,
+      `${TEST_SETTINGS.site_url}images/user_images/avatar.png`,
+    ]);
+  });
+
   it.each([
     ["an empty chat", { success: true, chat: [] }],
     ["a reply without chat", { success: false, msg: "Not found" }],

@@ -125,10 +125,10 @@ class Bubble extends Component<BubbleProps> {
   }
 }
 
-/** The two pictures of a conversation; a picture without a file name is the app's own. */
+/** The two pictures of a conversation; one without a file name is the site's default picture. */
 function pictures(settings: Settings, conversation: Conversation) {
   return {
-    u: conversation.uimage ? patientPhoto(settings, conversation.uimage) : noPicture,
+    u: patientPhoto(settings, conversation.uimage),
     d: doctorPhoto(settings, conversation.dimage),
   };
 }

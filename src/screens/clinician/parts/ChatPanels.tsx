@@ -3,7 +3,6 @@ import { ageText, type DoctorRecord, sexWord, staffName } from "../../../backend
 import { doctorPhoto, patientPhoto } from "../../../backend/media";
 import type { PatientRecord } from "../../../backend/profiles";
 import type { Settings } from "../../../backend/settings";
-import noPicture from "../../../images/no-doctor.png";
 import { Loading } from "../../../ui/Loading";
 import { StaffPhoto } from "../../../ui/StaffPhoto";
 import { averageStars, Stars } from "../../../ui/Stars";
@@ -51,11 +50,7 @@ export function DoctorPerson({ settings, doctor }: { settings: Settings; doctor:
 export function PatientPerson({ settings, patient }: { settings: Settings; patient: PatientRecord }) {
   return (
     <>
-      <StaffPhoto
-        src={patient.image ? patientPhoto(settings, patient.image) : noPicture}
-        size={76}
-        class="chat-person-photo"
-      />
+      <StaffPhoto src={patientPhoto(settings, patient.image)} size={76} class="chat-person-photo" />
       <div class="chat-person-about">
         <h2 class="chat-person-name">{`${patient.f_name} ${patient.l_name}`.toUpperCase()}</h2>
         {patient.mobile ? <p class="chat-person-line">{patient.mobile}</p> : null}
