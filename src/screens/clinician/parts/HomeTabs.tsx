@@ -1,16 +1,8 @@
 import type { ComponentChildren } from "preact";
-import { useRef } from "preact/hooks";
+import { TabArea, type TabItem, Tabs } from "../../../ui/Tabs";
 import "./home.css";
 
 export type DeskTab = "messages" | "appointment";
-
-const TABS: { tab: DeskTab; label: string }[] = [
-  { tab: "messages", label: "Patient Messages" },
-  { tab: "appointment", label: "Appointment" },
-];
-
-const tabId = (tab: DeskTab) => `desk-tab-${tab}`;
-const panelId = (tab: DeskTab) => `desk-panel-${tab}`;
 
 const TabPicture = ({ tab }: { tab: DeskTab }) => (
   <svg class="desk-tab-picture" viewBox="0 0 24 24" aria-hidden="true">
@@ -25,55 +17,21 @@ const TabPicture = ({ tab }: { tab: DeskTab }) => (
   </svg>
 );
 
-/**
- * The two tabs of the staff home. A tap (or Enter, Space) activates a tab, also the one already
- * active; the arrow keys, Home and End move between them without activating them.
- */
+const TABS: TabItem<DeskTab>[] = [
+  { id: "messages", label: <span>Patient Messages</span>, picture: <TabPicture tab="messages" /> },
+  { id: "appointment", label: <span>Appointment</span>, picture: <TabPicture tab="appointment" /> },
+];
+
+/** The two tabs of the staff home, with one-line labels. */
 export function DeskTabs({ active, onActivate }: { active: DeskTab; onActivate: (tab: DeskTab) => void }) {
-  const list = useRef<HTMLDivElement>(null);
-  const move = (e: KeyboardEvent) => {
-    const tabs = [...(list.current?.querySelectorAll<HTMLButtonElement>("[role=tab]") ?? [])];
-    const at = tabs.indexOf(document.activeElement as HTMLButtonElement);
-    if (at < 0) return;
-    const to =
-      e.key === "ArrowRight" || e.key === "ArrowLeft"
-        ? (at + 1) % tabs.length
-        : e.key === "Home"
-          ? 0
-          : e.key === "End"
-            ? tabs.length - 1
-            : -1;
-    if (to < 0) return;
-    e.preventDefault();
-    tabs[to].focus();
-  };
-  return (
-    <div ref={list} class="desk-tabs" role="tablist" aria-label="Workspace" onKeyDown={move}>
-      {TABS.map(({ tab, label }) => (
-        <button
-          key={tab}
-          type="button"
-          role="tab"
-          id={tabId(tab)}
-          class={`desk-tab${tab === active ? " is-active" : ""}`}
-          aria-selected={tab === active ? "true" : "false"}
-          aria-controls={panelId(tab)}
-          tabIndex={tab === active ? 0 : -1}
-          onClick={() => onActivate(tab)}
-        >
-          <TabPicture tab={tab} />
-          <span>{label}</span>
-        </button>
-      ))}
-    </div>
-  );
+  return <Tabs name="desk" label="Workspace" tabs={TABS} active={active} onActivate={onActivate} />;
 }
 
 /** The area of one tab, hidden while the other is active. */
 export function DeskPanel({ tab, shown, children }: { tab: DeskTab; shown: boolean; children: ComponentChildren }) {
   return (
-    <div role="tabpanel" id={panelId(tab)} aria-labelledby={tabId(tab)} class="desk-panel" hidden={!shown}>
+    <TabArea name="desk" tab={tab} shown={shown}>
       {children}
-    </div>
+    </TabArea>
   );
 }
