@@ -6,55 +6,26 @@
 //       fetch times (p50, p99) against 100 ms at p99, and how the sign-ins were answered.
 // The server is started twice on the same data folder: the figures are those of the second start.
 // Usage: npm run bench:abuse [-- --seconds 10]; NODE_OPTIONS set for the run reach the server too.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import net from "node:net";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { freePort, startBackend, tempDir } from "./kit.mjs";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const argSeconds = process.argv.indexOf("--seconds");
 const SIGN_IN_SECONDS = argSeconds > 0 ? Number(process.argv[argSeconds + 1]) : 10;
 const MB = 1024 * 1024;
 const BOUNDARY = "----sanvora-bench";
 
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
 // ---- the server ----------------------------------------------------------------------------
 
 const port = await freePort();
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "sanvora-bench-"));
-let server = null;
-/** Starts the server on the bench's data folder. */
-const startServer = () => {
-  server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "warn" },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-};
-const stopServer = () =>
-  new Promise((resolve) => {
-    if (!server || server.exitCode !== null) return resolve();
-    server.once("exit", resolve);
-    server.kill("SIGTERM");
-  });
-process.on("exit", () => {
-  if (server?.exitCode === null) server.kill("SIGTERM");
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const dataDir = tempDir("sanvora-bench-");
+/**
+ * Starts the server on the bench's data folder with its own rate limits, its errors shown;
+ * resolves once it answers.
+ */
+const startServer = () =>
+  startBackend({ port, dataDir, relaxLimits: false, env: { LOG_LEVEL: "warn" }, output: "inherit" });
 
 /** The server's memory from /proc: the resident size now and its peak, in bytes. */
 function memory() {
@@ -97,16 +68,6 @@ function request({ method = "GET", url, headers = {}, body, useAgent = agent }) 
     if (typeof body === "function") body(req);
     else req.end(body);
   });
-}
-
-async function waitForServer() {
-  for (let i = 0; i < 300; i++) {
-    if (server.exitCode !== null) throw new Error(`the server stopped (exit ${server.exitCode})`);
-    const res = await request({ url: "/settings.json", useAgent: false });
-    if (res.status === 200) return;
-    await sleep(100);
-  }
-  throw new Error("the server did not start");
 }
 
 // ---- (a) oversized multipart ---------------------------------------------------------------
@@ -219,11 +180,8 @@ const CONCURRENT = 20;
 
 // The first start seeds the demo clinic, hashing its passwords, which leaves the process larger
 // than a server starting on its data.
-startServer();
-await waitForServer();
-await stopServer();
-startServer();
-await waitForServer();
+await (await startServer()).stop();
+const server = await startServer();
 const idle = memory().rss;
 console.log(`server on port ${port}, data in ${dataDir}`);
 console.log(`resident memory at rest: ${(idle / MB).toFixed(0)} MB\n`);
@@ -314,7 +272,7 @@ console.log(`  sign-ins answered: ${signIns.length} in ${SIGN_IN_SECONDS} s: ${t
 console.log(`  peak resident memory: ${(peakB / MB).toFixed(0)} MB`);
 console.log(`\nserver's peak resident memory over the whole run (VmHWM): ${(memory().hwm / MB).toFixed(0)} MB`);
 
-await stopServer();
+await server.stop();
 agent.destroy();
 signInAgent.destroy();
 pictureAgent.destroy();

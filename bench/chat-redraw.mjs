@@ -16,17 +16,10 @@
 // messages, with how far the message being read moved; and the DOM's size.
 // Usage: npm run bench:chat-redraw   (CHROMIUM_PATH names the browser, CHAT_BENCH_PORT the port,
 // CHAT_BENCH_CPU the slow-downs, "1,4" by default)
-import { spawn, spawnSync } from "node:child_process";
-import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, devices } from "@playwright/test";
 import BetterSqlite3 from "better-sqlite3";
-import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium.mjs";
+import { buildClient, freePort, launchChromium, PHONE, runBench, say, startBackend } from "./kit.mjs";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MESSAGES = Math.max(1, Number(process.env.CHAT_BENCH_MESSAGES) || 5000);
 const SENDS = Math.max(20, Number(process.env.CHAT_BENCH_SENDS) || 25);
 const READS = Math.max(1, Number(process.env.CHAT_BENCH_READS) || 3);
@@ -40,95 +33,12 @@ const CPU_RATES = (process.env.CHAT_BENCH_CPU || "1,4")
 const DOCTOR = { login: "9830000001", password: process.env.DEMO_PASSWORD || "sanvora-demo" };
 const PATIENT_MOBILE = "9820000001";
 
-const PHONE = {
-  ...devices["Pixel 7"],
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  serviceWorkers: "block",
-};
-
-const say = (text) => process.stderr.write(`${text}\n`);
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-const freePort = (wanted = 0) =>
-  new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", (err) => reject(new Error(`port ${wanted} is taken: ${err.message}`)));
-    probe.listen(wanted, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
+let browser = null;
 
 // ---- the server ----------------------------------------------------------------------------
 
-let dataDir = "";
-let server = null;
-let browser = null;
-
-function cleanUp() {
-  if (server && server.exitCode === null && server.signalCode === null) server.kill("SIGTERM");
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-}
-process.on("exit", cleanUp);
-for (const signal of ["SIGINT", "SIGTERM"]) {
-  process.on(signal, () => {
-    cleanUp();
-    process.exit(130);
-  });
-}
-
-async function startServer(port) {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "chat-bench-data-"));
-  server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      RATE_LIMIT_FACTOR: process.env.RATE_LIMIT_FACTOR || "100",
-      LOG_LEVEL: process.env.LOG_LEVEL || "warn",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const keep = (chunk) => {
-    output += chunk;
-  };
-  server.stdout.on("data", keep);
-  server.stderr.on("data", keep);
-  const base = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`);
-    try {
-      const res = await fetch(`${base}settings.json`);
-      if (res.ok) return base;
-    } catch {
-      // not listening yet
-    }
-    await sleep(200);
-  }
-  throw new Error(`the server did not answer within 60 s:\n${output}`);
-}
-
-function stopServer() {
-  return new Promise((resolve) => {
-    if (!server || server.exitCode !== null || server.signalCode !== null) return resolve();
-    const force = setTimeout(() => server.kill("SIGKILL"), 20_000);
-    server.once("exit", () => {
-      clearTimeout(force);
-      resolve();
-    });
-    server.kill("SIGTERM");
-  });
-}
-
-/** The patient's account id, read from the fresh database. */
-function patientId() {
+/** The patient's account id, read from the backend's fresh database. */
+function patientId(dataDir) {
   const db = new BetterSqlite3(path.join(dataDir, "sanvora.sqlite"), { readonly: true });
   try {
     return String(db.prepare("select id from users where mobile = ?").get(PATIENT_MOBILE).id);
@@ -395,17 +305,13 @@ function report(runs) {
 }
 
 async function main() {
-  say("Building the client if needed...");
-  const build = spawnSync(process.execPath, ["scripts/build-if-needed.mjs"], {
-    cwd: ROOT,
-    stdio: ["ignore", process.stderr, process.stderr],
-  });
-  if (build.status !== 0) throw new Error("the client could not be built");
+  buildClient();
   const port = await freePort(Number(process.env.CHAT_BENCH_PORT) || 0);
-  const base = await startServer(port);
+  const backend = await startBackend({ port, prefix: "chat-bench-data-" });
+  const { base } = backend;
   say(`The server answers at ${base}`);
-  const userId = patientId();
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const userId = patientId(backend.dataDir);
+  browser = await launchChromium();
   const runs = [];
   for (const rate of CPU_RATES) {
     say(`CPU ${rate}×: ${SENDS} sent messages and ${READS} timed reads...`);
@@ -413,13 +319,7 @@ async function main() {
   }
   process.stdout.write(`${report(runs)}\n`);
   await browser.close();
-  browser = null;
-  await stopServer();
+  await backend.stop();
 }
 
-main().catch(async (err) => {
-  say(`The chat redraw bench could not finish: ${err?.stack ?? err}`);
-  await browser?.close().catch(() => {});
-  await stopServer();
-  process.exitCode = 1;
-});
+runBench("chat redraw", main);

@@ -17,17 +17,10 @@
 // Usage: npm run bench:doctor-home   (DOCTOR_HOME_MINUTES: the run's length in minutes, 10 by
 //   default, after the warm-up; DOCTOR_HOME_WARM_UP: the warm-up in seconds, 60 by default; CHROMIUM_PATH names the browser; DOCTOR_HOME_PORT the
 //   server's port, any free one by default)
-import { spawn, spawnSync } from "node:child_process";
-import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, devices } from "@playwright/test";
 import BetterSqlite3 from "better-sqlite3";
-import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium.mjs";
+import { buildClient, freePort, launchChromium, PHONE, runBench, say, sleep, startBackend } from "./kit.mjs";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MINUTES = Number(process.env.DOCTOR_HOME_MINUTES) > 0 ? Number(process.env.DOCTOR_HOME_MINUTES) : 10;
 const WARM_UP_MS =
   (Number(process.env.DOCTOR_HOME_WARM_UP) >= 0 && process.env.DOCTOR_HOME_WARM_UP
@@ -47,95 +40,7 @@ const KINDS = {
   check_user_initiate_chat: "call watch (every 1 s after the answer)",
 };
 
-const PHONE = {
-  ...devices["Pixel 7"],
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  serviceWorkers: "block",
-};
-
-const say = (text) => process.stderr.write(`${text}\n`);
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** A port nobody listens on: the one asked for (0: any the system gives). */
-const freePort = (wanted = 0) =>
-  new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", (err) => reject(new Error(`port ${wanted} is taken: ${err.message}`)));
-    probe.listen(wanted, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-
-// ---- the server ----------------------------------------------------------------------------
-
-const temps = [];
-let server = null;
 let browser = null;
-
-function cleanUp() {
-  if (server && server.exitCode === null && server.signalCode === null) server.kill("SIGTERM");
-  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
-}
-process.on("exit", cleanUp);
-for (const signal of ["SIGINT", "SIGTERM"]) {
-  process.on(signal, () => {
-    cleanUp();
-    process.exit(130);
-  });
-}
-
-/** Starts the reference backend on a fresh data folder; resolves with its address and folder once it answers. */
-async function startServer(port) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "doctor-home-bench-data-"));
-  temps.push(dataDir);
-  server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      RATE_LIMIT_FACTOR: process.env.RATE_LIMIT_FACTOR || "100",
-      LOG_LEVEL: process.env.LOG_LEVEL || "warn",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const keep = (chunk) => {
-    output += chunk;
-  };
-  server.stdout.on("data", keep);
-  server.stderr.on("data", keep);
-  const base = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`);
-    try {
-      const res = await fetch(`${base}settings.json`);
-      if (res.ok) return { base, dataDir };
-    } catch {
-      // not listening yet
-    }
-    await sleep(200);
-  }
-  throw new Error(`the server did not answer within 60 s:\n${output}`);
-}
-
-function stopServer() {
-  return new Promise((resolve) => {
-    if (!server || server.exitCode !== null || server.signalCode !== null) return resolve();
-    const force = setTimeout(() => server.kill("SIGKILL"), 20_000);
-    server.once("exit", () => {
-      clearTimeout(force);
-      resolve();
-    });
-    server.kill("SIGTERM");
-  });
-}
 
 // ---- the doctor's patients and appointments --------------------------------------------------
 
@@ -257,19 +162,14 @@ function table(head, rows) {
 // ---- the run -------------------------------------------------------------------------------
 
 async function main() {
-  say("Building the client if needed...");
-  const build = spawnSync(process.execPath, ["scripts/build-if-needed.mjs"], {
-    cwd: ROOT,
-    stdio: ["ignore", process.stderr, process.stderr],
-  });
-  if (build.status !== 0) throw new Error("the client could not be built");
-
+  buildClient();
   const port = await freePort(Number(process.env.DOCTOR_HOME_PORT) || 0);
-  const { base, dataDir } = await startServer(port);
+  const backend = await startBackend({ port, prefix: "doctor-home-bench-data-" });
+  const { base, dataDir } = backend;
   say(`The server answers at ${base}; adding ${PATIENTS} chatting patients and ${UPCOMING + PAST} appointments...`);
   fill(dataDir);
 
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  browser = await launchChromium();
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const counts = Object.fromEntries(Object.keys(KINDS).map((k) => [k, 0]));
@@ -336,8 +236,7 @@ async function main() {
   }));
   const version = browser.version();
   await browser.close();
-  browser = null;
-  await stopServer();
+  await backend.stop();
 
   const refreshes = Object.values(counts).reduce((a, b) => a + b, 0);
   const task = before.TaskDuration - start.task;
@@ -411,9 +310,4 @@ async function main() {
   process.stdout.write(`${out.join("\n")}\n`);
 }
 
-main().catch(async (err) => {
-  say(`The doctor-home bench could not finish: ${err?.stack ?? err}`);
-  await browser?.close().catch(() => {});
-  await stopServer();
-  process.exitCode = 1;
-});
+runBench("doctor-home", main);

@@ -12,16 +12,20 @@
 // cache disabled. Five runs per figure (STARTUP_RUNS); the median is printed, with min and max.
 // The bench builds the client when needed and starts the reference backend on a fresh data folder.
 // Usage: npm run bench:startup   (CHROMIUM_PATH names the browser, STARTUP_PORT the server's port)
-import { spawn, spawnSync } from "node:child_process";
-import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, devices } from "@playwright/test";
+import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium.mjs";
+import {
+  buildClient,
+  freePort,
+  launchChromium,
+  runBench,
+  say,
+  sleep,
+  startBackend,
+  PHONE as TEST_PHONE,
+  tempDir,
+} from "./kit.mjs";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 5);
 
 /** Slow 4G as CDP takes it: latency in ms, throughput in bytes per second. */
@@ -44,99 +48,10 @@ const WATCHES = {
   signedInContent: { selector: SIGNED_IN_CONTENT },
 };
 
-/** The browser tests' phone (playwright.config.ts). */
-const PHONE = {
-  ...devices["Pixel 7"],
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  // The app's offline copy is part of its start-up: a returning user's reload is answered by it.
-  serviceWorkers: "allow",
-};
+/** The browser tests' phone, with the app's offline copy: a returning user's reload is answered by it. */
+const PHONE = { ...TEST_PHONE, serviceWorkers: "allow" };
 
-const say = (text) => process.stderr.write(`${text}\n`);
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** A port nobody listens on: the one asked for (0: any the system gives). */
-const freePort = (wanted = 0) =>
-  new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", (err) => reject(new Error(`port ${wanted} is taken: ${err.message}`)));
-    probe.listen(wanted, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-
-// ---- the server ----------------------------------------------------------------------------
-
-const temps = [];
-let server = null;
 let browser = null;
-
-function cleanUp() {
-  if (server && server.exitCode === null && server.signalCode === null) server.kill("SIGTERM");
-  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
-}
-process.on("exit", cleanUp);
-for (const signal of ["SIGINT", "SIGTERM"]) {
-  process.on(signal, () => {
-    cleanUp();
-    process.exit(130);
-  });
-}
-
-/** Starts the reference backend on a fresh data folder; resolves once it answers. */
-async function startServer(port) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "startup-bench-data-"));
-  temps.push(dataDir);
-  server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      // Every run signs in from this one address.
-      RATE_LIMIT_FACTOR: process.env.RATE_LIMIT_FACTOR || "100",
-      LOG_LEVEL: process.env.LOG_LEVEL || "warn",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  // What it printed, its banner among it, is shown when it fails to start.
-  let output = "";
-  const keep = (chunk) => {
-    output += chunk;
-  };
-  server.stdout.on("data", keep);
-  server.stderr.on("data", keep);
-  const base = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`);
-    try {
-      const res = await fetch(`${base}settings.json`);
-      if (res.ok) return base;
-    } catch {
-      // not listening yet
-    }
-    await sleep(200);
-  }
-  throw new Error(`the server did not answer within 60 s:\n${output}`);
-}
-
-function stopServer() {
-  return new Promise((resolve) => {
-    if (!server || server.exitCode !== null || server.signalCode !== null) return resolve();
-    const force = setTimeout(() => server.kill("SIGKILL"), 20_000);
-    server.once("exit", () => {
-      clearTimeout(force);
-      resolve();
-    });
-    server.kill("SIGTERM");
-  });
-}
 
 // ---- what the page notes -------------------------------------------------------------------
 
@@ -466,8 +381,7 @@ async function signedInReloads(base) {
  * window is never installable) once the offline copy answers for the page.
  */
 async function installability(base) {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "startup-bench-profile-"));
-  temps.push(profile);
+  const profile = tempDir("startup-bench-profile-");
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
@@ -572,19 +486,14 @@ function waterfall(run, base, title) {
 // ---- the run -------------------------------------------------------------------------------
 
 async function main() {
-  say("Building the client if needed...");
-  const build = spawnSync(process.execPath, ["scripts/build-if-needed.mjs"], {
-    cwd: ROOT,
-    stdio: ["ignore", process.stderr, process.stderr],
-  });
-  if (build.status !== 0) throw new Error("the client could not be built");
-
+  buildClient();
   // Another server already on the port would answer in the bench's place.
   const port = await freePort(Number(process.env.STARTUP_PORT) || 0);
-  const base = await startServer(port);
+  const backend = await startBackend({ port, prefix: "startup-bench-data-" });
+  const { base } = backend;
   say(`The server answers at ${base}`);
 
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  browser = await launchChromium();
   const version = browser.version();
   const workers = await recordWorkerRequests(await browser.newBrowserCDPSession());
 
@@ -600,8 +509,7 @@ async function main() {
   say("Asking Chromium whether the app is installable...");
   const installErrors = await installability(base);
   await browser.close();
-  browser = null;
-  await stopServer();
+  await backend.stop();
 
   const code = spread(atAddress.map((r) => r.codeBytes));
   const lcpRuns = atAddress.filter((r) => r.lcp);
@@ -711,9 +619,4 @@ async function main() {
   process.stdout.write(`${out.join("\n")}\n`);
 }
 
-main().catch(async (err) => {
-  say(`The start-up bench could not finish: ${err?.stack ?? err}`);
-  await browser?.close().catch(() => {});
-  await stopServer();
-  process.exitCode = 1;
-});
+runBench("start-up", main);
