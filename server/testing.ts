@@ -6,8 +6,9 @@ import type { Operation } from "../protocol/catalogue";
 import { type LooseFields as Fields, fieldPairs } from "../protocol/fields";
 import { type BuildOptions, type BuiltApp, buildApp } from "./app";
 import { type Config, loadConfig } from "./config";
+import type { StaffRole } from "./db/tables/accounts";
 import type { Reply } from "./ops/types";
-import { SESSION_COOKIE } from "./session";
+import { SESSION_COOKIE, Sessions } from "./session";
 
 /** A file for a multipart operation in a test. */
 export interface TestFile {
@@ -103,6 +104,74 @@ export async function testApp(env: Record<string, string> = {}, opts: BuildOptio
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A new account's row: a patient's (role "u") or a staff member's of that role. What is left out
+ * is the column's own default ("" for a text); the accounts are active, the staff approved.
+ */
+export type TestAccountRow =
+  | {
+      role: "u";
+      f_name: string;
+      l_name?: string;
+      email?: string;
+      mobile: string;
+      sex?: string;
+      dob?: string;
+      image?: string;
+    }
+  | {
+      role: StaffRole;
+      f_name: string;
+      l_name?: string;
+      mobile: string;
+      image?: string;
+      fees?: number | null;
+      status?: string;
+      approved?: number;
+    };
+
+/** An account made by a test, signed in: its id as forms send it and its session token. */
+export interface TestAccount {
+  id: string;
+  token: string;
+}
+
+const sessionsOf = new WeakMap<TestApp["sqlite"], Sessions>();
+
+/** Adds the account to the app's database (its password never checked) and starts a session for it. */
+export function signedInAccount(t: Pick<TestApp, "sqlite" | "config">, row: TestAccountRow): TestAccount {
+  let sessions = sessionsOf.get(t.sqlite);
+  if (!sessions) {
+    sessions = new Sessions(t.sqlite, t.config.sessionIdleMs);
+    sessionsOf.set(t.sqlite, sessions);
+  }
+  if (row.role === "u") {
+    const { lastInsertRowid } = t.sqlite
+      .prepare(
+        "insert into users (f_name, l_name, email, mobile, password_hash, sex, dob, image, status, created_at) values (?, ?, ?, ?, 'x', ?, ?, ?, 'active', 0)",
+      )
+      .run(row.f_name, row.l_name ?? "", row.email ?? "", row.mobile, row.sex ?? "", row.dob ?? "", row.image ?? "");
+    const id = Number(lastInsertRowid);
+    return { id: String(id), token: sessions.start({ kind: "user", id, role: "u" }) };
+  }
+  const { lastInsertRowid } = t.sqlite
+    .prepare(
+      "insert into staff (role, f_name, l_name, mobile, password_hash, image, fees, status, approved, created_at) values (?, ?, ?, ?, 'x', ?, ?, ?, ?, 0)",
+    )
+    .run(
+      row.role,
+      row.f_name,
+      row.l_name ?? "",
+      row.mobile,
+      row.image ?? "",
+      row.fees ?? null,
+      row.status ?? "active",
+      row.approved ?? 1,
+    );
+  const id = Number(lastInsertRowid);
+  return { id: String(id), token: sessions.start({ kind: "staff", id, role: row.role }) };
 }
 
 /** A multipart body as a browser encodes it: the pairs in order, then the files. */

@@ -5,8 +5,7 @@ import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { NURSE_SCHEDULE } from "../db/seed/30_clinic";
 import type { StaffRole } from "../db/tables/accounts";
-import { Sessions } from "../session";
-import { type TestApp, testApp } from "../testing";
+import { type TestAccount as Account, signedInAccount, type TestApp, testApp } from "../testing";
 import { type LocalDate, localMoment, MESSAGES, momentOf, slotStarts } from "./appointments";
 import { recordPatientJoined } from "./calls";
 
@@ -16,33 +15,28 @@ const TZ_BEFORE = process.env.TZ;
 process.env.TZ = "Asia/Kolkata";
 
 let t: TestApp;
-let sessions: Sessions;
 let made = 0;
 
 beforeAll(async () => {
   t = await testApp();
-  sessions = new Sessions(t.sqlite, t.config.sessionIdleMs);
 });
 afterAll(async () => {
   await t.dispose();
   process.env.TZ = TZ_BEFORE;
 });
 
-interface Account {
-  id: string;
-  token: string;
-}
-
 /** A new patient, signed in. */
 function patient(): Account {
   made += 1;
-  const { lastInsertRowid } = t.sqlite
-    .prepare(
-      "insert into users (f_name, l_name, mobile, password_hash, sex, dob, status, created_at) values (?, ?, ?, 'x', 'f', '1990-06-15', 'active', 0)",
-    )
-    .run(`Patient${made}`, "Tester", `77000${String(made).padStart(5, "0")}`);
-  const id = Number(lastInsertRowid);
-  return { id: String(id), token: sessions.start({ kind: "user", id, role: "u" }) };
+  const mobile = `77000${String(made).padStart(5, "0")}`;
+  return signedInAccount(t, {
+    role: "u",
+    f_name: `Patient${made}`,
+    l_name: "Tester",
+    mobile,
+    sex: "f",
+    dob: "1990-06-15",
+  });
 }
 
 /** Video hours "HH:MM"–"HH:MM" on the given days (every day when not given). */
@@ -51,19 +45,16 @@ type Hours = [from: string, to: string, days?: number[]][];
 /** A new doctor or nurse with a fee of 600 and these video hours, signed in. */
 function staff(hours: Hours, role: StaffRole = "d", more: { status?: string; approved?: number } = {}): Account {
   made += 1;
-  const { lastInsertRowid } = t.sqlite
-    .prepare(
-      "insert into staff (role, f_name, l_name, mobile, password_hash, fees, status, approved, created_at) values (?, ?, 'Tester', ?, 'x', 600, ?, ?, 0)",
-    )
-    .run(role, `Staff${made}`, `76000${String(made).padStart(5, "0")}`, more.status ?? "active", more.approved ?? 1);
-  const id = Number(lastInsertRowid);
+  const mobile = `76000${String(made).padStart(5, "0")}`;
+  const member = signedInAccount(t, { role, f_name: `Staff${made}`, l_name: "Tester", mobile, fees: 600, ...more });
+  const id = Number(member.id);
   const add = t.sqlite.prepare(
     "insert into weekly_hours (staff_id, kind, day_id, start_time, end_time, created_at) values (?, 'video', ?, ?, ?, 0)",
   );
   for (const [from, to, days = [0, 1, 2, 3, 4, 5, 6]] of hours) {
     for (const day of days) add.run(id, day, `${from}:00`, `${to}:00`);
   }
-  return { id: String(id), token: sessions.start({ kind: "staff", id, role }) };
+  return member;
 }
 
 /** The local date `n` days from today. */

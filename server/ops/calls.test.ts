@@ -1,17 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { callSessionOps } from "../../protocol/catalogue";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
-import { hashToken, Sessions } from "../session";
-import { type TestApp, testApp } from "../testing";
+import { hashToken } from "../session";
+import { signedInAccount, type TestApp, testApp } from "../testing";
 import { LOCAL_API_KEY, MESSAGES, recordPatientJoined, TOKEN_GRACE_MS, videoTokenHolder } from "./calls";
 
 let t: TestApp;
-let sessions: Sessions;
 let made = 0;
 
 beforeAll(async () => {
   t = await testApp({}, { seed: false });
-  sessions = new Sessions(t.sqlite, t.config.sessionIdleMs);
 });
 afterAll(() => t.dispose());
 afterEach(() => {
@@ -29,20 +27,8 @@ const MINUTE_MS = 60_000;
 function account(kind: "user" | "staff"): Account {
   made += 1;
   const mobile = `71000${String(made).padStart(5, "0")}`;
-  const { lastInsertRowid } =
-    kind === "user"
-      ? t.sqlite
-          .prepare(
-            "insert into users (f_name, l_name, mobile, password_hash, status, created_at) values ('Vid', 'Patient', ?, 'x', 'active', 0)",
-          )
-          .run(mobile)
-      : t.sqlite
-          .prepare(
-            "insert into staff (role, f_name, l_name, mobile, password_hash, status, approved, created_at) values ('d', 'Vid', 'Doctor', ?, 'x', 'active', 1, 0)",
-          )
-          .run(mobile);
-  const id = Number(lastInsertRowid);
-  return { id: String(id), kind, token: sessions.start({ kind, id, role: kind === "user" ? "u" : "d" }) };
+  const row = kind === "user" ? { role: "u" as const, l_name: "Patient" } : { role: "d" as const, l_name: "Doctor" };
+  return { ...signedInAccount(t, { ...row, f_name: "Vid", mobile }), kind };
 }
 
 /** A 15-minute appointment of the two starting at `startsAt`. */

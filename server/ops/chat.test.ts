@@ -3,8 +3,7 @@ import { chatOps } from "../../protocol/catalogue";
 import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import type { StaffRole } from "../db/tables/accounts";
-import { Sessions } from "../session";
-import { type TestApp, testApp } from "../testing";
+import { signedInAccount, type TestApp, testApp } from "../testing";
 import { addMonths, chatPatientsQuery, MESSAGES } from "./chat";
 
 // The clinic's calendar is the process's: away from UTC, so that a month counted in UTC cannot pass.
@@ -12,12 +11,10 @@ const TZ_BEFORE = process.env.TZ;
 process.env.TZ = "Asia/Kolkata";
 
 let t: TestApp;
-let sessions: Sessions;
 let made = 0;
 
 beforeAll(async () => {
   t = await testApp();
-  sessions = new Sessions(t.sqlite, t.config.sessionIdleMs);
 });
 afterAll(async () => {
   await t.dispose();
@@ -39,27 +36,17 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 function patient(subscribed = true, dob = "1990-06-15"): Account {
   made += 1;
   const [f_name, mobile, image] = [`Patient${made}`, `75000${String(made).padStart(5, "0")}`, `patient-${made}.jpg`];
-  const { lastInsertRowid } = t.sqlite
-    .prepare(
-      "insert into users (f_name, l_name, mobile, password_hash, sex, dob, image, status, created_at) values (?, 'Tester', ?, 'x', 'f', ?, ?, 'active', 0)",
-    )
-    .run(f_name, mobile, dob, image);
-  const id = Number(lastInsertRowid);
+  const { id, token } = signedInAccount(t, { role: "u", f_name, l_name: "Tester", mobile, sex: "f", dob, image });
   if (subscribed) subscription(id, Date.now() - DAY_MS, Date.now() + 30 * DAY_MS);
-  return { id: String(id), token: sessions.start({ kind: "user", id, role: "u" }), role: "u", f_name, mobile, image };
+  return { id, token, role: "u", f_name, mobile, image };
 }
 
 /** A new doctor or nurse, signed in. */
 function staff(role: StaffRole = "d", status = "active"): Account {
   made += 1;
   const [f_name, mobile, image] = [`Staff${made}`, `74000${String(made).padStart(5, "0")}`, `doctor-${made}.jpg`];
-  const { lastInsertRowid } = t.sqlite
-    .prepare(
-      "insert into staff (role, f_name, l_name, mobile, password_hash, image, status, approved, created_at) values (?, ?, 'Tester', ?, 'x', ?, ?, 1, 0)",
-    )
-    .run(role, f_name, mobile, image, status);
-  const id = Number(lastInsertRowid);
-  return { id: String(id), token: sessions.start({ kind: "staff", id, role }), role, f_name, mobile, image };
+  const { id, token } = signedInAccount(t, { role, f_name, l_name: "Tester", mobile, image, status });
+  return { id, token, role, f_name, mobile, image };
 }
 
 function subscription(userId: number | string, from: number, until: number, sid = 1) {

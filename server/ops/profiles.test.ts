@@ -2,51 +2,33 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatOps, profileOps } from "../../protocol/catalogue";
 import { SIGN_IN_AGAIN } from "../access";
 import type { StaffRole } from "../db/tables/accounts";
-import { Sessions } from "../session";
-import { type TestApp, testApp } from "../testing";
+import { type TestAccount as Account, signedInAccount, type TestApp, testApp } from "../testing";
 import { MESSAGES } from "./profiles";
 
 let t: TestApp;
-let sessions: Sessions;
 let made = 0;
 
 beforeAll(async () => {
   t = await testApp();
-  sessions = new Sessions(t.sqlite, t.config.sessionIdleMs);
 });
 afterAll(() => t.dispose());
-
-interface Account {
-  id: string;
-  token: string;
-}
 
 /** A new patient, signed in, with a running chat plan. */
 function patient(more: { sex?: string; dob?: string; email?: string } = {}): Account {
   made += 1;
-  const { lastInsertRowid } = t.sqlite
-    .prepare(
-      "insert into users (f_name, l_name, email, mobile, password_hash, sex, dob, image, status, created_at) values ('Leela', 'Menon', ?, ?, 'x', ?, ?, 'leela.jpg', 'active', 0)",
-    )
-    .run(more.email ?? "", `73000${String(made).padStart(5, "0")}`, more.sex ?? "", more.dob ?? "");
-  const id = Number(lastInsertRowid);
+  const mobile = `73000${String(made).padStart(5, "0")}`;
+  const who = signedInAccount(t, { role: "u", f_name: "Leela", l_name: "Menon", mobile, image: "leela.jpg", ...more });
   t.sqlite
     .prepare(
       "insert into chat_subscriptions (user_id, sid, valid_from, valid_until, created_at) values (?, 1, 0, ?, 0)",
     )
-    .run(id, Date.now() + 86_400_000);
-  return { id: String(id), token: sessions.start({ kind: "user", id, role: "u" }) };
+    .run(Number(who.id), Date.now() + 86_400_000);
+  return who;
 }
 
 function staff(role: StaffRole = "d"): Account {
   made += 1;
-  const { lastInsertRowid } = t.sqlite
-    .prepare(
-      "insert into staff (role, f_name, l_name, mobile, password_hash, status, approved, created_at) values (?, 'Rec', 'Reader', ?, 'x', 'active', 1, 0)",
-    )
-    .run(role, `72000${String(made).padStart(5, "0")}`);
-  const id = Number(lastInsertRowid);
-  return { id: String(id), token: sessions.start({ kind: "staff", id, role }) };
+  return signedInAccount(t, { role, f_name: "Rec", l_name: "Reader", mobile: `72000${String(made).padStart(5, "0")}` });
 }
 
 function appointment(who: Account, doc: Account, status: string) {

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appointmentOps, type TimingKind, timingOps } from "../../protocol/catalogue";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import type { StaffRole } from "../db/tables/accounts";
 import { Sessions } from "../session";
-import { type TestApp, testApp } from "../testing";
+import { signedInAccount, type TestApp, testApp } from "../testing";
 import { MESSAGES, phoneHoursText } from "./timings";
 
 let t: TestApp;
@@ -82,15 +83,14 @@ describe("phoneHoursText", () => {
 describe("save_chat_time", () => {
   let made = 0;
   /** A new doctor or nurse without any hours, signed in. */
-  function member(role = "d") {
+  function member(role: StaffRole = "d") {
     made += 1;
-    const { lastInsertRowid } = t.sqlite
-      .prepare(
-        "insert into staff (role, f_name, l_name, mobile, password_hash, status, approved, created_at) values (?, 'Saves', 'Hours', ?, 'x', 'active', 1, 0)",
-      )
-      .run(role, `912000${String(made).padStart(4, "0")}`);
-    const id = Number(lastInsertRowid);
-    return { id: String(id), token: new Sessions(t.sqlite, t.config.sessionIdleMs).start({ kind: "staff", id, role }) };
+    return signedInAccount(t, {
+      role,
+      f_name: "Saves",
+      l_name: "Hours",
+      mobile: `912000${String(made).padStart(4, "0")}`,
+    });
   }
   type Member = ReturnType<typeof member>;
   const save = (kind: TimingKind, who: Member, day_id: string, start_time: string, end_time: string) =>
