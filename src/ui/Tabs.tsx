@@ -99,3 +99,20 @@ export function TabArea({
     </div>
   );
 }
+
+/**
+ * A screen's strip and its areas, named once: `Strip` takes the active tab and reports
+ * activation, `Panel` is the area of one tab.
+ */
+export function tabStrip<T extends string>(name: string, label: string, tabs: readonly TabItem<T>[]) {
+  return {
+    Strip: ({ active, onActivate }: { active: T; onActivate: (tab: T) => void }) => (
+      <Tabs name={name} label={label} tabs={tabs} active={active} onActivate={onActivate} />
+    ),
+    Panel: ({ tab, shown, children }: { tab: T; shown: boolean; children: ComponentChildren }) => (
+      <TabArea name={name} tab={tab} shown={shown}>
+        {children}
+      </TabArea>
+    ),
+  };
+}

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { describe, expect, it } from "vitest";
-import { TabArea, Tabs } from "./Tabs";
+import { tabStrip } from "./Tabs";
 
 type Fruit = "apple" | "pear" | "plum";
 const TABS = (["apple", "pear", "plum"] as const).map((id) => ({
@@ -9,6 +9,8 @@ const TABS = (["apple", "pear", "plum"] as const).map((id) => ({
   label: <span>{id[0].toUpperCase() + id.slice(1)}</span>,
   picture: <svg aria-hidden="true" />,
 }));
+
+const fruit = tabStrip("fruit", "Fruit", TABS);
 
 function Strip({ activated }: { activated: Fruit[] }) {
   const [active, setActive] = useState<Fruit>("pear");
@@ -18,11 +20,11 @@ function Strip({ activated }: { activated: Fruit[] }) {
   };
   return (
     <>
-      <Tabs name="fruit" label="Fruit" tabs={TABS} active={active} onActivate={activate} />
+      <fruit.Strip active={active} onActivate={activate} />
       {TABS.map(({ id }) => (
-        <TabArea key={id} name="fruit" tab={id} shown={id === active}>
+        <fruit.Panel key={id} tab={id} shown={id === active}>
           <p>{id} area</p>
-        </TabArea>
+        </fruit.Panel>
       ))}
     </>
   );

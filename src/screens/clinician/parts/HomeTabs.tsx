@@ -1,5 +1,4 @@
-import type { ComponentChildren } from "preact";
-import { TabArea, type TabItem, Tabs } from "../../../ui/Tabs";
+import { type TabItem, tabStrip } from "../../../ui/Tabs";
 import "./home.css";
 
 export type DeskTab = "messages" | "appointment";
@@ -22,16 +21,10 @@ const TABS: TabItem<DeskTab>[] = [
   { id: "appointment", label: <span>Appointment</span>, picture: <TabPicture tab="appointment" /> },
 ];
 
+const desk = tabStrip("desk", "Workspace", TABS);
+
 /** The two tabs of the staff home, with one-line labels. */
-export function DeskTabs({ active, onActivate }: { active: DeskTab; onActivate: (tab: DeskTab) => void }) {
-  return <Tabs name="desk" label="Workspace" tabs={TABS} active={active} onActivate={onActivate} />;
-}
+export const DeskTabs = desk.Strip;
 
 /** The area of one tab, hidden while the other is active. */
-export function DeskPanel({ tab, shown, children }: { tab: DeskTab; shown: boolean; children: ComponentChildren }) {
-  return (
-    <TabArea name="desk" tab={tab} shown={shown}>
-      {children}
-    </TabArea>
-  );
-}
+export const DeskPanel = desk.Panel;

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { TabArea, type TabItem, Tabs } from "../../../ui/Tabs";
+import { type TabItem, tabStrip } from "../../../ui/Tabs";
 import { TabPicture } from "./HomeIcons";
 import "./home.css";
 
@@ -22,19 +22,13 @@ const TABS: TabItem<HomeTab>[] = [
   },
 ];
 
+const home = tabStrip("home", "Home", TABS);
+
 /** The three tabs of the patient's home, with their two-line labels. */
-export function HomeTabs({ active, onActivate }: { active: HomeTab; onActivate: (tab: HomeTab) => void }) {
-  return <Tabs name="home" label="Home" tabs={TABS} active={active} onActivate={onActivate} />;
-}
+export const HomeTabs = home.Strip;
 
 /** The area of one tab, hidden while another tab is active or while search mode shows its results. */
-export function TabPanel({ tab, shown, children }: { tab: HomeTab; shown: boolean; children: ComponentChildren }) {
-  return (
-    <TabArea name="home" tab={tab} shown={shown}>
-      {children}
-    </TabArea>
-  );
-}
+export const TabPanel = home.Panel;
 
 /** The search row's place: slid into view on the search tab, away on the other two. */
 export function SearchSlot({ shown, children }: { shown: boolean; children: ComponentChildren }) {
