@@ -18,7 +18,7 @@
 // CHAT_BENCH_CPU the slow-downs, "1,4" by default)
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { buildClient, freePort, launchChromium, PHONE, runBench, say, startBackend } from "./kit.mjs";
+import { buildClient, launchChromium, PHONE, runBench, say, startBackend } from "./kit.mjs";
 
 const MESSAGES = Math.max(1, Number(process.env.CHAT_BENCH_MESSAGES) || 5000);
 const SENDS = Math.max(20, Number(process.env.CHAT_BENCH_SENDS) || 25);
@@ -306,8 +306,7 @@ function report(runs) {
 
 async function main() {
   buildClient();
-  const port = await freePort(Number(process.env.CHAT_BENCH_PORT) || 0);
-  const backend = await startBackend({ port, prefix: "chat-bench-data-" });
+  const backend = await startBackend({ port: Number(process.env.CHAT_BENCH_PORT) || 0, prefix: "chat-bench-data-" });
   const { base } = backend;
   say(`The server answers at ${base}`);
   const userId = patientId(backend.dataDir);

@@ -19,7 +19,7 @@
 //   server's port, any free one by default)
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { buildClient, freePort, launchChromium, PHONE, runBench, say, sleep, startBackend } from "./kit.mjs";
+import { buildClient, launchChromium, PHONE, runBench, say, sleep, startBackend } from "./kit.mjs";
 
 const MINUTES = Number(process.env.DOCTOR_HOME_MINUTES) > 0 ? Number(process.env.DOCTOR_HOME_MINUTES) : 10;
 const WARM_UP_MS =
@@ -163,7 +163,7 @@ function table(head, rows) {
 
 async function main() {
   buildClient();
-  const port = await freePort(Number(process.env.DOCTOR_HOME_PORT) || 0);
+  const port = Number(process.env.DOCTOR_HOME_PORT) || 0;
   const backend = await startBackend({ port, prefix: "doctor-home-bench-data-" });
   const { base, dataDir } = backend;
   say(`The server answers at ${base}; adding ${PATIENTS} chatting patients and ${UPCOMING + PAST} appointments...`);

@@ -74,21 +74,23 @@ export function buildClient() {
 }
 
 /**
- * Starts the reference backend (server/main.ts under tsx) on 127.0.0.1:`port` and resolves once
- * it answers, with its address (`base`, ending in "/"), its data folder, its process id and
- * `stop()`. The data folder is `dataDir`, else a fresh one named by `prefix`. Its rate limits are
+ * Starts the reference backend (server/main.ts under tsx) on 127.0.0.1:`port` (refused when
+ * something listens there already, which would answer in the bench's place; 0 or none: any free
+ * port) and resolves once it answers, with its address (`base`, ending in "/"), its port, its data
+ * folder, its process id and `stop()`. The data folder is `dataDir`, else a fresh one named by `prefix`. Its rate limits are
  * relaxed (RATE_LIMIT_FACTOR 100 unless set: a bench signs in over and over from one address)
  * unless `relaxLimits` is false; `env` is added last. What it prints is kept and shown when it
  * fails to start; with `output: "inherit"` its stderr goes to the bench's own instead.
  */
 export async function startBackend({
-  port,
+  port: wanted = 0,
   dataDir = "",
   prefix = "sanvora-bench-data-",
   relaxLimits = true,
   env = {},
   output = "keep",
 }) {
+  const port = await freePort(wanted);
   const data = dataDir || tempDir(prefix);
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: ROOT,
@@ -106,6 +108,7 @@ export async function startBackend({
   const running = () => child.exitCode === null && child.signalCode === null;
   const backend = {
     base: `http://127.0.0.1:${port}/`,
+    port,
     dataDir: data,
     pid: child.pid,
     child,

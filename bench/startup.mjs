@@ -16,7 +16,6 @@ import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/chromium.mjs";
 import {
   buildClient,
-  freePort,
   launchChromium,
   runBench,
   say,
@@ -487,9 +486,7 @@ function waterfall(run, base, title) {
 
 async function main() {
   buildClient();
-  // Another server already on the port would answer in the bench's place.
-  const port = await freePort(Number(process.env.STARTUP_PORT) || 0);
-  const backend = await startBackend({ port, prefix: "startup-bench-data-" });
+  const backend = await startBackend({ port: Number(process.env.STARTUP_PORT) || 0, prefix: "startup-bench-data-" });
   const { base } = backend;
   say(`The server answers at ${base}`);
 
