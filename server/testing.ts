@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { LightMyRequestResponse } from "fastify";
+import { afterAll } from "vitest";
 import type { Operation } from "../protocol/catalogue";
 import { type LooseFields as Fields, fieldPairs } from "../protocol/fields";
 import { type BuildOptions, type BuiltApp, buildApp } from "./app";
@@ -45,6 +46,20 @@ export interface TestApp extends BuiltApp {
 
 /** A fresh data folder under the system's temporary folder. */
 export const tempDataDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), "sanvora-test-"));
+
+/**
+ * Runs the calling file's tests in the clinic's time zone, India's (away from UTC); the process's
+ * own zone comes back once they are done. Called at the top of the file, before anything reads
+ * the time.
+ */
+export function inClinicTimeZone(): void {
+  const before = process.env.TZ;
+  process.env.TZ = "Asia/Kolkata";
+  afterAll(() => {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  });
+}
 
 /** The session token a response sets, if any. */
 export function tokenOf(response: LightMyRequestResponse): string | undefined {

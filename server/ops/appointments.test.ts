@@ -5,14 +5,13 @@ import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { NURSE_SCHEDULE } from "../db/seed/30_clinic";
 import type { StaffRole } from "../db/tables/accounts";
-import { type TestAccount as Account, signedInAccount, type TestApp, testApp } from "../testing";
+import { type TestAccount as Account, inClinicTimeZone, signedInAccount, type TestApp, testApp } from "../testing";
 import { type LocalDate, localMoment, MESSAGES, momentOf, slotStarts } from "./appointments";
 import { recordPatientJoined } from "./calls";
 
 // The clinic's time is the process's: these tests run it in India, away from UTC, so that a
 // start kept in UTC and read back in local time cannot pass by chance.
-const TZ_BEFORE = process.env.TZ;
-process.env.TZ = "Asia/Kolkata";
+inClinicTimeZone();
 
 let t: TestApp;
 let made = 0;
@@ -20,10 +19,7 @@ let made = 0;
 beforeAll(async () => {
   t = await testApp();
 });
-afterAll(async () => {
-  await t.dispose();
-  process.env.TZ = TZ_BEFORE;
-});
+afterAll(() => t.dispose());
 
 /** A new patient, signed in. */
 function patient(): Account {

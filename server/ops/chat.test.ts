@@ -3,12 +3,11 @@ import { chatOps } from "../../protocol/catalogue";
 import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import type { StaffRole } from "../db/tables/accounts";
-import { signedInAccount, type TestApp, testApp } from "../testing";
+import { inClinicTimeZone, signedInAccount, type TestApp, testApp } from "../testing";
 import { addMonths, chatPatientsQuery, MESSAGES } from "./chat";
 
 // The clinic's calendar is the process's: away from UTC, so that a month counted in UTC cannot pass.
-const TZ_BEFORE = process.env.TZ;
-process.env.TZ = "Asia/Kolkata";
+inClinicTimeZone();
 
 let t: TestApp;
 let made = 0;
@@ -16,10 +15,7 @@ let made = 0;
 beforeAll(async () => {
   t = await testApp();
 });
-afterAll(async () => {
-  await t.dispose();
-  process.env.TZ = TZ_BEFORE;
-});
+afterAll(() => t.dispose());
 
 interface Account {
   id: string;
