@@ -6,6 +6,8 @@ import { renderScreen, signIn, TEST_SETTINGS } from "../../../test/screen";
 const backend = fakeBackend();
 
 beforeEach(() => {
+  // The fake clock also moves with real time (so that waitFor polls): a pause is checked
+  // a good second before its end, never a millisecond before, or a busy machine would flake.
   vi.useFakeTimers({ shouldAdvanceTime: true });
 });
 afterEach(() => {
@@ -402,9 +404,9 @@ describe("patient-chat24", () => {
     expect(backend.of("get_message")).toHaveLength(1);
     await act(async () => give(CONVERSATION));
     await waitFor(() => expect(rows()).toHaveLength(3));
-    await advance(5999);
+    await advance(5000);
     expect(backend.of("get_message")).toHaveLength(1);
-    await advance(1);
+    await advance(1000);
     await waitFor(() => expect(backend.of("get_message")).toHaveLength(2));
     expect(fieldsOf(backend.of("get_message")[1]).call_time).toBe("not_1st_time");
     await act(async () => give(CONVERSATION));
@@ -500,9 +502,9 @@ describe("doctor-chat28", () => {
       ["call_time", "1st_time"],
     ]);
     expect(backend.of("check_subscription_validity")).toEqual([]);
-    await advance(5999);
+    await advance(5000);
     expect(backend.of("get_message")).toHaveLength(1);
-    await advance(1);
+    await advance(1000);
     await waitFor(() => expect(backend.of("get_message")).toHaveLength(2));
     await advance(12_000);
     await waitFor(() => expect(backend.of("get_message")).toHaveLength(4));

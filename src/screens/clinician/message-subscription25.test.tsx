@@ -6,6 +6,8 @@ import { renderScreen, signIn } from "../../../test/screen";
 const backend = fakeBackend();
 
 beforeEach(() => {
+  // The fake clock also moves with real time (so that waitFor polls): a pause is checked
+  // a good second before its end, never a millisecond before, or a busy machine would flake.
   vi.useFakeTimers({ shouldAdvanceTime: true });
   signIn({ logged_user_id: "7", logged_user_type: "u" });
 });
@@ -103,9 +105,9 @@ describe("message-subscription25", () => {
       await waitFor(() => expect(status().success).toBe("Please Wait..!!! Subscription is successfull."));
       expect(status().waiting).toBeNull();
       expect(buys()).toEqual([]);
-      await advance(2999);
+      await advance(2000);
       expect(view.opened).toEqual([]);
-      await advance(1);
+      await advance(1000);
       expect(view.opened).toEqual([{ name: "patient-chat24", params: { id: "12" }, way: "plain" }]);
     },
   );

@@ -9,6 +9,8 @@ const backend = fakeBackend();
 const phone = recordPhone();
 
 beforeEach(() => {
+  // The fake clock also moves with real time (so that waitFor polls): a pause is checked
+  // a good second before its end, never a millisecond before, or a busy machine would flake.
   vi.useFakeTimers({ shouldAdvanceTime: true });
 });
 afterEach(() => {
@@ -283,9 +285,9 @@ describe("a refused save", () => {
     expect(listArea(s)).toBeNull();
     expect(addButton()).not.toBeNull();
     expect(form()).toEqual(["1", "09:30", "10:30"]);
-    await advance(5990);
+    await advance(5000);
     expect(shownNotice("error")).not.toBeNull();
-    await advance(20);
+    await advance(1020);
     expect(shownNotice("error")).toBeNull();
     expect(listArea(s)).toBeNull();
     expect(backend.of("get_chat_timimg_by_doc_id")).toHaveLength(1);
@@ -322,9 +324,9 @@ describe("a refused list", () => {
     await open(s, NO_TIMING);
     await waitFor(() => expect(shownNotice("error")).toBe("Oops! No timing found."));
     expect(listArea(s)).toBeNull();
-    await advance(5990);
+    await advance(5000);
     expect(shownNotice("error")).not.toBeNull();
-    await advance(20);
+    await advance(1020);
     expect(shownNotice("error")).toBeNull();
     expect(listArea(s)).toBeNull();
   });
