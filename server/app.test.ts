@@ -12,7 +12,7 @@ import { Refusal } from "./ops/types";
 import { readOutbox } from "./outbox";
 import { MESSAGES } from "./plugins/envelope";
 import { hashToken, SESSION_COOKIE } from "./session";
-import { type TestApp, tempDataDir, testApp } from "./testing";
+import { captureStderr, type TestApp, tempDataDir, testApp } from "./testing";
 
 const open: TestApp[] = [];
 /**
@@ -117,7 +117,7 @@ describe("dispatch", () => {
   });
 
   it("answers a refusal a handler throws, and hides what a failing handler met", async () => {
-    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const stderr = captureStderr();
     const t = await testApp(
       { LOG_LEVEL: "error" },
       {
@@ -155,17 +155,13 @@ describe("dispatch", () => {
       msg: MESSAGES.failed,
     });
     expect((await t.send(accountOps.user_change_password)).body).toEqual({ success: false, msg: MESSAGES.failed });
-    const logged = stderr.mock.calls.map((c) => String(c[0])).join("");
+    const logged = stderr.text();
     expect(logged).toContain("user_registration failed");
     expect(logged).not.toContain("s3cret-Value");
   });
 
   it("logs one line per request of the protocol at debug, naming its func but none of its values", async () => {
-    const lines: string[] = [];
-    vi.spyOn(process.stderr, "write").mockImplementation((line) => {
-      lines.push(String(line));
-      return true;
-    });
+    const { lines } = captureStderr();
     const t = await testApp({}, { logLevel: "debug", discover: false, seed: false, groups: [directoryGroup] });
     open.push(t);
     await t.app.inject({ method: "GET", url: "/api/get_doctor_details?func=get_specialization&secret=s3cret-Value" });

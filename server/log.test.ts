@@ -3,7 +3,7 @@ import { accountOps, directoryOps } from "../protocol/catalogue";
 import { createLogger, logsAt } from "./log";
 import { group as directoryGroup } from "./ops/directory";
 import type { OpGroup } from "./ops/types";
-import { type TestApp, testApp } from "./testing";
+import { captureStderr, type TestApp, testApp } from "./testing";
 
 const open: TestApp[] = [];
 afterEach(async () => {
@@ -13,11 +13,7 @@ afterEach(async () => {
 
 /** What the server writes to stderr while `run` runs, one entry per line. */
 async function logged(run: () => Promise<void>): Promise<string[]> {
-  const lines: string[] = [];
-  vi.spyOn(process.stderr, "write").mockImplementation((line) => {
-    lines.push(String(line));
-    return true;
-  });
+  const { lines } = captureStderr();
   await run();
   vi.restoreAllMocks();
   return lines.join("").split("\n").filter(Boolean);

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { LightMyRequestResponse } from "fastify";
-import { afterAll } from "vitest";
+import { afterAll, vi } from "vitest";
 import type { Operation } from "../protocol/catalogue";
 import { type LooseFields as Fields, fieldPairs } from "../protocol/fields";
 import { type BuildOptions, type BuiltApp, buildApp } from "./app";
@@ -295,4 +295,20 @@ export function registrationForms({ langs, services, specializations }: Catalogu
       ...more,
     }),
   };
+}
+
+/**
+ * Keeps what is written to stderr from now on (until the test's mocks are restored) instead of
+ * writing it. A write's callback is still called: the test runner flushes stderr through such a
+ * callback between its reports, and one never called would hang the test file.
+ */
+export function captureStderr(): { lines: string[]; text: () => string } {
+  const lines: string[] = [];
+  vi.spyOn(process.stderr, "write").mockImplementation((chunk: unknown, ...rest: unknown[]) => {
+    lines.push(String(chunk));
+    const done = rest.find((arg): arg is () => void => typeof arg === "function");
+    if (done) queueMicrotask(done);
+    return true;
+  });
+  return { lines, text: () => lines.join("") };
 }
