@@ -62,3 +62,52 @@ export function AppointmentList<R>({
   if (listed.entries.length === 0) return <p class="appt-empty">{empty}</p>;
   return <div class="appt-cards">{listed.entries.map(card)}</div>;
 }
+
+/** One of the two lists as `SwitchedLists` shows it. */
+export interface ListPart<R> {
+  listed: Listed<R> | null;
+  empty: string;
+  card: (row: R, index: number) => ComponentChildren;
+}
+
+/**
+ * The switch over the two lists, each in its own section with a heading for screen readers;
+ * the list not chosen is hidden. `idPrefix` keeps the headings' ids apart between screens.
+ */
+export function SwitchedLists<R>({
+  shown,
+  onChoose,
+  idPrefix,
+  upcoming,
+  past,
+}: {
+  shown: ListShown;
+  onChoose: (which: ListShown) => void;
+  idPrefix: string;
+  upcoming: ListPart<R>;
+  past: ListPart<R>;
+}) {
+  return (
+    <>
+      <ListSwitch shown={shown} onChoose={onChoose} />
+      {(
+        [
+          ["upcoming", "Upcoming appointments", upcoming],
+          ["past", "Past appointments", past],
+        ] as const
+      ).map(([which, heading, part]) => (
+        <section
+          key={which}
+          class="appt-list"
+          aria-labelledby={`${idPrefix}-${which}-heading`}
+          hidden={shown !== which}
+        >
+          <h2 id={`${idPrefix}-${which}-heading`} class="visually-hidden">
+            {heading}
+          </h2>
+          <AppointmentList listed={part.listed} empty={part.empty} card={part.card} />
+        </section>
+      ))}
+    </>
+  );
+}

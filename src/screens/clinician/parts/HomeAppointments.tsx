@@ -5,7 +5,7 @@ import { platform } from "../../../platform";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
 import { SessionStore } from "../../../shell/session";
-import { AppointmentList, appointmentDate, type ListShown, ListSwitch } from "../../../ui/AppointmentLists";
+import { appointmentDate, type ListShown, SwitchedLists } from "../../../ui/AppointmentLists";
 import type { AppointmentLists } from "./HomeDesk";
 import { HomeNoteBox, useNoteStatus } from "./HomeNoteBox";
 import { CallButton, CameraPicture, keysOf, LinkButton, LinkRow, Person, Steady } from "./HomePerson";
@@ -130,35 +130,29 @@ export function HomeAppointments({ lists, onChat }: { lists: AppointmentLists | 
 
   return (
     <div class="appt desk-appts">
-      <ListSwitch shown={shown} onChoose={setShown} />
-      <section class="appt-list" aria-labelledby="desk-upcoming-heading" hidden={shown !== "upcoming"}>
-        <h2 id="desk-upcoming-heading" class="visually-hidden">
-          Upcoming appointments
-        </h2>
-        <AppointmentList
-          listed={upcoming}
-          empty="No upcoming appointments."
-          card={(row, i) => (
+      <SwitchedLists
+        shown={shown}
+        onChoose={setShown}
+        idPrefix="desk"
+        upcoming={{
+          listed: upcoming,
+          empty: "No upcoming appointments.",
+          card: (row, i) => (
             <Steady key={upcomingKeys[i]} row={row}>
               <UpcomingCard row={row} onChat={onChat} />
             </Steady>
-          )}
-        />
-      </section>
-      <section class="appt-list" aria-labelledby="desk-past-heading" hidden={shown !== "past"}>
-        <h2 id="desk-past-heading" class="visually-hidden">
-          Past appointments
-        </h2>
-        <AppointmentList
-          listed={previous}
-          empty="No past appointments."
-          card={(row, i) => (
+          ),
+        }}
+        past={{
+          listed: previous,
+          empty: "No past appointments.",
+          card: (row, i) => (
             <Steady key={previousKeys[i]} row={row}>
               <PastCard row={row} onChat={onChat} onNote={() => setNote({ row, text: row.note })} />
             </Steady>
-          )}
-        />
-      </section>
+          ),
+        }}
+      />
       {note ? (
         <HomeNoteBox
           row={note.row}

@@ -10,7 +10,7 @@ import { platform } from "../../../platform";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
 import { SessionStore } from "../../../shell/session";
-import { AppointmentList, type ListShown, ListSwitch } from "../../../ui/AppointmentLists";
+import { type ListShown, SwitchedLists } from "../../../ui/AppointmentLists";
 import { ComeBackBox, NoteBox, PrescriptionBox } from "./AppointmentBoxes";
 import { PastCard, UpcomingCard } from "./AppointmentCards";
 import "./appointments.css";
@@ -66,15 +66,14 @@ export function AppointmentTab({ activation }: { activation: number }) {
 
   return (
     <div class="appt">
-      <ListSwitch shown={shown} onChoose={setShown} />
-      <section class="appt-list" aria-labelledby="appt-upcoming-heading" hidden={shown !== "upcoming"}>
-        <h2 id="appt-upcoming-heading" class="visually-hidden">
-          Upcoming appointments
-        </h2>
-        <AppointmentList
-          listed={lists?.upcoming ?? null}
-          empty="You have no upcoming appointments."
-          card={(row, i) => (
+      <SwitchedLists
+        shown={shown}
+        onChoose={setShown}
+        idPrefix="appt"
+        upcoming={{
+          listed: lists?.upcoming ?? null,
+          empty: "You have no upcoming appointments.",
+          card: (row, i) => (
             <UpcomingCard
               key={`${i}-${row.id}`}
               row={row}
@@ -83,26 +82,21 @@ export function AppointmentTab({ activation }: { activation: number }) {
               onCancel={() => void cancel(row)}
               onReschedule={() => void reschedule(row)}
             />
-          )}
-        />
-      </section>
-      <section class="appt-list" aria-labelledby="appt-past-heading" hidden={shown !== "past"}>
-        <h2 id="appt-past-heading" class="visually-hidden">
-          Past appointments
-        </h2>
-        <AppointmentList
-          listed={lists?.previous ?? null}
-          empty="You have no past appointments."
-          card={(row, i) => (
+          ),
+        }}
+        past={{
+          listed: lists?.previous ?? null,
+          empty: "You have no past appointments.",
+          card: (row, i) => (
             <PastCard
               key={`${i}-${row.id}`}
               row={row}
               onNote={() => setBox({ kind: "note", row })}
               onPrescription={() => setBox({ kind: "prescription", row })}
             />
-          )}
-        />
-      </section>
+          ),
+        }}
+      />
       {box?.kind === "comeBack" ? <ComeBackBox row={box.row} onClose={close} /> : null}
       {box?.kind === "note" ? (
         <NoteBox row={box.row} photo={doctorPhoto(settings, box.row.image)} onClose={close} />
