@@ -12,7 +12,18 @@ function fallBack(e: Event) {
  * is decoration beside the name, which says who it is; a photo that does not load gives way to
  * the app's own picture.
  */
-export function StaffPhoto({ src, size, class: className }: { src: string; size: number; class?: string }) {
+export function StaffPhoto({
+  src,
+  size,
+  class: className,
+  eager,
+}: {
+  src: string;
+  size: number;
+  class?: string;
+  /** Loaded at once: a picture repeated many times over (a chat's bubbles) is loaded only once anyway. */
+  eager?: boolean;
+}) {
   return (
     <img
       class={className ? `staffphoto ${className}` : "staffphoto"}
@@ -20,7 +31,7 @@ export function StaffPhoto({ src, size, class: className }: { src: string; size:
       alt=""
       width={size}
       height={size}
-      loading="lazy"
+      loading={eager ? undefined : "lazy"}
       decoding="async"
       onError={fallBack}
     />

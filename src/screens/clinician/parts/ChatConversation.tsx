@@ -14,11 +14,10 @@ import { isSuccess, msgOf, type ReplyEnvelope } from "../../../backend/envelope"
 import { doctorPhoto, patientPhoto } from "../../../backend/media";
 import type { Settings } from "../../../backend/settings";
 import chatIcon from "../../../images/chat.svg";
-import noPicture from "../../../images/no-doctor.png";
 import { useScreen } from "../../../shell/context";
 import { useRefresh } from "../../../shell/refresh";
 import { type NoticeState, Notices, useNotices } from "../../../ui/notices";
-import "../../../ui/staffphoto.css";
+import { StaffPhoto } from "../../../ui/StaffPhoto";
 import "./chat.css";
 
 /** The pause of the reading cycle: after each drawn reply, or between ticks at the fixed pace. */
@@ -72,12 +71,6 @@ const WAITING: NoticeState = {
   error: { shown: false, lead: "", text: "", instant: true },
 };
 
-/** A picture that does not load gives way to the app's own. */
-function fallBack(e: Event) {
-  const img = e.currentTarget as HTMLImageElement;
-  if (!img.src.endsWith(noPicture)) img.src = noPicture;
-}
-
 interface BubbleProps {
   message: ChatMessage;
   own: boolean;
@@ -106,15 +99,7 @@ class Bubble extends Component<BubbleProps> {
     return (
       <li class={own ? "chat-row is-own" : "chat-row"}>
         {/* Two pictures repeated on every bubble: loaded once, so not lazily, which would watch each. */}
-        <img
-          class="staffphoto chat-photo"
-          src={picture}
-          alt=""
-          width={PICTURE_PX}
-          height={PICTURE_PX}
-          decoding="async"
-          onError={fallBack}
-        />
+        <StaffPhoto class="chat-photo" src={picture} size={PICTURE_PX} eager />
         <p class="chat-bubble">
           <span class="visually-hidden">{writer}: </span>
           {message.msg}
