@@ -31,7 +31,7 @@ export const sameDay = (a: CalendarDate, b: CalendarDate): boolean =>
 export const dateOf = (day: CalendarDate): Date => new Date(day.year, day.month, day.date);
 
 /** The hour and minute of a time text ("10:15", "10:15:00"); NaN parts when it has none. */
-function hourMinute(time: string): [number, number] {
+export function hourMinute(time: string): [number, number] {
   const [h, m] = time.split(":");
   return [Number.parseInt(h ?? "", 10), Number.parseInt(m ?? "", 10)];
 }

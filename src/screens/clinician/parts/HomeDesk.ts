@@ -1,5 +1,10 @@
 import { useMemo, useRef, useState } from "preact/hooks";
-import { type AppointmentRow, appointmentListsOf, getDoctorAppointments } from "../../../backend/appointments";
+import {
+  type AppointmentRow,
+  appointmentListsOf,
+  getDoctorAppointments,
+  hourMinute,
+} from "../../../backend/appointments";
 import { checkUserInitiateChat } from "../../../backend/callSessions";
 import type { Listed } from "../../../backend/directory";
 import { isSuccess, type ReplyEnvelope } from "../../../backend/envelope";
@@ -34,8 +39,8 @@ interface Recorded {
  * its first colon; NaN when they are not numbers.
  */
 export function minuteOfDay(time: string): number {
-  const [h, m] = time.split(":");
-  return Number.parseInt(h ?? "", 10) * 60 + Number.parseInt(m ?? "", 10);
+  const [h, m] = hourMinute(time);
+  return h * 60 + m;
 }
 
 /**
