@@ -31,6 +31,14 @@ export interface NoticeControl {
 const KINDS: NoticeKind[] = ["waiting", "success", "error"];
 const hidden = (lead = "", text = ""): Notice => ({ shown: false, lead, text, instant: true });
 
+/** One notice standing as it is, with no slide and no timer (a list area's waiting or warning line). */
+export const standingNotice = (kind: NoticeKind, lead: string, text: string): NoticeState => ({
+  waiting: hidden(),
+  success: hidden(),
+  error: hidden(),
+  [kind]: { shown: true, lead, text, instant: true },
+});
+
 /**
  * The three notice areas of a screen: waiting (yellow), success (green), error (red). They
  * start hidden. `waiting` is the screen's fixed waiting text.

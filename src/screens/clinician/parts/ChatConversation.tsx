@@ -16,7 +16,7 @@ import type { Settings } from "../../../backend/settings";
 import chatIcon from "../../../images/chat.svg";
 import { useScreen } from "../../../shell/context";
 import { useRefresh } from "../../../shell/refresh";
-import { type NoticeState, Notices, useNotices } from "../../../ui/notices";
+import { Notices, standingNotice, useNotices } from "../../../ui/notices";
 import { StaffPhoto } from "../../../ui/StaffPhoto";
 import "./chat.css";
 
@@ -65,11 +65,7 @@ interface Props {
   other: string;
 }
 
-const WAITING: NoticeState = {
-  waiting: { shown: true, lead: "Wait!", text: " System is processing....", instant: true },
-  success: { shown: false, lead: "", text: "", instant: true },
-  error: { shown: false, lead: "", text: "", instant: true },
-};
+const WAITING = standingNotice("waiting", "Wait!", " System is processing....");
 
 interface BubbleProps {
   message: ChatMessage;

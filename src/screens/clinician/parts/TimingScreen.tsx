@@ -8,7 +8,7 @@ import { SessionStore } from "../../../shell/session";
 import { Field, MandatoryLine } from "../../../ui/form/fields";
 import { TimeField } from "../../../ui/form/TimeField";
 import { useFormValues } from "../../../ui/form/values";
-import { type NoticeKind, type NoticeState, Notices, useNotices } from "../../../ui/notices";
+import { Notices, standingNotice, useNotices } from "../../../ui/notices";
 import { TitleBar } from "../../../ui/TitleBar";
 import { type HoursDay, WeeklyHours } from "../../../ui/WeeklyHours";
 import "./timing.css";
@@ -52,18 +52,8 @@ type ListArea =
   /** The lasting no-timing notice of the video and phone screens. */
   | { show: "none" };
 
-const quiet = { shown: false, lead: "", text: "", instant: true };
-
-/** A notice that stands in the list area as it is, with no slide and no timer. */
-const standing = (kind: NoticeKind, lead: string, text: string): NoticeState => ({
-  waiting: quiet,
-  success: quiet,
-  error: quiet,
-  [kind]: { shown: true, lead, text, instant: true },
-});
-
-const WAITING = standing("waiting", "Wait! ", "System is processing.....");
-const NONE_FOUND = standing("error", "Oops! ", "No timimg found.....");
+const WAITING = standingNotice("waiting", "Wait! ", "System is processing.....");
+const NONE_FOUND = standingNotice("error", "Oops! ", "No timimg found.....");
 
 const withMsg = (reply: Parameters<typeof msgOf>[0]) => ` ${msgOf(reply)}`;
 
