@@ -20,7 +20,9 @@ export default defineConfig({
   outputDir: REPORTS.results,
   fullyParallel: true,
   workers: process.env.CI ? 3 : 4,
-  retries: 0,
+  // On CI a test that fails is run once more, on a fresh page, and counted as flaky when it then
+  // passes: the summary line names it, so a flaky test stays visible rather than holding back a run.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter,
