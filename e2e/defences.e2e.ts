@@ -3,7 +3,8 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import BetterSqlite3 from "better-sqlite3";
-import { codeFor, E2E_BASE_URL, E2E_DATA_DIR, field, freshStart, shownScreen, uniqueMobile } from "./support";
+import { newPatient as registerPatient } from "./patient";
+import { E2E_BASE_URL, E2E_DATA_DIR, field, freshStart, shownScreen } from "./support";
 
 /*
  * The backend's defences as a patient's phone meets them: a page of another site cannot act
@@ -13,35 +14,9 @@ import { codeFor, E2E_BASE_URL, E2E_DATA_DIR, field, freshStart, shownScreen, un
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const onScreen = (page: Page, screen: string) => expect(shownScreen(page)).toHaveAttribute("data-screen", screen);
 
-/** A new patient, registered and verified through the operations (set-up, not what is tested). */
-async function newPatient(page: Page, password: string): Promise<{ mobile: string; id: number }> {
-  const mobile = uniqueMobile();
-  const api = `${E2E_BASE_URL}api/get_user_details`;
-  const registered = await page.request.post(api, {
-    form: {
-      f_name: "Nila",
-      l_name: "Menon",
-      email: "",
-      password,
-      dob: "1994-02-11",
-      mobile,
-      sex: "f",
-      func: "user_registration",
-    },
-  });
-  const reg = JSON.parse(await registered.text());
-  expect(reg.success, reg.msg).toBe(true);
-  const verified = await page.request.post(api, {
-    form: {
-      func: "validate_otp",
-      user_id: String(reg.insert_user_id),
-      otp_details: reg.otp_generate_reply.Details,
-      otp: await codeFor(mobile),
-    },
-  });
-  expect(JSON.parse(await verified.text()).success).toBe(true);
-  return { mobile, id: reg.insert_user_id };
-}
+/** A new patient of this file's own, with the given password. */
+const newPatient = (page: Page, password: string) =>
+  registerPatient(page, { f_name: "Nila", l_name: "Menon", sex: "f", dob: "1994-02-11", password });
 
 async function signIn(page: Page, mobile: string, password: string) {
   await page.goto("./#login-user5");

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { expect, type Page, test } from "@playwright/test";
 import { STAFF, signInStaff } from "./clinician";
-import { button, database, looked, onScreen, staffId } from "./patient";
+import { addAppointment, button, database, looked, onScreen, staffId } from "./patient";
 import { E2E_DATA_DIR, uniqueMobile } from "./support";
 
 /*
@@ -25,18 +25,6 @@ function addPatient(f_name: string, l_name: string, sex: "m" | "f", dob: string)
           "insert into users (f_name, l_name, email, mobile, password_hash, sex, dob, image, status, created_at) values (?, ?, ?, ?, 'x', ?, ?, '', 'active', ?) returning id",
         )
         .get(f_name, l_name, `${mobile}@doctor-home.test`, mobile, sex, dob, Date.now()) as { id: number },
-  ).id;
-}
-
-/** A booked 15-minute appointment of a patient with a doctor, starting at `startsAt`; returns its id. */
-function addAppointment(userId: number, staff: string, startsAt: number): number {
-  return database(
-    (db) =>
-      db
-        .prepare(
-          "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, note, created_at) values (?, ?, 'slot', ?, 15, 0, 'booked', '', ?) returning id",
-        )
-        .get(userId, Number(staff), startsAt, Date.now()) as { id: number },
   ).id;
 }
 

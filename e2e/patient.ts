@@ -2,7 +2,16 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Locator, type Page } from "@playwright/test";
 import BetterSqlite3 from "better-sqlite3";
-import { E2E_DATA_DIR, expectAccessible, freshStart, settled, shownScreen } from "./support";
+import {
+  codeFor,
+  E2E_BASE_URL,
+  E2E_DATA_DIR,
+  expectAccessible,
+  freshStart,
+  settled,
+  shownScreen,
+  uniqueMobile,
+} from "./support";
 
 /*
  * What the browser tests of the patient's screens share: signing in a demo patient, the test
@@ -27,11 +36,15 @@ export const onScreen = (page: Page, name: string) => expect(shownScreen(page)).
 export const button = (page: Page, name: string | RegExp) =>
   page.getByRole("button", { name, exact: typeof name === "string" });
 
-/** Signs a demo patient in on the sign-in screen and returns the account's id. */
-export async function signInPatient(page: Page, mobile: string = PATIENTS.rohan): Promise<string> {
+/** Signs a patient in on the sign-in screen (a demo patient by default) and returns the account's id. */
+export async function signInPatient(
+  page: Page,
+  mobile: string = PATIENTS.rohan,
+  password: string = DEMO_PASSWORD,
+): Promise<string> {
   await freshStart(page, "login-user5");
   await page.getByLabel(/^Mobile Number\*?$/).fill(mobile);
-  await page.getByLabel(/^Password\*?$/).fill(DEMO_PASSWORD);
+  await page.getByLabel(/^Password\*?$/).fill(password);
   await button(page, "LOG IN").click();
   await onScreen(page, "user_page7");
   return (await page.evaluate(() => window.localStorage.getItem("logged_user_id"))) as string;
@@ -46,6 +59,65 @@ export function database<T>(work: (db: BetterSqlite3.Database) => T): T {
   } finally {
     db.close();
   }
+}
+
+/** A patient of a test's own, as `newPatient` makes one. */
+export interface TestPatient {
+  id: number;
+  mobile: string;
+  password: string;
+}
+
+/**
+ * A new patient, registered and verified through the operations (set-up, not what is tested),
+ * with a mobile number no other test uses; the password is the demo one unless given.
+ */
+export async function newPatient(
+  page: Page,
+  who: { f_name: string; l_name: string; sex: "m" | "f" | "o"; dob: string; password?: string },
+): Promise<TestPatient> {
+  const mobile = uniqueMobile();
+  const password = who.password ?? DEMO_PASSWORD;
+  const api = `${E2E_BASE_URL}api/get_user_details`;
+  const registered = await page.request.post(api, {
+    form: {
+      f_name: who.f_name,
+      l_name: who.l_name,
+      email: "",
+      password,
+      dob: who.dob,
+      mobile,
+      sex: who.sex,
+      func: "user_registration",
+    },
+  });
+  const reg = JSON.parse(await registered.text());
+  expect(reg.success, reg.msg).toBe(true);
+  const verified = await page.request.post(api, {
+    form: {
+      func: "validate_otp",
+      user_id: String(reg.insert_user_id),
+      otp_details: reg.otp_generate_reply.Details,
+      otp: await codeFor(mobile),
+    },
+  });
+  expect(JSON.parse(await verified.text()).success).toBe(true);
+  return { id: Number(reg.insert_user_id), mobile, password };
+}
+
+/**
+ * A booked appointment of a patient with a doctor or nurse, straight into the database, starting
+ * at `startsAt` (epoch ms; in the past for a past appointment); returns its id.
+ */
+export function addAppointment(userId: number, staff: string, startsAt: number, minutes = 15): number {
+  return database(
+    (db) =>
+      db
+        .prepare(
+          "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, note, created_at) values (?, ?, 'slot', ?, ?, 0, 'booked', '', ?) returning id",
+        )
+        .get(userId, Number(staff), startsAt, minutes, Date.now()) as { id: number },
+  ).id;
 }
 
 /** The account id of a seeded doctor or nurse by mobile number. */

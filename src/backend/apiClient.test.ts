@@ -185,9 +185,11 @@ describe("ApiClient failures run no handler", () => {
     const op = recordOps.save_prescription;
     const file = { blob: new Blob(["x"]), name: "a.png", type: "image/png" };
     await expect(client(() => Promise.reject(new TypeError("offline"))).api.transfer(op, file)).rejects.toThrow(
-      "offline",
+      "The file could not be sent: there is no connection to the server.",
     );
-    await expect(client("", 413).api.transfer(op, file)).rejects.toThrow("413");
+    await expect(client("", 413).api.transfer(op, file)).rejects.toThrow(
+      "The file could not be sent: the server answered with the error 413.",
+    );
     expect(await settled(client("not json").api.transfer(op, file))).toBe("pending");
   });
 

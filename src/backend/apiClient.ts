@@ -5,12 +5,32 @@ import type { Settings } from "./settings";
 
 export type { FieldsOf, FieldValue } from "../../protocol/fields";
 
-/** One file for the file-transfer way. */
+/** One file for the file-transfer way: its bytes, the name it travels under and its media type. */
 export interface TransferFile {
   blob: Blob;
   name: string;
-  type: string;
+  /** The media type of the part; when absent the file's own type is sent. */
+  type?: string;
 }
+
+/**
+ * A file transfer that got no answer from the server: no connection (`status` null) or an
+ * error status. Its message is what the screens show after "Error:".
+ */
+export class TransferError extends Error {
+  constructor(readonly status: number | null) {
+    super(
+      status === null
+        ? "The file could not be sent: there is no connection to the server."
+        : `The file could not be sent: the server answered with the error ${status}.`,
+    );
+    this.name = "TransferError";
+  }
+}
+
+/** What a failed transfer's handler shows after "Error:": the description of the failure. */
+export const transferFailureText = (err: unknown): string =>
+  err instanceof Error && err.message ? err.message : "The file could not be sent.";
 
 /** A promise that never settles: what a dropped or failed request hands its caller. */
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
@@ -83,14 +103,14 @@ export class ApiClient {
   ): Promise<ReplyEnvelope> {
     const body = new FormData();
     for (const [name, value] of fieldPairs(operation, values)) body.append(name, value);
-    body.append("file", new File([file.blob], file.name, { type: file.type }));
+    body.append("file", new File([file.blob], file.name, { type: file.type ?? file.blob.type }));
     const url = this.url(operation.endpoint);
     return this.fetchImpl(url, { method: "POST", body, credentials: "include" }).then(
       async (res) => {
-        if (!res.ok) return this.fail(new Error(`HTTP ${res.status}`));
+        if (!res.ok) return this.fail(new TransferError(res.status));
         return this.handOver(await res.text());
       },
-      (err: unknown) => this.fail(err),
+      () => this.fail(new TransferError(null)),
     );
   }
 

@@ -143,6 +143,8 @@ export const getServiceNurseDayAvail = (api: ApiClient, serviceId: string, dayId
 
 /** The record of one doctor or nurse. */
 export interface DoctorRecord {
+  /** The account id, where the reply carries it (the staff record of an appointment does). */
+  id: string;
   /** The role code: "d" and "jd" are doctors, any other value a nurse. */
   type: string;
   f_name: string;
@@ -187,6 +189,7 @@ export function doctorRecordOf(reply: ReplyEnvelope): DoctorRecord | null {
   if (!r || typeof r !== "object" || Array.isArray(r)) return null;
   const d = r as Record<string, unknown>;
   return {
+    id: text(d.id),
     type: text(d.type),
     f_name: text(d.f_name),
     l_name: text(d.l_name),

@@ -1,5 +1,5 @@
 import { profileOps } from "../../protocol/catalogue";
-import type { ApiClient } from "./apiClient";
+import type { ApiClient, TransferFile } from "./apiClient";
 import { isSuccess, listOf, type ReplyEnvelope, text } from "./envelope";
 
 /** A patient's record as the staff screens read it. */
@@ -46,3 +46,56 @@ export function patientRecordOf(reply: ReplyEnvelope): PatientRecord | null {
     heath_info_share_doc_ids: idList(d.heath_info_share_doc_ids),
   };
 }
+
+/** The patient's own profile as the edit form sends it. */
+export interface PatientProfile {
+  f_name: string;
+  l_name: string;
+  /** As the date field holds it (YYYY-MM-DD once picked). */
+  dob: string;
+  mobile: string;
+  /** "m", "f" or "o". */
+  sex: string;
+}
+
+/** Saves the patient's profile without a new photo; `password` always travels empty. */
+export const userChangeProfile = (api: ApiClient, userId: string, profile: PatientProfile): Promise<ReplyEnvelope> =>
+  api.send(profileOps.user_change_profile, { ...profile, password: "", user_id: userId });
+
+/**
+ * Saves the patient's profile with a new photo, by the file transfer: the photo travels as a
+ * JPEG under the last part of its local address. Rejects when the transfer fails; the answer
+ * carries the stored photo's name in `image`.
+ */
+export const userChangeProfilePhoto = (
+  api: ApiClient,
+  userId: string,
+  profile: PatientProfile,
+  photo: TransferFile,
+): Promise<ReplyEnvelope> =>
+  api.transfer(
+    profileOps.user_change_profile_photo,
+    { ...photo, type: "image/jpeg" },
+    { ...profile, user_id: userId, is_image_changed: "1" },
+  );
+
+/** The file name a doctor's or nurse's photo travels under. */
+export const staffPhotoName = (accountId: string): string => `doctor_${accountId}.jpg`;
+
+/**
+ * Stores a doctor's or nurse's new photo at once, by the file transfer. Rejects when the
+ * transfer fails; the answer carries the stored photo's name in `image`.
+ */
+export const userChangeImage = (api: ApiClient, accountId: string, photo: Blob): Promise<ReplyEnvelope> =>
+  api.transfer(
+    profileOps.user_change_image,
+    { blob: photo, name: staffPhotoName(accountId), type: "image/jpeg" },
+    { user_id: accountId },
+  );
+
+/** Saves a doctor's or nurse's edit form: every named control of it, as one multipart request. */
+export const doctorUpdateProfile = (api: ApiClient, form: HTMLFormElement): Promise<ReplyEnvelope> =>
+  api.sendForm(profileOps.doctor_update_profile, form);
+
+/** The stored photo's file name in an upload's answer. */
+export const photoNameOf = (reply: ReplyEnvelope): string => text(reply.image);

@@ -3,13 +3,18 @@
  * or a test replaces single ports with `setPlatform`.
  */
 
+import { browserFiles, type FilePorts } from "./files";
+
+export type { FilePorts, LocalFile, PictureOptions } from "./files";
+export { extensionOf, lastSegment } from "./files";
+
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
 }
 
-export interface Platform {
+export interface Platform extends FilePorts {
   store: KeyValueStore;
   /** The platform alert; resolves once dismissed. */
   alert(message: string): Promise<void>;
@@ -58,6 +63,9 @@ let exitHandler: () => void = () => window.close();
 
 export const platform: Platform = {
   store: browserStore,
+  takePicture: (options) => browserFiles.takePicture(options),
+  chooseFile: (accept) => browserFiles.chooseFile(accept),
+  resolvePath: (uri) => browserFiles.resolvePath(uri),
   alert: (message) => {
     window.alert(message);
     return Promise.resolve();
