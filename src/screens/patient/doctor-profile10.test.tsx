@@ -94,10 +94,10 @@ describe("doctor-profile10", () => {
     await open();
     expect(screen.getByRole("heading", { level: 2, name: "DR. PRIYA NAIR" })).toBeTruthy();
     const main = screen.getByRole("main");
-    expect((main.querySelector("img.profile-photo") as HTMLImageElement).src).toBe(
+    expect((main.querySelector("img.person-panel-photo") as HTMLImageElement).src).toBe(
       "http://sanvora.test/images/doctor_image/priya.jpg",
     );
-    const lines = [...main.querySelectorAll(".profile-card p")].map((p) => p.textContent);
+    const lines = [...main.querySelectorAll(".person-panel p")].map((p) => p.textContent);
     expect(lines).toEqual([
       "Cardiologist",
       "",
@@ -143,13 +143,13 @@ describe("doctor-profile10", () => {
     ["52", "x", "52 Yr"],
   ])("age %o with sex %o reads %o", async (age, sex, line) => {
     await open({ ...RECORD, age, sex });
-    const lines = [...document.querySelectorAll(".profile-line")].map((p) => p.textContent);
+    const lines = [...document.querySelectorAll(".person-panel-line")].map((p) => p.textContent);
     expect(lines).toContain(line);
   });
 
   it("shows the site's no-doctor picture for a record without a photo", async () => {
     await open({ ...RECORD, image: "" });
-    expect((document.querySelector("img.profile-photo") as HTMLImageElement).src).toBe(
+    expect((document.querySelector("img.person-panel-photo") as HTMLImageElement).src).toBe(
       "http://sanvora.test/images/doctor_image/no-doctor.png",
     );
   });

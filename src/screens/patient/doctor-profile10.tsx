@@ -7,7 +7,8 @@ import { useScreen } from "../../shell/context";
 import { openScreen, slideBabyRight } from "../../shell/nav";
 import { useOpening } from "../../shell/refresh";
 import { Loading } from "../../ui/Loading";
-import { averageStars, Stars } from "../../ui/Stars";
+import { PersonPanel } from "../../ui/PersonPanel";
+import { averageStars } from "../../ui/Stars";
 import { TitleBar } from "../../ui/TitleBar";
 import { type HoursShown, WeeklyHours } from "../../ui/WeeklyHours";
 import "./parts/profile.css";
@@ -43,18 +44,14 @@ export default function DoctorProfile10() {
           <Loading label="Loading the profile" />
         ) : (
           <div class="profile-shown">
-            <section class="profile-card" aria-labelledby="profile-name">
-              <img class="profile-photo" src={doctorPhoto(settings, doctor.image)} alt="" width={112} height={112} />
-              <h2 class="profile-name" id="profile-name">
-                {name.toUpperCase()}
-              </h2>
-              {doctor.specialization_title ? <p class="profile-special">{doctor.specialization_title}</p> : null}
-              <p class="profile-stars">
-                <Stars value={averageStars(doctor.ratings)} />
-              </p>
-              {doctor.designation ? <p class="profile-line">{doctor.designation}</p> : null}
-              {personal ? <p class="profile-line">{personal}</p> : null}
-              {doctor.email_id ? <p class="profile-line profile-mail">{doctor.email_id}</p> : null}
+            <PersonPanel
+              photo={doctorPhoto(settings, doctor.image)}
+              name={name}
+              nameId="profile-name"
+              lead={doctor.specialization_title}
+              stars={averageStars(doctor.ratings)}
+              lines={[doctor.designation, personal, doctor.email_id]}
+            >
               <p class="profile-languages">
                 <span>Language Known : </span>
                 {doctor.language_known}
@@ -67,7 +64,7 @@ export default function DoctorProfile10() {
                   Conversation
                 </button>
               </div>
-            </section>
+            </PersonPanel>
 
             <section class="profile-panel" aria-labelledby="profile-video">
               <h2 id="profile-video">Timimg</h2>
