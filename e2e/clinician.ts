@@ -17,10 +17,13 @@ export const STAFF = {
   daniel: { login: "9830000002", screen: "login-doctor26", name: "Dr. Daniel Meyer" },
   amara: { login: "9830000003", screen: "login-doctor26", name: "Dr. Amara Okafor" },
   arjun: { login: "9830000004", screen: "login-doctor26", name: "Dr. Arjun Mehta" },
+  sofia: { login: "9830000005", screen: "login-doctor26", name: "Dr. Sofia Lindqvist" },
+  rajesh: { login: "9830000006", screen: "login-doctor26", name: "Dr. Rajesh Iyer" },
   aisha: { login: "9840000001", screen: "login-doctor26", name: "Dr. Aisha Rahman" },
   kabir: { login: "9840000002", screen: "login-doctor26", name: "Dr. Kabir Sharma" },
   lakshmi: { login: "lakshmi.pillai@sanvora.test", screen: "login-nurse43", name: "Lakshmi Pillai" },
   emma: { login: "emma.walsh@sanvora.test", screen: "login-nurse43", name: "Emma Walsh" },
+  maria: { login: "maria.fernandes@sanvora.test", screen: "login-nurse43", name: "Maria Fernandes" },
 } as const;
 
 export type StaffKey = keyof typeof STAFF;
