@@ -234,6 +234,9 @@ export function ageText(age: string): string {
 /** "Male", "Female" or "Other" for a `sex` of "m", "f" or "o"; nothing for any other value. */
 export const sexWord = (sex: string): string => SEX_WORDS[sex] ?? "";
 
+/** "Male" or "Female" for a `sex` of "m" or "f"; nothing for any other value ("o" included), as the own profiles and the review panels write it. */
+export const maleOrFemale = (sex: string): string => (sex === "m" ? "Male" : sex === "f" ? "Female" : "");
+
 /** "{age} Yr" when the age is a whole number above 0, then a blank and the sex word. */
 export const ageAndSex = (age: string, sex: string): string => `${ageText(age)} ${sexWord(sex)}`.trim();
 
