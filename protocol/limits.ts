@@ -25,6 +25,13 @@ export const LIMITS = {
   note: 2000,
   /** One chat message. */
   chatMessage: 2000,
+  /** A review's comments. */
+  reviewComments: 2000,
+  /** A one-line answer of the health questionnaire ("text"), and a several-line one ("textbox"). */
+  healthLine: 200,
+  healthText: 2000,
+  /** A prescription's own file name, as it is kept for display. */
+  fileName: 200,
 } as const;
 
 /**
