@@ -84,6 +84,25 @@ async function photoOf(page: Page, lines: string[]): Promise<Buffer> {
   return Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
 }
 
+/**
+ * Runs a check on a page whose clock is held, moving the clock on only as far as the check's
+ * own timers need (axe waits on them), at most `budget` ms; returns how far it moved.
+ */
+async function whileHeld(page: Page, budget: number, check: () => Promise<void>): Promise<number> {
+  let done = false;
+  const running = check().finally(() => {
+    done = true;
+  });
+  let moved = 0;
+  while (!done && moved < budget) {
+    await page.clock.runFor(10);
+    moved += 10;
+  }
+  if (!done) throw new Error(`the check needed more than ${budget} ms of the page's clock`);
+  await running;
+  return moved;
+}
+
 const notice = (page: Page, kind: "waiting" | "success" | "error") => page.locator(`[data-notice="${kind}"]`);
 const shownNotice = (page: Page, kind: "waiting" | "success" | "error") =>
   page.locator(`[data-notice="${kind}"][data-shown="true"]`);
@@ -98,6 +117,8 @@ test("a patient who saw Dr. Rajesh Iyer rates him and finds her review first; on
   addAppointment(ananya.id, rajesh, daysAgo(3));
 
   // She finds him as patients do, by four letters of his name.
+  // The page's clock runs as usual until the test holds it, after the review has gone.
+  await page.clock.install();
   await signInPatient(page, ananya.mobile);
   const search = page.getByRole("searchbox", { name: "Search doctors" });
   await search.focus();
@@ -123,13 +144,19 @@ test("a patient who saw Dr. Rajesh Iyer rates him and finds her review first; on
   await expect(comments).toHaveAttribute("maxlength", "2000");
   await comments.fill("Dr. Iyer read my MRI with me and showed the exercises on camera.\nMy back is much better.");
   await button(page, "Submit").click();
-  await expect(shownNotice(page, "success")).toHaveText(/^Success:\S/);
+  await expect(shownNotice(page, "success")).toHaveText("Success:Thank you! Your review has been saved.");
   await expect(comments).toHaveValue("");
   await expect(slider).toHaveValue("3");
   await expect(button(page, "Submit")).toHaveCount(0);
+  // The screen waits five seconds for the patient to read the notice, then opens the profile.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+  const held = await whileHeld(page, 3500, () => looked(page, "review-form-sent"));
   await onScreen(page, "doctor-review-form17");
-  await looked(page, "review-form-sent");
+  await page.clock.runFor(4000 - held);
+  await onScreen(page, "doctor-review-form17");
+  await page.clock.runFor(1000);
   await onScreen(page, "doctor-profile10");
+  await page.clock.resume();
   await expect(page.getByRole("heading", { level: 2, name: "DR. RAJESH IYER" })).toBeVisible();
 
   await button(page, "Read all reviews").click();
@@ -155,7 +182,9 @@ test("a patient who saw Dr. Rajesh Iyer rates him and finds her review first; on
   await expect(other.getByRole("heading", { level: 2, name: "DR. RAJESH IYER" })).toBeVisible();
   await other.getByRole("textbox", { name: "Comments" }).fill("Looks like a good doctor.");
   await button(other, "Submit").click();
-  await expect(shownNotice(other, "error")).toHaveText(/^Error:\S/);
+  await expect(shownNotice(other, "error")).toHaveText(
+    "Error:You can review a doctor or nurse after an appointment with them.",
+  );
   await expect(button(other, "Submit")).toHaveCount(0);
   await expect(notice(other, "error")).toHaveAttribute("data-shown", "false", { timeout: 6000 });
   await onScreen(other, "doctor-review-form17");

@@ -92,10 +92,10 @@ export default function DoctorReviewForm17() {
         ) : (
           <Loading label="Loading the doctor" />
         )}
-        <div class="review-notices">
-          <Notices notices={notices} />
-        </div>
         <form class="review-card" onSubmit={submit}>
+          <div class="review-notices">
+            <Notices notices={notices} />
+          </div>
           <div class="review-rating">
             <Slider
               label={caption}
