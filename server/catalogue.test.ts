@@ -12,9 +12,6 @@ const NOT_YET_HANDLED = [
   "get_doctor_details doctor_update_profile POST",
   "get_doctor_details user_change_image POST",
   "get_user_details user_change_profile POST",
-  "get_video_chat_details get_user_details_by_app_id POST",
-  "get_video_chat_details save_prescription POST",
-  "get_video_chat_details save_prescription_browse POST",
 ];
 
 const triple = (op: (typeof ALL_OPERATIONS)[number]) => `${op.endpoint} ${op.func} ${methodOf(op.way)}`;
