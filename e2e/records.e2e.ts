@@ -1,6 +1,16 @@
 import { expect, type Page, test } from "@playwright/test";
 import { STAFF, signInStaff } from "./clinician";
-import { addAppointment, button, database, looked, newPatient, onScreen, signInPatient, staffId } from "./patient";
+import {
+  addAppointment,
+  button,
+  database,
+  looked,
+  newPatient,
+  onScreen,
+  photograph,
+  signInPatient,
+  staffId,
+} from "./patient";
 import { secondPhone, uniqueMobile } from "./support";
 
 /*
@@ -101,6 +111,17 @@ async function whileHeld(page: Page, budget: number, check: () => Promise<void>)
   if (!done) throw new Error(`the check needed more than ${budget} ms of the page's clock`);
   await running;
   return moved;
+}
+
+/** The prescription page of the appointment, with its latest file, a photograph, shown. */
+async function expectPrescription(page: Page, fileName: string): Promise<void> {
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Prescription");
+  await expect(page.locator("main")).toContainText("Nadia Haddad");
+  await expect(page.locator("main")).toContainText(STAFF.arjun.name);
+  await expect(page.getByRole("heading", { level: 2 })).toContainText(fileName);
+  const picture = page.getByRole("img", { name: `The prescription from ${STAFF.arjun.name}` });
+  await expect(picture).toBeVisible();
+  expect(await picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(600);
 }
 
 const notice = (page: Page, kind: "waiting" | "success" | "error") => page.locator(`[data-notice="${kind}"]`);
@@ -249,6 +270,12 @@ test("Dr. Arjun Mehta uploads a file and a photograph as a prescription; only it
   await expect(page.locator(".prescription-none")).toHaveCount(0);
   await expect(button(page, "View File")).toBeVisible();
   await looked(page, "prescription-file");
+  const pdfPopup = page.waitForEvent("popup");
+  await button(page, "View File").click();
+  const pdfShown = await pdfPopup;
+  await expect(pdfShown.getByRole("heading", { level: 2 })).toHaveText("haddad-advice.pdf");
+  await expect(pdfShown.getByRole("link", { name: "Open the PDF" })).toBeVisible();
+  await pdfShown.close();
 
   // A photograph: the camera's file input takes a JPEG.
   const photo = await photoOf(page, [
@@ -264,13 +291,15 @@ test("Dr. Arjun Mehta uploads a file and a photograph as a prescription; only it
   await expect(shownNotice(page, "success")).toHaveText(/^Success:\S/);
   await expect(button(page, "View File")).toBeVisible();
 
-  // "View File" opens the prescription page outside the app.
+  // "View File" opens the prescription page outside the app, showing the photograph, the latest upload.
   const popup = page.waitForEvent("popup");
   await button(page, "View File").click();
   const shown = await popup;
   await shown.waitForLoadState();
   const address = shown.url();
   expect(address).toMatch(/\/doctor-prescription\?.+/);
+  await expectPrescription(shown, "pres_");
+  await photograph(shown, "prescription-page");
   await onScreen(page, "prescription-upload41");
   await shown.close();
 
@@ -285,25 +314,28 @@ test("Dr. Arjun Mehta uploads a file and a photograph as a prescription; only it
   await expect(box).toContainText("Doctor have uploaded your prescription.");
   const download = patient.waitForEvent("popup");
   await box.getByRole("button", { name: "Download Prescription" }).click();
-  const page2 = await download;
-  await page2.waitForLoadState();
-  expect(page2.url()).toBe(address);
-  await page2.close();
+  const hersShown = await download;
+  await hersShown.waitForLoadState();
+  expect(hersShown.url()).toBe(address);
+  await expectPrescription(hersShown, "pres_");
   await patient.context().close();
 
-  // Another patient, another doctor and a signed-out browser are refused.
-  const others = await secondPhone(browser, info);
-  await signInPatient(others, stranger.mobile);
-  const asStranger = await others.request.get(address);
-  expect(asStranger.status(), "another patient").toBeGreaterThanOrEqual(400);
-  await others.context().close();
-  const daniel = await secondPhone(browser, info);
-  await signInStaff(daniel, "daniel");
-  const asDaniel = await daniel.request.get(address);
-  expect(asDaniel.status(), "another doctor").toBeGreaterThanOrEqual(400);
-  await daniel.context().close();
-  const nobody = await secondPhone(browser, info);
-  const signedOut = await nobody.request.get(address);
-  expect(signedOut.status(), "a signed-out browser").toBeGreaterThanOrEqual(400);
-  await nobody.context().close();
+  // Another patient, another doctor and a signed-out browser are refused, the page and its file.
+  const file = `${address.replace("/doctor-prescription?", "/doctor-prescription/file?")}&view=1`;
+  const refusals: [string, (phone: Page) => Promise<unknown>, number, string][] = [
+    ["another patient", (phone) => signInPatient(phone, stranger.mobile), 403, "This prescription is not available"],
+    ["another doctor", (phone) => signInStaff(phone, "daniel"), 403, "This prescription is not available"],
+    ["a signed-out browser", async () => {}, 401, "Please sign in"],
+  ];
+  for (const [who, signIn, status, heading] of refusals) {
+    const phone = await secondPhone(browser, info);
+    await signIn(phone);
+    const answer = await phone.goto(address);
+    expect(answer?.status(), who).toBe(status);
+    await expect(phone.getByRole("heading", { level: 1 }), who).toHaveText(heading);
+    await expect(phone.getByRole("img", { name: /prescription/i }), who).toHaveCount(0);
+    await expect(phone.locator("body"), who).not.toContainText("Nadia");
+    expect((await phone.request.get(file)).status(), `${who}, the file`).toBe(status);
+    await phone.context().close();
+  }
 });
