@@ -3,10 +3,10 @@ import { doctorListOf, searchDoctor } from "../../backend/directory";
 import { useScreen } from "../../shell/context";
 import { openScreen } from "../../shell/nav";
 import type { ScreenParams } from "../../shell/registry";
+import { SearchResults, SearchRow, useSearch } from "../../ui/Search";
 import { TitleBar } from "../../ui/TitleBar";
 import { AppointmentTab } from "./parts/AppointmentTab";
 import { HealthArea, type HomeTab, HomeTabs, SearchSlot, TabPanel } from "./parts/HomeTabs";
-import { SearchResults, SearchRow, useSearch } from "./parts/SearchArea";
 import { DoctorCard } from "./parts/SearchCards";
 import { SpecialityList } from "./parts/SearchTab";
 

@@ -1,8 +1,8 @@
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
-import type { Listed } from "../../../backend/directory";
-import { Collapsible } from "../../../ui/Collapsible";
-import { ListedEntries } from "./SearchArea";
+import type { Listed } from "../backend/directory";
+import { Collapsible } from "./Collapsible";
+import { ListedEntries } from "./Search";
 
 /**
  * One row of a group list (a specialization, a nurse service): collapsed, its list reads

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useId, useState } from "preact/hooks";
-import type { Listed } from "../../../backend/directory";
-import { Loading } from "../../../ui/Loading";
+import type { Listed } from "../backend/directory";
+import { Loading } from "./Loading";
 import "./search.css";
 
 /** The field's own length limit: longer than any name, designation, number or address searched. */
