@@ -1,6 +1,7 @@
 import { idOf, SIGN_IN_AGAIN } from "../access";
 import { staffHasPatient } from "./chat";
 import { ageOn, sexWord } from "./directory";
+import { sharedDoctorIds } from "./health";
 import { type Handler, type OpGroup, Refusal } from "./types";
 
 export const MESSAGES = {
@@ -38,9 +39,8 @@ const getUserDetailsById: Handler = async (req, { db }) => {
       email_id: patient.email,
       gender: sexWord(patient.sex),
       age: ageOn(patient.dob) ?? "",
-      // The doctors the patient shares the health questionnaire with. Nothing is shared yet: the
-      // sharing of the questionnaire, and its table, come with the health records.
-      heath_info_share_doc_ids: [],
+      // The doctors the patient shares the health questionnaire with, in the order of choice.
+      heath_info_share_doc_ids: await sharedDoctorIds(db, userId),
     },
   };
 };
