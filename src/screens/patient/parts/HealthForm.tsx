@@ -37,6 +37,12 @@ const SAVING: OperationPlan = {
   failure: { lead: "Error:", hideAfter: ANSWER_MS },
 };
 
+/** Today on the phone as a date field writes it; an answered date lies no later. */
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+}
+
 /** The saved general feeling as the slider's whole number 1 to 10; 5 when none was saved. */
 function startingFeel(saved: string): number {
   const n = Number.parseInt(saved, 10);
@@ -143,7 +149,7 @@ function Question({ question: q, number, saved }: { question: HealthQuestion; nu
     case "date":
       return (
         <Asked number={number} question={q.question}>
-          {(id) => <input id={id} type="date" name={answerField(q.key)} defaultValue={first} />}
+          {(id) => <input id={id} type="date" name={answerField(q.key)} max={today()} defaultValue={first} />}
         </Asked>
       );
     case "number":
