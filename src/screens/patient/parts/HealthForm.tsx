@@ -107,7 +107,9 @@ function HealthForm({ questionnaire }: { questionnaire: Questionnaire }) {
       <FuncField operation={recordOps.save_personal_health_data} />
       <input type="hidden" name="logger_user_id" value={SessionStore.text("logged_user_id")} />
       <div class="health-actions">
-        <Notices notices={notices} />
+        <div class="health-notices">
+          <Notices notices={notices} />
+        </div>
         <button type="submit" class="btn block" disabled={saving.busy}>
           Submit
         </button>
