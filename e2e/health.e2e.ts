@@ -191,9 +191,9 @@ test("a patient answers the questionnaire and shares it with one doctor, who alo
   await expect(answer("WHICH MEDICINES DO YOU TAKE REGULARLY?")).toHaveText(["Metformin 500 mg twice a day"]);
   await expect(answer("YOUR HEIGHT (IN CM)")).toHaveText(["N/A"]);
   await expect(answer("HOW HEALTHY DO YOU FEEL IN GENERAL?")).toHaveText(["7 out of 10."]);
-  // The questions for the doctor's own sex only.
-  await expect(answers(page)).toContainText("DO YOU HAVE PROBLEMS PASSING URINE?");
-  await expect(answers(page)).not.toContainText("ARE YOU PREGNANT OR BREASTFEEDING?");
+  // The questions for the patient's sex only, whatever the doctor's own.
+  await expect(answers(page)).toContainText("ARE YOU PREGNANT OR BREASTFEEDING?");
+  await expect(answers(page)).not.toContainText("DO YOU HAVE PROBLEMS PASSING URINE?");
   await looked(page, "patient-info-shared");
 
   // Dr. Meyer sees the patient and the notice, and asks for no answers.

@@ -10,7 +10,7 @@ import { Loading } from "../../ui/Loading";
 import { Notices, standingNotice } from "../../ui/notices";
 import { PersonPanel } from "../../ui/PersonPanel";
 import { TitleBar } from "../../ui/TitleBar";
-import { HealthAnswers } from "./parts/HealthAnswers";
+import { HealthAnswers, sexCodeOf } from "./parts/HealthAnswers";
 import "./parts/patient-info.css";
 
 const NOT_SHARED = standingNotice("error", "Patient has not shared access to his personal health Information !", "");
@@ -20,8 +20,8 @@ type Answers = { state: "loading" } | { state: "shown"; questionnaire: Questionn
 
 /**
  * One patient as a doctor or nurse sees them: the patient's details and, when the patient
- * shares the health answers with the signed-in account, the answers that apply to that
- * account's own sex. Without the patient's leave no answer is asked for. A refused or lost
+ * shares the health answers with the signed-in account, the answers to the questions that
+ * apply to the patient's sex. Without the patient's leave no answer is asked for. A refused or lost
  * reply leaves its loading picture.
  */
 export default function DoctorProfileSelf11() {
@@ -66,7 +66,7 @@ export default function DoctorProfileSelf11() {
               {answers.state === "loading" ? <Loading label="Loading the health information" /> : null}
               {answers.state === "notShared" ? <Notices notices={NOT_SHARED} only={["error"]} /> : null}
               {answers.state === "shown" ? (
-                <HealthAnswers questionnaire={answers.questionnaire} sex={SessionStore.text("logged_user_sex")} />
+                <HealthAnswers questionnaire={answers.questionnaire} sex={sexCodeOf(patient.gender)} />
               ) : null}
             </section>
           </div>

@@ -158,9 +158,9 @@ describe("doctor-profile-self11: whether the patient shares", () => {
 });
 
 describe("doctor-profile-self11: the answers", () => {
-  it("lists the questions for the doctor's own sex in order, in capitals, each answer on its line or N/A, then the general feeling", async () => {
+  it("lists the questions for the patient's sex in order, in capitals, each answer on its line or N/A, then the general feeling", async () => {
     await open(
-      patient(),
+      patient({ gender: "Male" }),
       answers({ "1": ["Diabetes", "Asthma"], "4": ["No"], "5": ["Allergic to penicillin"], general_feel: 7 }),
     );
     await waitFor(() => expect(listed()).toHaveLength(5));
@@ -174,17 +174,29 @@ describe("doctor-profile-self11: the answers", () => {
     expect(health().querySelector(".loading-picture")).toBeNull();
   });
 
+  // The doctor signed in is a man: what he is shown follows the patient's sex, not his own.
   it.each([
-    ["f", ["DO YOU HAVE ANY OF THESE CONDITIONS?", "DO YOU SMOKE?", "ARE YOU PREGNANT?"]],
-    ["o", ["DO YOU HAVE ANY OF THESE CONDITIONS?", "DO YOU SMOKE?"]],
-    ["", []],
-  ])("a doctor whose own sex is %j sees the questions whose for holds it", async (sex, questions) => {
-    signIn({ logged_user_id: "11", logged_user_type: "d", logged_user_sex: sex });
-    const only = Object.fromEntries(Object.entries(QUESTIONS).filter(([k]) => k !== "5"));
-    await open(patient(), { success: true, data: only, data_selected: {} });
-    await waitFor(() => expect(screen.getByText("HOW HEALTHY DO YOU FEEL IN GENERAL?")).toBeTruthy());
-    expect(listed().map(([q]) => q)).toEqual([...questions, "HOW HEALTHY DO YOU FEEL IN GENERAL?"]);
-  });
+    ["Female", ["DO YOU HAVE ANY OF THESE CONDITIONS?", "DO YOU SMOKE?", "ARE YOU PREGNANT?"]],
+    ["Male", ["DO YOU HAVE ANY OF THESE CONDITIONS?", "DO YOU SMOKE?", "DO YOU HAVE PROBLEMS PASSING URINE?"]],
+    ["Other", ["DO YOU HAVE ANY OF THESE CONDITIONS?", "DO YOU SMOKE?"]],
+    [
+      "",
+      [
+        "DO YOU HAVE ANY OF THESE CONDITIONS?",
+        "DO YOU SMOKE?",
+        "ARE YOU PREGNANT?",
+        "DO YOU HAVE PROBLEMS PASSING URINE?",
+      ],
+    ],
+  ])(
+    "a patient whose record says %j shows the questions whose for holds that sex (all when it says none)",
+    async (gender, questions) => {
+      const only = Object.fromEntries(Object.entries(QUESTIONS).filter(([k]) => k !== "5"));
+      await open(patient({ gender }), { success: true, data: only, data_selected: {} });
+      await waitFor(() => expect(screen.getByText("HOW HEALTHY DO YOU FEEL IN GENERAL?")).toBeTruthy());
+      expect(listed().map(([q]) => q)).toEqual([...questions, "HOW HEALTHY DO YOU FEEL IN GENERAL?"]);
+    },
+  );
 
   it("a patient who answered nothing shows N/A everywhere and no value before out of 10.", async () => {
     await open(patient(), answers({ "2": [""] }));

@@ -4,13 +4,20 @@ import { GENERAL_FEEL_QUESTION, type Questionnaire } from "../../../backend/reco
 export const answerLines = (saved: readonly string[] | undefined): string[] =>
   (saved ?? []).filter((line) => line.trim() !== "");
 
+/** The sex code of a patient's record, which gives the sex only as "Male", "Female" or "Other"; null for any other text. */
+export function sexCodeOf(gender: string): string | null {
+  const word = gender.trim().toLowerCase();
+  return word === "male" ? "m" : word === "female" ? "f" : word === "other" ? "o" : null;
+}
+
 /**
- * A patient's answers as a doctor reads them: each question that applies to `sex`, in the
- * order received, in capitals with its answer lines under it ("N/A" without one), then the general feeling out of
- * 10 (no number when the patient never set it).
+ * A patient's answers as a doctor reads them: each question that applies to the patient's sex
+ * (every question when the record does not say it), in the order received, in capitals with
+ * its answer lines under it ("N/A" without one), then the general feeling out of 10 (no number
+ * when the patient never set it).
  */
-export function HealthAnswers({ questionnaire, sex }: { questionnaire: Questionnaire; sex: string }) {
-  const asked = questionnaire.questions.filter((q) => q.for.includes(sex));
+export function HealthAnswers({ questionnaire, sex }: { questionnaire: Questionnaire; sex: string | null }) {
+  const asked = sex === null ? questionnaire.questions : questionnaire.questions.filter((q) => q.for.includes(sex));
   return (
     <dl class="health-answers">
       {asked.map((q) => (
