@@ -8,11 +8,7 @@ import { type TestApp, testApp } from "./testing";
  * The catalogued operations that have no handler yet, as "endpoint func METHOD". A group that
  * adds handlers takes its operations off this list.
  */
-const NOT_YET_HANDLED = [
-  "get_doctor_details doctor_update_profile POST",
-  "get_doctor_details user_change_image POST",
-  "get_user_details user_change_profile POST",
-];
+const NOT_YET_HANDLED: string[] = [];
 
 const triple = (op: (typeof ALL_OPERATIONS)[number]) => `${op.endpoint} ${op.func} ${methodOf(op.way)}`;
 
