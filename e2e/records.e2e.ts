@@ -118,7 +118,8 @@ async function expectPrescription(page: Page, fileName: string): Promise<void> {
   await expect(page.getByRole("heading", { level: 1 })).toHaveText("Prescription");
   await expect(page.locator("main")).toContainText("Nadia Haddad");
   await expect(page.locator("main")).toContainText(STAFF.arjun.name);
-  await expect(page.getByRole("heading", { level: 2 })).toContainText(fileName);
+  await expect(page.getByRole("heading", { level: 2 })).toHaveText("The prescription");
+  await expect(page.locator("figcaption")).toContainText(fileName);
   const picture = page.getByRole("img", { name: `The prescription from ${STAFF.arjun.name}` });
   await expect(picture).toBeVisible();
   expect(await picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(600);
@@ -273,7 +274,8 @@ test("Dr. Arjun Mehta uploads a file and a photograph as a prescription; only it
   const pdfPopup = page.waitForEvent("popup");
   await button(page, "View File").click();
   const pdfShown = await pdfPopup;
-  await expect(pdfShown.getByRole("heading", { level: 2 })).toHaveText("haddad-advice.pdf");
+  await expect(pdfShown.getByRole("heading", { level: 2 })).toHaveText("The prescription");
+  await expect(pdfShown.locator(".rx-pdf-name")).toHaveText("haddad-advice.pdf");
   await expect(pdfShown.getByRole("link", { name: "Open the PDF" })).toBeVisible();
   await pdfShown.close();
 
