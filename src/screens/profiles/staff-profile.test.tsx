@@ -349,7 +349,8 @@ describe.each(Object.keys(FORMS) as FormKind[])("the %s's edit form", (kind) => 
     await renderScreen(form.screen);
     await waitFor(() => expect(backend.sent.at(-1)?.func).toBe(lost));
     await vi.advanceTimersByTimeAsync(50);
-    expect(backend.sent.map((s) => s.func)).toEqual(form.chain.slice(0, form.chain.indexOf(lost) + 1));
+    const chain: readonly string[] = form.chain;
+    expect(backend.sent.map((s) => s.func)).toEqual(chain.slice(0, chain.indexOf(lost) + 1));
     expect(layer()).not.toBeNull();
     expect(updateButton().disabled).toBe(true);
   });
