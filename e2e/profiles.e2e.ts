@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { STAFF, type StaffKey, signInStaff } from "./clinician";
-import { addAppointment, button, looked, newPatient, onScreen, signInPatient, staffId } from "./patient";
+import { addAppointment, button, looked, newPatient, onScreen, photograph, signInPatient, staffId } from "./patient";
 import { E2E_BASE_URL, store } from "./support";
 
 /*
@@ -85,6 +85,7 @@ test("a patient edits the own profile with a JPG from the phone's files", async 
   await expect(upcoming).toContainText("Dr. Sofia Lindqvist");
   await expect(page.getByRole("listitem").filter({ hasText: "Fees: Rs" })).toHaveCount(1);
   await looked(page, "member-profile9");
+  await photograph(page, "member-profile9-past", page.getByRole("heading", { name: "Past" }));
 
   await upcoming.getByRole("button", { name: "Join Video Call" }).click();
   await expect(page.getByRole("dialog", { name: "Appointment with Dr. Sofia Lindqvist" })).toContainText(
@@ -180,6 +181,7 @@ for (const walk of STAFF_WALKS) {
       "day:",
     );
     await looked(page, walk.view);
+    await photograph(page, `${walk.view}-lower`, button(page, "Read all reviews"));
 
     // The record is held back a moment, to see the form under its dark layer.
     let release: () => void = () => {};
@@ -202,6 +204,7 @@ for (const walk of STAFF_WALKS) {
     await page.unrouteAll();
     await expect(button(page, "UPDATE")).toBeEnabled();
     await looked(page, walk.form);
+    await photograph(page, `${walk.form}-lower`, button(page, "UPDATE"));
 
     // A new photo is stored at once.
     await button(page, "Change Image").click();
