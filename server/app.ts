@@ -12,6 +12,7 @@ import { outboxPoster } from "./outbox";
 import guard from "./plugins/guard";
 import limits from "./plugins/limits";
 import operations from "./plugins/operations";
+import prescription from "./plugins/prescription";
 import requests from "./plugins/requests";
 import sessions from "./plugins/sessions";
 import site from "./plugins/site";
@@ -210,6 +211,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       apiPath,
     });
     await app.register(site, { config, sitePath });
+    await app.register(prescription, { config, db, sitePath });
   } catch (err) {
     await app.close();
     throw err;

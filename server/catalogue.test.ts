@@ -8,22 +8,7 @@ import { type TestApp, testApp } from "./testing";
  * The catalogued operations that have no handler yet, as "endpoint func METHOD". A group that
  * adds handlers takes its operations off this list.
  */
-const NOT_YET_HANDLED = [
-  "get_doctor_details doctor_update_profile POST",
-  "get_doctor_details get_doctor_data_by_appt_id POST",
-  "get_doctor_details submit_review POST",
-  "get_doctor_details user_change_image POST",
-  "get_doctor_details view_review POST",
-  "get_user_details get_personal_health_qn GET",
-  "get_user_details get_personal_health_qn POST",
-  "get_user_details save_personal_health_data POST",
-  "get_user_details share_health_info POST",
-  "get_user_details share_health_info_doc_ids GET",
-  "get_user_details user_change_profile POST",
-  "get_video_chat_details get_user_details_by_app_id POST",
-  "get_video_chat_details save_prescription POST",
-  "get_video_chat_details save_prescription_browse POST",
-];
+const NOT_YET_HANDLED: string[] = [];
 
 const triple = (op: (typeof ALL_OPERATIONS)[number]) => `${op.endpoint} ${op.func} ${methodOf(op.way)}`;
 

@@ -15,7 +15,6 @@ const UPLOAD_FOLDERS: ReadonlySet<string> = new Set<UploadFolder>([
 
 interface FileKind {
   ext: string;
-  picture: boolean;
   /** Whether the first bytes are this kind's signature. */
   matches(data: Buffer): boolean;
 }
@@ -25,44 +24,73 @@ const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 
 /** The kinds of file accepted, recognised by their content rather than by the name given. */
 const KINDS: FileKind[] = [
-  { ext: ".jpg", picture: true, matches: (d) => starts(d, [0xff, 0xd8, 0xff]) },
-  { ext: ".png", picture: true, matches: (d) => starts(d, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
-  { ext: ".gif", picture: true, matches: (d) => starts(d, ascii("GIF87a")) || starts(d, ascii("GIF89a")) },
-  { ext: ".webp", picture: true, matches: (d) => starts(d, ascii("RIFF")) && starts(d, ascii("WEBP"), 8) },
-  { ext: ".pdf", picture: false, matches: (d) => starts(d, ascii("%PDF-")) },
+  { ext: ".jpg", matches: (d) => starts(d, [0xff, 0xd8, 0xff]) },
+  { ext: ".png", matches: (d) => starts(d, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+  { ext: ".gif", matches: (d) => starts(d, ascii("GIF87a")) || starts(d, ascii("GIF89a")) },
+  { ext: ".webp", matches: (d) => starts(d, ascii("RIFF")) && starts(d, ascii("WEBP"), 8) },
+  { ext: ".pdf", matches: (d) => starts(d, ascii("%PDF-")) },
 ];
 
-/** A kept upload: the server-chosen name, and the move of its temporary file that stores it. */
+/**
+ * The kinds each folder takes: any picture for photos; a PDF, JPEG or PNG for the documents
+ * (certificates and prescriptions), which every phone and browser opens.
+ */
+const FOLDER_KINDS: Record<UploadFolder, { exts: readonly string[]; refusal: string }> = {
+  "images/doctor_image": {
+    exts: [".jpg", ".png", ".gif", ".webp"],
+    refusal: "Please choose a picture (JPEG, PNG, GIF or WebP).",
+  },
+  "images/user_images": {
+    exts: [".jpg", ".png", ".gif", ".webp"],
+    refusal: "Please choose a picture (JPEG, PNG, GIF or WebP).",
+  },
+  certificate: { exts: [".pdf", ".jpg", ".png"], refusal: "Please choose a PDF file or a picture (JPEG or PNG)." },
+  prescriptions: { exts: [".pdf", ".jpg", ".png"], refusal: "Please choose a PDF file or a picture (JPEG or PNG)." },
+};
+
+/** The extension of the kind a file's first bytes say it is, among those accepted; null for any other. */
+export const kindOf = (head: Buffer): string | null => KINDS.find((k) => k.matches(head))?.ext ?? null;
+
+/** Whether a name is one the server chose for an upload (never a seeded or a site picture). */
+export const isUploadName = (name: string): boolean => /^[0-9a-f]{32}\.(?:jpg|png|gif|webp|pdf)$/.test(name);
+
+/** A kept upload: the server-chosen name, the move of its temporary file that stores it, and the upload it replaces. */
 export interface PlannedUpload {
   name: string;
   from: string;
   to: string;
+  /** The earlier upload of the same folder this one takes the place of, deleted once this one is in place. */
+  replaces?: string;
 }
 
 /**
  * Plans keeping an upload under DATA_DIR/<folder>/ with a random name and the extension of what
- * the file really is (recognised from its first bytes); picture folders take pictures only.
- * Refuses an empty or unaccepted file. Nothing is written until `placeUploads` runs.
+ * the file really is (recognised from its first bytes), of a kind the folder takes. Refuses an
+ * empty or unaccepted file. Nothing is written until `placeUploads` runs. `replaces` names the
+ * folder's earlier upload this one takes the place of (an account's former photo): it is
+ * deleted once this one is in place, if it is a name the server chose for an upload.
  */
-export function planUpload(dataDir: string, folder: UploadFolder, file: UploadedFile): PlannedUpload {
+export function planUpload(
+  dataDir: string,
+  folder: UploadFolder,
+  file: UploadedFile,
+  replaces?: string | null,
+): PlannedUpload {
   if (!UPLOAD_FOLDERS.has(folder)) throw new Error(`No upload folder "${folder}"`);
-  const picturesOnly = folder.startsWith("images/");
   if (file.size === 0) throw new Refusal("No file was chosen.");
-  const kind = KINDS.find((k) => (k.picture || !picturesOnly) && k.matches(file.head));
-  if (!kind) {
-    throw new Refusal(
-      picturesOnly
-        ? "Please choose a picture (JPEG, PNG, GIF or WebP)."
-        : "Please choose a PDF file or a picture (JPEG, PNG, GIF or WebP).",
-    );
-  }
-  const name = `${randomBytes(16).toString("hex")}${kind.ext}`;
-  return { name, from: file.path, to: path.join(dataDir, folder, name) };
+  const { exts, refusal } = FOLDER_KINDS[folder];
+  const ext = kindOf(file.head);
+  if (!ext || !exts.includes(ext)) throw new Refusal(refusal);
+  const name = `${randomBytes(16).toString("hex")}${ext}`;
+  const planned: PlannedUpload = { name, from: file.path, to: path.join(dataDir, folder, name) };
+  if (replaces && isUploadName(replaces)) planned.replaces = replaces;
+  return planned;
 }
 
 /**
  * Moves planned uploads into place. The temporary files lie on the same disk (DATA_DIR/tmp/), so
- * each move is a rename; an upload kept twice is copied from where the first move put it.
+ * each move is a rename; an upload kept twice is copied from where the first move put it. The
+ * uploads they replace are deleted once they are all in place.
  */
 export async function placeUploads(planned: readonly PlannedUpload[]): Promise<void> {
   const placed = new Map<string, string>();
@@ -75,6 +103,9 @@ export async function placeUploads(planned: readonly PlannedUpload[]): Promise<v
       await fs.promises.rename(from, to);
       placed.set(from, to);
     }
+  }
+  for (const { to, replaces } of planned) {
+    if (replaces) await fs.promises.rm(path.join(path.dirname(to), replaces), { force: true });
   }
 }
 

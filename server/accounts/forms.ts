@@ -266,3 +266,117 @@ export function nurseType(req: OpRequest, fallback: "jn" | "sn" | null): "jn" | 
   if (value === "jn" || value === "sn") return value;
   return value === "" ? fallback : null;
 }
+
+// ---- own profiles --------------------------------------------------------------------------
+
+/** A patient's own profile form: the names, the date of birth and the sex, with the registration's rules. */
+export function readPatientProfile(
+  req: OpRequest,
+): Pick<AccountFields, "f_name" | "l_name" | "dob" | "sex" | "mobile"> {
+  checkText(req, [RULES.f_name(), RULES.l_name(), RULES.dob(), RULES.sex()]);
+  const { f_name, l_name, dob, sex, mobile } = accountFields(req);
+  return { f_name, l_name, dob, sex, mobile };
+}
+
+/** A doctor's or nurse's own profile form, read and checked. */
+export interface StaffProfile extends AccountFields {
+  about: string;
+  designation: string;
+  physician_id: string;
+  specialization_id: number | null;
+  languages: number[];
+  /** The nurse services ticked (always none on a doctor's form). */
+  services: number[];
+  /** A nurse's new type; null keeps it. */
+  nurseType: "jn" | "sn" | null;
+  /** A nurse's fee in rupees; null keeps it. */
+  fees: number | null;
+  /** A new certificate; null keeps the stored one. */
+  certificate: UploadedFile | null;
+}
+
+/** The highest fee a nurse's form may carry, in rupees. */
+export const MAX_FEE = 100_000;
+
+/**
+ * The own profile form of a doctor or junior doctor (`nurse` false) or of a nurse: the rules of
+ * their registration for the fields each edits (the identifiers that sign them in, a doctor's
+ * mobile number and a nurse's e-mail address, are not read here), the ticked languages and
+ * services, the type and fee of a nurse, and the certificate: an empty file part keeps the
+ * stored one.
+ */
+export async function readStaffProfile(
+  req: OpRequest,
+  nurse: boolean,
+  db: Kysely<Database>,
+  uploadLimit: number,
+): Promise<StaffProfile> {
+  checkText(
+    req,
+    nurse
+      ? [
+          RULES.f_name(),
+          RULES.l_name(true),
+          RULES.dob(),
+          RULES.mobile(),
+          RULES.sex(true),
+          RULES.physician_id("Identification ID", true),
+          RULES.designation(true),
+          RULES.about(true),
+        ]
+      : [
+          RULES.f_name(),
+          RULES.l_name(),
+          RULES.email(),
+          RULES.dob(),
+          RULES.sex(),
+          RULES.physician_id("Physician ID", true),
+          RULES.designation(true),
+          RULES.about(true),
+        ],
+  );
+
+  const languages = ids(req.lists["lang[]"] ?? []);
+  if (languages === null || !(await allExist(db, "languages", languages))) {
+    throw new Refusal("Please select known languages from the list.");
+  }
+  if (languages.length === 0) throw new Refusal(LANGUAGES_MISSING);
+
+  const chosen = ids([req.fields.specialization_id ?? ""]);
+  if (chosen === null || !(await allExist(db, "specializations", chosen))) {
+    throw new Refusal("Please select a specialization from the list.");
+  }
+  if (!nurse && chosen.length === 0) throw new Refusal("Please select a specialization.");
+
+  let services: number[] = [];
+  let type: "jn" | "sn" | null = null;
+  let fees: number | null = null;
+  if (nurse) {
+    const ticked = ids(req.lists["service_ids[]"] ?? []);
+    if (ticked === null || !(await allExist(db, "nurse_services", ticked))) {
+      throw new Refusal("Please select services from the list.");
+    }
+    services = ticked;
+    const sent = (req.fields.nurse_type ?? "").trim();
+    if (sent !== "" && sent !== "jn" && sent !== "sn") {
+      throw new Refusal("Please choose Junior Nurse or Senior Nurse as the type.");
+    }
+    type = sent === "" ? null : sent;
+    // The fee travels hidden, as it was loaded: a whole number in range is taken, anything else keeps it.
+    const fee = (req.fields.fees ?? "").trim();
+    if (/^\d{1,6}$/.test(fee) && Number(fee) <= MAX_FEE) fees = Number(fee);
+  }
+
+  return {
+    ...accountFields(req),
+    about: (req.fields.about ?? "").trim(),
+    designation: (req.fields.designation ?? "").trim(),
+    physician_id: (req.fields.physician_id ?? "").trim(),
+    specialization_id: chosen[0] ?? null,
+    languages,
+    services,
+    nurseType: type,
+    fees,
+    certificate: readCertificate(req.files.certificate, uploadLimit),
+  };
+}

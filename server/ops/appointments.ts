@@ -333,7 +333,10 @@ const getNurseSchedule: Handler = async (_req, { db }) => {
 
 // ---- one appointment ---------------------------------------------------------------------
 
-type AppointmentRow = Omit<Selectable<AppointmentsTable>, "created_at" | "cancelled_at">;
+type AppointmentRow = Omit<
+  Selectable<AppointmentsTable>,
+  "created_at" | "cancelled_at" | "prescription_name" | "prescription_at"
+>;
 
 /**
  * The appointment `appt_id` of the signed-in account: its patient's, or its staff member's.

@@ -293,7 +293,7 @@ const getServiceNurseDayAvail: Handler = async (req, { db }) => {
 };
 
 /** The full record of one active doctor or nurse. */
-const getDoctorDataById: Handler = async (req, { db }) => {
+export const getDoctorDataById: Handler = async (req, { db }) => {
   signedIn(req);
   const id = idOf(req.fields.doc_id);
   const row =

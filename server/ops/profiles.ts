@@ -1,11 +1,23 @@
-import { idOf, SIGN_IN_AGAIN } from "../access";
+import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
+import { readPatientProfile, readStaffProfile } from "../accounts/forms";
+import { emailKey, mobileKey } from "../accounts/identity";
+import { EMAIL_TAKEN, IDENTITY_TAKEN, isUniqueViolation, MOBILE_TAKEN } from "../accounts/store";
 import { staffHasPatient } from "./chat";
-import { ageOn, sexWord } from "./directory";
-import { type Handler, type OpGroup, Refusal } from "./types";
+import { ageOn, NURSE_ROLES, sexWord } from "./directory";
+import { sharedDoctorIds } from "./health";
+import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
 export const MESSAGES = {
   noPatient: "This patient could not be found.",
+  updated: "Your profile has been updated.",
+  photoUpdated: "Your photo has been updated.",
+  noPhoto: "Please choose a photo.",
+  password: "Your password is changed on the Change Password screen, not here.",
+  mobileReadOnly: "Your mobile number signs you in and cannot be changed here.",
+  emailReadOnly: "Your e-mail address signs you in and cannot be changed here.",
 } as const;
+
+type Db = OpTools["db"];
 
 /**
  * A patient's record, for the patient themselves and for a doctor or nurse who has the patient
@@ -38,16 +50,156 @@ const getUserDetailsById: Handler = async (req, { db }) => {
       email_id: patient.email,
       gender: sexWord(patient.sex),
       age: ageOn(patient.dob) ?? "",
-      // The doctors the patient shares the health questionnaire with. Nothing is shared yet: the
-      // sharing of the questionnaire, and its table, come with the health records.
-      heath_info_share_doc_ids: [],
+      // The doctors the patient shares the health questionnaire with, in the order of choice.
+      heath_info_share_doc_ids: await sharedDoctorIds(db, userId),
     },
   };
 };
 
-/** A patient's record as the staff screens read it. */
+/** Whether a read-only identifier sent back differs from the stored one (sent empty, it is kept). */
+const changed = (sent: string, stored: string, key: (text: string) => string) =>
+  sent.trim() !== "" && key(sent) !== key(stored);
+
+/** The active account's stored columns an edit keeps or compares with. */
+async function ownRow(db: Db, table: "users" | "staff", id: number) {
+  const row = await db
+    .selectFrom(table)
+    .select(["mobile", "email", "image"])
+    .where("id", "=", id)
+    .where("status", "=", "active")
+    .executeTakeFirst();
+  if (!row) throw new Refusal(SIGN_IN_AGAIN);
+  return row;
+}
+
+/**
+ * The patient's own profile: names, date of birth and sex, and with a new photo (the file way,
+ * `is_image_changed` = "1") the photo, kept under a name the server chooses in place of the
+ * one before. The mobile number signs the patient in: sent back changed, it is refused. The
+ * form carries no password (a non-empty one is refused: it is changed on its own screen).
+ */
+const userChangeProfile: Handler = async (req, tools) => {
+  const patient = requireAccount(req, "user", "user_id");
+  const row = await ownRow(tools.db, "users", patient.id);
+  if ((req.fields.password ?? "") !== "") throw new Refusal(MESSAGES.password);
+  const form = readPatientProfile(req);
+  if (changed(form.mobile, row.mobile, mobileKey)) throw new Refusal(MESSAGES.mobileReadOnly);
+  let image: string | null = null;
+  if ((req.fields.is_image_changed ?? "").trim() === "1") {
+    const file = req.files.file;
+    if (!file || file.size === 0) throw new Refusal(MESSAGES.noPhoto);
+    image = tools.saveUpload("images/user_images", file, row.image);
+  }
+  await tools.db
+    .updateTable("users")
+    .set({
+      f_name: form.f_name,
+      l_name: form.l_name,
+      dob: form.dob,
+      sex: form.sex,
+      ...(image === null ? {} : { image }),
+    })
+    .where("id", "=", patient.id)
+    .execute();
+  return { success: true, msg: MESSAGES.updated, ...(image === null ? {} : { image }) };
+};
+
+/** A doctor's or nurse's new photo, kept at once under a name the server chooses, in place of the one before. */
+const userChangeImage: Handler = async (req, tools) => {
+  const staff = requireAccount(req, "staff", "user_id");
+  const row = await ownRow(tools.db, "staff", staff.id);
+  const file = req.files.file;
+  if (!file || file.size === 0) throw new Refusal(MESSAGES.noPhoto);
+  const image = tools.saveUpload("images/doctor_image", file, row.image);
+  await tools.db.updateTable("staff").set({ image }).where("id", "=", staff.id).execute();
+  return { success: true, msg: MESSAGES.photoUpdated, image };
+};
+
+/**
+ * A doctor's or nurse's own profile, with the rules of their registration. What signs them in
+ * stays as it is: a doctor's mobile number and a nurse's e-mail address, sent back changed, are
+ * refused. Languages (and a nurse's services) become exactly those ticked; a nurse's type, when
+ * chosen, becomes the role (which the session shows from the next sign-in); an empty
+ * certificate part keeps the certificate, a file replaces it.
+ */
+const doctorUpdateProfile: Handler = async (req, tools) => {
+  const account = requireAccount(req, "staff", "doctor_id");
+  const db = tools.db;
+  const row = await db
+    .selectFrom("staff")
+    .select(["role", "mobile", "email", "certificate"])
+    .where("id", "=", account.id)
+    .where("status", "=", "active")
+    .executeTakeFirst();
+  if (!row) throw new Refusal(SIGN_IN_AGAIN);
+  const nurse = NURSE_ROLES.includes(row.role);
+  const form = await readStaffProfile(req, nurse, db, tools.config.uploadLimit);
+  if (!nurse && changed(form.mobile, row.mobile, mobileKey)) throw new Refusal(MESSAGES.mobileReadOnly);
+  if (nurse && changed(form.email, row.email, emailKey)) throw new Refusal(MESSAGES.emailReadOnly);
+  const email = nurse ? row.email : form.email;
+  const mobile = nurse ? form.mobile : row.mobile;
+  const holder = async (column: "email_key" | "mobile_key", key: string) =>
+    key === ""
+      ? undefined
+      : db.selectFrom("staff").select("id").where(column, "=", key).where("id", "!=", account.id).executeTakeFirst();
+  if (await holder("email_key", emailKey(email))) throw new Refusal(EMAIL_TAKEN);
+  if (await holder("mobile_key", mobileKey(mobile))) throw new Refusal(MOBILE_TAKEN);
+
+  try {
+    await db.transaction().execute(async (trx) => {
+      const certificate = form.certificate
+        ? tools.saveUpload("certificate", form.certificate, row.certificate)
+        : row.certificate;
+      await trx
+        .updateTable("staff")
+        .set({
+          f_name: form.f_name,
+          l_name: form.l_name,
+          email,
+          mobile,
+          sex: form.sex,
+          dob: form.dob,
+          about: form.about,
+          designation: form.designation,
+          physician_id: form.physician_id,
+          specialization_id: form.specialization_id,
+          certificate,
+          ...(nurse && form.nurseType ? { role: form.nurseType } : {}),
+          ...(nurse && form.fees !== null ? { fees: form.fees } : {}),
+        })
+        .where("id", "=", account.id)
+        .execute();
+      await trx.deleteFrom("staff_languages").where("staff_id", "=", account.id).execute();
+      await trx
+        .insertInto("staff_languages")
+        .values(form.languages.map((language_id) => ({ staff_id: account.id, language_id })))
+        .execute();
+      if (nurse) {
+        await trx.deleteFrom("staff_services").where("staff_id", "=", account.id).execute();
+        if (form.services.length > 0) {
+          await trx
+            .insertInto("staff_services")
+            .values(form.services.map((service_id) => ({ staff_id: account.id, service_id })))
+            .execute();
+        }
+      }
+    });
+  } catch (error) {
+    // Another account took the address or number in the meantime.
+    if (isUniqueViolation(error)) throw new Refusal(IDENTITY_TAKEN);
+    throw error;
+  }
+  return { success: true, msg: MESSAGES.updated };
+};
+
+/** A patient's record as the staff screens read it, and the own-profile writes of every role. */
 export const group: OpGroup = {
   get_user_details: {
     get_user_details_by_id: getUserDetailsById,
+    user_change_profile: userChangeProfile,
+  },
+  get_doctor_details: {
+    user_change_image: userChangeImage,
+    doctor_update_profile: doctorUpdateProfile,
   },
 };

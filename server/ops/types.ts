@@ -79,11 +79,14 @@ export interface OpTools {
    * Keeps an upload under DATA_DIR/<folder>/ with a server-chosen name and returns that name at
    * once, or refuses a file of a kind the folder does not take. The file is moved there only
    * when the handler answers success: a refusal, a failure or a rolled-back transaction leaves
-   * nothing behind.
+   * nothing behind. `replaces` names the folder's earlier upload the new one takes the place of
+   * (an account's former photo): it is deleted once the new one is in place, if it is a name
+   * the server chose for an upload (never a seeded or a site picture).
    */
   saveUpload(
     folder: "certificate" | "images/doctor_image" | "images/user_images" | "prescriptions",
     file: UploadedFile,
+    replaces?: string | null,
   ): string;
 }
 

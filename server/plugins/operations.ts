@@ -51,7 +51,7 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
       post({ to, subject, body, kind });
       log.info(`outbox: a ${kind || "message"} is waiting (npm run outbox)`);
     },
-    saveUpload: (folder, file) => keepUpload(config.dataDir, folder, file),
+    saveUpload: (folder, file, replaces) => keepUpload(config.dataDir, folder, file, replaces),
   });
 
   async function serve(endpoint: Endpoint, request: FastifyRequest, reply: FastifyReply) {

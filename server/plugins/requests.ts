@@ -118,12 +118,18 @@ async function deleteFiles(files: Set<string>): Promise<void> {
 
 /**
  * Keeps an uploaded file under DATA_DIR/<folder>/: returns its server-chosen name at once and
- * plans the move, which `settleUploads` makes when the operation has succeeded.
+ * plans the move, which `settleUploads` makes when the operation has succeeded; the folder's
+ * upload it `replaces`, if any, is deleted after that.
  */
-export function keepUpload(dataDir: string, folder: UploadFolder, file: UploadedFile): string {
+export function keepUpload(
+  dataDir: string,
+  folder: UploadFolder,
+  file: UploadedFile,
+  replaces?: string | null,
+): string {
   const owner = (file as OwnedFile)[OWNER];
   if (!owner?.temps.has(file.path)) throw new Error("Only a file uploaded with the request can be kept");
-  const planned = planUpload(dataDir, folder, file);
+  const planned = planUpload(dataDir, folder, file, replaces);
   owner.kept.push(planned);
   return planned.name;
 }

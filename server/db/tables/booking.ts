@@ -61,6 +61,10 @@ export interface AppointmentsTable {
   note: ColumnType<string, string | undefined, string>;
   /** The prescription's file name under DATA_DIR/prescriptions/, null until one is uploaded. */
   prescription: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The prescription's own file name as the doctor's phone gave it, for display and download; null when none. */
+  prescription_name: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the prescription was uploaded, milliseconds since the epoch; null when none. */
+  prescription_at: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: number;
   cancelled_at: ColumnType<number | null, number | null | undefined, number | null>;
 }

@@ -1,0 +1,123 @@
+import { LIMITS } from "../../protocol/limits";
+import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
+import { getDoctorDataById } from "./directory";
+import { type Handler, type OpGroup, Refusal } from "./types";
+
+export const MESSAGES = {
+  noStaff: "This doctor or nurse could not be found.",
+  noReviews: "No review has been written yet.",
+  badRating: "Please give 1 to 5 stars.",
+  noComments: "Please write a few words about your consultation.",
+  tooLong: `The review can be at most ${LIMITS.reviewComments} characters long.`,
+  noAppointment: "You can review a doctor or nurse after an appointment with them.",
+  saved: "Thank you! Your review has been saved.",
+  replaced: "Thank you! Your new review replaces the one you wrote before.",
+  noAppointmentFound: "This appointment could not be found.",
+} as const;
+
+/** The reviews of an active doctor or nurse, newest first, for anyone signed in. */
+const viewReview: Handler = async (req, { db }) => {
+  if (!req.account) throw new Refusal(SIGN_IN_AGAIN);
+  const staffId = idOf(req.fields.doc_id);
+  const staff =
+    staffId === null
+      ? undefined
+      : await db
+          .selectFrom("staff")
+          .select("id")
+          .where("id", "=", staffId)
+          .where("status", "=", "active")
+          .executeTakeFirst();
+  if (!staff) throw new Refusal(MESSAGES.noStaff);
+  const data = await db
+    .selectFrom("reviews as r")
+    .innerJoin("users as u", "u.id", "r.user_id")
+    .select(["u.f_name", "u.l_name", "u.image", "r.rating", "r.comments"])
+    .where("r.staff_id", "=", staff.id)
+    .orderBy("r.created_at", "desc")
+    .orderBy("r.id", "desc")
+    .execute();
+  return { success: true, msg: data.length === 0 ? MESSAGES.noReviews : "", data };
+};
+
+/**
+ * A patient's review of a doctor or nurse, once the patient has had an appointment with them
+ * (booked, not cancelled, started). One review per patient and doctor or nurse: a second one
+ * replaces the first, and counts as written now.
+ */
+const submitReview: Handler = async (req, { db }) => {
+  const patient = requireAccount(req, "user", "user_id");
+  const staffId = idOf(req.fields.doctor_id);
+  const staff =
+    staffId === null
+      ? undefined
+      : await db
+          .selectFrom("staff")
+          .select("id")
+          .where("id", "=", staffId)
+          .where("status", "=", "active")
+          .executeTakeFirst();
+  if (!staff) throw new Refusal(MESSAGES.noStaff);
+  const rating = (req.fields.rating ?? "").trim();
+  if (!/^[1-5]$/.test(rating)) throw new Refusal(MESSAGES.badRating);
+  // Kept exactly as written.
+  const comments = req.fields.comments ?? "";
+  if (comments.trim() === "") throw new Refusal(MESSAGES.noComments);
+  if (comments.length > LIMITS.reviewComments) throw new Refusal(MESSAGES.tooLong);
+  const now = Date.now();
+  const seen = await db
+    .selectFrom("appointments")
+    .select("id")
+    .where("user_id", "=", patient.id)
+    .where("staff_id", "=", staff.id)
+    .where("status", "=", "booked")
+    .where("starts_at", "<=", now)
+    .executeTakeFirst();
+  if (!seen) throw new Refusal(MESSAGES.noAppointment);
+  const replaced = await db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom("reviews")
+      .select("id")
+      .where("staff_id", "=", staff.id)
+      .where("user_id", "=", patient.id)
+      .executeTakeFirst();
+    const review = { rating: Number(rating), comments, created_at: now };
+    await trx
+      .insertInto("reviews")
+      .values({ staff_id: staff.id, user_id: patient.id, ...review })
+      .onConflict((oc) => oc.columns(["staff_id", "user_id"]).doUpdateSet(review))
+      .execute();
+    return before !== undefined;
+  });
+  return { success: true, msg: replaced ? MESSAGES.replaced : MESSAGES.saved };
+};
+
+/**
+ * The doctor or nurse of an appointment, as `get_doctor_data_by_id` answers for them (their
+ * account id in `id`), for the appointment's patient and its staff member only.
+ */
+const getDoctorDataByApptId: Handler = async (req, tools) => {
+  const account = req.account;
+  if (!account) throw new Refusal(SIGN_IN_AGAIN);
+  const apptId = idOf(req.fields.appt_id);
+  const appointment =
+    apptId === null
+      ? undefined
+      : await tools.db
+          .selectFrom("appointments")
+          .select("staff_id")
+          .where("id", "=", apptId)
+          .where(account.kind === "user" ? "user_id" : "staff_id", "=", account.id)
+          .executeTakeFirst();
+  if (!appointment) throw new Refusal(MESSAGES.noAppointmentFound);
+  return getDoctorDataById({ ...req, fields: { func: req.func, doc_id: String(appointment.staff_id) } }, tools);
+};
+
+/** Patients' reviews of doctors and nurses. */
+export const group: OpGroup = {
+  get_doctor_details: {
+    view_review: viewReview,
+    submit_review: submitReview,
+    get_doctor_data_by_appt_id: getDoctorDataByApptId,
+  },
+};

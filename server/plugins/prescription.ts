@@ -1,0 +1,140 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { isDoctorRole, recordName } from "../../protocol/roles";
+import { idOf } from "../access";
+import { ROOT_DIR } from "../config";
+import type { OpTools, SessionAccount } from "../ops/types";
+import { contentDisposition, prescriptionPage, refusedPage, signInPage } from "../prescriptionPage";
+import { isUploadName, mediaType } from "../site";
+
+export interface PrescriptionOptions {
+  config: OpTools["config"];
+  db: OpTools["db"];
+  /** The path of the site, "/" at least, ending in "/". */
+  sitePath: string;
+}
+
+const STYLESHEET = path.join(ROOT_DIR, "server/assets/prescription/page.css");
+
+/** A field of the query string, when it is there once. */
+const queryText = (request: FastifyRequest, name: string): string | undefined => {
+  const value = (request.query as Record<string, unknown> | undefined)?.[name];
+  return typeof value === "string" ? value : undefined;
+};
+
+/** The appointment named by the query's `appt_id`, if the account is its patient or its staff member. */
+async function appointmentFor(db: OpTools["db"], account: SessionAccount, idText: string | undefined) {
+  const id = idOf(idText);
+  if (id === null) return undefined;
+  return db
+    .selectFrom("appointments as a")
+    .innerJoin("staff as s", "s.id", "a.staff_id")
+    .innerJoin("users as u", "u.id", "a.user_id")
+    .select([
+      "a.id",
+      "a.starts_at",
+      "a.prescription",
+      "a.prescription_name",
+      "a.prescription_at",
+      "s.role",
+      "s.f_name as staff_f_name",
+      "s.l_name as staff_l_name",
+      "s.designation",
+      "u.f_name as user_f_name",
+      "u.l_name as user_l_name",
+    ])
+    .where("a.id", "=", id)
+    .where(account.kind === "user" ? "a.user_id" : "a.staff_id", "=", account.id)
+    .executeTakeFirst();
+}
+
+/**
+ * The site's prescription page, `doctor-prescription?appt_id={id}`, and its file, for a browser
+ * signed in as the appointment's patient or its staff member. The prescriptions themselves lie
+ * outside the site's public folders, under DATA_DIR/prescriptions/; these routes are the only
+ * way to them. Nothing here is cached on the way, nor kept by the browser.
+ */
+const prescription: FastifyPluginAsync<PrescriptionOptions> = async (app, { config, db, sitePath }) => {
+  const stylesheet = fs.readFileSync(STYLESHEET, "utf8");
+  app.get(`${sitePath}doctor-prescription/page.css`, async (_request, reply) =>
+    reply.header("cache-control", "public, max-age=300").type("text/css; charset=utf-8").send(stylesheet),
+  );
+
+  const html = (reply: FastifyReply, status: number, text: string) =>
+    reply
+      .code(status)
+      .header("cache-control", "no-store")
+      .header("x-content-type-options", "nosniff")
+      .type("text/html; charset=utf-8")
+      .send(text);
+
+  /** The appointment of the request, or the page that refuses it (401 without a session, 403 for anyone else). */
+  async function allowed(request: FastifyRequest, reply: FastifyReply) {
+    const account = app.sessions.accountOf(request);
+    if (!account) {
+      await html(reply, 401, signInPage(sitePath));
+      return null;
+    }
+    const row = await appointmentFor(db, account, queryText(request, "appt_id"));
+    if (!row) {
+      await html(reply, 403, refusedPage(sitePath));
+      return null;
+    }
+    return row;
+  }
+
+  app.get(`${sitePath}doctor-prescription`, async (request, reply) => {
+    const row = await allowed(request, reply);
+    if (!row) return reply;
+    const stored = row.prescription;
+    return html(
+      reply,
+      200,
+      prescriptionPage({
+        sitePath,
+        appointmentId: row.id,
+        staffName: recordName(row.role, row.staff_f_name, row.staff_l_name).trim(),
+        staffTitle: isDoctorRole(row.role) ? "Doctor" : "Nurse",
+        designation: row.designation,
+        patientName: `${row.user_f_name} ${row.user_l_name}`.trim(),
+        startsAt: row.starts_at,
+        file: stored
+          ? {
+              name: row.prescription_name ?? stored,
+              picture: mediaType(stored).startsWith("image/"),
+              uploadedAt: row.prescription_at,
+            }
+          : null,
+      }),
+    );
+  });
+
+  app.get(`${sitePath}doctor-prescription/file`, async (request, reply) => {
+    const row = await allowed(request, reply);
+    if (!row) return reply;
+    const stored = row.prescription;
+    const file = stored && isUploadName(stored) ? path.join(config.dataDir, "prescriptions", stored) : null;
+    const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
+    if (!file || !stored || !stat?.isFile()) {
+      return reply
+        .code(404)
+        .header("cache-control", "no-store")
+        .type("text/plain; charset=utf-8")
+        .send("No prescription has been uploaded for this appointment yet.");
+    }
+    const view = queryText(request, "view") === "1";
+    return reply
+      .header("cache-control", "private, no-store")
+      .header("x-content-type-options", "nosniff")
+      .header(
+        "content-disposition",
+        contentDisposition(view ? "inline" : "attachment", row.prescription_name ?? stored),
+      )
+      .header("content-length", stat.size)
+      .type(mediaType(stored))
+      .send(fs.createReadStream(file));
+  });
+};
+
+export default prescription;
