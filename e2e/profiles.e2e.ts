@@ -26,13 +26,13 @@ async function portrait(page: Page, hue: number): Promise<Buffer> {
     c.beginPath();
     c.ellipse(240, 470, 170, 150, 0, Math.PI, 0);
     c.fill();
-    c.fillStyle = "hsl(28 45% 68%)";
-    c.beginPath();
-    c.arc(240, 205, 92, 0, Math.PI * 2);
-    c.fill();
     c.fillStyle = "hsl(25 35% 22%)";
     c.beginPath();
-    c.arc(240, 180, 96, Math.PI, 0);
+    c.ellipse(240, 200, 104, 112, 0, 0, Math.PI * 2);
+    c.fill();
+    c.fillStyle = "hsl(28 45% 68%)";
+    c.beginPath();
+    c.ellipse(240, 222, 80, 92, 0, 0, Math.PI * 2);
     c.fill();
     return canvas.toDataURL("image/jpeg", 0.9).split(",")[1];
   }, hue);
@@ -218,7 +218,11 @@ for (const walk of STAFF_WALKS) {
     // A language more, the about text, and for the nurse a service more and the other type.
     const language = await firstUnticked(page.getByRole("group", { name: /^Language Known/ }));
     await page.getByRole("checkbox", { name: language, exact: true }).check();
-    const about = `${nurse ? "Home care" : "Consultations"} with time for every question (${Date.now()}).`;
+    // One of two texts, the other than the one shown: a second run changes it again.
+    const texts = nurse
+      ? ["Home visits for wound care and mobility, with time for every question.", "Gentle everyday care at home."]
+      : ["Calm video consultations for anxiety and sleep; we agree a plan together.", "Unhurried, private care."];
+    const about = texts[(await page.getByLabel(/^About/).inputValue()) === texts[0] ? 1 : 0];
     await page.getByLabel(/^About/).fill(about);
     let service = "";
     let type = "";
@@ -229,12 +233,17 @@ for (const walk of STAFF_WALKS) {
       type = (await choice.inputValue()) === "sn" ? "Junior Nurse" : "Senior Nurse";
       await choice.selectOption({ label: type });
     }
+    const reloaded = page.waitForRequest(
+      (r) => r.url().endsWith("/api/get_doctor_details") && !!r.postData()?.includes("func=get_doctor_data_by_id"),
+      { timeout: 10_000 },
+    );
     await button(page, "UPDATE").click();
     await expect(notice(page, "success")).toContainText("Success:");
     await looked(page, `${walk.form}-saved`);
 
     // 3000 ms later the form opens itself again, loaded afresh with the changes.
-    await expect(page.locator(".staff-form-layer")).toBeVisible({ timeout: 6000 });
+    await reloaded;
+    await expect(page.locator(".staff-form-layer")).toHaveCount(0);
     await expect(button(page, "UPDATE")).toBeEnabled();
     await expect(page.getByRole("checkbox", { name: language, exact: true })).toBeChecked();
     await expect(page.getByLabel(/^About/)).toHaveValue(about);
