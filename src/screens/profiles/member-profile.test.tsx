@@ -373,6 +373,16 @@ describe("member-change-profile15", () => {
     expect(fieldsOf(await saved("user_change_profile", 2)).is_image_changed).toBe("1");
   });
 
+  it("keeps the stored photo's name when an accepted photo save names no stored photo", async () => {
+    await open({ user_change_profile: { success: true, msg: "Profile updated." } });
+    files.chosen = localFile("IMG_204.jpg");
+    files.paths[files.chosen.uri] = "/sdcard/IMG_204.jpg";
+    await tap("Upload");
+    update();
+    await waitFor(() => expect(shownNotice("success")).toBe("Success:Profile updated."));
+    expect(SessionStore.text("logged_user_image")).toBe("asha.jpg");
+  });
+
   it.each(["photo.JPG", "photo.jpeg", "photo.png", "photo"])(
     "a chosen %s is refused with the alert, the photo stays and the save goes without it",
     async (name) => {
