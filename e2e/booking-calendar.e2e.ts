@@ -45,6 +45,20 @@ const bookingOf = (d: Date) => ({
   app_date: String(d.getDate()),
 });
 
+/**
+ * Presses keys on the focused element one after another before the page draws again, as a held
+ * key or quick fingers on a slow phone do: each press, and the renders it queues, are done before
+ * the next press, but no frame comes in between.
+ */
+async function pressBeforeNextFrame(page: Page, keys: string[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    for (const key of list) {
+      document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    }
+  }, keys);
+}
+
 /** The first slot of the list that can be chosen. */
 const firstFreeSlot = (page: Page) => slotArea(page).locator("button:not([aria-disabled])").first();
 
@@ -168,6 +182,14 @@ test.describe("booking calendars", () => {
     await expect(dayButton(page, next)).toHaveAccessibleName(/selected$/);
     await expectAccessible(page, "a day before today tapped");
     await photograph(page, "user_app_book32-past-day");
+
+    // Keys faster than the frames: yesterday, today, tomorrow, today and back to yesterday, a day each.
+    const yesterday = new Date(next.getFullYear(), next.getMonth(), next.getDate() - 2);
+    await expect(dayButton(page, yesterday)).toBeFocused();
+    await pressBeforeNextFrame(page, ["ArrowRight", "ArrowRight", "ArrowLeft", "ArrowLeft"]);
+    await expect(dayButton(page, yesterday)).toBeFocused();
+    await pressBeforeNextFrame(page, ["ArrowRight", "ArrowRight"]);
+    await expect(dayButton(page, next)).toBeFocused();
   });
 
   test("a nurse's slot goes to the payment screen without nurse fields", async ({ page }) => {

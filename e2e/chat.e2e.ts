@@ -1,6 +1,7 @@
-import { type Browser, expect, type Locator, type Page, type TestInfo, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { STAFF, signInStaff } from "./clinician";
 import { button, database, looked, onScreen, PATIENTS, photograph, signInPatient, staffId } from "./patient";
+import { secondPhone } from "./support";
 
 /*
  * The text chat against the reference backend, with a patient and a doctor each on a phone of
@@ -9,21 +10,6 @@ import { button, database, looked, onScreen, PATIENTS, photograph, signInPatient
  * message, opens the chat and answers; the answer reaches the patient's window by its next
  * read. Each sees their own messages on the right.
  */
-
-/** A second phone, with the same settings as the test's own page. */
-async function secondPhone(browser: Browser, info: TestInfo): Promise<Page> {
-  const u = info.project.use;
-  const context = await browser.newContext({
-    baseURL: u.baseURL,
-    viewport: u.viewport,
-    deviceScaleFactor: u.deviceScaleFactor,
-    isMobile: u.isMobile,
-    hasTouch: u.hasTouch,
-    userAgent: u.userAgent,
-    serviceWorkers: "block",
-  });
-  return context.newPage();
-}
 
 /** A seeded patient's account id. */
 const patientIdOf = (mobile: string): string =>

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page } from "@playwright/test";
+import { type Browser, expect, type Page, type TestInfo } from "@playwright/test";
 import { E2E_BASE_URL, E2E_DATA_DIR } from "./env";
 
 export { E2E_BASE_URL, E2E_DATA_DIR };
@@ -50,6 +50,21 @@ export function approveDoctor(login: string): string {
 /** A mobile number no other test uses. */
 export function uniqueMobile(): string {
   return `9${String(Date.now()).slice(-7)}${Math.floor(Math.random() * 90 + 10)}`;
+}
+
+/** A second phone, with the same settings as the test's own page. */
+export async function secondPhone(browser: Browser, info: TestInfo): Promise<Page> {
+  const u = info.project.use;
+  const context = await browser.newContext({
+    baseURL: u.baseURL,
+    viewport: u.viewport,
+    deviceScaleFactor: u.deviceScaleFactor,
+    isMobile: u.isMobile,
+    hasTouch: u.hasTouch,
+    userAgent: u.userAgent,
+    serviceWorkers: "block",
+  });
+  return context.newPage();
 }
 
 /** Opens a screen by its address on a signed-out phone. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { MonthCalendar } from "./MonthCalendar";
 
 /** Thursday 7 March 2019, 10:30 local time. */
@@ -22,6 +22,42 @@ function Keeper({ taps }: { taps: Date[] }) {
 
 const day = (name: RegExp) => screen.getByRole("button", { name });
 const caption = () => screen.getByRole("grid").getAttribute("aria-label");
+
+/** The most focus moves a few presses can need; past it the focus is going round in a loop. */
+const RUNAWAY = 40;
+
+/**
+ * Watches where the focus goes. A focus that keeps moving by itself would hang the page, so past
+ * `RUNAWAY` moves `focus()` does nothing more, which ends the loop and lets the test report it.
+ */
+function watchFocus(): string[] {
+  const moves: string[] = [];
+  const focus = HTMLElement.prototype.focus;
+  vi.spyOn(HTMLElement.prototype, "focus").mockImplementation(function (this: HTMLElement, options) {
+    if (moves.length < RUNAWAY) focus.call(this, options);
+  });
+  const seen = (e: FocusEvent) => moves.push((e.target as Element).getAttribute("aria-label") ?? "");
+  document.addEventListener("focusin", seen);
+  onTestFinished(() => document.removeEventListener("focusin", seen));
+  return moves;
+}
+
+/**
+ * Presses keys on the focused day one after another, each before the page has drawn again (a held
+ * key or quick fingers on a slow phone): the calendar re-renders in between, but no frame passes.
+ */
+async function pressBeforeNextFrame(keys: string[]): Promise<void> {
+  for (const key of keys) {
+    (document.activeElement as Element).dispatchEvent(
+      new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }),
+    );
+    // Renders are queued as microtasks; a frame would need a timer.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  }
+}
+
+/** Lets the next frame come, and what Preact runs after it (its effects go last, in a task of their own). */
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
 
 describe("MonthCalendar", () => {
   beforeEach(() => {
@@ -95,5 +131,42 @@ describe("MonthCalendar", () => {
     expect(caption()).toBe("March 2019");
     fireEvent.click(document.activeElement as Element);
     expect(taps).toEqual([new Date(2019, 2, 28)]);
+  });
+
+  it.each([
+    {
+      keys: ["ArrowLeft", "ArrowLeft"],
+      // From tomorrow back to today, then on to yesterday, a day before today.
+      from: /^Friday 8 March 2019$/,
+      moves: ["Today, Thursday 7 March 2019, selected", "Wednesday 6 March 2019, not available"],
+      month: "March 2019",
+    },
+    {
+      keys: ["ArrowUp", "ArrowLeft", "ArrowLeft"],
+      from: /^Friday 8 March 2019$/,
+      moves: [
+        "Friday 1 March 2019, not available",
+        "Thursday 28 February 2019, not available",
+        "Wednesday 27 February 2019, not available",
+      ],
+      month: "February 2019",
+    },
+    {
+      keys: ["PageDown", "ArrowRight", "PageUp"],
+      from: /^Today, Thursday 7 March 2019, selected$/,
+      moves: ["Sunday 7 April 2019", "Monday 8 April 2019", "Friday 8 March 2019"],
+      month: "March 2019",
+    },
+  ])("moves one day a key when keys come faster than frames: $keys", async ({ keys, from, moves, month }) => {
+    render(<Keeper taps={[]} />);
+    act(() => day(from).focus());
+    const seen = watchFocus();
+    await pressBeforeNextFrame(keys);
+    expect(seen).toEqual(moves);
+    expect(caption()).toBe(month);
+    // The focus stays put once the frame comes.
+    await nextFrame();
+    expect(seen).toEqual(moves);
+    expect(document.activeElement?.getAttribute("aria-label")).toBe(moves.at(-1));
   });
 });

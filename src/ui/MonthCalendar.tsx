@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from "preact/hooks";
+import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { type DayButtonProps, DayPicker, type Modifiers } from "react-day-picker";
 import "./month-calendar.css";
 
@@ -32,10 +32,16 @@ function dayLabel(date: Date, modifiers: Modifiers): string {
  * A day's button. Days before today stay focusable and tappable but say they are not
  * available (`aria-disabled`): the screen answers such a tap itself, so the library's own
  * "disabled", which swallows the tap, is not used for them.
+ *
+ * The button takes the focus as soon as the calendar has made it the focused day, in the same
+ * render, never a frame later. A focus left waiting for the next frame is run by Preact when the
+ * button renders again; with a second key pressed before that frame, the calendar's focused day
+ * has moved on by then, so the late focus takes it back, the day it left does the same in the
+ * next render, and the two trade the focus for ever, freezing the page.
  */
 function DayButton({ day: _day, modifiers, ...button }: DayButtonProps) {
   const ref = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (modifiers.focused) ref.current?.focus();
   }, [modifiers.focused]);
   return (

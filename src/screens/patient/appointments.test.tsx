@@ -285,7 +285,11 @@ describe("the appointment tab: the note and prescription boxes", () => {
     expect(box.textContent).toContain("Dr. Kabir Mehta");
     fireEvent.click(button("Download Prescription", box));
     expect(phone.external).toEqual([`${TEST_SETTINGS.site_url}doctor-prescription?appt=30&k=ab12`]);
-    // The page is the site's: nothing is asked of the backend for it.
-    expect(backend.sent.map((s) => fieldsOf(s).func).sort()).toEqual(["get_specialization", "get_user_appointments"]);
+    // The page is the site's: nothing is asked of the backend for it beyond the home's opening requests.
+    expect(backend.sent.map((s) => fieldsOf(s).func).sort()).toEqual([
+      "get_personal_health_qn",
+      "get_specialization",
+      "get_user_appointments",
+    ]);
   });
 });

@@ -64,8 +64,10 @@ describe("user_page7: opening", () => {
       "GET",
       [["func", "get_specialization"]],
     ]);
-    // Nothing else goes out: the appointment lists wait for their tab, and the health tab sends nothing yet.
-    expect(backend.sent.map((s) => s.func)).toEqual(["get_specialization"]);
+    // The questionnaire goes out with it; the appointment lists wait for their tab.
+    await waitFor(() =>
+      expect(backend.sent.map((s) => s.func)).toEqual(["get_specialization", "get_personal_health_qn"]),
+    );
     expect(page.menuOpens).toBe(0);
     fireEvent.click(screen.getByRole("button", { name: "Menu" }));
     expect(page.menuOpens).toBe(1);
@@ -375,13 +377,14 @@ describe("user_page7: the tabs", () => {
     fireEvent.click(tab("Personal Health"));
     expect(tab("Personal Health").getAttribute("aria-selected")).toBe("true");
     expect(tab("Physician Search").getAttribute("aria-selected")).toBe("false");
-    expect(screen.getByRole("tabpanel").textContent).toBe("Your health questionnaire will appear here.");
+    // The questionnaire's loading picture, until its reply.
+    expect(screen.getByRole("tabpanel").querySelector(".loading-picture")).not.toBeNull();
     expect(screen.queryByRole("searchbox")).toBeNull();
     fireEvent.click(tab("Physician Search"));
     expect(searchField()).toBeTruthy();
     expect(screen.getByRole("tabpanel", { name: "Physician Search" })).toBeTruthy();
     await settle();
-    expect(backend.sent.map((s) => s.func)).toEqual(["get_specialization"]);
+    expect(backend.sent.map((s) => s.func)).toEqual(["get_specialization", "get_personal_health_qn"]);
   });
 
   it("the arrow keys move between the tabs without activating them", async () => {

@@ -2,9 +2,9 @@ import { useState } from "preact/hooks";
 import { nurseListOf, searchNurse } from "../../backend/directory";
 import { useScreen } from "../../shell/context";
 import { openScreen } from "../../shell/nav";
+import { SearchResults, SearchRow, useSearch } from "../../ui/Search";
 import { TitleBar } from "../../ui/TitleBar";
 import { NurseServices } from "./parts/NurseServices";
-import { SearchResults, SearchRow, useSearch } from "./parts/SearchArea";
 import { NurseCard } from "./parts/SearchCards";
 import "./parts/nurse.css";
 

@@ -1,19 +1,24 @@
 import { useState } from "preact/hooks";
 import { doctorListOf, searchDoctor } from "../../backend/directory";
+import { getPersonalHealthQn, questionnaireOf } from "../../backend/records";
 import { useScreen } from "../../shell/context";
 import { openScreen } from "../../shell/nav";
+import { useOpening } from "../../shell/refresh";
 import type { ScreenParams } from "../../shell/registry";
+import { SessionStore } from "../../shell/session";
+import { SearchResults, SearchRow, useSearch } from "../../ui/Search";
 import { TitleBar } from "../../ui/TitleBar";
 import { AppointmentTab } from "./parts/AppointmentTab";
-import { HealthArea, type HomeTab, HomeTabs, SearchSlot, TabPanel } from "./parts/HomeTabs";
-import { SearchResults, SearchRow, useSearch } from "./parts/SearchArea";
+import { HealthArea } from "./parts/HealthForm";
+import { type HomeTab, HomeTabs, SearchSlot, TabPanel } from "./parts/HomeTabs";
 import { DoctorCard } from "./parts/SearchCards";
 import { SpecialityList } from "./parts/SearchTab";
 
 /**
  * The patient's home: the doctor search with the specializations, the health tab and the
  * appointment lists. With `appt_confirm` the appointment tab is active from the start (the
- * patient comes back from a booking, a reschedule or a cancellation).
+ * patient comes back from a booking, a reschedule or a cancellation). The questionnaire is asked
+ * for with the specializations, whichever tab shows, and fills the health tab when it comes.
  */
 export default function UserPage7() {
   const { api, params } = useScreen();
@@ -23,6 +28,10 @@ export default function UserPage7() {
   const [activations, setActivations] = useState(toAppointments ? 1 : 0);
   const [searching, setSearching] = useState(false);
   const search = useSearch((text) => searchDoctor(api, text).then(doctorListOf));
+  // Sent after the tab areas' own opening requests (its effect runs after theirs).
+  const questionnaire = useOpening(() => getPersonalHealthQn(api, SessionStore.text("logged_user_id"), "query"), {
+    read: questionnaireOf,
+  });
 
   const activate = (next: HomeTab) => {
     setSearching(false);
@@ -56,7 +65,7 @@ export default function UserPage7() {
             <SpecialityList />
           </TabPanel>
           <TabPanel tab="health" shown={!searching && tab === "health"}>
-            <HealthArea />
+            <HealthArea opened={questionnaire} />
           </TabPanel>
           <TabPanel tab="appointment" shown={!searching && tab === "appointment"}>
             <AppointmentTab activation={activations} />

@@ -33,4 +33,9 @@ export const INPUT = {
   subject: { type: "text", maxLength: LIMITS.subject },
   /** A message's text (contact, feedback). */
   message: { maxLength: LIMITS.message },
+  /** A one-line answer of the health questionnaire, and a several-line one. */
+  healthLine: { type: "text", maxLength: LIMITS.healthLine },
+  healthText: { maxLength: LIMITS.healthText },
+  /** A number answer of the health questionnaire: the number keypad, fractions allowed, never below 0. */
+  healthNumber: { type: "number", inputMode: "decimal", step: "any", min: "0", max: "999999.99" },
 } as const;

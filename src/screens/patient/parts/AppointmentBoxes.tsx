@@ -1,4 +1,6 @@
 import type { AppointmentRow } from "../../../backend/appointments";
+import { prescriptionPage } from "../../../backend/media";
+import type { Settings } from "../../../backend/settings";
 import { platform } from "../../../platform";
 import { doctorName } from "../../../ui/AppointmentLists";
 import { Modal } from "../../../ui/Modal";
@@ -47,7 +49,7 @@ export function NoteBox({ row, photo, onClose }: BoxProps) {
  * otherwise "Download Prescription", which opens the site's prescription page in the phone's
  * browser with the appointment's link text as the whole query.
  */
-export function PrescriptionBox({ row, photo, siteUrl, onClose }: BoxProps & { siteUrl: string }) {
+export function PrescriptionBox({ row, photo, settings, onClose }: BoxProps & { settings: Settings }) {
   const uploaded = row.file !== null;
   return (
     <Modal label="Prescription" onDismiss={onClose} class="appt-box">
@@ -59,7 +61,7 @@ export function PrescriptionBox({ row, photo, siteUrl, onClose }: BoxProps & { s
         <button
           type="button"
           class="btn block ghost"
-          onClick={() => platform.openExternal(`${siteUrl}doctor-prescription?${row.pres}`)}
+          onClick={() => platform.openExternal(prescriptionPage(settings, row.pres))}
         >
           Download Prescription
         </button>

@@ -99,7 +99,7 @@ export function AppointmentTab({ activation }: { activation: number }) {
         <PrescriptionBox
           row={box.row}
           photo={doctorPhoto(settings, box.row.image)}
-          siteUrl={settings.site_url}
+          settings={settings}
           onClose={close}
         />
       ) : null}

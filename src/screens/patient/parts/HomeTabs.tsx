@@ -38,12 +38,3 @@ export function SearchSlot({ shown, children }: { shown: boolean; children: Comp
     </div>
   );
 }
-
-/** The health tab's area, until the questionnaire is part of it. */
-export function HealthArea() {
-  return (
-    <div class="home-health">
-      <p class="home-health-text">Your health questionnaire will appear here.</p>
-    </div>
-  );
-}

@@ -2,8 +2,8 @@ import { getServiceNurse, nurseListOf, nurseProvidedServiceQuery } from "../../.
 import { useScreen } from "../../../shell/context";
 import { useOpening } from "../../../shell/refresh";
 import { Loading } from "../../../ui/Loading";
+import { SearchGroup } from "../../../ui/SearchGroup";
 import { NurseCard } from "./SearchCards";
-import { SearchGroup } from "./SearchGroup";
 
 /** The site's picture of a nurse service. */
 export const servicePicture = (siteUrl: string): string => `${siteUrl}images/nurse_service.png`;

@@ -2,9 +2,9 @@ import { doctorListOf, getSpecialistDoctor, getSpecialization } from "../../../b
 import { useScreen } from "../../../shell/context";
 import { useOpening } from "../../../shell/refresh";
 import { Loading } from "../../../ui/Loading";
-import { SpecialityPicture } from "./HomeIcons";
+import { SearchGroup } from "../../../ui/SearchGroup";
+import { SpecialityPicture } from "../../../ui/SpecialityPicture";
 import { DoctorCard } from "./SearchCards";
-import { SearchGroup } from "./SearchGroup";
 
 /**
  * The search tab's area: the specializations, the loading picture until they come. Each row

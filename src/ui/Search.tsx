@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
-import { useId, useState } from "preact/hooks";
-import type { Listed } from "../../../backend/directory";
-import { Loading } from "../../../ui/Loading";
+import { useId, useRef, useState } from "preact/hooks";
+import type { Listed } from "../backend/directory";
+import { Loading } from "./Loading";
 import "./search.css";
 
 /** The field's own length limit: longer than any name, designation, number or address searched. */
@@ -20,26 +20,39 @@ export type Found<T> = { state: "hint" } | { state: "loading" } | { state: "list
  */
 export function useSearch<T>(send: (text: string) => Promise<Listed<T>>) {
   const [found, setFound] = useState<Found<T>>({ state: "hint" });
+  // A reset empties the area for good: replies of the searches sent before it are dropped.
+  const resets = useRef(0);
   const keyUp = (value: string) => {
     if ([...value].length < SEARCH_MIN) return;
+    const mine = resets.current;
     setFound({ state: "loading" });
-    void send(value).then((listed) => setFound({ state: "listed", listed }));
+    void send(value).then((listed) => {
+      if (mine === resets.current) setFound({ state: "listed", listed });
+    });
   };
-  return { found, keyUp };
+  /** Back to the hint, as before the first search. */
+  const reset = () => {
+    resets.current += 1;
+    setFound({ state: "hint" });
+  };
+  return { found, keyUp, reset };
 }
 
-/** The search field with the magnifier, which opens the screen anew. */
+/** The search field with the magnifier, which opens the screen anew; without `onReload`, the field alone. */
 export function SearchRow({
   label,
   onFocus,
+  onBlur,
   onKeyUp,
   onReload,
 }: {
   /** What the field is for, for assistive technology. */
   label: string;
   onFocus: () => void;
+  /** The field loses the focus, with what it holds then. */
+  onBlur?: (value: string) => void;
   onKeyUp: (value: string) => void;
-  onReload: () => void;
+  onReload?: () => void;
 }) {
   return (
     <search class="search-row">
@@ -54,14 +67,17 @@ export function SearchRow({
         autocomplete="off"
         spellcheck={false}
         onFocus={onFocus}
+        onBlur={onBlur ? (e) => onBlur((e.currentTarget as HTMLInputElement).value) : undefined}
         onKeyUp={(e) => onKeyUp((e.currentTarget as HTMLInputElement).value)}
       />
-      <button type="button" class="search-reload" aria-label="Reload the list" onClick={onReload}>
-        <svg viewBox="0 0 24 24" aria-hidden="true">
-          <circle cx="10.5" cy="10.5" r="6.5" />
-          <path d="M15.5 15.5L20 20" />
-        </svg>
-      </button>
+      {onReload ? (
+        <button type="button" class="search-reload" aria-label="Reload the list" onClick={onReload}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <circle cx="10.5" cy="10.5" r="6.5" />
+            <path d="M15.5 15.5L20 20" />
+          </svg>
+        </button>
+      ) : null}
     </search>
   );
 }

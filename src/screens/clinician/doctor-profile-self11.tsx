@@ -1,0 +1,77 @@
+import { useState } from "preact/hooks";
+import { patientPhoto } from "../../backend/media";
+import { getUserDetailsById, type PatientRecord, patientRecordOf } from "../../backend/profiles";
+import { getPersonalHealthQn, type Questionnaire, questionnaireOf } from "../../backend/records";
+import { useScreen } from "../../shell/context";
+import { slideBabyRight } from "../../shell/nav";
+import { useOpening } from "../../shell/refresh";
+import { SessionStore } from "../../shell/session";
+import { Loading } from "../../ui/Loading";
+import { Notices, standingNotice } from "../../ui/notices";
+import { PersonPanel } from "../../ui/PersonPanel";
+import { TitleBar } from "../../ui/TitleBar";
+import { HealthAnswers, sexCodeOf } from "./parts/HealthAnswers";
+import "./parts/patient-info.css";
+
+const NOT_SHARED = standingNotice("error", "Patient has not shared access to his personal health Information !", "");
+
+/** What the answers area shows: its loading picture, the answers, or the not-shared notice. */
+type Answers = { state: "loading" } | { state: "shown"; questionnaire: Questionnaire } | { state: "notShared" };
+
+/**
+ * One patient as a doctor or nurse sees them: the patient's details and, when the patient
+ * shares the health answers with the signed-in account, the answers to the questions that
+ * apply to the patient's sex. Without the patient's leave no answer is asked for. A refused or lost
+ * reply leaves its loading picture.
+ */
+export default function DoctorProfileSelf11() {
+  const { api, params, settings } = useScreen();
+  const userId = params.user_id ?? "";
+  const [answers, setAnswers] = useState<Answers>({ state: "loading" });
+  const record = useOpening(() => getUserDetailsById(api, userId), {
+    read: patientRecordOf,
+    arrived: (patient: PatientRecord) => {
+      if (!patient.heath_info_share_doc_ids.includes(SessionStore.text("logged_user_id"))) {
+        setAnswers({ state: "notShared" });
+        return;
+      }
+      getPersonalHealthQn(api, userId, "form").then((reply) => {
+        const questionnaire = questionnaireOf(reply);
+        if (questionnaire) setAnswers({ state: "shown", questionnaire });
+      });
+    },
+  });
+  const patient = record.state === "shown" ? record.value : null;
+
+  return (
+    <>
+      <TitleBar title="Patient Info" left={{ kind: "back", onPress: () => slideBabyRight("doctor_page27") }} />
+      <main class="content patient-info" aria-busy={patient ? undefined : "true"}>
+        {!patient ? (
+          <Loading label="Loading the patient's details" />
+        ) : (
+          <div class="patient-info-shown">
+            <PersonPanel
+              photo={patientPhoto(settings, patient.image)}
+              name={`${patient.f_name} ${patient.l_name}`}
+              nameId="patient-name"
+              lines={[patient.mobile, patient.email_id, patient.gender, patient.age ? `${patient.age} Yr` : ""]}
+            />
+            <section
+              class="patient-info-health"
+              aria-labelledby="patient-health"
+              aria-busy={answers.state === "loading" ? "true" : undefined}
+            >
+              <h2 id="patient-health">Health Information</h2>
+              {answers.state === "loading" ? <Loading label="Loading the health information" /> : null}
+              {answers.state === "notShared" ? <Notices notices={NOT_SHARED} only={["error"]} /> : null}
+              {answers.state === "shown" ? (
+                <HealthAnswers questionnaire={answers.questionnaire} sex={sexCodeOf(patient.gender)} />
+              ) : null}
+            </section>
+          </div>
+        )}
+      </main>
+    </>
+  );
+}

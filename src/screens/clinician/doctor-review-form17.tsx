@@ -1,0 +1,137 @@
+import { useState } from "preact/hooks";
+import { LIMITS } from "../../../protocol/limits";
+import { doctorRecordOf, getDoctorDataById, isDoctorRole } from "../../backend/directory";
+import { getDoctorDataByApptId, submitReview } from "../../backend/records";
+import { useScreen } from "../../shell/context";
+import { openScreen } from "../../shell/nav";
+import { ANSWERS, type OperationPlan, useOperation } from "../../shell/operation";
+import { useOpening } from "../../shell/refresh";
+import { SessionStore } from "../../shell/session";
+import { Field } from "../../ui/form/fields";
+import { Loading } from "../../ui/Loading";
+import { Notices, useNotices } from "../../ui/notices";
+import { Slider } from "../../ui/Slider";
+import { Stars } from "../../ui/Stars";
+import { TitleBar } from "../../ui/TitleBar";
+import { ReviewPerson, reviewedName } from "./parts/ReviewPerson";
+import "./parts/reviews.css";
+
+/** Where the slider stands when the form opens and after each reply. */
+export const START_RATING = 3;
+/** How long the success notice stays before the doctor's profile opens. */
+export const SUCCESS_MS = 5000;
+/** How long a refusal stays. */
+export const ERROR_MS = 3000;
+/** How long "Submit" takes to fade out once pressed. */
+const FADE_MS = 300;
+
+const PLAN: OperationPlan = {
+  sent: { hide: ANSWERS },
+  replied: { hide: ["waiting"] },
+  // The form is sent once per visit: "Submit" never comes back.
+  success: { lead: "Success:", release: false },
+  failure: { lead: "Error:", hideAfter: ERROR_MS, release: false },
+};
+
+type Phase = "filling" | "fading" | "sent";
+
+/**
+ * A patient's review of a doctor or nurse, opened for the person (`id`) or for the appointment
+ * just held (`appt_id`, whose staff record names the person). The slider stands at three stars
+ * from the start; "Comments" is required. The review is sent once per visit: a success moves
+ * to the person's profile five seconds later, a refusal leaves the screen without "Submit".
+ */
+export default function DoctorReviewForm17() {
+  const { api, params, scope, settings } = useScreen();
+  const byAppointment = !params.id && !!params.appt_id;
+  const record = useOpening(
+    () => (byAppointment ? getDoctorDataByApptId(api, params.appt_id ?? "") : getDoctorDataById(api, params.id ?? "")),
+    { read: doctorRecordOf },
+  );
+  const doctor = record.state === "shown" ? record.value : null;
+  // The doctor of an appointment's session is always named with the title.
+  const isDoctor = byAppointment || !doctor || isDoctorRole(doctor.type);
+  const reviewedId = byAppointment ? (doctor?.id ?? "") : (params.id ?? "");
+
+  const notices = useNotices(scope, { lead: "Please Wait!", text: "System is processing...." });
+  const sending = useOperation(notices, PLAN);
+  const [rating, setRating] = useState(START_RATING);
+  const [comments, setComments] = useState("");
+  const [phase, setPhase] = useState<Phase>("filling");
+
+  const submit = (e: Event) => {
+    e.preventDefault();
+    if (phase !== "filling" || reviewedId === "" || comments === "") return;
+    setPhase("fading");
+    scope.after(FADE_MS, () => setPhase("sent"));
+    const review = { doctorId: reviewedId, userId: SessionStore.text("logged_user_id"), rating, comments };
+    const replied = () => {
+      setComments("");
+      setRating(START_RATING);
+    };
+    sending.run(() => submitReview(api, review), {
+      success: () => {
+        replied();
+        scope.after(SUCCESS_MS, () => {
+          notices.hide("success");
+          openScreen("doctor-profile10", { id: review.doctorId });
+        });
+      },
+      failure: replied,
+    });
+  };
+
+  const caption = isDoctor ? "Rate Doctor" : "Rate Nurse";
+  const stars = rating === 1 ? "1 star" : `${rating} stars`;
+  return (
+    <>
+      <TitleBar title="MAKE REVIEW" />
+      <main class="content reviews review-form">
+        {doctor ? (
+          <ReviewPerson settings={settings} record={doctor} name={reviewedName(doctor, isDoctor)} />
+        ) : (
+          <Loading label="Loading the doctor" />
+        )}
+        <form class="review-card" onSubmit={submit}>
+          <div class="review-notices">
+            <Notices notices={notices} />
+          </div>
+          <div class="review-rating">
+            <Slider
+              label={caption}
+              name="rating"
+              min={1}
+              max={5}
+              value={rating}
+              onInput={setRating}
+              valueText={stars}
+            />
+            <p class="review-rating-stars" aria-hidden="true">
+              <Stars value={rating} />
+            </p>
+          </div>
+          <Field label="Comments" mark>
+            <textarea
+              name="comments"
+              rows={5}
+              maxLength={LIMITS.reviewComments}
+              required
+              placeholder="How was your consultation?"
+              value={comments}
+              onInput={(e) => setComments((e.currentTarget as HTMLTextAreaElement).value)}
+            />
+          </Field>
+          {phase === "sent" ? null : (
+            <button
+              type="submit"
+              class={`btn block review-submit${phase === "fading" ? " is-fading" : ""}`}
+              disabled={phase !== "filling" || reviewedId === ""}
+            >
+              Submit
+            </button>
+          )}
+        </form>
+      </main>
+    </>
+  );
+}

@@ -1,0 +1,62 @@
+import { useState } from "preact/hooks";
+import { doctorRecordOf, getDoctorDataById } from "../../backend/directory";
+import { patientPhoto } from "../../backend/media";
+import { type ReviewRecord, reviewsOf, viewReview } from "../../backend/records";
+import { useScreen } from "../../shell/context";
+import { openScreen } from "../../shell/nav";
+import { useOpening } from "../../shell/refresh";
+import { SessionStore } from "../../shell/session";
+import { Loading } from "../../ui/Loading";
+import { TitleBar } from "../../ui/TitleBar";
+import { ReviewList } from "./parts/ReviewList";
+import { ReviewPerson, reviewedName } from "./parts/ReviewPerson";
+import "./parts/reviews.css";
+
+/**
+ * The reviews of one doctor or nurse (`id`), for patients and for the clinician's own profile.
+ * The record comes first; only once its reply has been handled are the reviews asked for, so
+ * the panel always stands above them. Without the record the loading picture stays.
+ */
+export default function ViewReview23() {
+  const { api, params, settings } = useScreen();
+  const id = params.id ?? "";
+  const [reviews, setReviews] = useState<ReviewRecord[] | null>(null);
+  const record = useOpening(() => getDoctorDataById(api, id), {
+    read: doctorRecordOf,
+    arrived: () => {
+      viewReview(api, id).then((reply) => setReviews(reviewsOf(reply)));
+    },
+  });
+  const doctor = record.state === "shown" ? record.value : null;
+
+  // A doctor goes back to the own profile; everybody else to the profile a patient sees.
+  const back = () =>
+    SessionStore.get("logged_user_type") === "d"
+      ? openScreen("doctor-view-profile29")
+      : openScreen("doctor-profile10", { id });
+
+  return (
+    <>
+      <TitleBar title="Doctor" left={{ kind: "back", onPress: back }} />
+      <main class="content reviews" aria-busy={doctor && reviews ? undefined : "true"}>
+        {!doctor ? (
+          <Loading label="Loading the reviews" />
+        ) : (
+          <div class="reviews-shown">
+            <ReviewPerson settings={settings} record={doctor} name={reviewedName(doctor)} specialization />
+            <section class="reviews-panel" aria-labelledby="reviews-heading">
+              <h2 id="reviews-heading" class="reviews-heading">
+                Reviews
+              </h2>
+              {reviews === null ? (
+                <Loading label="Loading the reviews" block={false} />
+              ) : (
+                <ReviewList reviews={reviews} photoOf={(image) => patientPhoto(settings, image)} />
+              )}
+            </section>
+          </div>
+        )}
+      </main>
+    </>
+  );
+}
