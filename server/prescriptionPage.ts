@@ -11,10 +11,11 @@ const DAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", 
 export const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
 
-/** "Thursday, 18 December 2025 at 10:00", in the clinic's local time. */
-export function spokenMoment(ms: number): string {
+/** "Thursday, 18 December 2025 at 10:00" (without the weekday: "18 December 2025 at 10:00"), in the clinic's local time. */
+export function spokenMoment(ms: number, weekday = true): string {
   const d = new Date(ms);
-  return `${DAYS[d.getDay()]}, ${d.getDate()} ${MONTH_LONG[d.getMonth()]} ${d.getFullYear()} at ${clockText(d.getHours(), d.getMinutes())}`;
+  const date = `${d.getDate()} ${MONTH_LONG[d.getMonth()]} ${d.getFullYear()} at ${clockText(d.getHours(), d.getMinutes())}`;
+  return weekday ? `${DAYS[d.getDay()]}, ${date}` : date;
 }
 
 /** The app's mark: a white heart with the clinic's orange cross, on its teal tile. */
@@ -30,10 +31,12 @@ interface Frame {
   sitePath: string;
   title: string;
   body: string;
+  /** Whether the page ends with a link back to the app (pages whose own button leads there need none). */
+  footer?: boolean;
 }
 
 /** A whole page: the clinic's bar, the content, and the way back to the app. */
-function page({ sitePath, title, body }: Frame): string {
+function page({ sitePath, title, body, footer = true }: Frame): string {
   const site = escapeHtml(sitePath);
   return `<!doctype html>
 <html lang="en">
@@ -50,8 +53,7 @@ function page({ sitePath, title, body }: Frame): string {
 <main class="rx-main">
 ${body}
 </main>
-<footer class="rx-footer"><a class="rx-link" href="${site}">Open the Sanvora app</a></footer>
-</body>
+${footer ? `<footer class="rx-footer"><a class="rx-link" href="${site}">Open the Sanvora app</a></footer>\n` : ""}</body>
 </html>
 `;
 }
@@ -80,7 +82,7 @@ export function prescriptionPage(view: PrescriptionView): string {
 <div><dt>${e(view.staffTitle)}</dt><dd><strong>${e(view.staffName)}</strong>${view.designation ? `<span class="rx-soft">${e(view.designation)}</span>` : ""}</dd></div>
 <div><dt>Patient</dt><dd><strong>${e(view.patientName)}</strong></dd></div>
 <div><dt>Appointment</dt><dd>${e(spokenMoment(view.startsAt))}</dd></div>
-${view.file?.uploadedAt ? `<div><dt>Uploaded</dt><dd>${e(spokenMoment(view.file.uploadedAt))}</dd></div>` : ""}
+${view.file?.uploadedAt ? `<div><dt>Uploaded</dt><dd>${e(spokenMoment(view.file.uploadedAt, false))}</dd></div>` : ""}
 </dl>
 </section>`;
 
@@ -92,15 +94,18 @@ ${view.file?.uploadedAt ? `<div><dt>Uploaded</dt><dd>${e(spokenMoment(view.file.
 </section>`;
   } else {
     const { name, picture } = view.file;
+    const viewUrl = e(`${fileUrl}&view=1`);
     const shown = picture
-      ? `<a class="rx-picture-link" href="${e(`${fileUrl}&view=1`)}"><img class="rx-picture" src="${e(`${fileUrl}&view=1`)}" alt="${e(`The prescription from ${view.staffName}`)}"></a>`
+      ? `<figure class="rx-figure"><a class="rx-picture-link" href="${viewUrl}"><img class="rx-picture" src="${viewUrl}" alt="${e(`The prescription from ${view.staffName}`)}"></a>
+<figcaption class="rx-soft">${e(name)}</figcaption></figure>`
       : `<div class="rx-pdf"><span class="rx-pdf-badge" aria-hidden="true">PDF</span><div><p class="rx-pdf-name">${e(name)}</p><p class="rx-soft">A PDF document</p></div></div>
-<a class="rx-button rx-button-soft" href="${e(`${fileUrl}&view=1`)}">Open the PDF</a>`;
+<a class="rx-button rx-button-soft" href="${viewUrl}">Open the PDF</a>`;
     document = `<section class="rx-card rx-document" aria-labelledby="rx-file">
-<h2 id="rx-file">${e(name)}</h2>
+<h2 id="rx-file">The prescription</h2>
 ${shown}
 <a class="rx-button" href="${e(fileUrl)}" download="${e(name)}">Download the prescription</a>
-</section>`;
+</section>
+<p class="rx-note">This prescription is for the patient named above. Follow the dose your doctor gave you and ask before changing it.</p>`;
   }
 
   return page({
@@ -108,8 +113,7 @@ ${shown}
     title: "Prescription",
     body: `<h1 class="rx-title">Prescription</h1>
 ${facts}
-${document}
-<p class="rx-note">This prescription is for the patient named above. Follow the dose your doctor gave you and ask before changing it.</p>`,
+${document}`,
   });
 }
 
@@ -118,6 +122,7 @@ export const signInPage = (sitePath: string): string =>
   page({
     sitePath,
     title: "Please sign in",
+    footer: false,
     body: `<section class="rx-card rx-message" aria-labelledby="rx-sign-in">
 <h1 id="rx-sign-in" class="rx-title">Please sign in</h1>
 <p>Prescriptions are shown only to the patient and the doctor of the appointment. Sign in to Sanvora in this browser, then open the link again.</p>
@@ -130,6 +135,7 @@ export const refusedPage = (sitePath: string): string =>
   page({
     sitePath,
     title: "Not available",
+    footer: false,
     body: `<section class="rx-card rx-message" aria-labelledby="rx-refused">
 <h1 id="rx-refused" class="rx-title">This prescription is not available</h1>
 <p>Only the patient and the doctor of the appointment can open its prescription. If it is yours, sign in with your own account and open the link again.</p>

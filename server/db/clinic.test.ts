@@ -85,12 +85,13 @@ describe("the demo clinic's seed", () => {
       { token },
     );
     const upcoming = (body.upcomming as { data: { f_name: string }[] }).data;
-    const past = (body.previous as { data: { note: string; file: unknown }[] }).data;
+    const past = (body.previous as { data: { note: string; file: unknown; f_name: string }[] }).data;
     expect(upcoming.length).toBeGreaterThanOrEqual(2);
     expect(past.length).toBeGreaterThanOrEqual(2);
     expect(past.some((a) => a.note !== "")).toBe(true);
     expect(past.some((a) => a.note === "")).toBe(true);
-    expect(past.every((a) => a.file === null)).toBe(true);
+    // Of these, only the one with Dr. Priya Nair has a prescription (the records' seed gives it one).
+    expect(past.filter((a) => a.file !== null).map((a) => a.f_name)).toEqual(["Priya"]);
   });
 
   it("leaves Dr. Priya Nair's first slot of tomorrow free", async () => {

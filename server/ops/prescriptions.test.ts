@@ -46,12 +46,14 @@ function staff(role: StaffRole = "d", f_name = "Mohan"): TestAccount {
 }
 
 /** An appointment of the two starting `fromNow` ms from now; its id. */
+let booked = 0;
 function appointment(who: TestAccount, doc: TestAccount, fromNow = -HOUR_MS, status = "booked"): string {
   const { lastInsertRowid } = t.sqlite
     .prepare(
       "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, ?, 0)",
     )
-    .run(Number(who.id), Number(doc.id), Date.now() + fromNow, status);
+    // A second apart from every other one, as a staff member's starts are.
+    .run(Number(who.id), Number(doc.id), Date.now() + fromNow - booked++ * 1000, status);
   return String(lastInsertRowid);
 }
 
@@ -81,6 +83,10 @@ describe("get_user_details_by_app_id", () => {
   it("answers the appointment's patient and its prescription to its staff member", async () => {
     const [who, doc] = [patient(), staff()];
     const appt = appointment(who, doc);
+    const patientRow = t.sqlite.prepare("select mobile, email from users where id = ?").get(Number(who.id)) as {
+      mobile: string;
+      email: string;
+    };
     const { body } = await record(doc, appt);
     expect(body).toEqual({
       success: true,
@@ -89,8 +95,8 @@ describe("get_user_details_by_app_id", () => {
         f_name: "Kavya",
         l_name: "Iyer",
         image: "kavya.jpg",
-        mobile: `71000${String(made - 1).padStart(5, "0")}`,
-        email_id: `kavya${made - 1}@example.test`,
+        mobile: patientRow.mobile,
+        email_id: patientRow.email,
         gender: "Female",
         age: expect.any(Number),
         file: "",
@@ -210,15 +216,17 @@ describe("uploading a prescription", () => {
     try {
       const who = signedInAccount(small, { role: "u", f_name: "A", mobile: "7100099999" });
       const doc = signedInAccount(small, { role: "d", f_name: "B", mobile: "7210099999" });
-      small.sqlite
+      const { lastInsertRowid } = small.sqlite
         .prepare(
           "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, created_at) values (?, ?, 'slot', ?, 15, 0, 0)",
         )
         .run(Number(who.id), Number(doc.id), Date.now() - HOUR_MS);
+      const folder = path.join(small.dataDir, "prescriptions");
+      const before = fs.readdirSync(folder);
       const big = { name: "big.png", type: "image/png", data: Buffer.concat([PNG, Buffer.alloc(5000)]) };
       const { body } = await small.send(
         recordOps.save_prescription,
-        { app_id: "1", fileName: "big.png" },
+        { app_id: String(lastInsertRowid), fileName: "big.png" },
         {
           token: doc.token,
           files: { file: big },
@@ -226,7 +234,7 @@ describe("uploading a prescription", () => {
       );
       expect(body.success).toBe(false);
       expect(body.msg).toMatch(/too large/);
-      expect(fs.existsSync(path.join(small.dataDir, "prescriptions"))).toBe(false);
+      expect(fs.readdirSync(folder)).toEqual(before);
     } finally {
       await small.dispose();
     }

@@ -40,12 +40,14 @@ function staff(role: StaffRole = "d", status = "active"): TestAccount {
 }
 
 /** An appointment of the two starting `fromNow` ms from now; its id. */
+let booked = 0;
 function appointment(who: TestAccount, doc: TestAccount, fromNow: number, status = "booked"): string {
   const { lastInsertRowid } = t.sqlite
     .prepare(
       "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, ?, 0)",
     )
-    .run(Number(who.id), Number(doc.id), Date.now() + fromNow, status);
+    // A second apart from every other one, as a staff member's starts are.
+    .run(Number(who.id), Number(doc.id), Date.now() + fromNow - booked++ * 1000, status);
   return String(lastInsertRowid);
 }
 
