@@ -116,6 +116,13 @@ const SCREENS: Row[] = [
   { screen: "add-practice42", as: "doctor", step: choose("Add Junior Physician"), shows: languages, long: true },
   { screen: "add-practice42", as: "doctor", step: choose("Add Nurse"), shows: languages, long: true },
   { screen: "add-practice42", as: "doctor", step: menuOpen },
+  // The own profiles (not walked to their end: most have no control on the left of the title bar).
+  { screen: "member-profile9", as: "patient", shows: (page) => page.locator(".own-appt").first() },
+  { screen: "member-change-profile15", as: "patient" },
+  { screen: "doctor-view-profile29", as: "doctor", shows: (page) => page.getByText("About Doctor") },
+  { screen: "doctor-change-profile16", as: "doctor", shows: languages },
+  { screen: "nurse-view-profile46", as: "nurse", shows: (page) => page.getByText("About Nurse") },
+  { screen: "nurse-change-profile47", as: "nurse", shows: services },
   ...EVERYONE.flatMap((as): Row[] => [
     { screen: "faq21", as, shows: (page) => pageText(page, "How do I join my video consultation?"), long: true },
     { screen: "privacy-policy12", as, shows: (page) => pageText(page, "1. Information we collect"), long: true },

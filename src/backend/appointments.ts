@@ -1,4 +1,4 @@
-import { momentText } from "../../protocol/calendar";
+import { clockText, momentText } from "../../protocol/calendar";
 import { appointmentOps } from "../../protocol/catalogue";
 import type { ApiClient } from "./apiClient";
 import type { Listed } from "./directory";
@@ -134,6 +134,17 @@ export const tempSubscribe = (api: ApiClient, userId: string, booking: BookingFi
 /** The patient's appointments, split by the backend at `now`. */
 export const getUserAppointments = (api: ApiClient, userId: string, now: Date): Promise<ReplyEnvelope> =>
   api.send(appointmentOps.get_user_appointments, { user_id: userId, today: momentText(now) });
+
+/**
+ * The patient's appointments as the profile asks for them: the date as the phone's locale writes
+ * it, and the time of day apart as HH:MM:SS.
+ */
+export const getUserAppointmentsOnProfile = (api: ApiClient, userId: string, now: Date): Promise<ReplyEnvelope> =>
+  api.send(appointmentOps.get_user_appointments_profile, {
+    user_id: userId,
+    today: now.toLocaleDateString(),
+    current_time: `${clockText(now.getHours(), now.getMinutes())}:${String(now.getSeconds()).padStart(2, "0")}`,
+  });
 
 /** A doctor's or nurse's appointments, split by the backend at `now`. */
 export const getDoctorAppointments = (api: ApiClient, docId: string, now: Date): Promise<ReplyEnvelope> =>

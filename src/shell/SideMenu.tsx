@@ -1,3 +1,4 @@
+import { useEffect, useReducer } from "preact/hooks";
 import type { Settings } from "../backend/settings";
 import noDoctor from "../images/no-doctor.png";
 import { platform } from "../platform";
@@ -24,8 +25,14 @@ async function signOut(settings: Settings): Promise<void> {
   openScreen("index1");
 }
 
-/** The side menu: the role rule is applied each time the screen opens (this renders). */
+/**
+ * The side menu: the role rule is applied each time the screen opens (this renders). The
+ * picture and the name follow the store while the screen is shown: a new photo saved on a
+ * profile shows here at once.
+ */
 export function SideMenu({ kind, open, settings, onClose }: Props) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => SessionStore.watch(() => redraw(undefined)), []);
   const role = SessionStore.get("logged_user_type");
   const view = menuView(kind, role, SessionStore.text("logged_user_name"), (r) =>
     accountPicture(settings, r, SessionStore.text("logged_user_image")),

@@ -16,6 +16,12 @@ export const SESSION_KEYS = [
 
 export type SessionKey = (typeof SESSION_KEYS)[number];
 
+/** What follows the store while it is shown (the side menu's picture and name). */
+const watchers = new Set<() => void>();
+const changed = () => {
+  for (const watcher of [...watchers]) watcher();
+};
+
 /** The persistent store of the signed-in account. The empty text counts as absent. */
 export const SessionStore = {
   /** The stored text, or null when the key is absent or empty. */
@@ -29,6 +35,7 @@ export const SessionStore = {
   },
   set(key: SessionKey, value: string): void {
     platform.store.set(key, value);
+    changed();
   },
   /** Writes several keys at once (sign-in, profile edits). */
   write(values: Partial<Record<SessionKey, string>>): void {
@@ -36,12 +43,21 @@ export const SessionStore = {
       const value = values[key];
       if (value !== undefined) platform.store.set(key, value);
     }
+    changed();
   },
   /** Sign-out: every key goes. */
   clear(): void {
     for (const key of SESSION_KEYS) platform.store.remove(key);
+    changed();
   },
   signedIn(): boolean {
     return SessionStore.get("logged_user_id") !== null;
+  },
+  /** Calls `watcher` after every write through the store; returns the end of the watch. */
+  watch(watcher: () => void): () => void {
+    watchers.add(watcher);
+    return () => {
+      watchers.delete(watcher);
+    };
   },
 };

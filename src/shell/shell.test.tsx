@@ -299,6 +299,35 @@ describe("sign-out", () => {
   });
 });
 
+describe("the side menu's account", () => {
+  it.each([
+    ["u", "images/user_images/"],
+    ["jn", "images/doctor_image/"],
+  ])("of role %s follows a photo written to the store while the menu is shown, in its folder", (role, folder) => {
+    SessionStore.write({
+      logged_user_id: "5",
+      logged_user_type: role,
+      logged_user_name: "Asha Rao",
+      logged_user_image: "old.jpg",
+    });
+    render(<SideMenu kind="shared" open settings={TEST_SETTINGS} onClose={() => {}} />);
+    const picture = () => (document.querySelector(".sidemenu-picture") as HTMLImageElement).src;
+    expect(picture()).toBe(`http://sanvora.test/${folder}old.jpg`);
+    act(() => SessionStore.write({ logged_user_image: "new-photo.jpg" }));
+    expect(picture()).toBe(`http://sanvora.test/${folder}new-photo.jpg`);
+  });
+
+  it("is told of every write through the store until its watch ends", () => {
+    const calls: string[] = [];
+    const stop = SessionStore.watch(() => calls.push("written"));
+    SessionStore.set("logged_user_image", "x.jpg");
+    SessionStore.clear();
+    stop();
+    SessionStore.set("logged_user_image", "y.jpg");
+    expect(calls).toEqual(["written", "written"]);
+  });
+});
+
 describe("information items", () => {
   it("follow the carried items on every menu, Contact Us only where not carried already", () => {
     const extras = (kind: Parameters<typeof menuView>[0]) =>

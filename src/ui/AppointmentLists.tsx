@@ -6,6 +6,9 @@ import "./appointment-lists.css";
 /** Which of the two appointment lists is shown. */
 export type ListShown = "upcoming" | "past";
 
+/** The doctor of a patient's appointment, as the cards and boxes write the name. */
+export const doctorName = (row: { f_name: string; l_name: string }): string => `Dr. ${row.f_name} ${row.l_name}`;
+
 /** The month's short name, by `month` counted from 1; empty for a month outside 1 to 12. */
 export const shortMonth = (row: { month: string }): string => MONTH_SHORT[Number(row.month) - 1] ?? "";
 

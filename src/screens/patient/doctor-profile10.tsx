@@ -8,6 +8,7 @@ import { openScreen, slideBabyRight } from "../../shell/nav";
 import { useOpening } from "../../shell/refresh";
 import { Loading } from "../../ui/Loading";
 import { PersonPanel } from "../../ui/PersonPanel";
+import { AboutPanel, LanguagesLine, ProfilePanel } from "../../ui/ProfilePanel";
 import { averageStars } from "../../ui/Stars";
 import { TitleBar } from "../../ui/TitleBar";
 import { type HoursShown, WeeklyHours } from "../../ui/WeeklyHours";
@@ -52,10 +53,7 @@ export default function DoctorProfile10() {
               stars={averageStars(doctor.ratings)}
               lines={[doctor.designation, personal, doctor.email_id]}
             >
-              <p class="profile-languages">
-                <span>Language Known : </span>
-                {doctor.language_known}
-              </p>
+              <LanguagesLine label="Language Known : " languages={doctor.language_known} />
               <div class="profile-actions">
                 <button type="button" class="btn" onClick={() => openScreen("user_app_book32", { id })}>
                   Book
@@ -66,30 +64,17 @@ export default function DoctorProfile10() {
               </div>
             </PersonPanel>
 
-            <section class="profile-panel" aria-labelledby="profile-video">
-              <h2 id="profile-video">Timimg</h2>
-              <p class="profile-panel-note">Video consultation hours</p>
+            <ProfilePanel id="profile-video" heading="Timimg" note="Video consultation hours">
               <WeeklyHours hours={videoHours} separator=", " label="Loading the video consultation hours" />
-            </section>
+            </ProfilePanel>
 
-            <section class="profile-panel" aria-labelledby="profile-chat">
-              <h2 id="profile-chat">Available for chat</h2>
-              <p class="profile-panel-note">Text chat hours</p>
+            <ProfilePanel id="profile-chat" heading="Available for chat" note="Text chat hours">
               <WeeklyHours hours={chatHours} separator=" , " label="Loading the chat hours" />
-            </section>
+            </ProfilePanel>
 
-            <div class="profile-panel">
-              <h2 id="profile-about">About Doctor</h2>
-              {/* The box scrolls on its own; it takes the focus so that keys scroll it too. */}
-              {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box must be reachable by keyboard */}
-              <section class="profile-about" tabIndex={0} aria-labelledby="profile-about">
-                {doctor.about}
-              </section>
-            </div>
+            <AboutPanel id="profile-about" heading="About Doctor" about={doctor.about} />
 
-            <section class="profile-panel" aria-labelledby="profile-reviews">
-              <h2 id="profile-reviews">Reviews</h2>
-              <p class="profile-panel-note">What patients say, and your own rating</p>
+            <ProfilePanel id="profile-reviews" heading="Reviews" note="What patients say, and your own rating">
               <div class="profile-reviews-actions">
                 <button type="button" class="btn ghost" onClick={() => openScreen("view-review23", { id })}>
                   Read all reviews
@@ -98,7 +83,7 @@ export default function DoctorProfile10() {
                   Rate &amp; Review
                 </button>
               </div>
-            </section>
+            </ProfilePanel>
           </div>
         )}
       </main>

@@ -1,5 +1,5 @@
 import { type ComponentChildren, cloneElement, type JSX, type VNode } from "preact";
-import { useEffect, useId, useRef } from "preact/hooks";
+import { useId, useLayoutEffect, useRef } from "preact/hooks";
 import type { Operation } from "../../../protocol/catalogue";
 import "./form.css";
 
@@ -186,7 +186,8 @@ export function ChoiceField({
 }) {
   const select = useRef<HTMLSelectElement>(null);
   const placed = useRef(false);
-  useEffect(() => {
+  // Placed as the option is drawn, before the user can see or send the first option instead.
+  useLayoutEffect(() => {
     if (placed.current || !options || value === undefined || !select.current) return;
     select.current.value = value;
     placed.current = true;

@@ -1,26 +1,10 @@
-import { type AppointmentRow, MONTH_LONG } from "../../../backend/appointments";
+import type { AppointmentRow } from "../../../backend/appointments";
 import { prescriptionPage } from "../../../backend/media";
 import type { Settings } from "../../../backend/settings";
 import { platform } from "../../../platform";
+import { doctorName } from "../../../ui/AppointmentLists";
 import { Modal } from "../../../ui/Modal";
 import { StaffPhoto } from "../../../ui/StaffPhoto";
-import { doctorName } from "./AppointmentCards";
-
-/** The message of an appointment whose start has not come yet. */
-export const comeBackText = (row: AppointmentRow): string =>
-  `Please come back on ${MONTH_LONG[Number(row.month) - 1] ?? ""} ${row.day}, ${row.year} at ${row.time} for your scheduled appointment.`;
-
-/** Asks the patient to come back at the appointment's start; "Done" closes it. */
-export function ComeBackBox({ row, onClose }: { row: AppointmentRow; onClose: () => void }) {
-  return (
-    <Modal label={`Appointment with ${doctorName(row)}`} onDismiss={onClose} class="appt-box">
-      <p class="appt-box-text">{comeBackText(row)}</p>
-      <button type="button" class="btn block" onClick={onClose}>
-        Done
-      </button>
-    </Modal>
-  );
-}
 
 /**
  * What a box shows of its appointment. The boxes are drawn in a layer of their own at the end

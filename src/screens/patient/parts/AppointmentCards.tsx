@@ -3,12 +3,10 @@ import { useId } from "preact/hooks";
 import type { AppointmentRow } from "../../../backend/appointments";
 import { doctorPhoto } from "../../../backend/media";
 import { useScreen } from "../../../shell/context";
-import { appointmentDate, shortMonth } from "../../../ui/AppointmentLists";
+import { CameraPicture } from "../../../ui/AppointmentCall";
+import { appointmentDate, doctorName, shortMonth } from "../../../ui/AppointmentLists";
 import { StaffPhoto } from "../../../ui/StaffPhoto";
-import { CameraPicture, ConfirmedPicture } from "./HomeIcons";
-
-/** The doctor of an appointment, as the cards and boxes write the name. */
-export const doctorName = (row: AppointmentRow): string => `Dr. ${row.f_name} ${row.l_name}`;
+import { ConfirmedPicture } from "./HomeIcons";
 
 /** The part both cards share: photo, name, designation, specialization and languages. */
 function CardHead({ row, nameId }: { row: AppointmentRow; nameId: string }) {

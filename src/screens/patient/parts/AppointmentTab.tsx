@@ -7,16 +7,18 @@ import {
 } from "../../../backend/appointments";
 import { doctorPhoto } from "../../../backend/media";
 import { platform } from "../../../platform";
+import { useCallJoin } from "../../../shell/callJoin";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
 import { SessionStore } from "../../../shell/session";
+import { ComeBackBox } from "../../../ui/AppointmentCall";
 import { type ListShown, SwitchedLists } from "../../../ui/AppointmentLists";
-import { ComeBackBox, NoteBox, PrescriptionBox } from "./AppointmentBoxes";
+import { NoteBox, PrescriptionBox } from "./AppointmentBoxes";
 import { PastCard, UpcomingCard } from "./AppointmentCards";
 import "./appointments.css";
 
 type Lists = ReturnType<typeof appointmentListsOf>;
-type Box = { kind: "comeBack" | "note" | "prescription"; row: AppointmentRow };
+type Box = { kind: "note" | "prescription"; row: AppointmentRow };
 
 /** Rescheduling closes this long before the appointment's start. */
 const RESCHEDULE_MINUTES = 30;
@@ -30,7 +32,7 @@ export function AppointmentTab({ activation }: { activation: number }) {
   const { api, settings } = useScreen();
   const [shown, setShown] = useState<ListShown>("upcoming");
   const [lists, setLists] = useState<Lists | null>(null);
-  const [joining, setJoining] = useState(false);
+  const call = useCallJoin();
   const [box, setBox] = useState<Box | null>(null);
 
   useEffect(() => {
@@ -41,14 +43,6 @@ export function AppointmentTab({ activation }: { activation: number }) {
     );
   }, [activation]);
 
-  const join = (row: AppointmentRow) => {
-    if (appointmentStart(row).getTime() > Date.now()) {
-      setBox({ kind: "comeBack", row });
-      return;
-    }
-    setJoining(true);
-    openScreen("video_call_temp", { appt_id: row.id, user_id: SessionStore.text("logged_user_id"), type: "u" });
-  };
   const reschedule = async (row: AppointmentRow) => {
     const minutes = (appointmentStart(row).getTime() - Date.now()) / 60_000;
     if (minutes < RESCHEDULE_MINUTES) {
@@ -77,8 +71,8 @@ export function AppointmentTab({ activation }: { activation: number }) {
             <UpcomingCard
               key={`${i}-${row.id}`}
               row={row}
-              joining={joining}
-              onJoin={() => join(row)}
+              joining={call.joining}
+              onJoin={() => call.join(row)}
               onCancel={() => void cancel(row)}
               onReschedule={() => void reschedule(row)}
             />
@@ -97,7 +91,7 @@ export function AppointmentTab({ activation }: { activation: number }) {
           ),
         }}
       />
-      {box?.kind === "comeBack" ? <ComeBackBox row={box.row} onClose={close} /> : null}
+      {call.early ? <ComeBackBox row={call.early} onClose={call.dismiss} /> : null}
       {box?.kind === "note" ? (
         <NoteBox row={box.row} photo={doctorPhoto(settings, box.row.image)} onClose={close} />
       ) : null}

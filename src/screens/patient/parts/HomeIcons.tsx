@@ -37,11 +37,3 @@ export const ConfirmedPicture = () => (
     />
   </svg>
 );
-
-/** The camera of the video-call button. */
-export const CameraPicture = () => (
-  <svg class="appt-camera" viewBox="0 0 24 24" aria-hidden="true">
-    <rect x="2.5" y="6.5" width="13" height="11" rx="2.5" />
-    <path d="M16 11l5.5-3.5v9L16 13z" />
-  </svg>
-);
