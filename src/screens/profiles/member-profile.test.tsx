@@ -77,6 +77,11 @@ describe("member-profile9", () => {
     expect(personLines()).toEqual(["29Year Female", "asha@example.test", "9800011122"]);
   });
 
+  it("writes the mobile number once when the patient signed in with it", async () => {
+    await open();
+    expect(personLines()).toEqual(["29Year Female", "9800011122"]);
+  });
+
   it.each([
     ["m", "1990-03-07", "29Year Male"],
     ["f", "1990-03-08", "28Year Female"],

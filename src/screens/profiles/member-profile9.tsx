@@ -16,6 +16,10 @@ import "./parts/member-profile.css";
 export default function MemberProfile9() {
   const { settings } = useScreen();
   const line = ageYearLine(SessionStore.text("logged_user_dob"), SessionStore.text("logged_user_sex"), Date.now());
+  const phone = SessionStore.text("logged_user_ph");
+  // The e-mail line holds what the patient signed in with, the mobile number on this sign-in
+  // screen: the same number is not written twice.
+  const email = SessionStore.text("logged_user_email");
   return (
     <>
       <TitleBar title="My Profile" />
@@ -26,7 +30,7 @@ export default function MemberProfile9() {
           capitals={false}
           name={SessionStore.text("logged_user_name")}
           nameId="member-name"
-          lines={[line, SessionStore.text("logged_user_email"), SessionStore.text("logged_user_ph")]}
+          lines={[line, email === phone ? "" : email, phone]}
         >
           <div class="member-profile-actions">
             <button type="button" class="btn" onClick={() => slideBabyRight("user_page7")}>
