@@ -66,3 +66,21 @@ export const shownIn = (el: HTMLElement): string =>
     .filter((c) => c.tagName !== "H2")
     .map((c) => c.textContent)
     .join("");
+
+/** An appointment row of the patient's lists (and of the own profile's), with Dr. Kabir Mehta by default. */
+export const appointmentRow = (more: Record<string, unknown> = {}) => ({
+  id: "41",
+  doc_id: "12",
+  f_name: "Kabir",
+  l_name: "Mehta",
+  image: "kabir.jpg",
+  designation: "MBBS, MD (Medicine)",
+  title: "General Medicine",
+  language_known: "English, Hindi",
+  per_visit_change: "600",
+  time: "10:00",
+  day: "7",
+  month: "3",
+  year: "2019",
+  ...more,
+});

@@ -48,6 +48,28 @@ export function ageOn(dob: string, now: Date = new Date()): number | null {
 /** The sex code as a word: "Male", "Female", "Other", or "". */
 export const sexWord = (sex: string): string => ({ m: "Male", f: "Female", o: "Other" })[sex] ?? "";
 
+/** The columns of `users` a patient's details are made of. */
+export const PATIENT_DETAIL_COLUMNS = ["f_name", "l_name", "image", "mobile", "email", "sex", "dob"] as const;
+
+/** A patient's details as the staff's records of the patient carry them: sex as a word, age in whole years. */
+export const patientDetails = (patient: {
+  f_name: string;
+  l_name: string;
+  image: string;
+  mobile: string;
+  email: string;
+  sex: string;
+  dob: string;
+}) => ({
+  f_name: patient.f_name,
+  l_name: patient.l_name,
+  image: patient.image,
+  mobile: patient.mobile,
+  email_id: patient.email,
+  gender: sexWord(patient.sex),
+  age: ageOn(patient.dob) ?? "",
+});
+
 /** A moment as the clinic's local "yyyy-mm-dd hh:mm:ss". */
 export const localStamp = (ms: number): string => momentText(new Date(ms));
 

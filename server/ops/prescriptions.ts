@@ -1,7 +1,7 @@
 import path from "node:path";
 import { LIMITS } from "../../protocol/limits";
 import { idOf, SIGN_IN_AGAIN } from "../access";
-import { ageOn, sexWord } from "./directory";
+import { PATIENT_DETAIL_COLUMNS, patientDetails } from "./directory";
 import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "./types";
 
 export const MESSAGES = {
@@ -76,20 +76,14 @@ const getUserDetailsByAppId: Handler = async (req, { db }) => {
   const row = await ownAppointment(db, req);
   const patient = await db
     .selectFrom("users")
-    .select(["f_name", "l_name", "image", "mobile", "email", "sex", "dob"])
+    .select(PATIENT_DETAIL_COLUMNS)
     .where("id", "=", row.user_id)
     .executeTakeFirstOrThrow();
   return {
     success: true,
     msg: "",
     data: {
-      f_name: patient.f_name,
-      l_name: patient.l_name,
-      image: patient.image,
-      mobile: patient.mobile,
-      email_id: patient.email,
-      gender: sexWord(patient.sex),
-      age: ageOn(patient.dob) ?? "",
+      ...patientDetails(patient),
       file: row.prescription === null ? "" : (row.prescription_name ?? row.prescription),
       file_link: prescriptionLink(row.id),
     },

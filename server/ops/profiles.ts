@@ -3,7 +3,7 @@ import { readPatientProfile, readStaffProfile } from "../accounts/forms";
 import { emailKey, mobileKey } from "../accounts/identity";
 import { EMAIL_TAKEN, IDENTITY_TAKEN, isUniqueViolation, MOBILE_TAKEN } from "../accounts/store";
 import { staffHasPatient } from "./chat";
-import { ageOn, NURSE_ROLES, sexWord } from "./directory";
+import { NURSE_ROLES, PATIENT_DETAIL_COLUMNS, patientDetails } from "./directory";
 import { sharedDoctorIds } from "./health";
 import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
@@ -33,7 +33,7 @@ const getUserDetailsById: Handler = async (req, { db }) => {
   const patient = allowed
     ? await db
         .selectFrom("users")
-        .select(["f_name", "l_name", "image", "mobile", "email", "sex", "dob"])
+        .select(PATIENT_DETAIL_COLUMNS)
         .where("id", "=", userId)
         .where("status", "=", "active")
         .executeTakeFirst()
@@ -43,13 +43,7 @@ const getUserDetailsById: Handler = async (req, { db }) => {
     success: true,
     msg: "",
     data: {
-      f_name: patient.f_name,
-      l_name: patient.l_name,
-      image: patient.image,
-      mobile: patient.mobile,
-      email_id: patient.email,
-      gender: sexWord(patient.sex),
-      age: ageOn(patient.dob) ?? "",
+      ...patientDetails(patient),
       // The doctors the patient shares the health questionnaire with, in the order of choice.
       heath_info_share_doc_ids: await sharedDoctorIds(db, userId),
     },

@@ -1,7 +1,7 @@
 import { LIMITS } from "../../protocol/limits";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { getDoctorDataById } from "./directory";
-import { type Handler, type OpGroup, Refusal } from "./types";
+import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
 export const MESSAGES = {
   noStaff: "This doctor or nurse could not be found.",
@@ -15,10 +15,9 @@ export const MESSAGES = {
   noAppointmentFound: "This appointment could not be found.",
 } as const;
 
-/** The reviews of an active doctor or nurse, newest first, for anyone signed in. */
-const viewReview: Handler = async (req, { db }) => {
-  if (!req.account) throw new Refusal(SIGN_IN_AGAIN);
-  const staffId = idOf(req.fields.doc_id);
+/** The active doctor or nurse an id field names; anyone else is refused as nobody. */
+async function activeStaff(db: OpTools["db"], field: string | undefined) {
+  const staffId = idOf(field);
   const staff =
     staffId === null
       ? undefined
@@ -29,6 +28,13 @@ const viewReview: Handler = async (req, { db }) => {
           .where("status", "=", "active")
           .executeTakeFirst();
   if (!staff) throw new Refusal(MESSAGES.noStaff);
+  return staff;
+}
+
+/** The reviews of an active doctor or nurse, newest first, for anyone signed in. */
+const viewReview: Handler = async (req, { db }) => {
+  if (!req.account) throw new Refusal(SIGN_IN_AGAIN);
+  const staff = await activeStaff(db, req.fields.doc_id);
   const data = await db
     .selectFrom("reviews as r")
     .innerJoin("users as u", "u.id", "r.user_id")
@@ -47,17 +53,7 @@ const viewReview: Handler = async (req, { db }) => {
  */
 const submitReview: Handler = async (req, { db }) => {
   const patient = requireAccount(req, "user", "user_id");
-  const staffId = idOf(req.fields.doctor_id);
-  const staff =
-    staffId === null
-      ? undefined
-      : await db
-          .selectFrom("staff")
-          .select("id")
-          .where("id", "=", staffId)
-          .where("status", "=", "active")
-          .executeTakeFirst();
-  if (!staff) throw new Refusal(MESSAGES.noStaff);
+  const staff = await activeStaff(db, req.fields.doctor_id);
   const rating = (req.fields.rating ?? "").trim();
   if (!/^[1-5]$/.test(rating)) throw new Refusal(MESSAGES.badRating);
   // Kept exactly as written.

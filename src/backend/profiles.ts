@@ -2,8 +2,8 @@ import { profileOps } from "../../protocol/catalogue";
 import type { ApiClient, TransferFile } from "./apiClient";
 import { isSuccess, listOf, type ReplyEnvelope, text } from "./envelope";
 
-/** A patient's record as the staff screens read it. */
-export interface PatientRecord {
+/** The patient's own details as the staff screens show them, in both records that carry them. */
+export interface PatientDetails {
   f_name: string;
   l_name: string;
   image: string;
@@ -13,6 +13,21 @@ export interface PatientRecord {
   gender: string;
   /** Whole years; may be empty. */
   age: string;
+}
+
+/** The patient's details of a reply's `data`. */
+export const patientDetailsOf = (d: Record<string, unknown>): PatientDetails => ({
+  f_name: text(d.f_name),
+  l_name: text(d.l_name),
+  image: text(d.image),
+  mobile: text(d.mobile),
+  email_id: text(d.email_id),
+  gender: text(d.gender),
+  age: text(d.age),
+});
+
+/** A patient's record as the staff screens read it. */
+export interface PatientRecord extends PatientDetails {
   /** The ids of the doctors the patient shares personal health information with. */
   heath_info_share_doc_ids: string[];
 }
@@ -35,16 +50,7 @@ function idList(value: unknown): string[] {
 export function patientRecordOf(reply: ReplyEnvelope): PatientRecord | null {
   if (!isSuccess(reply) || !reply.data || typeof reply.data !== "object") return null;
   const d = reply.data as Record<string, unknown>;
-  return {
-    f_name: text(d.f_name),
-    l_name: text(d.l_name),
-    image: text(d.image),
-    mobile: text(d.mobile),
-    email_id: text(d.email_id),
-    gender: text(d.gender),
-    age: text(d.age),
-    heath_info_share_doc_ids: idList(d.heath_info_share_doc_ids),
-  };
+  return { ...patientDetailsOf(d), heath_info_share_doc_ids: idList(d.heath_info_share_doc_ids) };
 }
 
 /** The patient's own profile as the edit form sends it. */

@@ -2,6 +2,7 @@ import { recordOps } from "../../protocol/catalogue";
 import type { ApiClient, TransferFile } from "./apiClient";
 import { wholeNumber } from "./directory";
 import { isSuccess, listOf, type ReplyEnvelope, text } from "./envelope";
+import { type PatientDetails, patientDetailsOf } from "./profiles";
 
 // ---- Reviews ------------------------------------------------------------------------------
 
@@ -167,14 +168,7 @@ export const shareHealthInfo = (api: ApiClient, userId: string, doctorIds: reado
 // ---- Prescriptions ------------------------------------------------------------------------
 
 /** The patient and the prescription of an appointment. */
-export interface PrescriptionRecord {
-  f_name: string;
-  l_name: string;
-  image: string;
-  mobile: string;
-  email_id: string;
-  gender: string;
-  age: string;
+export interface PrescriptionRecord extends PatientDetails {
   /** The uploaded file's name; empty while none has been uploaded. */
   file: string;
   /** The query text that opens the prescription on the site's prescription page. */
@@ -188,17 +182,7 @@ export const getUserDetailsByAppId = (api: ApiClient, appId: string): Promise<Re
 export function prescriptionRecordOf(reply: ReplyEnvelope): PrescriptionRecord | null {
   if (!isSuccess(reply) || !reply.data || typeof reply.data !== "object") return null;
   const d = reply.data as Record<string, unknown>;
-  return {
-    f_name: text(d.f_name),
-    l_name: text(d.l_name),
-    image: text(d.image),
-    mobile: text(d.mobile),
-    email_id: text(d.email_id),
-    gender: text(d.gender),
-    age: text(d.age),
-    file: text(d.file),
-    file_link: text(d.file_link),
-  };
+  return { ...patientDetailsOf(d), file: text(d.file), file_link: text(d.file_link) };
 }
 
 /** The file name of a photographed prescription. */

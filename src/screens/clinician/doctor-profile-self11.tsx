@@ -46,11 +46,11 @@ export default function DoctorProfileSelf11() {
   return (
     <>
       <TitleBar title="Patient Info" left={{ kind: "back", onPress: () => slideBabyRight("doctor_page27") }} />
-      <main class="content patient-info" aria-busy={patient ? undefined : "true"}>
+      <main class="content panels-page patient-info" aria-busy={patient ? undefined : "true"}>
         {!patient ? (
           <Loading label="Loading the patient's details" />
         ) : (
-          <div class="patient-info-shown">
+          <div class="panels-page-shown">
             <PersonPanel
               photo={patientPhoto(settings, patient.image)}
               name={`${patient.f_name} ${patient.l_name}`}

@@ -86,7 +86,7 @@ export default function DoctorReviewForm17() {
   return (
     <>
       <TitleBar title="MAKE REVIEW" />
-      <main class="content reviews review-form">
+      <main class="content panels-page reviews review-form">
         {doctor ? (
           <ReviewPerson settings={settings} record={doctor} name={reviewedName(doctor, isDoctor)} />
         ) : (

@@ -113,11 +113,11 @@ export default function PrescriptionUpload41() {
   return (
     <>
       <TitleBar title="Patient Info" left={{ kind: "back", onPress: () => slideBabyRight("doctor_page27") }} />
-      <main class="content prescription" aria-busy={patient ? undefined : "true"}>
+      <main class="content panels-page prescription" aria-busy={patient ? undefined : "true"}>
         {!patient ? (
           <Loading label="Loading the patient" />
         ) : (
-          <div class="prescription-shown">
+          <div class="panels-page-shown">
             <PersonPanel
               photo={patientPhoto(settings, patient.image)}
               name={`${patient.f_name} ${patient.l_name}`}

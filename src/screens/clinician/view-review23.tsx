@@ -38,11 +38,11 @@ export default function ViewReview23() {
   return (
     <>
       <TitleBar title="Doctor" left={{ kind: "back", onPress: back }} />
-      <main class="content reviews" aria-busy={doctor && reviews ? undefined : "true"}>
+      <main class="content panels-page reviews" aria-busy={doctor && reviews ? undefined : "true"}>
         {!doctor ? (
           <Loading label="Loading the reviews" />
         ) : (
-          <div class="reviews-shown">
+          <div class="panels-page-shown">
             <ReviewPerson settings={settings} record={doctor} name={reviewedName(doctor)} specialization />
             <section class="reviews-panel" aria-labelledby="reviews-heading">
               <h2 id="reviews-heading" class="reviews-heading">

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeBackend, fieldsOf } from "../../../test/backend";
-import { clockAt, recordPhone } from "../../../test/patient";
+import { appointmentRow, clockAt, recordPhone } from "../../../test/patient";
 import { renderScreen, signIn, TEST_SETTINGS } from "../../../test/screen";
 
 const backend = fakeBackend();
@@ -10,25 +10,8 @@ const phone = recordPhone();
 clockAt(new Date(2019, 2, 7, 9, 5, 0));
 beforeEach(() => signIn({ logged_user_id: "7" }));
 
-/** An appointment of the patient's lists, with Dr. Kabir Mehta by default. */
-const appointment = (more: Record<string, unknown> = {}) => ({
-  id: "41",
-  doc_id: "12",
-  f_name: "Kabir",
-  l_name: "Mehta",
-  image: "kabir.jpg",
-  designation: "MBBS, MD (Medicine)",
-  title: "General Medicine",
-  language_known: "English, Hindi",
-  per_visit_change: "600",
-  time: "10:00",
-  day: "7",
-  month: "3",
-  year: "2019",
-  ...more,
-});
 const past = (more: Record<string, unknown> = {}) =>
-  appointment({ id: "30", day: "2", note: "Rest and fluids.", file: "rx-30.pdf", pres: "appt=30&k=ab12", ...more });
+  appointmentRow({ id: "30", day: "2", note: "Rest and fluids.", file: "rx-30.pdf", pres: "appt=30&k=ab12", ...more });
 
 const lists = (upcoming: object, previous: object) => ({ upcomming: upcoming, previous });
 const ok = (...data: object[]) => ({ success: true, msg: "", data });
@@ -81,7 +64,7 @@ describe("the appointment tab: the lists", () => {
   });
 
   it("the upcoming card: photo, name, designation, specialization, languages, the call button, time, Mon day and year", async () => {
-    await openTab(lists(ok(appointment()), ok()));
+    await openTab(lists(ok(appointmentRow()), ok()));
     const card = within(upcomingList()).getByRole("article", { name: "Dr. Kabir Mehta" });
     expect(card.querySelector("img")?.getAttribute("src")).toBe(
       `${TEST_SETTINGS.site_url}images/doctor_image/kabir.jpg`,
@@ -122,7 +105,7 @@ describe("the appointment tab: the lists", () => {
     showPast();
     expect(within(pastList()).getAllByRole("article")).toHaveLength(1);
 
-    backend.answer({ get_user_appointments: lists(ok(appointment()), { success: 0, msg: "No past appointment" }) });
+    backend.answer({ get_user_appointments: lists(ok(appointmentRow()), { success: 0, msg: "No past appointment" }) });
     fireEvent.click(screen.getByRole("tab", { name: "Appointment History" }));
     await waitFor(() => expect(shown(pastList())).toBe("Warning! No past appointment!!!"));
     fireEvent.click(screen.getByRole("button", { name: "Upcomming" }));
@@ -135,7 +118,7 @@ describe("the appointment tab: the lists", () => {
   });
 
   it("the switch's choice stays when the tab is activated again, which loads the lists anew", async () => {
-    await openTab(lists(ok(appointment()), ok(past())));
+    await openTab(lists(ok(appointmentRow()), ok(past())));
     showPast();
     fireEvent.click(screen.getByRole("tab", { name: "Physician Search" }));
     fireEvent.click(screen.getByRole("tab", { name: "Appointment History" }));
@@ -151,9 +134,9 @@ describe("the appointment tab: the lists", () => {
     await renderScreen("user_page7", { appt_confirm: "1" });
     fireEvent.click(screen.getByRole("tab", { name: "Appointment History" }));
     await waitFor(() => expect(replies).toHaveLength(2));
-    replies[1](lists(ok(appointment({ f_name: "Second" })), ok()));
+    replies[1](lists(ok(appointmentRow({ f_name: "Second" })), ok()));
     await waitFor(() => expect(within(upcomingList()).getByRole("article", { name: "Dr. Second Mehta" })).toBeTruthy());
-    replies[0](lists(ok(appointment({ f_name: "First" })), ok()));
+    replies[0](lists(ok(appointmentRow({ f_name: "First" })), ok()));
     await waitFor(() => expect(within(upcomingList()).getByRole("article", { name: "Dr. First Mehta" })).toBeTruthy());
     expect(within(upcomingList()).getAllByRole("article")).toHaveLength(1);
   });
@@ -170,7 +153,7 @@ describe("the appointment tab: an appointment today at 10:00", () => {
     { now: [10, 0, 0], call: "opens", reschedule: "refused" },
     { now: [11, 30, 0], call: "opens", reschedule: "refused" },
   ])("at $now: the call $call, rescheduling $reschedule", async ({ now, call, reschedule }) => {
-    const page = await openTab(lists(ok(appointment(), appointment({ id: "42", time: "18:00" })), ok()));
+    const page = await openTab(lists(ok(appointmentRow(), appointmentRow({ id: "42", time: "18:00" })), ok()));
     vi.setSystemTime(new Date(2019, 2, 7, now[0], now[1], now[2]));
     const card = within(upcomingList()).getAllByRole("article")[0];
 
@@ -205,7 +188,7 @@ describe("the appointment tab: an appointment today at 10:00", () => {
   });
 
   it("a refused reschedule confirmation opens nothing", async () => {
-    const page = await openTab(lists(ok(appointment()), ok()));
+    const page = await openTab(lists(ok(appointmentRow()), ok()));
     phone.answer = false;
     fireEvent.click(button("Reschedule", upcomingList()));
     await waitFor(() => expect(phone.confirms).toHaveLength(1));
@@ -215,7 +198,7 @@ describe("the appointment tab: an appointment today at 10:00", () => {
 
   it("Cancel asks first and, on OK, opens the cancellation with the appointment id; there is no time limit", async () => {
     vi.setSystemTime(new Date(2019, 2, 7, 9, 58, 0));
-    const page = await openTab(lists(ok(appointment()), ok()));
+    const page = await openTab(lists(ok(appointmentRow()), ok()));
     phone.answer = false;
     fireEvent.click(button("Cancel", upcomingList()));
     await waitFor(() => expect(phone.confirms).toEqual(["Are you sure to cancel the appointment?!"]));
@@ -229,7 +212,7 @@ describe("the appointment tab: an appointment today at 10:00", () => {
   });
 
   it("the come-back dialog closes with Escape or a tap on the mask, and names the month in full", async () => {
-    await openTab(lists(ok(appointment({ month: "11", day: "2", year: "2019", time: "16:30" })), ok()));
+    await openTab(lists(ok(appointmentRow({ month: "11", day: "2", year: "2019", time: "16:30" })), ok()));
     fireEvent.click(button("Join Video Call", upcomingList()));
     const dialog = screen.getByRole("dialog", { name: "Appointment with Dr. Kabir Mehta" });
     expect(dialog.textContent).toContain(

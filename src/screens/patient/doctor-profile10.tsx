@@ -40,11 +40,11 @@ export default function DoctorProfile10() {
   return (
     <>
       <TitleBar title="Doctor" left={{ kind: "back", onPress: () => slideBabyRight("user_page7") }} />
-      <main class="content profile" aria-busy={doctor ? undefined : "true"}>
+      <main class="content panels-page profile" aria-busy={doctor ? undefined : "true"}>
         {!doctor ? (
           <Loading label="Loading the profile" />
         ) : (
-          <div class="profile-shown">
+          <div class="panels-page-shown">
             <PersonPanel
               photo={doctorPhoto(settings, doctor.image)}
               name={name}

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Answer, fakeBackend, fieldsOf, shownNotice } from "../../../test/backend";
 import { fakeFiles, localFile } from "../../../test/files";
-import { clockAt, recordPhone } from "../../../test/patient";
+import { appointmentRow, clockAt, recordPhone } from "../../../test/patient";
 import { renderScreen, signIn } from "../../../test/screen";
 import { SessionStore } from "../../shell/session";
 
@@ -24,23 +24,6 @@ const PATIENT = {
   logged_user_ph: "9800011122",
 };
 
-/** An appointment of the patient's lists, with Dr. Kabir Mehta by default. */
-const appointment = (more: Record<string, unknown> = {}) => ({
-  id: "41",
-  doc_id: "12",
-  f_name: "Kabir",
-  l_name: "Mehta",
-  image: "kabir.jpg",
-  designation: "MBBS, MD (Medicine)",
-  title: "General Medicine",
-  language_known: "English, Hindi",
-  per_visit_change: "600",
-  time: "10:00",
-  day: "7",
-  month: "3",
-  year: "2019",
-  ...more,
-});
 const ok = (...data: object[]) => ({ success: true, msg: "", data });
 const refused = (msg: string) => ({ success: false, msg, data: [] });
 const lists = (upcomming: object, previous: object) => ({ upcomming, previous });
@@ -113,12 +96,19 @@ describe("member-profile9", () => {
   });
 
   it.each([
-    ["both lists found", ok(appointment()), ok(appointment({ id: "30" })), null, 1, 1],
-    ["no past appointment", ok(appointment()), refused("No past appointment"), "Warning! No past appointment!!!", 1, 0],
+    ["both lists found", ok(appointmentRow()), ok(appointmentRow({ id: "30" })), null, 1, 1],
+    [
+      "no past appointment",
+      ok(appointmentRow()),
+      refused("No past appointment"),
+      "Warning! No past appointment!!!",
+      1,
+      0,
+    ],
     [
       "no upcoming appointment",
       refused("No upcoming appointment"),
-      ok(appointment()),
+      ok(appointmentRow()),
       "Warning! No upcoming appointment!!!",
       0,
       1,
@@ -142,10 +132,10 @@ describe("member-profile9", () => {
     await open(
       lists(
         ok(
-          appointment(),
-          appointment({ id: "42", f_name: "Lena", l_name: "Ortiz", time: "18:00", month: "12", day: "24" }),
+          appointmentRow(),
+          appointmentRow({ id: "42", f_name: "Lena", l_name: "Ortiz", time: "18:00", month: "12", day: "24" }),
         ),
-        ok(appointment({ id: "30", month: "1", day: "2", year: "2019", per_visit_change: "450", designation: "" })),
+        ok(appointmentRow({ id: "30", month: "1", day: "2", year: "2019", per_visit_change: "450", designation: "" })),
       ),
     );
     const [first, second] = rows("Upcoming");
@@ -177,7 +167,7 @@ describe("member-profile9", () => {
   });
 
   it("the video symbol asks the patient to come back before the start, and opens the call from the start on", async () => {
-    const page = await open(lists(ok(appointment(), appointment({ id: "42", time: "18:00" })), refused("none")));
+    const page = await open(lists(ok(appointmentRow(), appointmentRow({ id: "42", time: "18:00" })), refused("none")));
     fireEvent.click(within(rows("Upcoming")[0]).getByRole("button", { name: "Join Video Call" }));
     const dialog = screen.getByRole("dialog", { name: "Appointment with Dr. Kabir Mehta" });
     expect(dialog.textContent).toContain("Please come back on March 7, 2019 at 10:00 for your scheduled appointment.");

@@ -40,14 +40,14 @@ function Row({
   const nameId = useId();
   return (
     <li class="appt-card own-appt" aria-labelledby={nameId}>
-      <div class="own-appt-head">
+      <div class="appt-head">
         <StaffPhoto src={doctorPhoto(settings, row.image)} size={56} />
-        <div class="own-appt-about">
+        <div class="appt-about">
           <h4 id={nameId} class="own-appt-name">
             {doctorName(row)}
           </h4>
-          {row.designation ? <p class="own-appt-line">{row.designation}</p> : null}
-          {row.title ? <p class="own-appt-line own-appt-title">{row.title}</p> : null}
+          {row.designation ? <p class="appt-line">{row.designation}</p> : null}
+          {row.title ? <p class="appt-line appt-title">{row.title}</p> : null}
           <p class="own-appt-fee">{fee}</p>
         </div>
       </div>
@@ -101,7 +101,7 @@ export function OwnAppointments() {
                 {(nameId) => (
                   <button
                     type="button"
-                    class="own-appt-video"
+                    class="appt-video"
                     aria-describedby={nameId}
                     disabled={call.joining}
                     onClick={() => call.join(row)}

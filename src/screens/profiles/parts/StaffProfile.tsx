@@ -54,11 +54,11 @@ export function StaffProfile({ variant }: { variant: StaffProfileVariant }) {
   return (
     <>
       <TitleBar title={variant.title} />
-      <main class="content staff-profile" aria-busy={shown ? undefined : "true"}>
+      <main class="content panels-page staff-profile" aria-busy={shown ? undefined : "true"}>
         {!shown ? (
           <Loading label="Loading your profile" />
         ) : (
-          <div class="staff-profile-shown">
+          <div class="panels-page-shown">
             <PersonPanel
               photo={doctorPhoto(settings, shown.image)}
               name={variant.name(shown)}
