@@ -100,16 +100,31 @@ async function photoOf(page: Page, lines: string[]): Promise<Buffer> {
  */
 async function whileHeld(page: Page, budget: number, check: () => Promise<void>): Promise<number> {
   let done = false;
-  const running = check().finally(() => {
+  // Settled at once, so that a failing check is reported as itself once the loop ends.
+  const running = check().then(
+    () => null,
+    (err: unknown) => err,
+  );
+  void running.then(() => {
     done = true;
   });
   let moved = 0;
+  // Steps of 100 ms: axe's own timers are short, and every step is a round trip to the browser,
+  // which a loaded machine makes slow.
+  // axe finishes its run in a blank page of the same context, which it closes again: a step of
+  // the context's clock that meets that page closing is refused, and is taken again.
   while (!done && moved < budget) {
-    await page.clock.runFor(10);
-    moved += 10;
+    try {
+      await page.clock.runFor(100);
+    } catch (err) {
+      if (page.isClosed() || !String(err).includes("has been closed")) throw err;
+      continue;
+    }
+    moved += 100;
   }
+  const failure = await (done ? running : Promise.resolve(null));
+  if (failure) throw failure;
   if (!done) throw new Error(`the check needed more than ${budget} ms of the page's clock`);
-  await running;
   return moved;
 }
 
