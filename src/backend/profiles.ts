@@ -1,6 +1,6 @@
 import { profileOps } from "../../protocol/catalogue";
 import type { ApiClient, TransferFile } from "./apiClient";
-import { isSuccess, listOf, type ReplyEnvelope, text } from "./envelope";
+import { isSuccess, type ReplyEnvelope, text, textsOf } from "./envelope";
 
 /** The patient's own details as the staff screens show them, in both records that carry them. */
 export interface PatientDetails {
@@ -36,21 +36,11 @@ export interface PatientRecord extends PatientDetails {
 export const getUserDetailsById = (api: ApiClient, userId: string): Promise<ReplyEnvelope> =>
   api.send(profileOps.get_user_details_by_id, { user_id: userId });
 
-/** The share list as ids: a list, an object keyed by position, or a comma-separated text. */
-function idList(value: unknown): string[] {
-  if (typeof value === "string" || typeof value === "number")
-    return String(value)
-      .split(",")
-      .map((id) => id.trim())
-      .filter(Boolean);
-  return listOf<unknown>(value).map(text).filter(Boolean);
-}
-
 /** The record of a `get_user_details_by_id` reply; null when `success` is not true. */
 export function patientRecordOf(reply: ReplyEnvelope): PatientRecord | null {
   if (!isSuccess(reply) || !reply.data || typeof reply.data !== "object") return null;
   const d = reply.data as Record<string, unknown>;
-  return { ...patientDetailsOf(d), heath_info_share_doc_ids: idList(d.heath_info_share_doc_ids) };
+  return { ...patientDetailsOf(d), heath_info_share_doc_ids: textsOf(d.heath_info_share_doc_ids).filter(Boolean) };
 }
 
 /** The patient's own profile as the edit form sends it. */

@@ -1,7 +1,7 @@
 import { recordOps } from "../../protocol/catalogue";
 import type { ApiClient, TransferFile } from "./apiClient";
 import { wholeNumber } from "./directory";
-import { isSuccess, listOf, type ReplyEnvelope, text } from "./envelope";
+import { isSuccess, listOf, type ReplyEnvelope, text, textsOf } from "./envelope";
 import { type PatientDetails, patientDetailsOf } from "./profiles";
 
 // ---- Reviews ------------------------------------------------------------------------------
@@ -103,17 +103,6 @@ function keyedEntries(value: unknown): [string, unknown][] {
   return Object.entries(value);
 }
 
-/** A text or a list of texts as a list ("m" → ["m"], "m,f" → ["m", "f"]). */
-function textList(value: unknown): string[] {
-  if (typeof value === "string") {
-    return value
-      .split(",")
-      .map((v) => v.trim())
-      .filter(Boolean);
-  }
-  return listOf<unknown>(value).map(text);
-}
-
 /** The questionnaire of a `get_personal_health_qn` reply; null when `success` is not true. */
 export function questionnaireOf(reply: ReplyEnvelope): Questionnaire | null {
   if (!isSuccess(reply)) return null;
@@ -126,14 +115,14 @@ export function questionnaireOf(reply: ReplyEnvelope): Questionnaire | null {
       question: text(q.question),
       type: text(q.type),
       options: listOf<unknown>(q.options).map(text),
-      for: textList(q.for),
+      for: textsOf(q.for),
     });
   }
   const answers: Record<string, string[]> = {};
   let generalFeel = "";
   for (const [key, value] of keyedEntries(reply.data_selected)) {
     if (key === "general_feel") generalFeel = text(Array.isArray(value) ? value[0] : value);
-    else answers[key] = typeof value === "string" || typeof value === "number" ? [text(value)] : textList(value);
+    else answers[key] = typeof value === "string" || typeof value === "number" ? [text(value)] : textsOf(value);
   }
   return { questions, answers, generalFeel };
 }
@@ -159,7 +148,7 @@ export const shareHealthInfoDocIds = (api: ApiClient, userId: string): Promise<R
   api.send(recordOps.share_health_info_doc_ids, { user_id: userId });
 
 /** The doctor ids of a `share_health_info_doc_ids` reply, as texts; none without `data`. */
-export const sharedDoctorIdsOf = (reply: ReplyEnvelope): string[] => textList(reply.data).filter(Boolean);
+export const sharedDoctorIdsOf = (reply: ReplyEnvelope): string[] => textsOf(reply.data).filter(Boolean);
 
 /** Sets exactly the doctors who may read the answers, in the order of choice. */
 export const shareHealthInfo = (api: ApiClient, userId: string, doctorIds: readonly string[]): Promise<ReplyEnvelope> =>
