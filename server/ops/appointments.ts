@@ -333,20 +333,22 @@ const getNurseSchedule: Handler = async (_req, { db }) => {
 
 // ---- one appointment ---------------------------------------------------------------------
 
-type AppointmentRow = Omit<
-  Selectable<AppointmentsTable>,
-  "created_at" | "cancelled_at" | "prescription_name" | "prescription_at"
->;
+type AppointmentRow = Omit<Selectable<AppointmentsTable>, "created_at" | "cancelled_at" | "prescription_at">;
 
 /**
- * The appointment `appt_id` of the signed-in account: its patient's, or its staff member's.
- * `party` narrows who may act on it. Another account's appointment is refused as one that does
- * not exist.
+ * The appointment named by the field `field` (`appt_id` unless said) of the signed-in account:
+ * its patient's, or its staff member's. `party` narrows who may act on it. Another account's
+ * appointment is refused as one that does not exist.
  */
-async function ownAppointment(db: Db, req: OpRequest, party?: SessionAccount["kind"]): Promise<AppointmentRow> {
+export async function ownAppointment(
+  db: Db,
+  req: OpRequest,
+  party?: SessionAccount["kind"],
+  field: "appt_id" | "app_id" = "appt_id",
+): Promise<AppointmentRow> {
   const account = req.account;
   if (!account) throw new Refusal(SIGN_IN_AGAIN);
-  const id = idOf(req.fields.appt_id);
+  const id = idOf(req.fields[field]);
   if (id === null || (party && account.kind !== party)) throw new Refusal(MESSAGES.notFound);
   const row = await db
     .selectFrom("appointments")
@@ -362,6 +364,7 @@ async function ownAppointment(db: Db, req: OpRequest, party?: SessionAccount["ki
       "note",
       "status",
       "prescription",
+      "prescription_name",
     ])
     .where("id", "=", id)
     .where(account.kind === "user" ? "user_id" : "staff_id", "=", account.id)

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import type { AccountKind } from "../db/tables/accounts";
 import { hashToken } from "../session";
-import { MESSAGES as APPOINTMENT_MESSAGES } from "./appointments";
+import { MESSAGES as APPOINTMENT_MESSAGES, ownAppointment } from "./appointments";
 import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
 /*
@@ -130,17 +130,7 @@ const checkUserInitiateChat: Handler = async (req, { db }) => {
 const getOpentokCredentials: Handler = async (req, { db }) => {
   const account = req.account;
   if (!account) throw new Refusal(SIGN_IN_AGAIN);
-  const id = idOf(req.fields.appt_id);
-  const row =
-    id === null
-      ? undefined
-      : await db
-          .selectFrom("appointments")
-          .select(["id", "status", "ends_at"])
-          .where("id", "=", id)
-          .where(account.kind === "user" ? "user_id" : "staff_id", "=", account.id)
-          .executeTakeFirst();
-  if (!row) throw new Refusal(MESSAGES.notFound);
+  const row = await ownAppointment(db, req);
   if (row.status !== "booked") throw new Refusal(MESSAGES.cancelled);
   const now = Date.now();
   const expires_at = row.ends_at + TOKEN_GRACE_MS;

@@ -1,11 +1,11 @@
 import path from "node:path";
 import { LIMITS } from "../../protocol/limits";
-import { idOf, SIGN_IN_AGAIN } from "../access";
+import { MESSAGES as APPOINTMENT_MESSAGES, ownAppointment as accountAppointment } from "./appointments";
 import { PATIENT_DETAIL_COLUMNS, patientDetails } from "./directory";
 import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "./types";
 
 export const MESSAGES = {
-  notFound: "This appointment could not be found.",
+  notFound: APPOINTMENT_MESSAGES.notFound,
   cancelled: "This appointment has been cancelled.",
   notStarted: "A prescription can be uploaded once the appointment has started.",
   noFile: "Please choose a file.",
@@ -18,22 +18,7 @@ type Db = OpTools["db"];
 export const prescriptionLink = (appointmentId: number): string => `appt_id=${appointmentId}`;
 
 /** The appointment `app_id` of the signed-in staff member; anyone else's is refused as one nobody has. */
-async function ownAppointment(db: Db, req: OpRequest) {
-  const account = req.account;
-  if (!account) throw new Refusal(SIGN_IN_AGAIN);
-  const id = idOf(req.fields.app_id);
-  const row =
-    id === null || account.kind !== "staff"
-      ? undefined
-      : await db
-          .selectFrom("appointments")
-          .select(["id", "user_id", "status", "starts_at", "prescription", "prescription_name"])
-          .where("id", "=", id)
-          .where("staff_id", "=", account.id)
-          .executeTakeFirst();
-  if (!row) throw new Refusal(MESSAGES.notFound);
-  return row;
-}
+const ownAppointment = (db: Db, req: OpRequest) => accountAppointment(db, req, "staff", "app_id");
 
 /** Bidirectional overrides and isolates, which would show a name in another order than it is. */
 const REORDERING = /[\u202a-\u202e\u2066-\u2069]/g;

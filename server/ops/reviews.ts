@@ -1,5 +1,6 @@
 import { LIMITS } from "../../protocol/limits";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
+import { MESSAGES as APPOINTMENT_MESSAGES, ownAppointment } from "./appointments";
 import { getDoctorDataById } from "./directory";
 import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
@@ -12,7 +13,7 @@ export const MESSAGES = {
   noAppointment: "You can review a doctor or nurse after an appointment with them.",
   saved: "Thank you! Your review has been saved.",
   replaced: "Thank you! Your new review replaces the one you wrote before.",
-  noAppointmentFound: "This appointment could not be found.",
+  noAppointmentFound: APPOINTMENT_MESSAGES.notFound,
 } as const;
 
 /** The active doctor or nurse an id field names; anyone else is refused as nobody. */
@@ -93,19 +94,7 @@ const submitReview: Handler = async (req, { db }) => {
  * account id in `id`), for the appointment's patient and its staff member only.
  */
 const getDoctorDataByApptId: Handler = async (req, tools) => {
-  const account = req.account;
-  if (!account) throw new Refusal(SIGN_IN_AGAIN);
-  const apptId = idOf(req.fields.appt_id);
-  const appointment =
-    apptId === null
-      ? undefined
-      : await tools.db
-          .selectFrom("appointments")
-          .select("staff_id")
-          .where("id", "=", apptId)
-          .where(account.kind === "user" ? "user_id" : "staff_id", "=", account.id)
-          .executeTakeFirst();
-  if (!appointment) throw new Refusal(MESSAGES.noAppointmentFound);
+  const appointment = await ownAppointment(tools.db, req);
   return getDoctorDataById({ ...req, fields: { func: req.func, doc_id: String(appointment.staff_id) } }, tools);
 };
 
