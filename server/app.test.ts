@@ -305,6 +305,10 @@ describe("addresses", () => {
       site_url: "https://clinic.example/app/",
       api_url: "https://clinic.example/app/api/",
       api_suffix: ".php",
+      call_accounts: [
+        { id: 1, name: "Doctor", password: "" },
+        { id: 2, name: "Patient", password: "" },
+      ],
     });
     const ops = await t.app.inject({ method: "GET", url: "/app/api/get_doctor_details.php?func=get_specialization" });
     expect(JSON.parse(ops.body).success).toBe(true);
@@ -321,7 +325,7 @@ describe("addresses", () => {
 
     const none = await start({ CHECKOUT_CURRENCY: "USD" });
     const plain = JSON.parse((await none.app.inject("/settings.json")).body);
-    expect(Object.keys(plain)).toEqual(["site_url", "api_url", "api_suffix"]);
+    expect(Object.keys(plain)).toEqual(["site_url", "api_url", "api_suffix", "call_accounts"]);
   });
 
   it("says how to build the client when it is missing", async () => {

@@ -73,7 +73,54 @@ export interface Config {
   checkoutClientId: string;
   /** The currency the checkout asks in, three capital letters. */
   checkoutCurrency: string;
+  /**
+   * The call service's application credentials, written into the client's settings; null when
+   * there are none, and the call screen runs on the local stand-in served here.
+   */
+  callService: CallServiceSetting | null;
+  /**
+   * The call accounts, in order: the installation's (CALL_ACCOUNTS), or without any, the local
+   * stand-in's two accounts "Doctor" (for staff) and "Patient" (for patients).
+   */
+  callAccounts: CallAccountSetting[];
+  /** How long the local stand-in lets a callee ring before it tells the caller "did not answer". */
+  callAnswerMs: number;
+  /**
+   * The video service's project key and secret, from which the appointments' video sessions and
+   * tokens are made; null when there are none, and the sessions run on the local stand-in.
+   */
+  openTok: { apiKey: string; apiSecret: string } | null;
 }
+
+/** The call service's application id, authorization key and secret, and its client's configuration. */
+export interface CallServiceSetting {
+  appId: number | string;
+  authKey: string;
+  authSecret: string;
+  config?: Record<string, unknown>;
+}
+
+/**
+ * One call account: the service's user id, the name shown, the password and any further
+ * sign-in field. `kind`, when given, binds the account to the patients ("user") or the staff
+ * ("staff") on the local stand-in; it is not handed to the client.
+ */
+export interface CallAccountSetting {
+  id: number;
+  name: string;
+  password: string;
+  kind?: "user" | "staff";
+  [signInField: string]: unknown;
+}
+
+/**
+ * The local stand-in's accounts when the installation names none: no password, since the
+ * stand-in admits to them only a browser signed in to the clinic as a member of that kind.
+ */
+export const STAND_IN_CALL_ACCOUNTS: readonly CallAccountSetting[] = [
+  { id: 1, name: "Doctor", password: "", kind: "staff" },
+  { id: 2, name: "Patient", password: "", kind: "user" },
+];
 
 const withSlash = (url: string) => (url.endsWith("/") ? url : `${url}/`);
 
@@ -130,6 +177,71 @@ function checkoutAccount(value: string | undefined): string {
   return id;
 }
 
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** A setting holding JSON; the error names the setting, never its text (it may hold secrets). */
+function json(value: string | undefined, name: string): unknown {
+  if (value === undefined || value.trim() === "") return undefined;
+  try {
+    return JSON.parse(value);
+  } catch {
+    throw new Error(`${name} must be JSON`);
+  }
+}
+
+/** CALL_APP_ID, CALL_AUTH_KEY, CALL_AUTH_SECRET (all three or none) and CALL_CONFIG. */
+function callService(env: NodeJS.ProcessEnv): CallServiceSetting | null {
+  const appId = env.CALL_APP_ID?.trim() ?? "";
+  const authKey = env.CALL_AUTH_KEY?.trim() ?? "";
+  const authSecret = env.CALL_AUTH_SECRET?.trim() ?? "";
+  const config = json(env.CALL_CONFIG, "CALL_CONFIG");
+  if (config !== undefined && !isObject(config)) throw new Error("CALL_CONFIG must be a JSON object");
+  const given = [appId, authKey, authSecret].filter(Boolean).length;
+  if (given === 0) {
+    if (config !== undefined) throw new Error("CALL_CONFIG needs CALL_APP_ID, CALL_AUTH_KEY and CALL_AUTH_SECRET");
+    return null;
+  }
+  if (given < 3) throw new Error("CALL_APP_ID, CALL_AUTH_KEY and CALL_AUTH_SECRET go together: set all three or none");
+  return { appId: /^\d+$/.test(appId) ? Number(appId) : appId, authKey, authSecret, ...(config ? { config } : {}) };
+}
+
+/** CALL_ACCOUNTS: a JSON list of accounts, each with a numeric id, a name and a password. */
+function callAccounts(value: string | undefined, service: CallServiceSetting | null): CallAccountSetting[] {
+  const raw = json(value, "CALL_ACCOUNTS");
+  if (raw === undefined) {
+    if (service) throw new Error("CALL_ACCOUNTS must list the call service's accounts when CALL_APP_ID is set");
+    return STAND_IN_CALL_ACCOUNTS.map((a) => ({ ...a }));
+  }
+  if (!Array.isArray(raw)) throw new Error("CALL_ACCOUNTS must be a JSON list of accounts");
+  const accounts = raw.map((entry, i): CallAccountSetting => {
+    const at = `CALL_ACCOUNTS entry ${i + 1}`;
+    if (!isObject(entry)) throw new Error(`${at} must be an object`);
+    const { id, name, password, kind } = entry;
+    if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0) throw new Error(`${at} needs a numeric id`);
+    if (typeof name !== "string" || name.trim() === "") throw new Error(`${at} needs a name`);
+    if (typeof password !== "string") throw new Error(`${at} needs a password (text)`);
+    if (kind !== undefined && kind !== "user" && kind !== "staff") throw new Error(`${at}: kind is "user" or "staff"`);
+    return { ...entry, id, name, password } as CallAccountSetting;
+  });
+  const ids = new Set(accounts.map((a) => a.id));
+  if (ids.size !== accounts.length) throw new Error("CALL_ACCOUNTS holds one id twice");
+  for (const needed of ["Doctor", "Patient"]) {
+    if (!accounts.some((a) => a.name === needed))
+      throw new Error(`CALL_ACCOUNTS must hold an account named "${needed}"`);
+  }
+  return accounts;
+}
+
+/** OPENTOK_API_KEY and OPENTOK_API_SECRET, both or none. */
+function openTok(env: NodeJS.ProcessEnv): Config["openTok"] {
+  const apiKey = env.OPENTOK_API_KEY?.trim() ?? "";
+  const apiSecret = env.OPENTOK_API_SECRET?.trim() ?? "";
+  if (!apiKey && !apiSecret) return null;
+  if (!apiKey || !apiSecret) throw new Error("OPENTOK_API_KEY and OPENTOK_API_SECRET go together: set both or none");
+  if (!/^\d+$/.test(apiKey)) throw new Error("OPENTOK_API_KEY is the project's number");
+  return { apiKey, apiSecret };
+}
+
 function currency(value: string | undefined): string {
   const code = value?.trim().toUpperCase() || "INR";
   if (!/^[A-Z]{3}$/.test(code))
@@ -143,6 +255,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST?.trim() || "127.0.0.1";
   const siteUrl = absoluteUrl(env.SITE_URL?.trim() || `http://${reachableHost(host)}:${port}/`, "SITE_URL");
   const apiUrl = absoluteUrl(env.API_URL?.trim() || `${siteUrl}api/`, "API_URL");
+  const service = callService(env);
   return {
     port,
     host,
@@ -166,5 +279,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connectionIdleMs: whole(env.CONNECTION_IDLE_SECONDS, 20, "CONNECTION_IDLE_SECONDS") * 1000,
     checkoutClientId: checkoutAccount(env.CHECKOUT_CLIENT_ID),
     checkoutCurrency: currency(env.CHECKOUT_CURRENCY),
+    callService: service,
+    callAccounts: callAccounts(env.CALL_ACCOUNTS, service),
+    callAnswerMs: whole(env.CALL_ANSWER_SECONDS, 60, "CALL_ANSWER_SECONDS") * 1000,
+    openTok: openTok(env),
   };
 }

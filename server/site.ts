@@ -159,9 +159,11 @@ export function siteFile(config: Config, rel: string): string | null {
 }
 
 /**
- * The settings the client reads at start: where the site and its operations are, and the
- * clinic's checkout account with its currency when one is configured (without one the client
- * shows its test checkout).
+ * The settings the client reads at start: where the site and its operations are, the clinic's
+ * checkout account with its currency when one is configured (without one the client shows its
+ * test checkout), the call accounts with the call service's credentials when one is configured
+ * (without them the call screen uses the stand-in served here), and whether the appointments'
+ * video sessions run on the outside video service.
  */
 export const clientSettings = (config: Config) => ({
   site_url: config.siteUrl,
@@ -170,6 +172,9 @@ export const clientSettings = (config: Config) => ({
   ...(config.checkoutClientId
     ? { checkout_client_id: config.checkoutClientId, checkout_currency: config.checkoutCurrency }
     : {}),
+  call_accounts: config.callAccounts.map(({ kind: _serverOnly, ...account }) => account),
+  ...(config.callService ? { call_service: config.callService } : {}),
+  ...(config.openTok ? { video_service: "opentok" } : {}),
 });
 
 /** The JSON of the settings as a block of the page: nothing in it can end the block early. */

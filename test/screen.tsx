@@ -12,6 +12,7 @@ export const TEST_SETTINGS: Settings = {
   site_url: "http://sanvora.test/",
   api_url: "http://sanvora.test/api/",
   api_suffix: "",
+  call_accounts: [],
 };
 
 /** The address of an endpoint under the test settings, for MSW handlers. */

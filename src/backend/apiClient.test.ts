@@ -9,6 +9,7 @@ const settings: Settings = {
   site_url: "https://clinic.example/",
   api_url: "https://clinic.example/api/",
   api_suffix: ".php",
+  call_accounts: [],
 };
 
 /** A client whose fetch records each request and answers with `body`. */

@@ -13,6 +13,39 @@ export interface Settings {
   checkout_client_id?: string;
   /** The currency the checkout asks in, three capital letters; "INR" when not set. */
   checkout_currency?: string;
+  /**
+   * The call service's application credentials. Absent, the call screen runs on the local
+   * stand-in that the reference backend serves (WebRTC between the browsers).
+   */
+  call_service?: CallServiceSettings;
+  /** The call accounts of the installation, in order; empty when it names none. */
+  call_accounts: CallAccount[];
+  /**
+   * "opentok" when the backend issues the outside video service's credentials for the
+   * appointments' video sessions; absent, the local stand-in that the reference backend serves.
+   */
+  video_service?: "opentok";
+}
+
+/**
+ * One account on the call service: its user id (a number), the name the call screen shows
+ * ("Doctor" and "Patient" must be among them), its password, and any further field that the
+ * service's session creation needs (the whole entry is handed to it).
+ */
+export interface CallAccount {
+  id: number;
+  name: string;
+  password: string;
+  [signInField: string]: unknown;
+}
+
+/** The call service's application id, authorization key and secret, and its client's configuration. */
+export interface CallServiceSettings {
+  appId: number | string;
+  authKey: string;
+  authSecret: string;
+  /** The service client's configuration (endpoints, time-outs, debug), as the installation gives it. */
+  config?: Record<string, unknown>;
 }
 
 /** The checkout's currency when the settings name none. */
@@ -28,12 +61,49 @@ export function readSettings(raw: unknown): Settings {
   if (!site) throw new Error("settings.json names no site_url");
   const site_url = withSlash(site);
   const api_url = withSlash(text(o.api_url) || `${site_url}api/`);
-  const settings: Settings = { site_url, api_url, api_suffix: text(o.api_suffix) };
+  const settings: Settings = {
+    site_url,
+    api_url,
+    api_suffix: text(o.api_suffix),
+    call_accounts: callAccountsOf(o.call_accounts),
+  };
   const account = text(o.checkout_client_id);
   if (account) settings.checkout_client_id = account;
   const currency = text(o.checkout_currency).toUpperCase();
   if (/^[A-Z]{3}$/.test(currency)) settings.checkout_currency = currency;
+  const callService = callServiceOf(o.call_service);
+  if (callService) settings.call_service = callService;
+  if (o.video_service === "opentok") settings.video_service = "opentok";
   return settings;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** The entries of a call account list that have a numeric id and a name; the rest is left out. */
+function callAccountsOf(raw: unknown): CallAccount[] {
+  if (!Array.isArray(raw)) return [];
+  const accounts: CallAccount[] = [];
+  for (const entry of raw) {
+    if (!isObject(entry)) continue;
+    const id = typeof entry.id === "string" && /^\d+$/.test(entry.id.trim()) ? Number(entry.id) : entry.id;
+    if (typeof id !== "number" || !Number.isSafeInteger(id) || typeof entry.name !== "string" || !entry.name) continue;
+    accounts.push({
+      ...entry,
+      id,
+      name: entry.name,
+      password: typeof entry.password === "string" ? entry.password : "",
+    });
+  }
+  return accounts;
+}
+
+/** The call service's credentials when all three are there, else null (the stand-in then serves). */
+function callServiceOf(raw: unknown): CallServiceSettings | null {
+  if (!isObject(raw)) return null;
+  const { appId, authKey, authSecret, config } = raw;
+  const appIdOk = (typeof appId === "number" && Number.isFinite(appId)) || (typeof appId === "string" && appId !== "");
+  if (!appIdOk || typeof authKey !== "string" || !authKey || typeof authSecret !== "string" || !authSecret) return null;
+  return { appId: appId as number | string, authKey, authSecret, ...(isObject(config) ? { config } : {}) };
 }
 
 /** Relative addresses are taken against the page, so a static deployment may say "./". */

@@ -14,6 +14,14 @@ export interface KeyValueStore {
   remove(key: string): void;
 }
 
+/** A short sound of the app's own, played once or in a loop. */
+export interface Sound {
+  /** Starts the sound from its beginning; `loop` repeats it until stopped. */
+  play(loop: boolean): void;
+  /** Stops the sound if it plays; nothing otherwise. */
+  stop(): void;
+}
+
 export interface Platform extends FilePorts {
   store: KeyValueStore;
   /** The platform alert; resolves once dismissed. */
@@ -27,6 +35,8 @@ export interface Platform extends FilePorts {
   /** Leaves the application as far as the platform allows. */
   exit(): void;
   vibrate(pattern: number | number[]): void;
+  /** The sound at this address (a file of the app's own). */
+  sound(url: string): Sound;
 }
 
 /**
@@ -53,6 +63,27 @@ const browserStore: KeyValueStore = {
   set: (key, value) => window.localStorage.setItem(key, value),
   remove: (key) => window.localStorage.removeItem(key),
 };
+
+/**
+ * A sound on an audio element of its own. A browser may refuse to play before the user has
+ * touched the page; the sound is then left out rather than raising.
+ */
+function browserSound(url: string): Sound {
+  let audio: HTMLAudioElement | null = null;
+  return {
+    play(loop) {
+      audio ??= new Audio(url);
+      audio.loop = loop;
+      audio.currentTime = 0;
+      void audio.play()?.catch(() => {});
+    },
+    stop() {
+      if (!audio) return;
+      audio.pause();
+      audio.currentTime = 0;
+    },
+  };
+}
 
 /**
  * A browser tab cannot be closed by a page it did not open, so leaving the application means:
@@ -82,6 +113,7 @@ export const platform: Platform = {
   vibrate: (pattern) => {
     navigator.vibrate?.(pattern);
   },
+  sound: (url) => browserSound(url),
 };
 
 /** Replaces some ports (a native wrapper at start-up, or a test). */
