@@ -11,10 +11,13 @@ export function play(view: HTMLVideoElement, stream: MediaStream | null, { muted
   if (stream) view.play?.()?.catch(() => {});
 }
 
-/** A new video element of the stand-ins', filling the element it is put in. */
+/** A new video element of the stand-ins', filling the element it is put in, playing inline by itself. */
 export function videoElement({ mirrored = false } = {}): HTMLVideoElement {
   const video = document.createElement("video");
   video.className = mirrored ? "rtc-video rtc-mirror" : "rtc-video";
+  video.autoplay = true;
+  video.playsInline = true;
+  video.setAttribute("playsinline", "");
   return video;
 }
 
