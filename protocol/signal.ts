@@ -38,6 +38,8 @@ export const SIGNAL_LIMITS = {
   idLength: 64,
   /** Parties one call may invite. */
   opponents: 16,
+  /** Calls one socket may have placed and not yet stopped (a call screen holds one at a time). */
+  callsPerSocket: 4,
   /** A call account's password, and a video token. */
   secret: 512,
   /** A session description's text. */
@@ -67,6 +69,8 @@ export const SIGNAL_REFUSALS = {
   callId: "call id taken",
   /** An opponent that is no call account, or the caller itself. */
   opponents: "unknown opponents",
+  /** The socket has as many calls going as it may place. */
+  tooManyCalls: "too many calls",
   /** A call that does not exist, or of which the socket is no party. */
   noCall: "no such call",
   /** The account's call was answered already (accepted or rejected, on this device or another). */

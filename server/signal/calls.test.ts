@@ -238,6 +238,31 @@ describe("a call between two accounts", () => {
   });
 });
 
+describe("calls that one socket places", () => {
+  it("are a few at once; a stopped one makes room for another", async () => {
+    const doctor = await signedIn(DOCTOR);
+    const ids = Array.from({ length: SIGNAL_LIMITS.callsPerSocket }, newCallId);
+    for (const callId of ids) doctor.send({ type: "call", callId, opponentIds: [DESK], extension: {} });
+    const extra = newCallId();
+    doctor.send({ type: "call", callId: extra, opponentIds: [DESK], extension: {} });
+    expect(await doctor.next("refused")).toEqual({
+      type: "refused",
+      reason: SIGNAL_REFUSALS.tooManyCalls,
+      callId: extra,
+    });
+    // Another device of the same account has room of its own.
+    const tablet = await signedIn(DOCTOR);
+    tablet.send({ type: "call", callId: newCallId(), opponentIds: [DESK], extension: {} });
+    await settled(tablet, "call");
+    expect(tablet.of("refused").map((m) => m.reason)).toEqual([SIGNAL_REFUSALS.noCall]);
+    doctor.send({ type: "stop", callId: ids[0], extension: {} });
+    doctor.send({ type: "call", callId: extra, opponentIds: [DESK], extension: {} });
+    await settled(doctor, "call");
+    expect(doctor.of("refused").map((m) => m.reason)).toEqual([SIGNAL_REFUSALS.tooManyCalls, SIGNAL_REFUSALS.noCall]);
+    for (const s of [doctor, tablet]) s.ws.close();
+  });
+});
+
 describe("several devices of one call account", () => {
   it("ring together; the first to accept takes the call, the others hear it was accepted on the other side", async () => {
     const doctor = await signedIn(DOCTOR);

@@ -4,6 +4,7 @@ import {
   type CallServerMessage,
   type PeerSignal,
   SIGNAL_CLOSE,
+  SIGNAL_LIMITS,
   SIGNAL_REFUSALS,
   type SignalExtension,
 } from "../../protocol/signal";
@@ -131,6 +132,12 @@ export class CallHub implements Hub {
     if (!this.current(link)) return;
     if (this.calls.has(callId)) {
       refuse(link, SIGNAL_REFUSALS.callId, callId);
+      return;
+    }
+    let placed = 0;
+    for (const call of this.calls.values()) if (call.parties.get(call.initiatorId) === link) placed += 1;
+    if (placed >= SIGNAL_LIMITS.callsPerSocket) {
+      refuse(link, SIGNAL_REFUSALS.tooManyCalls, callId);
       return;
     }
     const opponents = [...new Set(opponentIds)];

@@ -155,15 +155,26 @@ describe("placing a call", () => {
     expect(seen.filter((e) => e[0] === "remoteStream")).toEqual([["remoteStream", call.id, PATIENT, remote]]);
   });
 
-  it("takes a refusal of the call by the server as nobody answering", async () => {
+  it("takes the server's refusal to place the call as nobody answering, and no other refusal", async () => {
     const socket = await signIn(DOCTOR);
-    const call = service.createCall([PATIENT, NURSE], "video");
+    for (const reason of ["call id taken", "unknown opponents", "too many calls"]) {
+      seen.length = 0;
+      const call = service.createCall([PATIENT, NURSE], "video");
+      call.call({});
+      socket.deliver({ type: "refused", reason, callId: call.id });
+      expect([reason, seen]).toEqual([
+        reason,
+        [
+          ["notAnswered", call.id, PATIENT],
+          ["notAnswered", call.id, NURSE],
+        ],
+      ]);
+    }
+    seen.length = 0;
+    const call = service.createCall([PATIENT], "video");
     call.call({});
-    socket.deliver({ type: "refused", reason: "unknown opponents", callId: call.id });
-    expect(seen).toEqual([
-      ["notAnswered", call.id, PATIENT],
-      ["notAnswered", call.id, NURSE],
-    ]);
+    socket.deliver({ type: "refused", reason: "no such call", callId: call.id });
+    expect(seen).toEqual([]);
   });
 
   it("is not possible before signing in", () => {

@@ -18,6 +18,13 @@ interface Line {
   events(): CallEvents | null;
 }
 
+/** The server's reasons for not placing a call. */
+const PLACING_REFUSALS = new Set<string>([
+  SIGNAL_REFUSALS.callId,
+  SIGNAL_REFUSALS.opponents,
+  SIGNAL_REFUSALS.tooManyCalls,
+]);
+
 /** A new call's id: random, so that it is new to the server. */
 const newCallId = () => crypto.randomUUID();
 
@@ -215,7 +222,7 @@ export function standInCalls(settings: Settings): CallService {
         return;
       case "refused":
         // A call the server would not place rings nobody: each callee is as one that did not answer.
-        if (message.reason === SIGNAL_REFUSALS.callId || message.reason === SIGNAL_REFUSALS.opponents) {
+        if (PLACING_REFUSALS.has(message.reason) && call.initiatorId === me) {
           for (const id of call.opponentIds) events?.notAnswered(call, id);
         }
         return;
