@@ -30,6 +30,8 @@ let seen: unknown[][];
 let lastIncoming: Call | null;
 
 beforeEach(() => {
+  // The service's waits before signing in again pass only when a test moves the clock.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   media = fakeRtc();
   seen = [];
   lastIncoming = null;
@@ -54,6 +56,7 @@ beforeEach(() => {
   service.listen(events);
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
@@ -398,5 +401,60 @@ describe("the end of a call", () => {
     service.forgetCall("c1");
     socket.deliver({ type: "stopped", callId: "c1", userId: DOCTOR, extension: {} });
     expect(seen).toEqual([["incoming", "c1", {}]]);
+  });
+});
+
+describe("a connection that goes", () => {
+  it("is made again by itself, signed in with the same account, waiting longer after each failure", async () => {
+    const first = await signIn(PATIENT, "pw");
+    first.drop(1001);
+    expect(FakeSocket.made).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSocket.made).toHaveLength(2);
+    server().drop();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(FakeSocket.made).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.made).toHaveLength(3);
+    server().open();
+    await flush();
+    expect(server().sent).toEqual([{ type: "signIn", id: PATIENT, password: "pw" }]);
+    server().deliver({ type: "signedIn", id: PATIENT });
+    server().deliver({
+      type: "incoming",
+      call: { id: "after", initiatorId: DOCTOR, opponentIds: [PATIENT] },
+      extension: {},
+    });
+    expect(seen).toEqual([["incoming", "after", {}]]);
+  });
+
+  it("is not made again for a browser that signed out, or an account refused on signing in again", async () => {
+    const first = await signIn(PATIENT);
+    first.drop(4401);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.made).toHaveLength(1);
+
+    const second = await signIn(DOCTOR);
+    second.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    server().open();
+    await flush();
+    server().deliver({ type: "refused", reason: "sign-in refused" });
+    server().drop(1008);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.made).toHaveLength(3);
+  });
+
+  it("leaves a call placed meanwhile unanswered by everyone", async () => {
+    const socket = await signIn(DOCTOR);
+    socket.drop();
+    const call = service.createCall([PATIENT, NURSE], "video");
+    call.call({});
+    await flush();
+    expect(seen).toEqual([
+      ["notAnswered", call.id, PATIENT],
+      ["notAnswered", call.id, NURSE],
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import {
   type CallServerMessage,
   type PeerSignal,
   readCallServerMessage,
+  SIGNAL_CLOSE,
   SIGNAL_REFUSALS,
   signalUrl,
 } from "../../../protocol/signal";
@@ -14,9 +15,19 @@ import type { Call, CallAccount, CallEvents, CallExtension, CallService, MediaDe
 
 /** What a call needs of the service it belongs to. */
 interface Line {
-  send(message: CallClientMessage): void;
+  /** False when the service has no connection, and the message went nowhere. */
+  send(message: CallClientMessage): boolean;
   events(): CallEvents | null;
 }
+
+/** The first wait before signing in again after the connection went, and the longest. */
+const RECONNECT_FIRST_MS = 1000;
+const RECONNECT_LAST_MS = 30_000;
+
+/** WebSocket's close code for a socket ended by the server's rule (here: a refused sign-in). */
+const POLICY_CLOSE = 1008;
+
+type SignInError = Error & { refused?: boolean };
 
 /** The server's reasons for not placing a call. */
 const PLACING_REFUSALS = new Set<string>([
@@ -67,7 +78,18 @@ class StandInCall implements Call {
   call(extension: CallExtension): void {
     if (this.over || this.party) return;
     this.party = true;
-    this.line.send({ type: "call", callId: this.id, opponentIds: [...this.opponentIds], extension: { ...extension } });
+    const sent = this.line.send({
+      type: "call",
+      callId: this.id,
+      opponentIds: [...this.opponentIds],
+      extension: { ...extension },
+    });
+    // Without a connection (it is being made again) the call rings nobody: nobody answers it.
+    if (!sent) {
+      queueMicrotask(() => {
+        for (const id of this.opponentIds) if (!this.over) this.line.events()?.notAnswered(this, id);
+      });
+    }
   }
 
   accept(extension: CallExtension): void {
@@ -166,12 +188,15 @@ class StandInCall implements Call {
 export function standInCalls(settings: Settings): CallService {
   const url = signalUrl(settings.api_url, "call");
   let socket: SignalSocket<CallClientMessage> | null = null;
+  /** The account signed in with: kept while the connection is made again. */
   let me: number | null = null;
+  let signedInAs: { id: number; password: string } | null = null;
+  let retrying: ReturnType<typeof setTimeout> | undefined;
   let events: CallEvents | null = null;
   let watchingDevices = false;
   const calls = new Map<string, StandInCall>();
   const line: Line = {
-    send: (message) => socket?.send(message),
+    send: (message) => socket?.send(message) ?? false,
     events: () => events,
   };
 
@@ -229,16 +254,70 @@ export function standInCalls(settings: Settings): CallService {
     }
   }
 
-  /** The socket went: every call in progress is over, as if the others had left it. */
-  function lost(): void {
-    socket = null;
-    const current = [...calls.values()].filter((c) => !c.over);
-    me = null;
-    for (const call of current) {
+  /**
+   * The socket went: every call in progress is over, as if the others had left it. Unless the
+   * server shut this browser out (signed out, or the account refused), the service signs in
+   * again by itself, as soon as it can.
+   */
+  function lost(code: number): void {
+    for (const call of [...calls.values()].filter((c) => !c.over)) {
       const others = call.initiatorId === call.currentUserId ? [...call.opponentIds] : [call.initiatorId];
       call.end();
       for (const id of others) events?.stopped(call, id, {});
     }
+    if (code !== SIGNAL_CLOSE.signedOut && code !== POLICY_CLOSE) reconnect(RECONNECT_FIRST_MS);
+  }
+
+  function reconnect(delay: number): void {
+    const account = signedInAs;
+    if (!account) return;
+    clearTimeout(retrying);
+    retrying = setTimeout(() => {
+      open(account.id, account.password).catch((error: SignInError) => {
+        if (!error.refused && signedInAs === account) reconnect(Math.min(delay * 2, RECONNECT_LAST_MS));
+      });
+    }, delay);
+  }
+
+  /** Opens the call channel and signs in; rejects when refused, or when the socket fails first. */
+  function open(id: number, password: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let signedIn = false;
+      const opened: SignalSocket<CallClientMessage> = openSignalSocket<CallClientMessage, CallServerMessage>(
+        url,
+        readCallServerMessage,
+        {
+          message(message) {
+            if (socket !== opened) return;
+            if (signedIn) {
+              received(message);
+            } else if (message.type === "signedIn" && message.id === id) {
+              signedIn = true;
+              me = id;
+              resolve();
+            } else if (message.type === "refused" && message.callId === undefined) {
+              socket = null;
+              opened.close();
+              reject(Object.assign(new Error("the call account was refused"), { refused: true }));
+            }
+          },
+          closed(code) {
+            if (socket !== opened) return;
+            socket = null;
+            if (signedIn) lost(code);
+            else reject(new Error(`the call service's connection closed (${code})`));
+          },
+        },
+      );
+      socket = opened;
+      opened.opened.then(
+        () => opened.send({ type: "signIn", id, password }),
+        (error: Error) => {
+          if (socket === opened) socket = null;
+          reject(error);
+        },
+      );
+    });
   }
 
   return {
@@ -252,46 +331,14 @@ export function standInCalls(settings: Settings): CallService {
       // The account signs in with its id and password when the chat connects.
     },
 
-    connectChat(id, password) {
+    async connectChat(id, password) {
+      clearTimeout(retrying);
       socket?.close();
-      return new Promise<void>((resolve, reject) => {
-        let settled = false;
-        const settle = (error?: Error) => {
-          if (settled) return;
-          settled = true;
-          if (error) reject(error);
-          else resolve();
-        };
-        const opened: SignalSocket<CallClientMessage> = openSignalSocket<CallClientMessage, CallServerMessage>(
-          url,
-          readCallServerMessage,
-          {
-            message(message) {
-              if (socket !== opened) return;
-              if (!settled) {
-                if (message.type === "signedIn" && message.id === id) {
-                  me = id;
-                  settle();
-                } else if (message.type === "refused" && message.callId === undefined) {
-                  settle(new Error("the call account was refused"));
-                }
-                return;
-              }
-              received(message);
-            },
-            closed(code) {
-              if (socket !== opened) return;
-              settle(new Error(`the call service's connection closed (${code})`));
-              lost();
-            },
-          },
-        );
-        socket = opened;
-        opened.opened.then(
-          () => opened.send({ type: "signIn", id, password }),
-          (error: Error) => settle(error),
-        );
-      });
+      socket = null;
+      me = null;
+      signedInAs = null;
+      await open(id, password);
+      signedInAs = { id, password };
     },
 
     createCall(opponentIds) {

@@ -3,7 +3,8 @@
  * in read with the channel's reader (anything else is dropped), and one report when it closes.
  */
 export interface SignalSocket<Out> {
-  send(message: Out): void;
+  /** Sends the message; false when the socket is not open, and nothing was sent. */
+  send(message: Out): boolean;
   /** Closes the socket; `closed` is not reported for a close asked for here. */
   close(): void;
   /** Resolves once the socket is up; rejects when it fails or closes before that. */
@@ -47,7 +48,9 @@ export function openSignalSocket<Out, In>(
   return {
     opened,
     send(message) {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+      if (ws.readyState !== WebSocket.OPEN) return false;
+      ws.send(JSON.stringify(message));
+      return true;
     },
     close() {
       closing = true;
