@@ -145,7 +145,9 @@ describe("the client's settings", () => {
     const { json, page } = written(env);
     expect(page).toEqual(json);
     for (const account of json.call_accounts) expect(Object.keys(account)).not.toContain("kind");
-    const expected = ("CALL_ACCOUNTS" in env ? ACCOUNTS : loadConfig({}).callAccounts).map(({ kind: _k, ...rest }) => rest);
+    const expected = ("CALL_ACCOUNTS" in env ? ACCOUNTS : loadConfig({}).callAccounts).map(
+      ({ kind: _k, ...rest }) => rest,
+    );
     expect(json.call_accounts).toEqual(expected);
   });
 
