@@ -99,7 +99,9 @@ export default defineConfig({
       workbox: {
         // The shell, every screen's chunk and the client's own pictures: the app opens with no network.
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
-        globIgnores: ["**/*.br", "**/*.gz", "**/*.map"],
+        // The outside call and video services' SDKs are fetched only when the installation uses
+        // them, and need the network then anyway: an installed app does not keep them.
+        globIgnores: ["**/*.br", "**/*.gz", "**/*.map", "**/connectycube-*.js", "**/opentok-*.js"],
         // Every screen is an address of the one page (after its "#"), so only the page is opened
         // from the cache; the operations, pictures of accounts and other pages of the site are
         // never answered by the worker.

@@ -89,4 +89,40 @@ console.log(
   }`,
 );
 if (reaching.length || checkoutKeys.length === 0) process.exitCode = 1;
+
+// The outside call and video services' SDKs come the same way, through their adapters, when the
+// installation's settings name the service. Besides the chunks, a screen's static imports are
+// searched for words only the SDK holds, so an SDK taken into a screen's own chunk is caught too.
+const SDKS = [
+  {
+    what: "Call service SDK (connectycube",
+    keys: /services\/call\/connectycube\.ts$|node_modules\/connectycube\//,
+    marker: "chat.connectycube.com",
+    when: "the call service is configured",
+  },
+  {
+    what: "Video service client (@opentok/client",
+    keys: /services\/videoSession\/opentok\.ts$|node_modules\/@opentok\/client\//,
+    marker: "anvil.opentok.com",
+    when: "the video service is configured",
+  },
+];
+const text = (file) => (file.endsWith(".js") ? readFileSync(join(out, file), "utf8") : "");
+for (const { what, keys, marker, when } of SDKS) {
+  const sdkFiles = new Set(
+    Object.entries(manifest)
+      .filter(([k]) => keys.test(k))
+      .map(([, c]) => c.file),
+  );
+  const holds = (file) => sdkFiles.has(file) || text(file).includes(marker);
+  const reached = ["start-up", ...screenKeys].filter((k) => files(k === "start-up" ? startup : closure(k)).some(holds));
+  const sizes = [...sdkFiles].map((f) => `; ${f}, ${kb(gz(f))} gzip`).join("");
+  const verdict = reached.length
+    ? `loaded with ${reached.join(", ")}`
+    : sdkFiles.size
+      ? `loaded only when ${when}`
+      : "in no chunk of this build (no screen uses the service yet)";
+  console.log(`${what}${sizes}): ${verdict}`);
+  if (reached.length) process.exitCode = 1;
+}
 if (!existsSync(join(out, "index.html"))) process.exitCode = 1;

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadConfig, ROOT_DIR } from "./config";
+import { DEFAULT_OPENTOK_API_URL, loadConfig, ROOT_DIR, STAND_IN_CALL_ACCOUNTS } from "./config";
 
 describe("loadConfig", () => {
   it("defaults to a local server whose operations lie under api/", () => {
@@ -70,5 +70,117 @@ describe("loadConfig", () => {
     { CHECKOUT_CURRENCY: "rupees" },
   ])("refuses to start with %o", (env) => {
     expect(() => loadConfig(env)).toThrow();
+  });
+});
+
+describe("the video consultation's settings", () => {
+  /** Texts that stand for secrets: no error may repeat them. */
+  const SECRET = "s3cr3t-Value-9f2e";
+  const CALL = { CALL_APP_ID: "4711", CALL_AUTH_KEY: "key-4711", CALL_AUTH_SECRET: SECRET };
+  const ACCOUNTS = [
+    { id: 31, name: "Doctor", password: SECRET, login: "clinic-doctor" },
+    { id: 32, name: "Patient", password: SECRET, login: "clinic-patient", kind: "user" },
+    { id: 33, name: "Nurse", password: SECRET, email: "nurse@clinic.example" },
+  ];
+  const refusal = (env: Record<string, string>): string => {
+    try {
+      loadConfig(env);
+    } catch (err) {
+      return (err as Error).message;
+    }
+    throw new Error(`started with ${Object.keys(env).join(", ")}`);
+  };
+
+  it("without any: the local stand-in's two accounts, its minute of ringing, and neither outside service", () => {
+    const c = loadConfig({});
+    expect(c.callService).toBeNull();
+    expect(c.openTok).toBeNull();
+    expect(c.callAnswerMs).toBe(60_000);
+    expect(c.callAccounts).toEqual([
+      { id: 1, name: "Doctor", password: "", kind: "staff" },
+      { id: 2, name: "Patient", password: "", kind: "user" },
+    ]);
+    // Each configuration has its own copy: changing one changes neither the next nor the defaults.
+    c.callAccounts[0].name = "Changed";
+    expect(loadConfig({}).callAccounts[0].name).toBe("Doctor");
+    expect(STAND_IN_CALL_ACCOUNTS[0].name).toBe("Doctor");
+  });
+
+  it("reads the call service's credentials, its client's configuration and the installation's accounts", () => {
+    const config = { endpoints: { api: "api.clinic.example", chat: "chat.clinic.example" }, debug: { mode: 1 } };
+    const c = loadConfig({ ...CALL, CALL_CONFIG: JSON.stringify(config), CALL_ACCOUNTS: JSON.stringify(ACCOUNTS) });
+    expect(c.callService).toEqual({ appId: 4711, authKey: "key-4711", authSecret: SECRET, config });
+    expect(c.callAccounts).toEqual(ACCOUNTS);
+    expect(
+      loadConfig({ ...CALL, CALL_APP_ID: " app-x ", CALL_ACCOUNTS: JSON.stringify(ACCOUNTS) }).callService,
+    ).toEqual({
+      appId: "app-x",
+      authKey: "key-4711",
+      authSecret: SECRET,
+    });
+    // The installation's accounts serve the stand-in too.
+    expect(loadConfig({ CALL_ACCOUNTS: JSON.stringify(ACCOUNTS) }).callAccounts).toEqual(ACCOUNTS);
+  });
+
+  it.each([
+    [{ CALL_APP_ID: "4711" }, /CALL_APP_ID, CALL_AUTH_KEY and CALL_AUTH_SECRET go together/],
+    [{ CALL_AUTH_KEY: "key-4711" }, /go together/],
+    [{ CALL_AUTH_SECRET: SECRET }, /go together/],
+    [{ CALL_APP_ID: "4711", CALL_AUTH_KEY: "key-4711" }, /go together/],
+    [{ CALL_APP_ID: "4711", CALL_AUTH_SECRET: SECRET }, /go together/],
+    [{ CALL_AUTH_KEY: "key-4711", CALL_AUTH_SECRET: SECRET }, /go together/],
+    [{ CALL_CONFIG: "{}" }, /CALL_CONFIG needs CALL_APP_ID, CALL_AUTH_KEY and CALL_AUTH_SECRET/],
+    [{ ...CALL, CALL_CONFIG: `{"token":"${SECRET}"`, CALL_ACCOUNTS: "[]" }, /^CALL_CONFIG must be JSON$/],
+    [{ ...CALL, CALL_CONFIG: `["${SECRET}"]` }, /CALL_CONFIG must be a JSON object/],
+    [CALL, /CALL_ACCOUNTS must list the call service's accounts/],
+    [{ CALL_ACCOUNTS: `[{"id":1,"name":"Doctor","password":"${SECRET}"` }, /^CALL_ACCOUNTS must be JSON$/],
+    [{ CALL_ACCOUNTS: `{"id":1,"password":"${SECRET}"}` }, /CALL_ACCOUNTS must be a JSON list/],
+    [{ CALL_ACCOUNTS: JSON.stringify(ACCOUNTS.filter((a) => a.name !== "Doctor")) }, /an account named "Doctor"/],
+    [{ CALL_ACCOUNTS: JSON.stringify(ACCOUNTS.filter((a) => a.name !== "Patient")) }, /an account named "Patient"/],
+    [{ CALL_ACCOUNTS: JSON.stringify([...ACCOUNTS, { ...ACCOUNTS[2], name: "Other" }]) }, /one id twice/],
+    [{ CALL_ACCOUNTS: JSON.stringify([ACCOUNTS[0], { ...ACCOUNTS[1], id: "32" }]) }, /entry 2 needs a numeric id/],
+    [{ CALL_ACCOUNTS: JSON.stringify([{ ...ACCOUNTS[0], name: " " }, ACCOUNTS[1]]) }, /entry 1 needs a name/],
+    [{ CALL_ACCOUNTS: JSON.stringify([ACCOUNTS[0], { ...ACCOUNTS[1], password: 7 }]) }, /entry 2 needs a password/],
+    [{ CALL_ACCOUNTS: JSON.stringify([ACCOUNTS[0], { ...ACCOUNTS[1], kind: "doctor" }]) }, /kind is "user" or "staff"/],
+    [{ CALL_ACCOUNTS: `[${JSON.stringify(ACCOUNTS[0])}, "${SECRET}"]` }, /entry 2 must be an object/],
+    [{ CALL_ANSWER_SECONDS: "a minute" }, /CALL_ANSWER_SECONDS must be a whole number/],
+    [{ OPENTOK_API_KEY: "46123456" }, /OPENTOK_API_KEY and OPENTOK_API_SECRET go together/],
+    [{ OPENTOK_API_SECRET: SECRET }, /go together/],
+    [{ OPENTOK_API_KEY: "project-x", OPENTOK_API_SECRET: SECRET }, /OPENTOK_API_KEY is the project's number/],
+    [{ OPENTOK_API_URL: "https://api.opentok.com" }, /OPENTOK_API_URL needs OPENTOK_API_KEY and OPENTOK_API_SECRET/],
+  ])("refuses to start with %o, naming the setting and never a secret", (env, words) => {
+    const message = refusal(env);
+    expect(message).toMatch(words);
+    expect(message).not.toContain(SECRET);
+  });
+
+  it.each([
+    ["", DEFAULT_OPENTOK_API_URL],
+    ["https://api.video.example/v2", "https://api.video.example/v2/"],
+    ["http://127.0.0.1:9400", "http://127.0.0.1:9400/"],
+    ["http://localhost:9400/api/", "http://localhost:9400/api/"],
+  ])("takes the video service's project, with its REST API at %o", (url, apiUrl) => {
+    const env = { OPENTOK_API_KEY: " 46123456 ", OPENTOK_API_SECRET: SECRET, OPENTOK_API_URL: url };
+    expect(loadConfig(env).openTok).toEqual({ apiKey: "46123456", apiSecret: SECRET, apiUrl });
+  });
+
+  it.each([
+    ["no URL", "video.example/api", /must be an absolute URL/],
+    ["plain http to another machine", "http://api.video.example/", /must be an https URL/],
+    ["another scheme", "ftp://api.video.example/", /must be an https URL/],
+    ["a user in it", `https://project:${SECRET}@api.video.example/`, /without a user, query or fragment/],
+    ["a query", `https://api.video.example/?key=${SECRET}`, /without a user, query or fragment/],
+  ])("refuses OPENTOK_API_URL with %s, without repeating it", (_case, url, words) => {
+    const message = refusal({ OPENTOK_API_KEY: "46123456", OPENTOK_API_SECRET: "x", OPENTOK_API_URL: url });
+    expect(message).toMatch(/^OPENTOK_API_URL /);
+    expect(message).toMatch(words);
+    expect(message).not.toContain(url);
+  });
+
+  it.each([
+    ["", 60_000],
+    ["30", 30_000],
+  ])("takes CALL_ANSWER_SECONDS %o as the stand-in's ring time", (seconds, ms) => {
+    expect(loadConfig({ CALL_ANSWER_SECONDS: seconds }).callAnswerMs).toBe(ms);
   });
 });

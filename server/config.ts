@@ -87,10 +87,22 @@ export interface Config {
   callAnswerMs: number;
   /**
    * The video service's project key and secret, from which the appointments' video sessions and
-   * tokens are made; null when there are none, and the sessions run on the local stand-in.
+   * tokens are made, and the address of its REST API; null when there are none, and the
+   * sessions run on the local stand-in.
    */
-  openTok: { apiKey: string; apiSecret: string } | null;
+  openTok: VideoServiceSetting | null;
 }
+
+/** The video service's project: its key (a number), its secret and the base of its REST API. */
+export interface VideoServiceSetting {
+  apiKey: string;
+  apiSecret: string;
+  /** Ends in "/": https, or http to this machine only (a test's stand-in of the API). */
+  apiUrl: string;
+}
+
+/** Where the video service's REST API lives unless OPENTOK_API_URL says otherwise. */
+export const DEFAULT_OPENTOK_API_URL = "https://api.opentok.com/";
 
 /** The call service's application id, authorization key and secret, and its client's configuration. */
 export interface CallServiceSetting {
@@ -232,14 +244,44 @@ function callAccounts(value: string | undefined, service: CallServiceSetting | n
   return accounts;
 }
 
-/** OPENTOK_API_KEY and OPENTOK_API_SECRET, both or none. */
+/** Whether a URL's host is this machine itself. */
+const isLoopback = (url: URL) =>
+  url.hostname === "localhost" || url.hostname === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
+
+/**
+ * OPENTOK_API_URL: the base of the video service's REST API. The requests to it carry a token
+ * signed with the project's secret, so it is https, or plain http only to this machine (a
+ * stand-in of the API in tests). The error names the setting, not its text.
+ */
+function videoServiceUrl(value: string): string {
+  const name = "OPENTOK_API_URL";
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an absolute URL such as ${DEFAULT_OPENTOK_API_URL}`);
+  }
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopback(url))) {
+    throw new Error(`${name} must be an https URL (plain http only to this machine)`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new Error(`${name} must be the API's base address alone, without a user, query or fragment`);
+  }
+  return withSlash(url.href);
+}
+
+/** OPENTOK_API_KEY and OPENTOK_API_SECRET, both or none, and OPENTOK_API_URL. */
 function openTok(env: NodeJS.ProcessEnv): Config["openTok"] {
   const apiKey = env.OPENTOK_API_KEY?.trim() ?? "";
   const apiSecret = env.OPENTOK_API_SECRET?.trim() ?? "";
-  if (!apiKey && !apiSecret) return null;
+  const apiUrl = env.OPENTOK_API_URL?.trim() ?? "";
+  if (!apiKey && !apiSecret) {
+    if (apiUrl) throw new Error("OPENTOK_API_URL needs OPENTOK_API_KEY and OPENTOK_API_SECRET");
+    return null;
+  }
   if (!apiKey || !apiSecret) throw new Error("OPENTOK_API_KEY and OPENTOK_API_SECRET go together: set both or none");
   if (!/^\d+$/.test(apiKey)) throw new Error("OPENTOK_API_KEY is the project's number");
-  return { apiKey, apiSecret };
+  return { apiKey, apiSecret, apiUrl: videoServiceUrl(apiUrl || DEFAULT_OPENTOK_API_URL) };
 }
 
 function currency(value: string | undefined): string {

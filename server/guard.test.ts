@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountOps, infoOps } from "../protocol/catalogue";
 import { loadConfig } from "./config";
 import { MESSAGES } from "./plugins/envelope";
-import { CHECKOUT_SOURCES, FOREIGN_PAGE, inlineHashes, securityHeaders } from "./plugins/guard";
+import {
+  CHECKOUT_SOURCES,
+  FOREIGN_PAGE,
+  inlineHashes,
+  securityHeaders,
+  VIDEO_SERVICE_SOURCES,
+  VIDEO_SERVICE_STYLE_ATTRIBUTES,
+  VIDEO_SERVICE_STYLES,
+} from "./plugins/guard";
 import { type TestApp, testApp } from "./testing";
 
 let t: TestApp;
@@ -58,6 +66,17 @@ describe("requests sent by another site's page", () => {
   });
 });
 
+/** The content security policy sent with a configuration of `env`, by directive. */
+const policy = (env: Record<string, string>, inline = { scripts: [] as string[], styles: [] as string[] }) => {
+  const csp = new Map(securityHeaders(loadConfig(env), inline)).get("content-security-policy");
+  return new Map(
+    String(csp)
+      .split(";")
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...sources]): [string, string[]] => [name, sources]),
+  );
+};
+
 describe("headers and methods", () => {
   it("sends the security headers on operations, files and pages", async () => {
     for (const url of ["/api/get_doctor_details?func=language_known", "/settings.json", "/images/nope.jpg", "/"]) {
@@ -84,15 +103,6 @@ describe("headers and methods", () => {
   });
 
   it("lets the checkout service's scripts, frames, pictures and calls in only when the clinic has an account", () => {
-    const policy = (env: Record<string, string>) => {
-      const csp = new Map(securityHeaders(loadConfig(env), { scripts: [], styles: [] })).get("content-security-policy");
-      return new Map(
-        String(csp)
-          .split(";")
-          .map((d) => d.trim().split(/\s+/))
-          .map(([name, ...sources]) => [name, sources]),
-      );
-    };
     const without = policy({});
     expect([...without.values()].flat().filter((s) => s.includes("paypal"))).toEqual([]);
     expect(without.has("frame-src")).toBe(false);
@@ -111,5 +121,101 @@ describe("headers and methods", () => {
       scripts: ["'sha256-5KYv+PUboo5h+0+YAtGRPbwv5d/QxzHslP4YGnUaxRw='"],
       styles: ["'sha256-X1RutGBrXCt9KkSaXMK7tHftWiRscFHOhxsS8tv8hBk='"],
     });
+  });
+});
+
+describe("the outside video consultation services in the policy", () => {
+  const CALL = {
+    CALL_APP_ID: "4711",
+    CALL_AUTH_KEY: "key-4711",
+    CALL_AUTH_SECRET: "call-secret",
+    CALL_ACCOUNTS: JSON.stringify([
+      { id: 31, name: "Doctor", password: "pw" },
+      { id: 32, name: "Patient", password: "pw" },
+    ]),
+  };
+  const VIDEO = { OPENTOK_API_KEY: "46123456", OPENTOK_API_SECRET: "video-secret" };
+  const INLINE = { scripts: ["'sha256-script'"], styles: ["'sha256-style'"] };
+  const without = policy({}, INLINE);
+  /** The directives of `policy` that differ from the policy without the services. */
+  const changed = (p: Map<string, string[]>) =>
+    Object.fromEntries(
+      [...p].filter(([name, sources]) => JSON.stringify(without.get(name)) !== JSON.stringify(sources)),
+    );
+
+  it("without them names none of their hosts, styles or workers", () => {
+    const sources = [...without.values()].flat();
+    expect(sources.filter((s) => /connectycube|opentok|tokbox|'unsafe-hashes'/.test(s))).toEqual([]);
+    expect(without.get("worker-src")).toEqual(["'self'"]);
+    expect(without.get("style-src")).toEqual(["'self'", "'sha256-style'"]);
+  });
+
+  it.each([
+    ["its SDK's own addresses", {}, ["https://api.connectycube.com", "wss://chat.connectycube.com:5291"]],
+    [
+      "the endpoints of CALL_CONFIG",
+      { endpoints: { api: "API.Clinic.example", chat: "chat.clinic.example" } },
+      ["https://api.clinic.example", "wss://chat.clinic.example:5291"],
+    ],
+    [
+      "full addresses of CALL_CONFIG",
+      {
+        endpoints: {
+          api_url: "https://calls.clinic.example:8443/api",
+          chat: "chat.clinic.example",
+          chat_url: "wss://chat.clinic.example/ws",
+        },
+      },
+      ["https://calls.clinic.example:8443", "wss://chat.clinic.example"],
+    ],
+    [
+      "the chat over BOSH",
+      { chatProtocol: { active: 1 } },
+      ["https://api.connectycube.com", "wss://chat.connectycube.com:5291", "https://chat.connectycube.com:5281"],
+    ],
+    [
+      "the chat's own WebSocket address",
+      { chatProtocol: { websocket: "wss://ws.clinic.example:443/chat" } },
+      ["https://api.connectycube.com", "wss://ws.clinic.example"],
+    ],
+  ])("with the call service, lets the page reach only its API and chat: %s", (_case, config, hosts) => {
+    const withCalls = policy({ ...CALL, CALL_CONFIG: JSON.stringify(config) }, INLINE);
+    expect(changed(withCalls)).toEqual({ "connect-src": [...(without.get("connect-src") ?? []), ...hosts] });
+  });
+
+  it.each([
+    ["a host that would end the source", { endpoints: { api: "api.clinic.example; script-src *" } }, "endpoints.api"],
+    ["a host that is no text", { endpoints: { chat: 5291 } }, "endpoints.chat"],
+    ["an address of another scheme", { endpoints: { api_url: "javascript:alert(1)" } }, "endpoints.api_url"],
+    [
+      "an address whose host ends the source",
+      { chatProtocol: { websocket: "wss://x.example;script-src" } },
+      "chatProtocol.websocket",
+    ],
+  ])("refuses to start with %s in CALL_CONFIG, naming it", (_case, config, name) => {
+    expect(() => policy({ ...CALL, CALL_CONFIG: JSON.stringify(config) })).toThrow(`CALL_CONFIG ${name} must be`);
+  });
+
+  it("with the video service, lets in its hosts, its style sheet and attributes by their hashes, and its blob workers", () => {
+    expect(changed(policy({ ...VIDEO }, INLINE))).toEqual({
+      "connect-src": [...(without.get("connect-src") ?? []), ...VIDEO_SERVICE_SOURCES],
+      "style-src": [
+        "'self'",
+        "'sha256-style'",
+        ...VIDEO_SERVICE_STYLES,
+        "'unsafe-hashes'",
+        ...VIDEO_SERVICE_STYLE_ATTRIBUTES,
+      ],
+      "worker-src": ["'self'", "blob:"],
+    });
+    const both = policy({ ...VIDEO, ...CALL }, INLINE);
+    expect(both.get("script-src")).toEqual(without.get("script-src"));
+    expect(both.get("connect-src")).toEqual(
+      expect.arrayContaining([
+        ...VIDEO_SERVICE_SOURCES,
+        "https://api.connectycube.com",
+        "wss://chat.connectycube.com:5291",
+      ]),
+    );
   });
 });

@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { loadConfig } from "./config";
 import { Refusal, type UploadedFile } from "./ops/types";
-import { isUploadName, placeUploads, planUpload, uploadTempDir } from "./site";
+import { clientPage, clientSettings, isUploadName, placeUploads, planUpload, uploadTempDir } from "./site";
 import { tempDataDir } from "./testing";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -107,5 +108,72 @@ describe("planUpload and placeUploads", () => {
   it("writes into the fixed folders only", () => {
     const dataDir = tempDataDir();
     expect(() => planUpload(dataDir, "../outside" as never, upload(dataDir, JPEG))).toThrow(/No upload folder/);
+  });
+});
+
+describe("the client's settings", () => {
+  const VIDEO_SECRET = "video-secret-never-in-a-page";
+  const ACCOUNTS = [
+    { id: 31, name: "Doctor", password: "pw-31", login: "clinic-doctor", kind: "staff" },
+    { id: 32, name: "Patient", password: "pw-32", login: "clinic-patient", kind: "user" },
+    { id: 33, name: "Nurse", password: "pw-33", email: "nurse@clinic.example" },
+  ];
+
+  /** The settings as settings.json carries them, and as the page's block carries them. */
+  function written(env: Record<string, string>) {
+    const clientDir = tempDataDir();
+    fs.writeFileSync(path.join(clientDir, "index.html"), "<!doctype html><head></head>");
+    const config = loadConfig({ ...env, CLIENT_DIR: clientDir });
+    const block = /id="sanvora-settings">(.*?)<\/script>/.exec(clientPage(config)() ?? "")?.[1] ?? "";
+    return { json: JSON.parse(JSON.stringify(clientSettings(config))), page: JSON.parse(block), text: block };
+  }
+
+  it.each([
+    ["the stand-in's own accounts", {}],
+    ["the installation's accounts on the stand-in", { CALL_ACCOUNTS: JSON.stringify(ACCOUNTS) }],
+    [
+      "the call service's accounts",
+      {
+        CALL_APP_ID: "4711",
+        CALL_AUTH_KEY: "key-4711",
+        CALL_AUTH_SECRET: "call-secret",
+        CALL_CONFIG: '{"debug":{"mode":0}}',
+        CALL_ACCOUNTS: JSON.stringify(ACCOUNTS),
+      },
+    ],
+  ])("hand the client every call account but never the server's own kind of it: %s", (_case, env) => {
+    const { json, page } = written(env);
+    expect(page).toEqual(json);
+    for (const account of json.call_accounts) expect(Object.keys(account)).not.toContain("kind");
+    const expected = ("CALL_ACCOUNTS" in env ? ACCOUNTS : loadConfig({}).callAccounts).map(
+      ({ kind: _k, ...rest }) => rest,
+    );
+    expect(json.call_accounts).toEqual(expected);
+  });
+
+  it("name the outside services when configured, with the video service's project key and secret left out", () => {
+    const { json, text } = written({
+      CALL_APP_ID: "4711",
+      CALL_AUTH_KEY: "key-4711",
+      CALL_AUTH_SECRET: "call-secret",
+      CALL_CONFIG: '{"debug":{"mode":0}}',
+      CALL_ACCOUNTS: JSON.stringify(ACCOUNTS),
+      OPENTOK_API_KEY: "46123456",
+      OPENTOK_API_SECRET: VIDEO_SECRET,
+    });
+    expect(json.call_service).toEqual({
+      appId: 4711,
+      authKey: "key-4711",
+      authSecret: "call-secret",
+      config: { debug: { mode: 0 } },
+    });
+    expect(json.video_service).toBe("opentok");
+    for (const hidden of [VIDEO_SECRET, "46123456", "api.opentok.com"]) {
+      expect(JSON.stringify(json)).not.toContain(hidden);
+      expect(text).not.toContain(hidden);
+    }
+    const plain = written({}).json;
+    expect(plain.call_service).toBeUndefined();
+    expect(plain.video_service).toBeUndefined();
   });
 });

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { callSessionOps } from "../../protocol/catalogue";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { hashToken } from "../session";
-import { signedInAccount, type TestApp, testApp } from "../testing";
+import { captureStderr, signedInAccount, type TestApp, testApp } from "../testing";
+import { readProjectToken, readPublisherToken, type VideoApiStandIn, videoApiStandIn } from "../video/testing";
 import { LOCAL_API_KEY, MESSAGES, recordPatientJoined, TOKEN_GRACE_MS, videoTokenHolder } from "./calls";
 
 let t: TestApp;
@@ -24,16 +25,16 @@ interface Account {
 
 const MINUTE_MS = 60_000;
 
-function account(kind: "user" | "staff"): Account {
+function account(kind: "user" | "staff", app: TestApp = t): Account {
   made += 1;
   const mobile = `71000${String(made).padStart(5, "0")}`;
   const row = kind === "user" ? { role: "u" as const, l_name: "Patient" } : { role: "d" as const, l_name: "Doctor" };
-  return { ...signedInAccount(t, { ...row, f_name: "Vid", mobile }), kind };
+  return { ...signedInAccount(app, { ...row, f_name: "Vid", mobile }), kind };
 }
 
 /** A 15-minute appointment of the two starting at `startsAt`. */
-function appointment(who: Account, doc: Account, startsAt: number, status = "booked"): number {
-  const { lastInsertRowid } = t.sqlite
+function appointment(who: Account, doc: Account, startsAt: number, status = "booked", app: TestApp = t): number {
+  const { lastInsertRowid } = app.sqlite
     .prepare(
       "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, ?, 0)",
     )
@@ -41,11 +42,11 @@ function appointment(who: Account, doc: Account, startsAt: number, status = "boo
   return Number(lastInsertRowid);
 }
 
-const watch = (doc: Account, apptId: number | string, as: Account = doc) =>
-  t.send(callSessionOps.check_user_initiate_chat, { doc_id: doc.id, appt_id: String(apptId) }, { token: as.token });
+const watch = (doc: Account, apptId: number | string, as: Account = doc, app: TestApp = t) =>
+  app.send(callSessionOps.check_user_initiate_chat, { doc_id: doc.id, appt_id: String(apptId) }, { token: as.token });
 
-const credentials = (apptId: number | string, as?: Account) =>
-  t.send(callSessionOps.get_opentok_credentials, { appt_id: String(apptId) }, as ? { token: as.token } : {});
+const credentials = (apptId: number | string, as?: Account, app: TestApp = t) =>
+  app.send(callSessionOps.get_opentok_credentials, { appt_id: String(apptId) }, as ? { token: as.token } : {});
 
 /** The clock stands at `ms` (only Date moves; timers stay real). */
 const clockAt = (ms: number) => {
@@ -190,4 +191,138 @@ describe("get_opentok_credentials", () => {
     const id = appointment(who, doc, Date.now() - 15 * MINUTE_MS - TOKEN_GRACE_MS - MINUTE_MS);
     expect((await credentials(id, who)).body).toEqual({ success: false, msg: MESSAGES.over });
   });
+});
+
+describe("get_opentok_credentials on the outside video service", () => {
+  const KEY = "46123456";
+  const SECRET = "video-secret-0123456789abcdef0123456789";
+  let api: VideoApiStandIn;
+  let v: TestApp;
+
+  beforeAll(async () => {
+    api = await videoApiStandIn();
+    v = await testApp(
+      { OPENTOK_API_KEY: KEY, OPENTOK_API_SECRET: SECRET, OPENTOK_API_URL: api.url },
+      { seed: false, logLevel: "warn" },
+    );
+  });
+  afterAll(async () => {
+    await v.dispose();
+    await api.close();
+  });
+
+  /** A patient, a doctor and their appointment starting at `startsAt` (in an hour unless said). */
+  function booked(startsAt = Date.now() + 60 * MINUTE_MS) {
+    const who = account("user", v);
+    const doc = account("staff", v);
+    return { who, doc, id: appointment(who, doc, startsAt, "booked", v) };
+  }
+  const data = (reply: Record<string, unknown>) => reply.data as Record<string, string>;
+  const sessionRow = (id: number) =>
+    v.sqlite.prepare("select session_id, patient_joined_at from video_sessions where appointment_id = ?").get(id) as
+      | { session_id: string; patient_joined_at: number | null }
+      | undefined;
+
+  it("gives both parties the project key, one session made once through the API, and a token of the service each", async () => {
+    const { who, doc, id } = booked();
+    const before = api.requests.length;
+    const patient = (await credentials(id, who, v)).body;
+    const doctor = (await credentials(id, doc, v)).body;
+    const again = (await credentials(id, who, v)).body;
+    expect(api.requests.length - before).toBe(1);
+    const request = api.requests.at(-1);
+    expect(request?.path).toBe("/session/create");
+    expect(readProjectToken(String(request?.headers["x-opentok-auth"]), SECRET)).toMatchObject({
+      iss: KEY,
+      ist: "project",
+    });
+
+    const sessionId = sessionRow(id)?.session_id;
+    expect(sessionId).toMatch(/^2_MX40/);
+    const end = Math.floor(
+      (Number(v.sqlite.prepare("select ends_at from appointments where id = ?").pluck().get(id)) + TOKEN_GRACE_MS) /
+        1000,
+    );
+    for (const reply of [patient, doctor, again]) {
+      expect(reply).toMatchObject({ success: true, data: { opentok_api_key: KEY, opentok_session_id: sessionId } });
+      const token = readPublisherToken(data(reply).opentok_token, SECRET);
+      expect(token?.partnerId).toBe(KEY);
+      expect(token?.data).toMatchObject({ session_id: sessionId, role: "publisher", expire_time: String(end) });
+    }
+    expect(new Set([patient, doctor, again].map((r) => data(r).opentok_token)).size).toBe(3);
+    // The service's tokens are its own business: none is kept here.
+    expect(v.sqlite.prepare("select count(*) from video_tokens where appointment_id = ?").pluck().get(id)).toBe(0);
+  });
+
+  it("asks the API once for an appointment whose parties ask at the same moment", async () => {
+    const { who, doc, id } = booked();
+    const before = api.requests.length;
+    const replies = await Promise.all([credentials(id, who, v), credentials(id, doc, v), credentials(id, who, v)]);
+    expect(api.requests.length - before).toBe(1);
+    expect(new Set(replies.map((r) => data(r.body).opentok_session_id))).toEqual(new Set([sessionRow(id)?.session_id]));
+  });
+
+  it("marks the patient as waiting when the patient asks, never when the doctor does", async () => {
+    const start = Math.ceil(Date.now() / MINUTE_MS) * MINUTE_MS + 30 * MINUTE_MS;
+    const { who, doc, id } = booked(start);
+    clockAt(start + 2 * MINUTE_MS);
+    expect((await credentials(id, doc, v)).body.success).toBe(true);
+    expect(sessionRow(id)?.patient_joined_at).toBeNull();
+    expect((await watch(doc, id, doc, v)).body).toEqual({ success: false, msg: MESSAGES.notJoined });
+
+    expect((await credentials(id, who, v)).body.success).toBe(true);
+    expect(sessionRow(id)?.patient_joined_at).toBe(start + 2 * MINUTE_MS);
+    expect((await watch(doc, id, doc, v)).body).toEqual({ success: true, msg: MESSAGES.waiting });
+  });
+
+  it("replaces a local session kept before with one of the service, keeping the patient's start", async () => {
+    const { who, id } = booked();
+    await recordPatientJoined(v.db, id, 1234);
+    expect(sessionRow(id)?.session_id).toMatch(/^local-/);
+    const reply = (await credentials(id, who, v)).body;
+    expect(data(reply).opentok_session_id).toMatch(/^2_MX40/);
+    expect(sessionRow(id)?.session_id).toBe(data(reply).opentok_session_id);
+    expect(sessionRow(id)?.patient_joined_at).not.toBe(null);
+  });
+
+  it("keeps its access rules, asking nothing of the API for an appointment that is not one's own or not booked", async () => {
+    const { who, id } = booked();
+    const cancelled = appointment(who, account("staff", v), Date.now() + 60 * MINUTE_MS, "cancelled", v);
+    const before = api.requests.length;
+    expect((await credentials(id, account("user", v), v)).body).toEqual({ success: false, msg: MESSAGES.notFound });
+    expect((await credentials(id, account("staff", v), v)).body).toEqual({ success: false, msg: MESSAGES.notFound });
+    expect((await credentials(id, undefined, v)).body).toEqual({ success: false, msg: SIGN_IN_AGAIN });
+    expect((await credentials(cancelled, who, v)).body).toEqual({ success: false, msg: MESSAGES.cancelled });
+    expect(api.requests.length).toBe(before);
+    expect(sessionRow(id)).toBeUndefined();
+  });
+
+  it.each([
+    ["fails", () => ({ status: 500, body: "Internal error" }), "answered HTTP 500"],
+    ["answers nonsense", () => ({ body: '[{"id":"no session"}]' }), "answered no session id"],
+  ])(
+    "tells the user when the service %s, logs a warning without secrets, and makes the session once it recovers",
+    async (_case, answer, words) => {
+      const { who, id } = booked();
+      api.answer(answer);
+      const { lines } = captureStderr();
+      const reply = (await credentials(id, who, v)).body;
+      vi.restoreAllMocks();
+      expect(reply).toEqual({ success: false, msg: MESSAGES.serviceDown });
+      expect(sessionRow(id)).toBeUndefined();
+      const warnings = lines
+        .join("")
+        .split("\n")
+        .filter((l) => l.includes(" WARN "));
+      expect(warnings).toEqual([expect.stringContaining(`appointment ${id}: it ${words}`)]);
+      const sentToken = String(api.requests.at(-1)?.headers["x-opentok-auth"]);
+      for (const hidden of [SECRET, sentToken]) expect(lines.join("")).not.toContain(hidden);
+
+      api.answer();
+      const later = (await credentials(id, who, v)).body;
+      expect(data(later).opentok_session_id).toMatch(/^2_MX40/);
+      expect(data(later).opentok_session_id).toBe(sessionRow(id)?.session_id);
+      expect(sessionRow(id)?.patient_joined_at).not.toBeNull();
+    },
+  );
 });

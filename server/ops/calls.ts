@@ -1,14 +1,18 @@
 import { randomBytes } from "node:crypto";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
+import type { VideoServiceSetting } from "../config";
 import type { AccountKind } from "../db/tables/accounts";
 import { hashToken } from "../session";
+import { createRoutedSession, publisherToken, VideoServiceError } from "../video/openTok";
 import { MESSAGES as APPOINTMENT_MESSAGES, ownAppointment } from "./appointments";
 import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
 /*
- * The video session of an appointment. The outside video service is not configured on this
- * machine: the credentials are those of the local stand-in, which admits to a session whoever
- * shows a token made here for that session's appointment (`videoTokenHolder`).
+ * The video session of an appointment. With the outside video service configured (OPENTOK_*),
+ * the session is one of that service, made through its REST API, and the tokens are the
+ * service's, signed here. Without it, the credentials are those of the local stand-in, which
+ * admits to a session whoever shows a token made here for that session's appointment
+ * (`videoTokenHolder`).
  */
 
 export const MESSAGES = {
@@ -19,6 +23,7 @@ export const MESSAGES = {
   notJoined: "The patient has not started the video session yet.",
   waiting: "The patient is waiting in the video session.",
   over: "This appointment is over.",
+  serviceDown: "The video service cannot be reached just now. Please try again in a few minutes.",
 } as const;
 
 /** How long after its start the doctor's home watches for the patient of an appointment. */
@@ -32,7 +37,8 @@ const MINUTE_MS = 60_000;
 
 type Db = OpTools["db"];
 
-const newSessionId = () => `local-${randomBytes(18).toString("base64url")}`;
+const LOCAL_SESSION = "local-";
+const newSessionId = () => `${LOCAL_SESSION}${randomBytes(18).toString("base64url")}`;
 
 /** The session id of an appointment, made the first time it is asked for and kept from then on. */
 async function sessionIdOf(db: Db, apptId: number, now: number): Promise<string> {
@@ -47,6 +53,52 @@ async function sessionIdOf(db: Db, apptId: number, now: number): Promise<string>
     .where("appointment_id", "=", apptId)
     .executeTakeFirstOrThrow();
   return row.session_id;
+}
+
+/** The sessions being made on the video service, per database and appointment: asks at once share one. */
+const making = new WeakMap<Db, Map<number, Promise<string>>>();
+
+/**
+ * The video service's session of an appointment, made through its REST API the first time it
+ * is asked for and kept from then on. A local one kept before (the stand-in served this
+ * appointment, or its patient was marked waiting) gives way to one of the service. Throws a
+ * VideoServiceError when the service fails.
+ */
+async function serviceSessionIdOf(db: Db, service: VideoServiceSetting, apptId: number, now: number): Promise<string> {
+  const kept = await db
+    .selectFrom("video_sessions")
+    .select("session_id")
+    .where("appointment_id", "=", apptId)
+    .executeTakeFirst();
+  if (kept && !kept.session_id.startsWith(LOCAL_SESSION)) return kept.session_id;
+  let pending = making.get(db);
+  if (!pending) {
+    pending = new Map();
+    making.set(db, pending);
+  }
+  const asked = pending.get(apptId);
+  if (asked) return asked;
+  const made = (async () => {
+    const sessionId = await createRoutedSession(service);
+    await db
+      .insertInto("video_sessions")
+      .values({ appointment_id: apptId, session_id: sessionId, created_at: now })
+      .onConflict((oc) =>
+        oc
+          .column("appointment_id")
+          .doUpdateSet({ session_id: sessionId })
+          .where("video_sessions.session_id", "like", `${LOCAL_SESSION}%`),
+      )
+      .execute();
+    const row = await db
+      .selectFrom("video_sessions")
+      .select("session_id")
+      .where("appointment_id", "=", apptId)
+      .executeTakeFirstOrThrow();
+    return row.session_id;
+  })().finally(() => pending.delete(apptId));
+  pending.set(apptId, made);
+  return made;
 }
 
 /**
@@ -125,9 +177,11 @@ const checkUserInitiateChat: Handler = async (req, { db }) => {
 /**
  * The credentials of an appointment's video session, for its patient and its staff member: the
  * same session for both, and a token of one's own, valid until an hour after the appointment's
- * end. Anyone else is answered as for an appointment that does not exist.
+ * end. Anyone else is answered as for an appointment that does not exist. On the outside video
+ * service, the patient's asking marks the patient as waiting in the session (the doctor's home
+ * rings for it), since the service tells the server nothing of who joins.
  */
-const getOpentokCredentials: Handler = async (req, { db }) => {
+const getOpentokCredentials: Handler = async (req, { db, config, log }) => {
   const account = req.account;
   if (!account) throw new Refusal(SIGN_IN_AGAIN);
   const row = await ownAppointment(db, req);
@@ -135,6 +189,30 @@ const getOpentokCredentials: Handler = async (req, { db }) => {
   const now = Date.now();
   const expires_at = row.ends_at + TOKEN_GRACE_MS;
   if (now >= expires_at) throw new Refusal(MESSAGES.over);
+  const service = config.openTok;
+  if (service) {
+    let sessionId: string;
+    try {
+      sessionId = await serviceSessionIdOf(db, service, row.id, now);
+    } catch (err) {
+      if (!(err instanceof VideoServiceError)) throw err;
+      log.warn(
+        `get_opentok_credentials: the video service made no session for appointment ${row.id}: it ${err.message}`,
+      );
+      throw new Refusal(MESSAGES.serviceDown);
+    }
+    // The service does not tell us who joins: the patient's session screen asking stands for it.
+    if (account.kind === "user") await recordPatientJoined(db, row.id, now);
+    return {
+      success: true,
+      msg: "",
+      data: {
+        opentok_api_key: service.apiKey,
+        opentok_session_id: sessionId,
+        opentok_token: publisherToken(service, sessionId, expires_at, now),
+      },
+    };
+  }
   const token = randomBytes(32).toString("base64url");
   const sessionId = await db.transaction().execute(async (trx) => {
     await trx.deleteFrom("video_tokens").where("expires_at", "<=", now).execute();

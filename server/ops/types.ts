@@ -4,6 +4,7 @@ import type { Endpoint } from "../../protocol/catalogue";
 import type { Config } from "../config";
 import type { Database } from "../db/schema";
 import type { RateLimits } from "../limits";
+import type { Logger } from "../log";
 
 /**
  * A file part of a multipart request, streamed to a temporary file under DATA_DIR/tmp/ while the
@@ -59,6 +60,11 @@ export interface OpTools {
   db: Kysely<Database>;
   sqlite: BetterSqlite3.Database;
   config: Config;
+  /**
+   * The server's log, for what the clinic's administrator should know of (an outside service
+   * that fails). Never the request's field values, secrets or tokens.
+   */
+  log: Logger;
   /** Starts a session for the account: sets the HttpOnly SameSite cookie on this reply. */
   signIn(account: SessionAccount): void;
   /** The client's address (an IPv6 one by its /64), as the rate limits count it. */

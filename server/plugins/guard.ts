@@ -5,7 +5,7 @@ import path from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import helmet, { type HelmetOptions } from "helmet";
-import type { Config } from "../config";
+import type { CallServiceSetting, Config } from "../config";
 import { Refusal } from "../ops/types";
 
 export const FOREIGN_PAGE = "This request did not come from the Sanvora app. Please open Sanvora and try again.";
@@ -54,10 +54,98 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
  */
 export const CHECKOUT_SOURCES = ["https://*.paypal.com", "https://*.paypalobjects.com"];
 
+/** Where the call service's client talks to unless CALL_CONFIG says otherwise: its SDK's defaults. */
+export const CALL_SERVICE_DEFAULTS = { api: "api.connectycube.com", chat: "chat.connectycube.com" } as const;
+
+/** A host name with an optional port: nothing that could end a source or a directive of the policy. */
+const HOST = /^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?(?::\d{1,5})?$/;
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** The source of a URL (scheme, host and port) among the schemes allowed; `name` is the setting it came from. */
+function sourceOf(value: unknown, schemes: readonly string[], name: string): string {
+  let url: URL | null = null;
+  try {
+    url = typeof value === "string" ? new URL(value) : null;
+  } catch {
+    url = null;
+  }
+  if (!url || !schemes.includes(url.protocol) || !HOST.test(url.host)) {
+    throw new Error(`CALL_CONFIG ${name} must be a ${schemes.join(" or ")} URL of a host name`);
+  }
+  return `${url.protocol}//${url.host}`;
+}
+
+/** A host name of CALL_CONFIG's endpoints, checked. */
+function hostOf(value: unknown, name: string): string {
+  if (typeof value !== "string" || !HOST.test(value.toLowerCase())) {
+    throw new Error(`CALL_CONFIG ${name} must be a host name such as ${CALL_SERVICE_DEFAULTS.api}`);
+  }
+  return value.toLowerCase();
+}
+
+/**
+ * The addresses the call service's client reaches from the page: its API (sessions, sign-in)
+ * and its chat, which carries the calls' signalling over a WebSocket (or BOSH, when CALL_CONFIG
+ * chooses it), as the SDK works them out from its configuration. The media go peer to peer and
+ * through the service's TURN servers, which the policy does not govern.
+ */
+export function callServiceSources(service: CallServiceSetting): string[] {
+  const config = service.config ?? {};
+  const endpoints = isObject(config.endpoints) ? config.endpoints : {};
+  const protocol = isObject(config.chatProtocol) ? config.chatProtocol : {};
+  const api =
+    endpoints.api_url !== undefined
+      ? sourceOf(endpoints.api_url, ["https:", "http:"], "endpoints.api_url")
+      : `https://${endpoints.api !== undefined ? hostOf(endpoints.api, "endpoints.api") : CALL_SERVICE_DEFAULTS.api}`;
+  const chat = endpoints.chat !== undefined ? hostOf(endpoints.chat, "endpoints.chat") : CALL_SERVICE_DEFAULTS.chat;
+  const websocket =
+    protocol.websocket !== undefined
+      ? sourceOf(protocol.websocket, ["wss:", "ws:"], "chatProtocol.websocket")
+      : endpoints.chat !== undefined && endpoints.chat_url !== undefined
+        ? sourceOf(endpoints.chat_url, ["wss:", "ws:"], "endpoints.chat_url")
+        : `wss://${chat}:5291`;
+  const sources = [api, websocket];
+  // The SDK's chat protocols: 1 is BOSH (long polling over https), 2 (its default) the WebSocket.
+  if (protocol.active === 1) {
+    sources.push(
+      protocol.bosh !== undefined
+        ? sourceOf(protocol.bosh, ["https:", "http:"], "chatProtocol.bosh")
+        : `https://${chat}:5281`,
+    );
+  }
+  return [...new Set(sources)];
+}
+
+/**
+ * Where the video service's client talks to from the page: its API and configuration
+ * (anvil. and config.opentok.com), its log (hlg.tokbox.com) and the media routers' signalling
+ * (WebSockets to *.tokbox.com).
+ */
+export const VIDEO_SERVICE_SOURCES = ["https://*.opentok.com", "https://*.tokbox.com", "wss://*.tokbox.com"];
+
+/**
+ * The video service's client writes its own style sheet into the page as it loads, and two
+ * style attributes (on the audio-only video and on the initials shown without video): their
+ * hashes, for the version of the client the project installs (a test checks them against it).
+ */
+export const VIDEO_SERVICE_STYLES = [
+  "'sha256-JAt5aCOX5D01HuArPrLRKiM6OfRElkfTL8jgNlcvRyQ='",
+  // The same <style> element as it is put into the page, still empty, before its text.
+  "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='",
+];
+export const VIDEO_SERVICE_STYLE_ATTRIBUTES = [
+  // "display:none"
+  "'sha256-aqNNdDLnnrDOnTNdkJpYlAxKVJtLt9CtFLklmInuUAE='",
+  // "width: 50%; dominant-baseline: middle; text-anchor: middle;"
+  "'sha256-1ALpZRRIZo32DhHukvcWE8jKftOsKkG+W7RiNCIsmOk='",
+];
+
 /**
  * The headers every answer carries: a content security policy that lets the client load only
- * from the site and the operations' host (plus the hashes of the page's own inline blocks, and
- * the checkout service when an account is configured), no framing by any page, no sniffing of
+ * from the site and the operations' host (plus the hashes of the page's own inline blocks, the
+ * checkout service when an account is configured, and the call and video services' addresses,
+ * styles and workers when they are configured), no framing by any page, no sniffing of
  * media types, and no referrer sent to other sites. Strict transport security and the upgrade
  * of plain requests are sent only for a site served over https.
  */
@@ -65,19 +153,26 @@ export function securityHeaders(config: Config, inline: { scripts: string[]; sty
   const https = config.siteUrl.startsWith("https:");
   const hosts = [...new Set([new URL(config.siteUrl).origin, new URL(config.apiUrl).origin])];
   const checkout = config.checkoutClientId ? CHECKOUT_SOURCES : [];
+  const calls = config.callService ? callServiceSources(config.callService) : [];
+  const video = config.openTok ? VIDEO_SERVICE_SOURCES : [];
+  // Hashes match style attributes only where 'unsafe-hashes' says so.
+  const videoStyles = config.openTok
+    ? [...VIDEO_SERVICE_STYLES, "'unsafe-hashes'", ...VIDEO_SERVICE_STYLE_ATTRIBUTES]
+    : [];
   return fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'", ...inline.scripts, ...checkout],
-        styleSrc: ["'self'", ...inline.styles],
+        styleSrc: ["'self'", ...inline.styles, ...videoStyles],
         imgSrc: ["'self'", "data:", "blob:", ...hosts, ...checkout],
         mediaSrc: ["'self'", "blob:", ...hosts],
-        connectSrc: ["'self'", ...hosts, ...checkout],
+        connectSrc: ["'self'", ...hosts, ...checkout, ...calls, ...video],
         fontSrc: ["'self'"],
         manifestSrc: ["'self'"],
-        workerSrc: ["'self'"],
+        // The video service's client runs its media work in workers it makes from blobs.
+        workerSrc: ["'self'", ...(config.openTok ? ["blob:"] : [])],
         ...(checkout.length > 0 ? { frameSrc: checkout } : {}),
         objectSrc: ["'none'"],
         baseUri: ["'self'"],

@@ -40,6 +40,7 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
     db,
     sqlite,
     config,
+    log,
     signIn: session.start,
     // Read when a handler counts something against the address: few do.
     get address() {
