@@ -497,7 +497,7 @@ export class CallControl {
   private release(): void {
     this.sounds.dialing.stop();
     this.sounds.calling.stop();
-    this.service?.listen(GONE);
+    if (this.me) this.service?.listen(GONE);
     if (this.current) this.service?.forgetCall(this.current.id);
     this.current = null;
     this.releaseMedia();
