@@ -6,6 +6,7 @@ import { renderScreen, TEST_SETTINGS } from "../../../test/screen";
 import type { Settings } from "../../backend/settings";
 import { CALL_MEDIA, type CallAccount, type CallEvents } from "../../services/call";
 import { callDevice, platformIsIOS } from "./parts/CallDevice";
+import { initialsOf } from "./parts/CallViews";
 
 // The call module can be made to take its time: callServiceFor waits for `loading.gate`.
 const loading = vi.hoisted(() => ({ gate: null as Promise<void> | null }));
@@ -772,5 +773,17 @@ describe("platformIsIOS", () => {
     expect(platformIsIOS({ userAgent: "iPhone", maxTouchPoints: 5, userAgentData: { platform: "Android" } })).toBe(
       false,
     );
+  });
+});
+
+describe("initialsOf", () => {
+  it.each([
+    { name: "Patient", initials: "P" },
+    { name: "Nurse Lakshmi Pillai", initials: "NL" },
+    { name: "Dr. Arjun Mehta", initials: "AM" },
+    { name: "Dr.", initials: "D" },
+    { name: "User 977", initials: "U9" },
+  ])("$name: $initials", ({ name, initials }) => {
+    expect(initialsOf(name)).toBe(initials);
   });
 });

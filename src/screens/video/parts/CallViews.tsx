@@ -4,25 +4,29 @@ import type { CallAccount } from "../../../services/call";
 import type { BarMessage, CallControl, PartyChoice } from "./CallControl";
 import { HangUpIcon, MicIcon, PhoneIcon, SwitchCameraIcon } from "./CallIcons";
 
-/** The letters on a party's round badge: the first of each of the first two words. */
+/** The letters on a party's round badge: the first of each of the first two words, past a title such as "Dr.". */
 export function initialsOf(name: string): string {
   const words = name.trim().split(/\s+/).filter(Boolean);
-  return words
+  const named = words.length > 1 && words[0].endsWith(".") ? words.slice(1) : words;
+  return named
     .slice(0, 2)
     .map((w) => w[0]?.toUpperCase() ?? "")
     .join("");
 }
 
+/** The badge colours, each dark enough for white letters. */
+const BADGE_COLOURS = ["#0e7c86", "#4f5bd5", "#c2553a", "#8e5ba8", "#a86f0c", "#2f7fc1", "#3d8b5a"];
+
 /** A steady colour per name, so that a party keeps its badge colour from one call to the next. */
-function hueOf(name: string): number {
+function colourOf(name: string): string {
   let h = 0;
-  for (const ch of name) h = (h * 31 + (ch.codePointAt(0) ?? 0)) % 360;
-  return h;
+  for (const ch of name) h = (h * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
+  return BADGE_COLOURS[h % BADGE_COLOURS.length];
 }
 
 function Avatar({ name, size }: { name: string; size: "s" | "l" }) {
   return (
-    <span class={`call-avatar call-avatar-${size}`} style={{ "--hue": hueOf(name) }} aria-hidden="true">
+    <span class={`call-avatar call-avatar-${size}`} style={{ "--badge": colourOf(name) }} aria-hidden="true">
       {initialsOf(name)}
     </span>
   );
