@@ -43,10 +43,11 @@ export default function VideoCallTemp() {
   useEffect(() => {
     // In a browser the page being shown is the phone being ready: the call module loads now,
     // and the camera and microphone are asked for by the first call itself.
-    callServiceFor(settings).then(
-      (chosen) => control.loaded(chosen, callDevice.isIOS()),
-      () => {},
-    );
+    // A module that cannot be fetched or set up leaves the sign-in view as it is, as a failed
+    // sign-in does.
+    callServiceFor(settings)
+      .then((chosen) => control.loaded(chosen, callDevice.isIOS()))
+      .catch(() => {});
     const name = SIGN_IN_AS[params.type ?? ""];
     if (!name) return;
     const stop = scope.every(SIGN_IN_EVERY_MS, () => {
