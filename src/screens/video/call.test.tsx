@@ -38,7 +38,8 @@ const MORE: CallAccount[] = [
 
 const accountsBefore = TEST_SETTINGS.call_accounts;
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  // The clock moves only when a test moves it, so that a message is checked a millisecond before its end.
+  vi.useFakeTimers();
   loading.gate = null;
 });
 afterEach(() => {
