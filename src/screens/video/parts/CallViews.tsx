@@ -206,7 +206,9 @@ function VideoTile({
   }, [video]);
   useLayoutEffect(() => {
     video.hidden = !visible;
-    video.className = local ? "call-video call-video-mirrored" : "call-video";
+    // The service may mark the view too: the screen's own classes are added to its.
+    video.classList.add("call-video");
+    video.classList.toggle("call-video-mirrored", local);
   });
   return (
     <figure class={local ? "call-tile call-tile-local" : "call-tile"} data-party={local ? "local" : name}>
