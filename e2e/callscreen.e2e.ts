@@ -1,0 +1,88 @@
+import { expect, type Page, test } from "@playwright/test";
+import { signInStaff } from "./clinician";
+import { CHROMIUM_ARGS, chromiumPath } from "./env";
+import { button, looked, PATIENTS, signInPatient } from "./patient";
+import { freshStart, secondPhone } from "./support";
+
+/*
+ * The call screen as the doctor and the patient see it, on the reference backend's own call
+ * service between two browsers: each state is checked by axe, for fit at 390 and 320 px, and
+ * photographed when E2E_SCREENSHOTS names a folder.
+ */
+
+/**
+ * Chromium's fake camera and microphone, granted without asking, and WebRTC between two pages
+ * of one machine: the host's addresses rather than mDNS names, the loopback address among them.
+ */
+const WEBRTC_ARGS = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+  "--allow-loopback-in-peer-connection",
+];
+
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...WEBRTC_ARGS] } });
+
+const callScreen = (type: "d" | "u", userId: string) => `./#video_call_temp?appt_id=0&user_id=${userId}&type=${type}`;
+const selection = (page: Page) => page.getByRole("heading", { name: "Select users to start Videocall" });
+const bar = (page: Page) => page.locator(".call-bar");
+const tile = (page: Page, party: string) => page.locator(`.call-tile[data-party="${party}"]`);
+
+/** Whether a video view plays frames (its stream is there and moving). */
+const playing = (page: Page, party: string) =>
+  tile(page, party)
+    .locator("video")
+    .evaluate((v: HTMLVideoElement) => !v.hidden && v.readyState >= 2 && v.videoWidth > 0);
+
+test("a phone the clinic does not know waits on Connecting...", async ({ page }) => {
+  await freshStart(page, "video_call_temp?appt_id=0&user_id=0&type=d");
+  await expect(page.getByText("Connecting...")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Sanvora" })).toBeVisible();
+  await looked(page, "call-connecting");
+});
+
+test("the doctor calls the patient: choosing, ringing, the call and its end", async ({ page, browser }, info) => {
+  test.setTimeout(120_000);
+  const doctorId = await signInStaff(page, "kabir");
+  const patient = await secondPhone(browser, info);
+  const patientId = await signInPatient(patient, PATIENTS.ethan);
+
+  await page.goto(callScreen("d", doctorId));
+  await expect(selection(page)).toBeVisible();
+  await expect(page.getByRole("checkbox", { name: "Patient" })).toBeChecked();
+  await looked(page, "call-parties");
+
+  await patient.goto(callScreen("u", patientId));
+  await expect(patient.getByRole("checkbox", { name: "Doctor" })).toBeChecked();
+
+  await button(page, "Start video call").click();
+  await expect(tile(page, "Patient").locator(".call-waiting")).toContainText("Patient");
+  await expect(button(page, "Mute microphone")).toBeDisabled();
+  await expect(button(page, "Switch camera")).toBeDisabled();
+  await expect.poll(() => playing(page, "local")).toBe(true);
+  await looked(page, "call-dialing");
+
+  await expect(patient.getByRole("alertdialog", { name: "Incoming call from Doctor" })).toBeVisible();
+  await looked(patient, "call-incoming");
+
+  await button(patient, "Accept").click();
+  await expect(bar(page)).toHaveText("Patient has accepted the call");
+  await expect.poll(() => playing(page, "Patient"), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => playing(patient, "Doctor"), { timeout: 20_000 }).toBe(true);
+  await expect(tile(page, "Patient").locator(".call-waiting")).toHaveCount(0);
+  await expect(button(page, "Mute microphone")).toBeEnabled();
+  await looked(page, "call-in-progress-doctor");
+  await looked(patient, "call-in-progress-patient");
+
+  await button(page, "Mute microphone").click();
+  await expect(button(page, "Mute microphone")).toHaveAttribute("aria-pressed", "true");
+  await button(page, "Hang up").click();
+  await expect(bar(patient)).toHaveText("Doctor has stopped the call");
+  await expect(selection(patient)).toBeVisible();
+  await expect(selection(page)).toBeVisible();
+  // The doctor's box was unticked by the call; the patient's, who only answered, stays ticked.
+  await expect(page.getByRole("checkbox", { name: "Patient" })).not.toBeChecked();
+  await expect(patient.getByRole("checkbox", { name: "Doctor" })).toBeChecked();
+  await looked(patient, "call-ended");
+  await patient.context().close();
+});
