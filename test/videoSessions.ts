@@ -26,6 +26,8 @@ export interface FakeVideoSessions {
   readonly log: string[];
   /** Runs at each `disconnect`, before it is recorded (to see what the screen had done by then). */
   onDisconnect: (() => void) | null;
+  /** A call that throws, as a client that cannot start in the browser does (recorded all the same). */
+  refuse: "initSession" | "initPublisher" | null;
 }
 
 /**
@@ -35,7 +37,7 @@ export interface FakeVideoSessions {
  * tell it to play.
  */
 export function fakeVideoSessions(): FakeVideoSessions {
-  const fake: FakeVideoSessions = { sessions: [], publishers: [], log: [], onDisconnect: null };
+  const fake: FakeVideoSessions = { sessions: [], publishers: [], log: [], onDisconnect: null, refuse: null };
 
   const session = (apiKey: string, sessionId: string): FakeSession => {
     const onCreated: ((stream: RemoteStream) => void)[] = [];
@@ -95,12 +97,14 @@ export function fakeVideoSessions(): FakeVideoSessions {
   const service: VideoSessionService = {
     initSession(apiKey, sessionId) {
       fake.log.push(`initSession ${apiKey} ${sessionId}`);
+      if (fake.refuse === "initSession") throw new Error("this browser is not supported");
       const s = session(apiKey, sessionId);
       fake.sessions.push(s);
       return s;
     },
     initPublisher(box) {
       fake.log.push("initPublisher");
+      if (fake.refuse === "initPublisher") throw new Error("the camera is not available");
       const publisher = { box };
       fake.publishers.push(publisher);
       return publisher;
@@ -112,6 +116,7 @@ export function fakeVideoSessions(): FakeVideoSessions {
     fake.publishers.length = 0;
     fake.log.length = 0;
     fake.onDisconnect = null;
+    fake.refuse = null;
     setVideoSessionService(service);
   });
   afterEach(() => setVideoSessionService(null));

@@ -140,6 +140,26 @@ describe.each(SIDES)("$name, $who's side of the video session", (side) => {
     expect(shownState()).toBe(`${side.role}${side.waiting}`);
   });
 
+  it("a video service that cannot start here leaves the screen without video and without a message", async () => {
+    video.refuse = "initSession";
+    const page = await open(credentials());
+    await waitFor(() => expect(shownState()).toBe("Video is not available" + "Tap END CALL to leave."));
+    expect(phone.alerts).toEqual([]);
+    endCall();
+    expect(page.opened).toEqual([side.ended]);
+  });
+
+  it("without the own camera the session is joined all the same, and nothing is published", async () => {
+    video.refuse = "initPublisher";
+    const { page, session } = await joined();
+    expect(video.log).toEqual(["initSession 46211 sess-41", "initPublisher", "connect tok-a"]);
+    session.connected();
+    session.streamCreated("s1");
+    expect([session.published, session.subscribed.length]).toEqual([[], 1]);
+    page.pressBack();
+    expect(session.disconnects).toBe(1);
+  });
+
   it("a missing member of the credentials is passed on empty", async () => {
     await open(credentials({ opentok_session_id: "sess-41" }));
     await waitFor(() => expect(video.log).toEqual(["initSession  sess-41", "initPublisher", "connect "]));

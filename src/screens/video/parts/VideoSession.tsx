@@ -1,7 +1,12 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { credentialsOf, getOpentokCredentials } from "../../../backend/callSessions";
 import { platform } from "../../../platform";
-import { type VideoSession as Session, videoSessionServiceFor } from "../../../services/videoSession";
+import {
+  type Publisher,
+  type VideoSession as Session,
+  type VideoSessionService,
+  videoSessionServiceFor,
+} from "../../../services/videoSession";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
 import "./VideoSession.css";
@@ -88,15 +93,30 @@ export function VideoSession({ side }: { side: VideoSessionSide }) {
         return;
       }
       setPhase("joined");
-      const service = await videoSessionServiceFor(settings);
-      const view = otherView.current;
-      const box = ownBox.current;
-      if (left.current || !scope.isAlive || !view || !box) return;
-      const joining = service.initSession(credentials.opentok_api_key, credentials.opentok_session_id);
+      let joining: Session;
+      let service: VideoSessionService;
+      try {
+        service = await videoSessionServiceFor(settings);
+        if (left.current || !scope.isAlive) return;
+        joining = service.initSession(credentials.opentok_api_key, credentials.opentok_session_id);
+      } catch {
+        // The video service cannot start in this browser (its client did not load, or refuses
+        // it): the screen stays without video, and its ways out work as ever.
+        if (scope.isAlive) setPhase("failed");
+        return;
+      }
       session.current = joining;
-      const publisher = service.initPublisher(box);
+      const view = otherView.current as HTMLElement;
+      let publisher: Publisher | null = null;
+      try {
+        publisher = service.initPublisher(ownBox.current as HTMLElement);
+      } catch {
+        // Without the own camera the other party is still seen and heard.
+      }
       joining.onStreamCreated((stream) => joining.subscribe(stream, view));
-      joining.onSessionConnected(() => joining.publish(publisher));
+      joining.onSessionConnected(() => {
+        if (publisher) joining.publish(publisher);
+      });
       joining.onStreamDestroyed(() => {});
       // A failed connection is not reported: the screen shows what the video service shows.
       joining.connect(credentials.opentok_token, () => {});
