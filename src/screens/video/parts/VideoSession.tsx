@@ -132,7 +132,7 @@ export function VideoSession({ side }: { side: VideoSessionSide }) {
 
   const waiting = WAITING[side.other];
   return (
-    <div class="vs">
+    <main class="vs">
       <figure class="vs-other">
         <div class="vs-other-view" ref={otherView} />
         <figcaption class="visually-hidden">{`The ${side.other}'s video`}</figcaption>
@@ -175,9 +175,14 @@ export function VideoSession({ side }: { side: VideoSessionSide }) {
         </button>
       </header>
       <figure class="vs-own">
+        {/* Under the camera's picture, seen until it comes. */}
+        <svg class="vs-own-waiting" viewBox="0 0 24 24" aria-hidden="true">
+          <circle cx="12" cy="9" r="3.6" />
+          <path d="M5.5 19.5a6.5 6.5 0 0 1 13 0" />
+        </svg>
         <div class="vs-own-view" ref={ownBox} />
         <figcaption class="visually-hidden">Your camera</figcaption>
       </figure>
-    </div>
+    </main>
   );
 }
