@@ -15,6 +15,7 @@ import operations from "./plugins/operations";
 import prescription from "./plugins/prescription";
 import requests from "./plugins/requests";
 import sessions from "./plugins/sessions";
+import signal from "./plugins/signal";
 import site from "./plugins/site";
 import { Sessions } from "./session";
 import { clearUploadTemp } from "./site";
@@ -28,6 +29,8 @@ export interface BuildOptions {
   discover?: boolean;
   /** Whether to run the seeds not yet run on this database; default true. */
   seed?: boolean;
+  /** How often the signalling sockets are pinged, in ms (tests shorten it); default 25 s. */
+  signalPingMs?: number;
 }
 
 export interface BuiltApp {
@@ -199,6 +202,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await app.register(guard, { config });
     await app.register(requests, { config });
     await app.register(sessions, { config, log, sessions: new Sessions(sqlite, config.sessionIdleMs), sitePath });
+    // The call and video stand-ins' sockets: before the routes of the operations and the site,
+    // so that an upgrade asked of any of those is turned down rather than left open.
+    await app.register(signal, { config, log, db, ...(opts.signalPingMs ? { pingMs: opts.signalPingMs } : {}) });
     await app.register(limits, { sqlite, factor: config.rateLimitFactor });
     await app.register(operations, {
       config,

@@ -1,7 +1,315 @@
+import {
+  type CallClientMessage,
+  type CallServerMessage,
+  type PeerSignal,
+  readCallServerMessage,
+  SIGNAL_REFUSALS,
+  signalUrl,
+} from "../../../protocol/signal";
 import type { Settings } from "../../backend/settings";
-import type { CallService } from "./port";
+import { play, release } from "../rtc/media";
+import { Peer } from "../rtc/peer";
+import { openSignalSocket, type SignalSocket } from "../rtc/socket";
+import type { Call, CallAccount, CallEvents, CallExtension, CallService, MediaDevice, MediaRequest } from "./port";
 
-// Written by the stand-in's owner: WebRTC between the browsers, signalled by the reference backend.
-export function standInCalls(_settings: Settings): CallService {
-  throw new Error("the local call stand-in is not built yet");
+/** What a call needs of the service it belongs to. */
+interface Line {
+  send(message: CallClientMessage): void;
+  events(): CallEvents | null;
+}
+
+/** A new call's id: random, so that it is new to the server. */
+const newCallId = () => crypto.randomUUID();
+
+/**
+ * One call of the local stand-in. Its parties are the caller and every callee that accepted;
+ * each pair of them is joined by a peer connection of its own (a mesh), which the one who
+ * accepted later opens.
+ */
+class StandInCall implements Call {
+  private local: MediaStream | null = null;
+  private preview: HTMLVideoElement | null = null;
+  private readonly peers = new Map<number, Peer>();
+  /** Whether this side takes part (placed the call, or accepted it) and has not stopped. */
+  private party = false;
+  /** Once over for this side (stopped, rejected, ended by others, or taken on another device), no event is raised. */
+  over = false;
+
+  constructor(
+    readonly id: string,
+    readonly initiatorId: number,
+    readonly opponentIds: readonly number[],
+    readonly currentUserId: number,
+    private readonly line: Line,
+  ) {}
+
+  async getLocalMedia(request: MediaRequest, preview: HTMLVideoElement): Promise<MediaStream> {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: request.audio, video: request.video });
+    if (this.over) {
+      release(stream);
+      throw new Error("the call is over");
+    }
+    release(this.local);
+    this.local = stream;
+    this.preview = preview;
+    play(preview, stream, { muted: request.preview.muted });
+    preview.classList.toggle("rtc-mirror", request.preview.mirror);
+    return stream;
+  }
+
+  call(extension: CallExtension): void {
+    if (this.over || this.party) return;
+    this.party = true;
+    this.line.send({ type: "call", callId: this.id, opponentIds: [...this.opponentIds], extension: { ...extension } });
+  }
+
+  accept(extension: CallExtension): void {
+    if (this.over || this.party) return;
+    this.party = true;
+    this.line.send({ type: "accept", callId: this.id, extension: { ...extension } });
+  }
+
+  reject(extension: CallExtension): void {
+    if (this.over || this.party) return;
+    this.line.send({ type: "reject", callId: this.id, extension: { ...extension } });
+    this.end();
+  }
+
+  stop(extension: CallExtension): void {
+    if (this.party && !this.over) this.line.send({ type: "stop", callId: this.id, extension: { ...extension } });
+    this.end();
+  }
+
+  mute(kind: "audio"): void {
+    for (const track of this.local?.getAudioTracks() ?? []) if (kind === "audio") track.enabled = false;
+  }
+
+  unmute(kind: "audio"): void {
+    for (const track of this.local?.getAudioTracks() ?? []) if (kind === "audio") track.enabled = true;
+  }
+
+  async switchMediaTracks(deviceId: string): Promise<void> {
+    const fresh = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: deviceId } } });
+    const track = fresh.getVideoTracks()[0];
+    if (!track || this.over || !this.local) {
+      release(fresh);
+      if (this.over || !this.local) return;
+      throw new Error("the camera gave no picture");
+    }
+    await Promise.all([...this.peers.values()].map((peer) => peer.replaceVideo(track)));
+    for (const old of this.local.getVideoTracks()) {
+      this.local.removeTrack(old);
+      old.stop();
+    }
+    this.local.addTrack(track);
+    if (this.preview) play(this.preview, this.local, { muted: true });
+  }
+
+  // ---- What the service's messages do to the call ----
+
+  /** The server has this side in the call: it connects to each party there before it. */
+  joined(partyIds: number[]): void {
+    if (this.over) return;
+    for (const id of partyIds) if (id !== this.currentUserId) void this.peerWith(id).offer();
+  }
+
+  signal(from: number, signal: PeerSignal): void {
+    if (this.over || !this.party) return;
+    const peer =
+      this.peers.get(from) ??
+      ("description" in signal && signal.description.type === "offer" ? this.peerWith(from) : null);
+    void peer?.receive(signal).catch(() => {});
+  }
+
+  /** A party is gone from the call: its connection closes. */
+  left(userId: number): void {
+    this.peers.get(userId)?.close();
+    this.peers.delete(userId);
+  }
+
+  /** The call is over for this side: connections closed, camera and microphone released. */
+  end(): void {
+    this.over = true;
+    this.party = false;
+    for (const peer of this.peers.values()) peer.close();
+    this.peers.clear();
+    release(this.local);
+    this.local = null;
+  }
+
+  private peerWith(userId: number): Peer {
+    this.peers.get(userId)?.close();
+    const peer = new Peer({
+      local: this.local,
+      signal: (signal) => this.line.send({ type: "signal", callId: this.id, to: userId, ...signal }),
+      stream: (stream) => {
+        if (!this.over) this.line.events()?.remoteStream(this, userId, stream);
+      },
+    });
+    this.peers.set(userId, peer);
+    return peer;
+  }
+}
+
+/**
+ * The call service of the local stand-in: the reference backend's call channel carries the
+ * sign-in and the calls' signalling, and the browsers send their camera and microphone to each
+ * other directly over WebRTC.
+ */
+export function standInCalls(settings: Settings): CallService {
+  const url = signalUrl(settings.api_url, "call");
+  let socket: SignalSocket<CallClientMessage> | null = null;
+  let me: number | null = null;
+  let events: CallEvents | null = null;
+  let watchingDevices = false;
+  const calls = new Map<string, StandInCall>();
+  const line: Line = {
+    send: (message) => socket?.send(message),
+    events: () => events,
+  };
+
+  /** A call that events may still be raised for. */
+  const live = (id: string) => {
+    const call = calls.get(id);
+    return call && !call.over ? call : null;
+  };
+
+  function received(message: CallServerMessage): void {
+    if (message.type === "signedIn" || me === null) return;
+    if (message.type === "incoming") {
+      const { id, initiatorId, opponentIds } = message.call;
+      if (calls.has(id) || initiatorId === me) return;
+      const call = new StandInCall(id, initiatorId, opponentIds, me, line);
+      calls.set(id, call);
+      events?.incoming(call, message.extension);
+      return;
+    }
+    const call = "callId" in message && message.callId ? live(message.callId) : null;
+    if (!call) return;
+    switch (message.type) {
+      case "joined":
+        call.joined(message.partyIds);
+        return;
+      case "signal":
+        call.signal(
+          message.from,
+          "description" in message ? { description: message.description } : { candidate: message.candidate },
+        );
+        return;
+      case "accepted":
+      case "rejected": {
+        // The same account answered on another device: this device is done with the call.
+        if (message.userId === me) call.end();
+        else if (message.type === "rejected") call.left(message.userId);
+        events?.[message.type](call, message.userId, message.extension);
+        return;
+      }
+      case "stopped":
+        if (message.userId === call.initiatorId) call.end();
+        else call.left(message.userId);
+        events?.stopped(call, message.userId, message.extension);
+        return;
+      case "notAnswered":
+        call.left(message.userId);
+        events?.notAnswered(call, message.userId);
+        return;
+      case "refused":
+        // A call the server would not place rings nobody: each callee is as one that did not answer.
+        if (message.reason === SIGNAL_REFUSALS.callId || message.reason === SIGNAL_REFUSALS.opponents) {
+          for (const id of call.opponentIds) events?.notAnswered(call, id);
+        }
+        return;
+    }
+  }
+
+  /** The socket went: every call in progress is over, as if the others had left it. */
+  function lost(): void {
+    socket = null;
+    const current = [...calls.values()].filter((c) => !c.over);
+    me = null;
+    for (const call of current) {
+      const others = call.initiatorId === call.currentUserId ? [...call.opponentIds] : [call.initiatorId];
+      call.end();
+      for (const id of others) events?.stopped(call, id, {});
+    }
+  }
+
+  return {
+    init() {
+      if (watchingDevices || !navigator.mediaDevices?.addEventListener) return;
+      watchingDevices = true;
+      navigator.mediaDevices.addEventListener("devicechange", () => events?.devicesChanged());
+    },
+
+    async createSession(_account: CallAccount) {
+      // The account signs in with its id and password when the chat connects.
+    },
+
+    connectChat(id, password) {
+      socket?.close();
+      return new Promise<void>((resolve, reject) => {
+        let settled = false;
+        const settle = (error?: Error) => {
+          if (settled) return;
+          settled = true;
+          if (error) reject(error);
+          else resolve();
+        };
+        const opened: SignalSocket<CallClientMessage> = openSignalSocket<CallClientMessage, CallServerMessage>(
+          url,
+          readCallServerMessage,
+          {
+            message(message) {
+              if (socket !== opened) return;
+              if (!settled) {
+                if (message.type === "signedIn" && message.id === id) {
+                  me = id;
+                  settle();
+                } else if (message.type === "refused" && message.callId === undefined) {
+                  settle(new Error("the call account was refused"));
+                }
+                return;
+              }
+              received(message);
+            },
+            closed(code) {
+              if (socket !== opened) return;
+              settle(new Error(`the call service's connection closed (${code})`));
+              lost();
+            },
+          },
+        );
+        socket = opened;
+        opened.opened.then(
+          () => opened.send({ type: "signIn", id, password }),
+          (error: Error) => settle(error),
+        );
+      });
+    },
+
+    createCall(opponentIds) {
+      if (me === null) throw new Error("not signed in to the call service");
+      const call = new StandInCall(newCallId(), me, [...opponentIds], me, line);
+      calls.set(call.id, call);
+      return call;
+    },
+
+    async listMediaDevices(kind): Promise<MediaDevice[]> {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return devices.filter((d) => d.kind === kind).map((d) => ({ deviceId: d.deviceId }));
+    },
+
+    attachStream(view, stream) {
+      play(view, stream);
+    },
+
+    forgetCall(id) {
+      calls.get(id)?.end();
+      calls.delete(id);
+    },
+
+    listen(handlers) {
+      events = handlers;
+    },
+  };
 }

@@ -1,0 +1,132 @@
+import { describe, expect, it } from "vitest";
+import {
+  readCallClientMessage,
+  readCallServerMessage,
+  readVideoClientMessage,
+  readVideoServerMessage,
+  SIGNAL_LIMITS,
+  signalUrl,
+} from "./signal";
+
+describe("signalUrl", () => {
+  it("puts the channel under the operations' base, ws for http and wss for https", () => {
+    const cases: [string, "call" | "video", string][] = [
+      ["http://127.0.0.1:8080/api/", "call", "ws://127.0.0.1:8080/api/rtc/call"],
+      ["https://clinic.example/sanvora/api/", "video", "wss://clinic.example/sanvora/api/rtc/video"],
+      ["https://clinic.example/api", "call", "wss://clinic.example/api/rtc/call"],
+      ["https://clinic.example/api/?x=1#top", "call", "wss://clinic.example/api/rtc/call"],
+    ];
+    for (const [api, channel, url] of cases) expect([api, signalUrl(api, channel)]).toEqual([api, url]);
+  });
+});
+
+const offer = { type: "offer", sdp: "v=0\r\n" };
+const candidate = { candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host", sdpMid: "0", sdpMLineIndex: 0 };
+
+describe("the readers", () => {
+  it("take each message with only its own fields", () => {
+    const cases: [string, (raw: unknown) => unknown, unknown, unknown][] = [
+      [
+        "a sign-in, its extra fields dropped",
+        readCallClientMessage,
+        { type: "signIn", id: 2, password: "pw", kind: "staff" },
+        { type: "signIn", id: 2, password: "pw" },
+      ],
+      [
+        "a call",
+        readCallClientMessage,
+        { type: "call", callId: "a-1_B", opponentIds: [1, 3], extension: { busy: true } },
+        { type: "call", callId: "a-1_B", opponentIds: [1, 3], extension: { busy: true } },
+      ],
+      [
+        "a signal with a description, the description's extra fields dropped",
+        readCallClientMessage,
+        { type: "signal", callId: "c", to: 1, description: { ...offer, extra: 1 }, from: 9 },
+        { type: "signal", callId: "c", to: 1, description: offer },
+      ],
+      [
+        "a signal with a candidate",
+        readVideoClientMessage,
+        { type: "signal", streamId: "s", to: "m", candidate },
+        { type: "signal", streamId: "s", to: "m", candidate },
+      ],
+      [
+        "an incoming call",
+        readCallServerMessage,
+        { type: "incoming", call: { id: "c", initiatorId: 1, opponentIds: [2] }, extension: {} },
+        { type: "incoming", call: { id: "c", initiatorId: 1, opponentIds: [2] }, extension: {} },
+      ],
+      [
+        "a refusal with and without its call",
+        readCallServerMessage,
+        { type: "refused", reason: "no such call" },
+        { type: "refused", reason: "no such call" },
+      ],
+      ["a publish", readVideoClientMessage, { type: "publish", stream: "x" }, { type: "publish" }],
+      [
+        "a created stream",
+        readVideoServerMessage,
+        { type: "streamCreated", stream: { id: "s1", owner: "x" } },
+        { type: "streamCreated", stream: { id: "s1", owner: "x" } },
+      ],
+    ];
+    for (const [what, read, raw, message] of cases) {
+      expect([what, read(JSON.stringify(raw))]).toEqual([what, message]);
+    }
+  });
+
+  it("turn down whatever is not a message of their channel", () => {
+    const long = "x".repeat(SIGNAL_LIMITS.sdp + 1);
+    const cases: [string, (raw: unknown) => unknown, unknown][] = [
+      ["text that is not JSON", readCallClientMessage, "{"],
+      ["a list", readCallClientMessage, "[]"],
+      ["no type", readCallClientMessage, { id: 1 }],
+      ["a type of the other channel", readCallClientMessage, { type: "join", sessionId: "s", token: "t" }],
+      ["a type of the other direction", readCallClientMessage, { type: "signedIn", id: 1 }],
+      ["a type from the object's prototype", readCallClientMessage, { type: "toString" }],
+      ["an id given as text", readCallClientMessage, { type: "signIn", id: "2", password: "" }],
+      ["a negative id", readCallClientMessage, { type: "signIn", id: -1, password: "" }],
+      ["a fractional id", readCallClientMessage, { type: "signIn", id: 1.5, password: "" }],
+      ["a missing field", readCallClientMessage, { type: "accept", callId: "c" }],
+      ["an extension that is a list", readCallClientMessage, { type: "stop", callId: "c", extension: [] }],
+      ["a call id with a slash", readCallClientMessage, { type: "stop", callId: "a/b", extension: {} }],
+      ["a call id too long", readCallClientMessage, { type: "stop", callId: "c".repeat(65), extension: {} }],
+      [
+        "opponents that are no ids",
+        readCallClientMessage,
+        { type: "call", callId: "c", opponentIds: ["1"], extension: {} },
+      ],
+      [
+        "too many opponents",
+        readCallClientMessage,
+        { type: "call", callId: "c", opponentIds: Array.from({ length: 17 }, (_, i) => i), extension: {} },
+      ],
+      ["a signal with neither", readCallClientMessage, { type: "signal", callId: "c", to: 1 }],
+      [
+        "a signal with both",
+        readCallClientMessage,
+        { type: "signal", callId: "c", to: 1, description: offer, candidate },
+      ],
+      [
+        "a description of another kind",
+        readCallClientMessage,
+        { type: "signal", callId: "c", to: 1, description: { type: "rollback", sdp: "" } },
+      ],
+      [
+        "a description too long",
+        readCallClientMessage,
+        { type: "signal", callId: "c", to: 1, description: { type: "offer", sdp: long } },
+      ],
+      [
+        "a candidate without its text",
+        readVideoClientMessage,
+        { type: "signal", streamId: "s", to: "m", candidate: { sdpMid: "0", sdpMLineIndex: 0 } },
+      ],
+      ["a member id that is a number", readVideoClientMessage, { type: "signal", streamId: "s", to: 5, candidate }],
+      ["a text longer than any message", readVideoClientMessage, `"${"x".repeat(SIGNAL_LIMITS.messageBytes)}"`],
+    ];
+    for (const [what, read, raw] of cases) {
+      expect([what, read(typeof raw === "string" ? raw : JSON.stringify(raw))]).toEqual([what, null]);
+    }
+  });
+});

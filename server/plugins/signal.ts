@@ -1,0 +1,189 @@
+import websocket from "@fastify/websocket";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import type { WebSocket } from "ws";
+import {
+  readCallClientMessage,
+  readVideoClientMessage,
+  SIGNAL_CLOSE,
+  SIGNAL_LIMITS,
+  SIGNAL_PATHS,
+  type SignalChannel,
+} from "../../protocol/signal";
+import type { Config } from "../config";
+import type { Logger } from "../log";
+import type { OpTools, SessionAccount } from "../ops/types";
+import { CallHub } from "../signal/calls";
+import type { Hub, Link } from "../signal/link";
+import { VideoHub } from "../signal/video";
+import { allowedOrigins } from "./guard";
+
+export interface SignalOptions {
+  config: Config;
+  log: Logger;
+  db: OpTools["db"];
+  /** How often each socket is pinged; one that has not answered the ping before is closed. */
+  pingMs?: number;
+}
+
+/** Pings every 25 s: under the minute after which proxies and phone networks drop a quiet connection. */
+export const PING_MS = 25_000;
+
+/** How long a socket has, once the server stops, to finish its closing handshake before it is cut. */
+const CLOSE_GRACE_MS = 1000;
+
+const CHANNELS: Record<SignalChannel, { read: (text: string) => unknown }> = {
+  call: { read: readCallClientMessage },
+  video: { read: readVideoClientMessage },
+};
+
+interface SocketLink extends Link {
+  socket: WebSocket;
+  channel: SignalChannel;
+  /** Whether the socket answered the last ping. */
+  alive: boolean;
+}
+
+/**
+ * The signalling of the local call and video stand-ins, on two WebSocket channels under the
+ * operations' base: `rtc/call` for the call screen, `rtc/video` for the appointments' video
+ * sessions. Only a browser signed in to the clinic, on a page of the clinic's own origins, opens
+ * one, and each account only a few at once. Every message is read against the protocol's shapes
+ * and handed to the channel's hub; anything else is dropped.
+ */
+const signal: FastifyPluginAsync<SignalOptions> = async (app, { config, log, db, pingMs = PING_MS }) => {
+  const links = new Set<SocketLink>();
+  const hubs: Record<SignalChannel, Hub> = {
+    call: new CallHub(config.callAccounts, config.callAnswerMs),
+    video: new VideoHub(db),
+  };
+  const origins = allowedOrigins(config);
+  const apiPath = new URL(config.apiUrl).pathname.replace(/\/?$/, "/");
+  const key = (channel: SignalChannel, account: SessionAccount) => `${channel}:${account.kind}:${account.id}`;
+  const open = new Map<string, number>();
+
+  await app.register(websocket, {
+    options: { maxPayload: SIGNAL_LIMITS.messageBytes, perMessageDeflate: false },
+    // Every socket is asked to close as the server stops, and cut when it does not in time, so
+    // that closing the server never waits on a browser.
+    preClose(done) {
+      clearInterval(pinging);
+      for (const hub of Object.values(hubs)) hub.shutdown();
+      const closing = [...links].map(
+        (link) =>
+          new Promise<void>((resolve) => {
+            if (link.socket.readyState === link.socket.CLOSED) return resolve();
+            link.socket.once("close", () => resolve());
+            link.socket.close(1001, "server stopping");
+          }),
+      );
+      const cut = setTimeout(() => {
+        for (const link of links) link.socket.terminate();
+      }, CLOSE_GRACE_MS);
+      Promise.all(closing).then(() => {
+        clearTimeout(cut);
+        done();
+      });
+    },
+  });
+
+  /** Refuses an upgrade before it happens: the browser sees the socket fail. */
+  const refuse = (reply: FastifyReply, code: number, text: string) =>
+    reply.code(code).type("text/plain; charset=utf-8").send(text);
+
+  const admit = async (request: FastifyRequest, reply: FastifyReply, channel: SignalChannel) => {
+    if (!request.ws) return refuse(reply, 426, "This address takes WebSocket connections only.");
+    const origin = request.headers.origin;
+    if (typeof origin !== "string" || !origins.has(origin)) return refuse(reply, 403, "Not from a page of this site.");
+    const account = app.sessions.accountOf(request);
+    if (!account) return refuse(reply, 401, "Sign in first.");
+    if ((open.get(key(channel, account)) ?? 0) >= SIGNAL_LIMITS.socketsPerAccount) {
+      return refuse(reply, 429, "Too many connections of this account.");
+    }
+  };
+
+  const serve = (channel: SignalChannel, socket: WebSocket, request: FastifyRequest) => {
+    // Looked up again: the upgrade may have raced another one of the same account.
+    const account = app.sessions.accountOf(request);
+    const counted = account ? key(channel, account) : "";
+    if (!account || (open.get(counted) ?? 0) >= SIGNAL_LIMITS.socketsPerAccount) {
+      socket.close(1008, "refused");
+      return;
+    }
+    open.set(counted, (open.get(counted) ?? 0) + 1);
+    const hub = hubs[channel];
+    const link: SocketLink = {
+      socket,
+      channel,
+      account,
+      alive: true,
+      get open() {
+        return socket.readyState === socket.OPEN;
+      },
+      send(message) {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      },
+      close(code, reason) {
+        if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(code, reason);
+      },
+      stillSignedIn() {
+        const now = app.sessions.accountOf(request);
+        return now !== null && now.kind === account.kind && now.id === account.id;
+      },
+    };
+    links.add(link);
+    socket.on("pong", () => {
+      link.alive = true;
+    });
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const message = CHANNELS[channel].read(data.toString("utf8"));
+      if (!message) return;
+      Promise.resolve(hub.receive(link, message)).catch((err) => {
+        log.error(`signalling on ${channel} failed: ${(err as Error)?.stack ?? String(err)}`);
+      });
+    });
+    socket.on("close", () => {
+      if (!links.delete(link)) return;
+      const left = (open.get(counted) ?? 1) - 1;
+      if (left > 0) open.set(counted, left);
+      else open.delete(counted);
+      hub.gone(link);
+    });
+  };
+
+  for (const channel of Object.keys(SIGNAL_PATHS) as SignalChannel[]) {
+    app.route({
+      method: "GET",
+      url: `${apiPath}${SIGNAL_PATHS[channel]}`,
+      onRequest: (request, reply) => admit(request, reply, channel),
+      handler: (_request, reply) => refuse(reply, 426, "This address takes WebSocket connections only."),
+      wsHandler: (socket, request) => serve(channel, socket, request),
+    });
+  }
+
+  // Keeps quiet sockets up through proxies, finds the dead ones, and stops serving the sockets of
+  // browsers whose clinic session has ended.
+  const pinging = setInterval(() => {
+    for (const link of links) {
+      if (!link.alive) {
+        link.socket.terminate();
+        continue;
+      }
+      if (!link.stillSignedIn()) {
+        link.close(SIGNAL_CLOSE.signedOut, "signed out");
+        continue;
+      }
+      link.alive = false;
+      link.socket.ping();
+    }
+  }, pingMs);
+  pinging.unref();
+  app.addHook("onClose", async () => clearInterval(pinging));
+};
+
+export default fp(signal, {
+  name: "sanvora-signal",
+  fastify: "5.x",
+  dependencies: ["sanvora-sessions"],
+});
