@@ -147,7 +147,7 @@ export function VideoSession({ side }: { side: VideoSessionSide }) {
                   <path d="M16 11l5.5-3.5v9L16 13zM3 3l18 18" />
                 </svg>
               </span>
-              <p class="vs-state-title">Video is not available</p>
+              <h2 class="vs-state-title">Video is not available</h2>
               <p class="vs-state-text">Tap END CALL to leave.</p>
             </>
           ) : (
@@ -158,7 +158,7 @@ export function VideoSession({ side }: { side: VideoSessionSide }) {
                   <path d="M4.5 20.5a7.5 7.5 0 0 1 15 0" />
                 </svg>
               </span>
-              <p class="vs-state-title">{waiting.role}</p>
+              <h2 class="vs-state-title">{waiting.role}</h2>
               <p class="vs-state-text">{phase === "asking" ? "Connecting…" : waiting.text}</p>
               <span class="vs-spinner" aria-hidden="true" />
             </>
