@@ -29,18 +29,26 @@ export function signIn(values: Partial<Record<SessionKey, string>>): void {
   SessionStore.write({ logged_user_id: "7", logged_user_type: "u", logged_user_name: "Asha Rao", ...values });
 }
 
+/** The back key as a screen that takes it over sees it: the handler it installed, and its goings back. */
+interface BackRecord {
+  handler: (() => void) | null;
+  wentBack: number;
+}
+
 function Frame({
   name,
   params,
   scope,
   Component,
   menuOpened,
+  back = { handler: null, wentBack: 0 },
 }: {
   name: string;
   params: Params;
   scope: Scope;
   Component: ComponentType;
   menuOpened: () => void;
+  back?: BackRecord;
 }) {
   const value = useScreenValue({
     name,
@@ -50,8 +58,12 @@ function Frame({
     client: new ApiClient(TEST_SETTINGS),
     menu: screenEntry(name)?.menu ?? null,
     openMenu: menuOpened,
-    setBackHandler: () => {},
-    goBack: () => {},
+    setBackHandler: (handler) => {
+      back.handler = handler;
+    },
+    goBack: () => {
+      back.wentBack += 1;
+    },
   });
   return (
     <ScreenContext.Provider value={value}>
@@ -72,8 +84,16 @@ export async function renderScreen(name: string, params: Params = {}) {
   setOpener((target, targetParams, way) => opened.push({ name: target, params: targetParams, way }));
   const scope = new Scope();
   let menuOpens = 0;
+  const back: BackRecord = { handler: null, wentBack: 0 };
   const result = render(
-    <Frame name={name} params={params} scope={scope} Component={Component} menuOpened={() => menuOpens++} />,
+    <Frame
+      name={name}
+      params={params}
+      scope={scope}
+      Component={Component}
+      menuOpened={() => menuOpens++}
+      back={back}
+    />,
   );
   return {
     ...result,
@@ -81,6 +101,19 @@ export async function renderScreen(name: string, params: Params = {}) {
     scope,
     get menuOpens() {
       return menuOpens;
+    },
+    /** Whether the screen has taken the back key over (`setBackHandler`). */
+    get takesBackKey() {
+      return back.handler !== null;
+    },
+    /** Presses the back key of a screen that took it over; the screen's own handler runs. */
+    pressBack() {
+      if (!back.handler) throw new Error(`${name} has not taken the back key over`);
+      back.handler();
+    },
+    /** How often the screen went back one screen in the history (`goBack`). */
+    get wentBack() {
+      return back.wentBack;
     },
     /** Leaves the screen: its timers stop and late replies are dropped. */
     leave() {

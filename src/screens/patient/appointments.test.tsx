@@ -81,7 +81,7 @@ describe("the appointment tab: the lists", () => {
       within(card)
         .getAllByRole("button")
         .map((b) => b.textContent),
-    ).toEqual(["Join Video Call", "Cancel", "Reschedule"]);
+    ).toEqual(["Join Video Call", "Join Video Session", "Cancel", "Reschedule"]);
     expect(card.textContent).not.toContain("600");
   });
 
@@ -223,6 +223,44 @@ describe("the appointment tab: an appointment today at 10:00", () => {
     fireEvent.click(button("Join Video Call", upcomingList()));
     fireEvent.click(document.querySelector(".modal-mask") as Element);
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("the appointment tab: the video session of an upcoming appointment", () => {
+  const COME_BACK = "Please come back on March 7, 2019 at 10:00 for your scheduled appointment.";
+
+  it.each([
+    { now: [9, 59, 59], opens: false },
+    { now: [10, 0, 0], opens: true },
+    { now: [14, 45, 0], opens: true },
+  ])("at $now the session opens: $opens", async ({ now, opens }) => {
+    const page = await openTab(lists(ok(appointmentRow(), appointmentRow({ id: "42", time: "18:00" })), ok()));
+    vi.setSystemTime(new Date(2019, 2, 7, now[0], now[1], now[2]));
+    fireEvent.click(button("Join Video Session", within(upcomingList()).getAllByRole("article")[0]));
+    if (!opens) {
+      const dialog = screen.getByRole("dialog", { name: "Appointment with Dr. Kabir Mehta" });
+      expect(dialog.textContent).toContain(COME_BACK);
+      fireEvent.click(within(dialog).getByRole("button", { name: "Done" }));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(page.opened).toEqual([]);
+      return;
+    }
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(page.opened).toEqual([{ name: "video_chat_page33", params: { appt_id: "41" }, way: "plain" }]);
+    // Every session button of the list waits; the video-call buttons keep their words but open nothing now.
+    expect(within(upcomingList()).getAllByRole("button", { name: "Please Wait..." })).toHaveLength(2);
+    const calls = within(upcomingList()).getAllByRole("button", { name: "Join Video Call" });
+    expect(calls.map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
+  });
+
+  it("once the call is on its way, the session buttons open nothing more", async () => {
+    vi.setSystemTime(new Date(2019, 2, 7, 10, 5, 0));
+    const page = await openTab(lists(ok(appointmentRow()), ok()));
+    fireEvent.click(button("Join Video Call", upcomingList()));
+    const session = button("Join Video Session", upcomingList()) as HTMLButtonElement;
+    expect(session.disabled).toBe(true);
+    fireEvent.click(session);
+    expect(page.opened.map((o) => o.name)).toEqual(["video_call_temp"]);
   });
 });
 

@@ -72,7 +72,9 @@ export function AppointmentTab({ activation }: { activation: number }) {
               key={`${i}-${row.id}`}
               row={row}
               joining={call.joining}
+              joiningSession={call.joiningSession}
               onJoin={() => call.join(row)}
+              onJoinSession={() => call.joinSession(row)}
               onCancel={() => void cancel(row)}
               onReschedule={() => void reschedule(row)}
             />
