@@ -77,6 +77,9 @@ test("the call and video services' clients start under the policy sent when they
       refused.push(`${e.effectiveDirective} ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`),
     );
   });
+  // The call SDK's own log, which shows the chat's password, stays off.
+  const logged: string[] = [];
+  page.on("console", (message) => logged.push(message.text()));
   await page.goto("./");
 
   const seen = await page.evaluate(
@@ -121,16 +124,15 @@ test("the call and video services' clients start under the policy sent when they
           .sort()
           .join(" ")}`,
       );
-      await service.connectChat(31, "pw-31").then(
-        () => log.push("chat"),
-        () => log.push("chat refused"),
-      );
+      // The chat keeps trying to connect, as the sign-in view keeps showing "Connecting...".
+      void service.connectChat(31, "pw-31");
       return { log, refused: (window as unknown as { refused: string[] }).refused };
     },
     { calls: CALLS, video: VIDEO },
   );
 
   expect(seen.refused).toEqual([]);
+  expect(logged.filter((line) => line.startsWith("[[") || line.includes("pw-31"))).toEqual([]);
   expect(seen.log).toEqual([
     "connect refused",
     // The client's own style sheet is applied to its publisher's view.
@@ -138,14 +140,15 @@ test("the call and video services' clients start under the policy sent when they
     "sign-in refused",
     "preview with an id, showing",
     "tracks audio video",
-    "chat refused",
   ]);
-  expect([...outside].sort()).toEqual(
-    expect.arrayContaining([
-      "https://anvil.opentok.com",
-      "https://hlg.tokbox.com",
-      "https://api.connectycube.com",
-      "wss://chat.connectycube.com:5291",
-    ]),
-  );
+  await expect
+    .poll(() => [...outside].sort())
+    .toEqual(
+      expect.arrayContaining([
+        "https://anvil.opentok.com",
+        "https://hlg.tokbox.com",
+        "https://api.connectycube.com",
+        "wss://chat.connectycube.com:5291",
+      ]),
+    );
 });

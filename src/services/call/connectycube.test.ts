@@ -93,15 +93,21 @@ afterEach(() => {
 describe("signing in", () => {
   it("initialises the SDK with the credentials and configuration, then signs in with the whole entry", async () => {
     const calls = connectyCubeCalls();
-    const config = { endpoints: { api: "api.clinic.example", chat: "chat.clinic.example" }, debug: { mode: 0 } };
+    const config = { endpoints: { api: "api.clinic.example", chat: "chat.clinic.example" } };
     calls.init({ appId: 4711, authKey: "key-1", authSecret: "secret-1", config });
     await calls.createSession(ACCOUNT);
     await calls.connectChat(31, "pw-31");
     expect(sdk.asked).toEqual([
-      ["init", { appId: 4711, authKey: "key-1", authSecret: "secret-1" }, config],
+      ["init", { appId: 4711, authKey: "key-1", authSecret: "secret-1" }, { debug: { mode: 0 }, ...config }],
       ["createSession", ACCOUNT],
       ["chat.connect", { userId: 31, password: "pw-31" }],
     ]);
+  });
+
+  it("keeps the SDK's console log, which shows the chat password, off unless the configuration asks for it", () => {
+    connectyCubeCalls().init({ appId: 1, authKey: "k", authSecret: "s" });
+    connectyCubeCalls().init({ appId: 1, authKey: "k", authSecret: "s", config: { debug: { mode: 1 } } });
+    expect(sdk.asked.map(([, , config]) => config)).toEqual([{ debug: { mode: 0 } }, { debug: { mode: 1 } }]);
   });
 
   it("passes on a failed sign-in or chat connection", async () => {

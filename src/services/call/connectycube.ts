@@ -80,7 +80,10 @@ export function connectyCubeCalls(): CallService {
     init(settings) {
       if (!settings) throw new Error("the call service needs its application credentials");
       const { appId, authKey, authSecret, config } = settings;
-      sdk.init({ appId, authKey, authSecret }, config as Parameters<typeof sdk.init>[1]);
+      // The SDK logs every request and the chat's sign-in, password included, to the console by
+      // default: it stays quiet unless the installation's configuration asks for its log.
+      const quiet = { debug: { mode: 0 }, ...(config ?? {}) };
+      sdk.init({ appId, authKey, authSecret }, quiet as Parameters<typeof sdk.init>[1]);
     },
 
     async createSession(account: CallAccount) {
