@@ -11,6 +11,13 @@ if (REPORTS.html) reporter.push(["html", { open: "never", outputFolder: REPORTS.
 if (JSON_REPORT) reporter.push(["json", { outputFile: JSON_REPORT }]);
 
 /**
+ * The files whose tests sign in to the call channel with the installation's call accounts: there
+ * is one "Doctor" and one "Patient", and every phone signed in as one rings for its calls, so
+ * these tests take their turns, one at a time, beside the others.
+ */
+const CALL_ACCOUNT_TESTS = ["**/callscreen.e2e.ts", "**/signal.e2e.ts"];
+
+/**
  * Browser tests walk the client against the reference backend, started on a fresh data
  * folder, in Debian's Chromium at a phone's viewport.
  */
@@ -43,6 +50,10 @@ export default defineConfig({
       args: CHROMIUM_ARGS,
     },
   },
+  projects: [
+    { name: "phones", testIgnore: CALL_ACCOUNT_TESTS },
+    { name: "call accounts", testMatch: CALL_ACCOUNT_TESTS, fullyParallel: false, workers: 1 },
+  ],
   webServer: {
     command: "node scripts/e2e-server.mjs",
     url: `${E2E_BASE_URL}settings.json`,

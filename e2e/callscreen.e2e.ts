@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { signInStaff } from "./clinician";
-import { CHROMIUM_ARGS, chromiumPath } from "./env";
 import { button, looked, PATIENTS, signInPatient } from "./patient";
+import { useWebRtc } from "./rtc";
 import { freshStart, secondPhone } from "./support";
 
 /*
@@ -10,18 +10,7 @@ import { freshStart, secondPhone } from "./support";
  * photographed when E2E_SCREENSHOTS names a folder.
  */
 
-/**
- * Chromium's fake camera and microphone, granted without asking, and WebRTC between two pages
- * of one machine: the host's addresses rather than mDNS names, the loopback address among them.
- */
-const WEBRTC_ARGS = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--disable-features=WebRtcHideLocalIpsWithMdns",
-  "--allow-loopback-in-peer-connection",
-];
-
-test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...WEBRTC_ARGS] } });
+useWebRtc();
 
 const callScreen = (type: "d" | "u", userId: string) => `./#video_call_temp?appt_id=0&user_id=${userId}&type=${type}`;
 const selection = (page: Page) => page.getByRole("heading", { name: "Select users to start Videocall" });
@@ -85,4 +74,51 @@ test("the doctor calls the patient: choosing, ringing, the call and its end", as
   await expect(patient.getByRole("checkbox", { name: "Doctor" })).toBeChecked();
   await looked(patient, "call-ended");
   await patient.context().close();
+});
+
+test("the same account on two phones rings on both; a call to a patient already in one is busy", async ({
+  page,
+  browser,
+}, info) => {
+  test.setTimeout(120_000);
+  const doctorId = await signInStaff(page, "kabir");
+  const patient = await secondPhone(browser, info);
+  const patientId = await signInPatient(patient, PATIENTS.ethan);
+  const patientsTablet = await secondPhone(browser, info);
+  const tabletId = await signInPatient(patientsTablet, PATIENTS.grace);
+  const otherDoctor = await secondPhone(browser, info);
+  const otherDoctorId = await signInStaff(otherDoctor, "priya");
+
+  await page.goto(callScreen("d", doctorId));
+  await patient.goto(callScreen("u", patientId));
+  await patientsTablet.goto(callScreen("u", tabletId));
+  await otherDoctor.goto(callScreen("d", otherDoctorId));
+  for (const p of [page, patient, patientsTablet, otherDoctor]) await expect(selection(p)).toBeVisible();
+
+  // Both phones of the patient's account ring; answering on one ends the ringing on the other.
+  await button(page, "Start video call").click();
+  for (const p of [patient, patientsTablet]) {
+    await expect(p.getByRole("alertdialog", { name: "Incoming call from Doctor" })).toBeVisible();
+  }
+  await button(patient, "Accept").click();
+  await expect(bar(patientsTablet)).toHaveText("You have accepted the call on other side");
+  await expect(patientsTablet.getByRole("alertdialog")).toHaveCount(0);
+  await expect(selection(patientsTablet)).toBeVisible();
+  await expect.poll(() => playing(page, "Patient"), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => playing(patient, "Doctor"), { timeout: 20_000 }).toBe(true);
+  await patientsTablet.context().close();
+
+  // A second phone of the doctor's account calls the patient, who is in a call: busy, at once.
+  await button(otherDoctor, "Start video call").click();
+  await expect(bar(otherDoctor)).toHaveText("Patient is busy");
+  await expect(selection(otherDoctor)).toBeVisible();
+  await expect(patient.getByRole("alertdialog")).toHaveCount(0);
+  await expect.poll(() => playing(patient, "Doctor")).toBe(true);
+  await expect.poll(() => playing(page, "Patient")).toBe(true);
+  await looked(otherDoctor, "call-busy");
+
+  await button(patient, "Hang up").click();
+  await expect(bar(page)).toHaveText("Patient has left the call");
+  await expect(selection(page)).toBeVisible();
+  for (const p of [patient, otherDoctor]) await p.context().close();
 });

@@ -3,7 +3,7 @@ import path from "node:path";
 import { expect, test } from "@playwright/test";
 import { loadConfig } from "../server/config";
 import { inlineHashes, securityHeaders } from "../server/plugins/guard";
-import { CHROMIUM_ARGS, chromiumPath } from "./env";
+import { useWebRtc } from "./rtc";
 import { E2E_BASE_URL } from "./support";
 
 // The outside services' own clients, run in Chromium under the content security policy the
@@ -35,13 +35,8 @@ const CONFIGURED = {
   OPENTOK_API_SECRET: "video-secret",
 };
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  },
-  permissions: ["camera", "microphone"],
-});
+useWebRtc();
+test.use({ permissions: ["camera", "microphone"] });
 
 test("the call and video services' clients start under the policy sent when they are configured", async ({ page }) => {
   test.skip(!CALLS || !VIDEO, "the SDKs are chunks of the build only once a screen uses their services");

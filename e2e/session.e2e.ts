@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { STAFF, signInStaff } from "./clinician";
-import { CHROMIUM_ARGS, chromiumPath } from "./env";
 import { addAppointment, button, looked, newPatient, onScreen, signInPatient, staffId } from "./patient";
+import { onlyLoopback, useWebRtc } from "./rtc";
 import { secondPhone } from "./support";
 
 /*
@@ -13,41 +13,7 @@ import { secondPhone } from "./support";
 const NO_VIDEO = "Not able to establish video call. Please contact Sanvora admin.";
 const MINUTE_MS = 60_000;
 
-/**
- * Chromium's fake camera and microphone, granted without asking, and WebRTC between two pages of
- * this machine: the host's addresses in the candidates (not mDNS names) and the loopback address
- * among them, which `onlyLoopback` keeps to.
- */
-const WEBRTC_ARGS = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--disable-features=WebRtcHideLocalIpsWithMdns",
-  "--allow-loopback-in-peer-connection",
-];
-
-test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...WEBRTC_ARGS] } });
-
-/** Keeps a page's WebRTC traffic on the loopback interface: the other side's other candidates are dropped. */
-function onlyLoopback(): void {
-  const loopback = (line: string) => / (?:127\.[\d.]+|::1) \d+ typ /.test(line);
-  const proto = RTCPeerConnection.prototype;
-  const add = proto.addIceCandidate as (this: RTCPeerConnection, c?: RTCIceCandidateInit) => Promise<void>;
-  proto.addIceCandidate = function (this: RTCPeerConnection, candidate?: RTCIceCandidateInit | null) {
-    if (candidate?.candidate && !loopback(candidate.candidate)) return Promise.resolve();
-    return add.call(this, candidate ?? undefined);
-  } as typeof proto.addIceCandidate;
-  const setRemote = proto.setRemoteDescription as (
-    this: RTCPeerConnection,
-    d: RTCSessionDescriptionInit,
-  ) => Promise<void>;
-  proto.setRemoteDescription = function (this: RTCPeerConnection, description: RTCSessionDescriptionInit) {
-    const sdp = description.sdp
-      ?.split("\r\n")
-      .filter((line) => !line.startsWith("a=candidate:") || loopback(line))
-      .join("\r\n");
-    return setRemote.call(this, { type: description.type, sdp });
-  } as typeof proto.setRemoteDescription;
-}
+useWebRtc();
 
 /** Whether the video element at `selector` shows moving pictures. */
 const playing = (page: Page, selector: string) =>
@@ -141,17 +107,27 @@ test("the patient waits in the session, the doctor's home rings, Connect joins t
   await looked(page, "session-in-session-patient");
   await looked(doctor, "session-in-session-doctor");
 
-  // The doctor ends the call: the home again; the patient's screen stays in the session without a word.
-  await button(doctor, "END CALL").click();
-  await onScreen(doctor, "doctor_page27");
-  await expect(page.locator(".vs-other-view video")).toHaveCount(0);
-  await expect(page.getByRole("status")).toHaveCount(0);
-  await onScreen(page, "video_chat_page33");
-  await looked(page, "session-other-left");
-
-  // The back key leaves the session and goes back one screen; the camera is let go.
+  // The patient's back key leaves the session first: the doctor sees her picture go, and her camera is let go.
   await page.goBack();
   await onScreen(page, "user_page7");
   await expect(page.locator("video")).toHaveCount(0);
+  await expect(doctor.locator(".vs-other-view video")).toHaveCount(0);
+  await onScreen(doctor, "video_chat_doc_page34");
+  await looked(doctor, "session-other-left");
+
+  // She joins again: the doctor's screen shows her new stream in the same view.
+  await page.getByRole("tab", { name: "Appointment History", exact: true }).click();
+  await upcomingCards(page).first().getByRole("button", { name: "Join Video Session" }).click();
+  await onScreen(page, "video_chat_page33");
+  await expect.poll(() => playing(doctor, ".vs-other-view video"), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => playing(page, ".vs-other-view video"), { timeout: 20_000 }).toBe(true);
+
+  // Her END CALL leads to the review of this very appointment; the doctor's END CALL to the home.
+  await button(page, "END CALL").click();
+  await onScreen(page, "doctor-review-form17");
+  await expect(page).toHaveURL(new RegExp(`#doctor-review-form17\\?appt_id=${appointment}$`));
+  await expect(doctor.locator(".vs-other-view video")).toHaveCount(0);
+  await button(doctor, "END CALL").click();
+  await onScreen(doctor, "doctor_page27");
   await doctor.context().close();
 });

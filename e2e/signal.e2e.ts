@@ -1,8 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "esbuild";
 import { signInStaff } from "./clinician";
-import { CHROMIUM_ARGS, chromiumPath } from "./env";
 import { database, PATIENTS, signInPatient } from "./patient";
+import { onlyLoopback, useWebRtc } from "./rtc";
 import { E2E_BASE_URL, secondPhone } from "./support";
 
 /*
@@ -11,20 +11,7 @@ import { E2E_BASE_URL, secondPhone } from "./support";
  * sockets carry the session cookie, and Chromium's fake camera and microphone feed them.
  */
 
-/**
- * Chromium's flags for WebRTC between two pages of one machine: a fake camera and microphone,
- * granted without asking; the host's addresses in the ICE candidates rather than mDNS names,
- * which nothing here resolves (a page granted the camera shows them anyway, a page that only
- * receives would not); and the loopback address among them, which `onlyLoopback` keeps to.
- */
-const WEBRTC_ARGS = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--disable-features=WebRtcHideLocalIpsWithMdns",
-  "--allow-loopback-in-peer-connection",
-];
-
-test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...WEBRTC_ARGS] } });
+useWebRtc();
 
 const HARNESS = `${E2E_BASE_URL}rtc-stand-ins.js`;
 
@@ -51,32 +38,6 @@ const harnessScript = () => {
   }).then((out) => out.outputFiles[0].text);
   return bundle;
 };
-
-/**
- * Keeps the page's WebRTC traffic on the loopback interface: Chromium offers the loopback
- * address besides the machine's own (--allow-loopback-in-peer-connection), and the other side's
- * candidates of any other address are dropped before they reach the connection.
- */
-function onlyLoopback(): void {
-  const loopback = (line: string) => / (?:127\.[\d.]+|::1) \d+ typ /.test(line);
-  const proto = RTCPeerConnection.prototype;
-  const add = proto.addIceCandidate as (this: RTCPeerConnection, c?: RTCIceCandidateInit) => Promise<void>;
-  proto.addIceCandidate = function (this: RTCPeerConnection, candidate?: RTCIceCandidateInit | null) {
-    if (candidate?.candidate && !loopback(candidate.candidate)) return Promise.resolve();
-    return add.call(this, candidate ?? undefined);
-  } as typeof proto.addIceCandidate;
-  const setRemote = proto.setRemoteDescription as (
-    this: RTCPeerConnection,
-    d: RTCSessionDescriptionInit,
-  ) => Promise<void>;
-  proto.setRemoteDescription = function (this: RTCPeerConnection, description: RTCSessionDescriptionInit) {
-    const sdp = description.sdp
-      ?.split("\r\n")
-      .filter((line) => !line.startsWith("a=candidate:") || loopback(line))
-      .join("\r\n");
-    return setRemote.call(this, { type: description.type, sdp });
-  } as typeof proto.setRemoteDescription;
-}
 
 /**
  * Loads the stand-ins into the app's own page on a phone signed in to the clinic (under the
