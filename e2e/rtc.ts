@@ -1,4 +1,4 @@
-import { test } from "@playwright/test";
+import { type Page, test } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./env";
 
 /*
@@ -50,3 +50,13 @@ export function onlyLoopback(): void {
     return setRemote.call(this, { type: description.type, sdp });
   } as typeof proto.setRemoteDescription;
 }
+
+/** Whether the video element at `selector` shows moving pictures: a stream, a size, and time going on. */
+export const playing = (page: Page, selector: string) =>
+  page.evaluate(async (sel) => {
+    const video = document.querySelector(sel) as HTMLVideoElement | null;
+    if (!video?.srcObject || video.videoWidth === 0) return false;
+    const before = video.currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return video.currentTime > before;
+  }, selector);

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { STAFF, signInStaff } from "./clinician";
 import { addAppointment, button, looked, newPatient, onScreen, signInPatient, staffId } from "./patient";
-import { onlyLoopback, useWebRtc } from "./rtc";
+import { onlyLoopback, playing, useWebRtc } from "./rtc";
 import { secondPhone } from "./support";
 
 /*
@@ -14,16 +14,6 @@ const NO_VIDEO = "Not able to establish video call. Please contact Sanvora admin
 const MINUTE_MS = 60_000;
 
 useWebRtc();
-
-/** Whether the video element at `selector` shows moving pictures. */
-const playing = (page: Page, selector: string) =>
-  page.evaluate(async (sel) => {
-    const video = document.querySelector(sel) as HTMLVideoElement | null;
-    if (!video?.srcObject || video.videoWidth === 0) return false;
-    const before = video.currentTime;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    return video.currentTime > before;
-  }, selector);
 
 /** A moment a minute ago, or this day's first minute when that is today still (the doctor's watch keeps to the day). */
 function aMinuteAgo(): number {

@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { build } from "esbuild";
 import { signInStaff } from "./clinician";
 import { database, PATIENTS, signInPatient } from "./patient";
-import { onlyLoopback, useWebRtc } from "./rtc";
+import { onlyLoopback, playing, useWebRtc } from "./rtc";
 import { E2E_BASE_URL, secondPhone } from "./support";
 
 /*
@@ -67,16 +67,6 @@ async function openHarness(page: Page): Promise<void> {
     document.body.append(stage);
   });
 }
-
-/** Whether a video element of the page shows moving pictures. */
-const playing = (page: Page, selector: string) =>
-  page.evaluate(async (sel) => {
-    const video = document.querySelector(sel) as HTMLVideoElement | null;
-    if (!video?.srcObject || video.videoWidth === 0) return false;
-    const before = video.currentTime;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    return video.currentTime > before;
-  }, selector);
 
 declare global {
   interface Window {

@@ -47,12 +47,24 @@ async function sessionIdOf(db: Db, apptId: number, now: number): Promise<string>
     .values({ appointment_id: apptId, session_id: newSessionId(), created_at: now })
     .onConflict((oc) => oc.column("appointment_id").doNothing())
     .execute();
+  return madeSessionId(db, apptId);
+}
+
+/** The session id kept for an appointment, if any. */
+async function keptSessionId(db: Db, apptId: number): Promise<string | undefined> {
   const row = await db
     .selectFrom("video_sessions")
     .select("session_id")
     .where("appointment_id", "=", apptId)
-    .executeTakeFirstOrThrow();
-  return row.session_id;
+    .executeTakeFirst();
+  return row?.session_id;
+}
+
+/** The session id of an appointment whose session was just written. */
+async function madeSessionId(db: Db, apptId: number): Promise<string> {
+  const id = await keptSessionId(db, apptId);
+  if (id === undefined) throw new Error(`appointment ${apptId} has no video session after making one`);
+  return id;
 }
 
 /** The sessions being made on the video service, per database and appointment: asks at once share one. */
@@ -65,12 +77,8 @@ const making = new WeakMap<Db, Map<number, Promise<string>>>();
  * VideoServiceError when the service fails.
  */
 async function serviceSessionIdOf(db: Db, service: VideoServiceSetting, apptId: number, now: number): Promise<string> {
-  const kept = await db
-    .selectFrom("video_sessions")
-    .select("session_id")
-    .where("appointment_id", "=", apptId)
-    .executeTakeFirst();
-  if (kept && !kept.session_id.startsWith(LOCAL_SESSION)) return kept.session_id;
+  const kept = await keptSessionId(db, apptId);
+  if (kept && !kept.startsWith(LOCAL_SESSION)) return kept;
   let pending = making.get(db);
   if (!pending) {
     pending = new Map();
@@ -90,12 +98,7 @@ async function serviceSessionIdOf(db: Db, service: VideoServiceSetting, apptId: 
           .where("video_sessions.session_id", "like", `${LOCAL_SESSION}%`),
       )
       .execute();
-    const row = await db
-      .selectFrom("video_sessions")
-      .select("session_id")
-      .where("appointment_id", "=", apptId)
-      .executeTakeFirstOrThrow();
-    return row.session_id;
+    return madeSessionId(db, apptId);
   })().finally(() => pending.delete(apptId));
   pending.set(apptId, made);
   return made;
