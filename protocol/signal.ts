@@ -15,6 +15,8 @@
  * message of a known type with only the fields of that type, or null.
  */
 
+import { isObject } from "./json";
+
 /** The channels' paths, under the operations' base address (`api_url`). */
 export const SIGNAL_PATHS = { call: "rtc/call", video: "rtc/video" } as const;
 
@@ -176,7 +178,6 @@ export type VideoServerMessage =
 
 type Check = (value: unknown) => boolean;
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const text =
   (max: number): Check =>
   (v) =>

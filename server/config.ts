@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isObject } from "../protocol/json";
 
 /** The nearest folder from `dir` upward that holds a package.json. */
 export function projectRoot(dir: string): string {
@@ -188,8 +189,6 @@ function checkoutAccount(value: string | undefined): string {
   }
   return id;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 /** A setting holding JSON; the error names the setting, never its text (it may hold secrets). */
 function json(value: string | undefined, name: string): unknown {

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import helmet, { type HelmetOptions } from "helmet";
+import { isObject } from "../../protocol/json";
 import type { CallServiceSetting, Config } from "../config";
 import { Refusal } from "../ops/types";
 
@@ -59,8 +60,6 @@ export const CALL_SERVICE_DEFAULTS = { api: "api.connectycube.com", chat: "chat.
 
 /** A host name with an optional port: nothing that could end a source or a directive of the policy. */
 const HOST = /^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?(?::\d{1,5})?$/;
-
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 /** The source of a URL (scheme, host and port) among the schemes allowed; `name` is the setting it came from. */
 function sourceOf(value: unknown, schemes: readonly string[], name: string): string {

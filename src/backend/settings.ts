@@ -1,3 +1,5 @@
+import { isObject } from "../../protocol/json";
+
 /** Where the backend lives. Read at run time from settings.json beside index.html. */
 export interface Settings {
   /** Base of the site, ending in "/": photos, certificates and the prescription page. */
@@ -76,8 +78,6 @@ export function readSettings(raw: unknown): Settings {
   if (o.video_service === "opentok") settings.video_service = "opentok";
   return settings;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 /** The entries of a call account list that have a numeric id and a name; the rest is left out. */
 function callAccountsOf(raw: unknown): CallAccount[] {
