@@ -79,21 +79,18 @@ if (shared.length) {
   console.log("\nShared chunks loaded with later screens, gzip:");
   for (const [file, bytes] of shared) console.log(`  ${String(bytes).padStart(7)}  ${file}`);
 }
-// The card checkout's adapter and its SDK come only through a dynamic import, taken when the
-// clinic's settings name a checkout account: no screen's static imports may reach them.
-const checkoutKeys = Object.keys(manifest).filter((k) => /services\/checkout\/paypal|@paypal\/paypal-js/.test(k));
-const reaching = screenKeys.filter((k) => checkoutKeys.some((c) => closure(k).has(manifest[c].file)));
-console.log(
-  `\nCard checkout (${checkoutKeys.map((k) => manifest[k].file).join(", ") || "not built"}): ${
-    reaching.length ? `loaded with ${reaching.join(", ")}` : "loaded only when a checkout account is set"
-  }`,
-);
-if (reaching.length || checkoutKeys.length === 0) process.exitCode = 1;
-
-// The outside call and video services' SDKs come the same way, through their adapters, when the
-// installation's settings name the service. Besides the chunks, a screen's static imports are
-// searched for words only the SDK holds, so an SDK taken into a screen's own chunk is caught too.
+// The outside services' SDKs (the card checkout, the call and video services) come only through
+// their adapters' dynamic imports, taken when the installation's settings name the service: no
+// screen's static imports, nor the start-up path, may reach them. Besides the chunks, those
+// imports are searched for words only the SDK holds, so an SDK taken into a screen's own chunk
+// is caught too. The checkout is always built; the others only once a screen uses them.
 const SDKS = [
+  {
+    what: "Card checkout (paypal",
+    keys: /services\/checkout\/paypal|@paypal\/paypal-js/,
+    when: "a checkout account is set",
+    required: true,
+  },
   {
     what: "Call service SDK (connectycube",
     keys: /services\/call\/connectycube\.ts$|node_modules\/connectycube\//,
@@ -108,13 +105,14 @@ const SDKS = [
   },
 ];
 const text = (file) => (file.endsWith(".js") ? readFileSync(join(out, file), "utf8") : "");
-for (const { what, keys, marker, when } of SDKS) {
+console.log("");
+for (const { what, keys, marker, when, required } of SDKS) {
   const sdkFiles = new Set(
     Object.entries(manifest)
       .filter(([k]) => keys.test(k))
       .map(([, c]) => c.file),
   );
-  const holds = (file) => sdkFiles.has(file) || text(file).includes(marker);
+  const holds = (file) => sdkFiles.has(file) || (marker !== undefined && text(file).includes(marker));
   const reached = ["start-up", ...screenKeys].filter((k) => files(k === "start-up" ? startup : closure(k)).some(holds));
   const sizes = [...sdkFiles].map((f) => `; ${f}, ${kb(gz(f))} gzip`).join("");
   const verdict = reached.length
@@ -123,6 +121,6 @@ for (const { what, keys, marker, when } of SDKS) {
       ? `loaded only when ${when}`
       : "in no chunk of this build (no screen uses the service yet)";
   console.log(`${what}${sizes}): ${verdict}`);
-  if (reached.length) process.exitCode = 1;
+  if (reached.length || (required && sdkFiles.size === 0)) process.exitCode = 1;
 }
 if (!existsSync(join(out, "index.html"))) process.exitCode = 1;
