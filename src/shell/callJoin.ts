@@ -29,8 +29,11 @@ export function useCallJoin(): CallJoin {
   const [joining, setJoining] = useState(false);
   const [joiningSession, setJoiningSession] = useState(false);
   const [early, setEarly] = useState<AppointmentRow | null>(null);
-  /** Whether the appointment's start has come; if not, the box asking to come back opens. */
-  const started = (row: AppointmentRow): boolean => {
+  /**
+   * Whether a screen may open for the appointment: none is on its way already, and the
+   * appointment's start has come (if not, the box asking to come back opens).
+   */
+  const mayOpen = (row: AppointmentRow): boolean => {
     if (joining || joiningSession) return false;
     if (appointmentStart(row).getTime() > Date.now()) {
       setEarly(row);
@@ -44,12 +47,12 @@ export function useCallJoin(): CallJoin {
     early,
     dismiss: () => setEarly(null),
     join(row) {
-      if (!started(row)) return;
+      if (!mayOpen(row)) return;
       setJoining(true);
       openScreen("video_call_temp", { appt_id: row.id, user_id: SessionStore.text("logged_user_id"), type: "u" });
     },
     joinSession(row) {
-      if (!started(row)) return;
+      if (!mayOpen(row)) return;
       setJoiningSession(true);
       openScreen("video_chat_page33", { appt_id: row.id });
     },
