@@ -92,6 +92,21 @@ export interface Config {
    * sessions run on the local stand-in.
    */
   openTok: VideoServiceSetting | null;
+  /**
+   * The PostgreSQL database the records live in (DATABASE_URL, postgres://…); null for the
+   * embedded SQLite file in DATA_DIR.
+   */
+  databaseUrl: string | null;
+  /**
+   * The Redis server several instances share their rate limits, attempt counters and signalling
+   * through (REDIS_URL, redis://…); null when one instance keeps them itself.
+   */
+  redisUrl: string | null;
+  /**
+   * What every key this installation writes in Redis begins with (REDIS_PREFIX), so that several
+   * installations (or test runs) can share one Redis server.
+   */
+  redisPrefix: string;
 }
 
 /** The video service's project: its key (a number), its secret and the base of its REST API. */
@@ -283,6 +298,23 @@ function openTok(env: NodeJS.ProcessEnv): Config["openTok"] {
   return { apiKey, apiSecret, apiUrl: videoServiceUrl(apiUrl || DEFAULT_OPENTOK_API_URL) };
 }
 
+/**
+ * A server's address setting of one of `schemes`; the error names the setting, never its text
+ * (the address may carry a password).
+ */
+function serverUrl(value: string | undefined, name: string, schemes: string[], example: string): string | null {
+  const text = value?.trim() ?? "";
+  if (text === "") return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an address such as ${example}`);
+  }
+  if (!schemes.includes(url.protocol)) throw new Error(`${name} must be an address such as ${example}`);
+  return text;
+}
+
 function currency(value: string | undefined): string {
   const code = value?.trim().toUpperCase() || "INR";
   if (!/^[A-Z]{3}$/.test(code))
@@ -324,5 +356,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     callAccounts: callAccounts(env.CALL_ACCOUNTS, service),
     callAnswerMs: whole(env.CALL_ANSWER_SECONDS, 60, "CALL_ANSWER_SECONDS") * 1000,
     openTok: openTok(env),
+    databaseUrl: serverUrl(
+      env.DATABASE_URL,
+      "DATABASE_URL",
+      ["postgres:", "postgresql:"],
+      "postgres://sanvora@db/sanvora",
+    ),
+    redisUrl: serverUrl(env.REDIS_URL, "REDIS_URL", ["redis:", "rediss:"], "redis://127.0.0.1:6379"),
+    redisPrefix: env.REDIS_PREFIX?.trim() || "sanvora:",
   };
 }
