@@ -2,8 +2,8 @@ import zlib from "node:zlib";
 import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import type { Config } from "./config";
-import { closeDatabase, openDatabase } from "./db/connection";
-import { migrate } from "./db/migrate";
+import { type Connection, closeDatabase, openDatabase } from "./db/connection";
+import { migrate, whileSettingUp } from "./db/migrate";
 import { runSeeds } from "./db/seed";
 import { discoverGroups, mergeGroups, type SourcedGroup } from "./dispatch";
 import { createLogger, type Logger } from "./log";
@@ -37,7 +37,11 @@ export interface BuiltApp {
   app: FastifyInstance;
   config: Config;
   db: OpTools["db"];
-  sqlite: OpTools["sqlite"];
+  /** The database's engine, and on SQLite the file's own handle (null on PostgreSQL). */
+  engine: Connection["engine"];
+  sqlite: Connection["sqlite"];
+  /** The development outbox's file. */
+  outbox: Connection["outbox"];
   log: Logger;
   /** Stops taking requests, lets those in flight finish, then checkpoints and closes the database. */
   close(): Promise<void>;
@@ -149,14 +153,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   for (const [i, group] of (opts.groups ?? []).entries()) groups.push({ source: `extra group ${i + 1}`, group });
   const dispatch = mergeGroups(groups);
 
-  const { db, sqlite } = openDatabase(config.dataDir);
+  const connection = openDatabase(config);
+  const { db, engine, sqlite } = connection;
   try {
-    await migrate(db);
-    if (opts.seed !== false) {
-      await runSeeds({ db, sqlite, config, assetsDir: config.assetsDir, dataDir: config.dataDir });
-    }
+    await whileSettingUp(db, async (one) => {
+      await migrate(one);
+      if (opts.seed !== false) {
+        await runSeeds({ db: one, config, assetsDir: config.assetsDir, dataDir: config.dataDir });
+      }
+    });
   } catch (err) {
-    await closeDatabase({ db, sqlite });
+    await closeDatabase(connection);
     throw err;
   }
 
@@ -182,7 +189,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   app.server.headersTimeout = 15_000;
   app.addHook("onClose", async () => {
-    await closeDatabase({ db, sqlite });
+    await closeDatabase(connection);
   });
   try {
     const sitePath = pathOf(config.siteUrl);
@@ -201,18 +208,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     });
     await app.register(guard, { config });
     await app.register(requests, { config });
-    await app.register(sessions, { config, log, sessions: new Sessions(sqlite, config.sessionIdleMs), sitePath });
+    await app.register(sessions, { config, log, sessions: new Sessions(db, config.sessionIdleMs), sitePath });
     // The call and video stand-ins' sockets: before the routes of the operations and the site,
     // so that an upgrade asked of any of those is turned down rather than left open.
     await app.register(signal, { config, log, db, ...(opts.signalPingMs ? { pingMs: opts.signalPingMs } : {}) });
-    await app.register(limits, { sqlite, factor: config.rateLimitFactor });
+    await app.register(limits, { db, factor: config.rateLimitFactor });
     await app.register(operations, {
       config,
       log,
       db,
-      sqlite,
       dispatch,
-      post: outboxPoster(sqlite),
+      post: outboxPoster(connection.outbox),
       sitePath,
       apiPath,
     });
@@ -228,7 +234,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app,
     config,
     db,
+    engine,
     sqlite,
+    outbox: connection.outbox,
     log,
     close: () => {
       closing ??= app.close();

@@ -1,4 +1,5 @@
-import type BetterSqlite3 from "better-sqlite3";
+import { type Kysely, sql } from "kysely";
+import type { Database } from "./db/schema";
 import { Refusal } from "./ops/types";
 
 const MINUTE = 60_000;
@@ -98,51 +99,61 @@ export interface Count {
  * that are only looked at; no limit here gives a count back, so there is no `decr`).
  */
 export class DatabaseRateStore {
-  private readonly get: BetterSqlite3.Statement;
-  private readonly put: BetterSqlite3.Statement;
-  private readonly purge: BetterSqlite3.Statement;
   private counted = 0;
 
-  constructor(private readonly sqlite: BetterSqlite3.Database) {
-    this.get = sqlite.prepare("select count as current, window_start as start, ttl from rate_limits where key = ?");
-    this.put = sqlite.prepare(
-      "insert into rate_limits (key, count, window_start, ttl) values (?, ?, ?, ?) on conflict (key) do update set count = excluded.count, window_start = excluded.window_start, ttl = excluded.ttl",
-    );
-    this.purge = sqlite.prepare("delete from rate_limits where window_start + ttl <= ?");
-  }
+  constructor(private readonly db: Kysely<Database>) {}
 
-  /** The row of `key` while its window lasts; undefined once it ended, or before the first count. */
-  private live(key: string, now: number): { current: number; start: number; ttl: number } | undefined {
-    const row = this.get.get(key) as { current: number; start: number; ttl: number } | undefined;
-    return row && row.start + row.ttl > now ? row : undefined;
-  }
-
-  /** Counts one event for `key` and answers the window's count (a new window when the last ended). */
-  incr(key: string, cb: (err: Error | null, res: Count) => void, timeWindow: number): void {
-    try {
-      const now = Date.now();
-      const result = this.sqlite.transaction(() => {
-        const row = this.live(key, now) ?? { current: 0, start: now, ttl: timeWindow };
-        this.put.run(key, row.current + 1, row.start, row.ttl);
-        return { current: row.current + 1, ttl: row.start + row.ttl - now };
-      })();
-      // Ended windows are cleared now and then rather than on every count.
-      if (++this.counted % 500 === 0) this.purge.run(now);
-      cb(null, result);
-    } catch (err) {
-      cb(err as Error, { current: 0, ttl: 0 });
+  /**
+   * Counts one event for `key` in one statement (a new window when the last ended, so that
+   * events counted at once by several processes all count) and answers the window's count.
+   */
+  async count(key: string, timeWindow: number, now = Date.now()): Promise<Count> {
+    const live = sql<boolean>`rate_limits.window_start + rate_limits.ttl > ${now}`;
+    const row = await this.db
+      .insertInto("rate_limits")
+      .values({ key, count: 1, window_start: now, ttl: timeWindow })
+      .onConflict((oc) =>
+        oc.column("key").doUpdateSet({
+          count: sql<number>`case when ${live} then rate_limits.count + 1 else 1 end`,
+          window_start: sql<number>`case when ${live} then rate_limits.window_start else ${now} end`,
+          ttl: sql<number>`case when ${live} then rate_limits.ttl else ${timeWindow} end`,
+        }),
+      )
+      .returning(["count", "window_start", "ttl"])
+      .executeTakeFirstOrThrow();
+    // Ended windows are cleared now and then rather than on every count.
+    if (++this.counted % 500 === 0) {
+      await this.db.deleteFrom("rate_limits").where(sql<boolean>`window_start + ttl <= ${now}`).execute();
     }
+    return { current: row.count, ttl: row.window_start + row.ttl - now };
   }
 
   /** The window's count for `key` without counting. */
+  async peek(key: string, now = Date.now()): Promise<Count> {
+    const row = await this.db
+      .selectFrom("rate_limits")
+      .select(["count", "window_start", "ttl"])
+      .where("key", "=", key)
+      .executeTakeFirst();
+    return row && row.window_start + row.ttl > now
+      ? { current: row.count, ttl: row.window_start + row.ttl - now }
+      : { current: 0, ttl: 0 };
+  }
+
+  /** Counts one event for `key` and answers the window's count (the plugin's store contract). */
+  incr(key: string, cb: (err: Error | null, res: Count) => void, timeWindow: number): void {
+    this.count(key, timeWindow).then(
+      (res) => cb(null, res),
+      (err) => cb(err as Error, { current: 0, ttl: 0 }),
+    );
+  }
+
+  /** The window's count for `key` without counting (the plugin's store contract). */
   read(key: string, cb: (err: Error | null, res: Count) => void): void {
-    try {
-      const now = Date.now();
-      const row = this.live(key, now);
-      cb(null, row ? { current: row.current, ttl: row.start + row.ttl - now } : { current: 0, ttl: 0 });
-    } catch (err) {
-      cb(err as Error, { current: 0, ttl: 0 });
-    }
+    this.peek(key).then(
+      (res) => cb(null, res),
+      (err) => cb(err as Error, { current: 0, ttl: 0 }),
+    );
   }
 
   /** Every limit counts in this one table; their keys carry the limit's name. */

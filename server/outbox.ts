@@ -17,7 +17,7 @@ export interface OutboxMessage {
 /** What is put in the outbox: the message without its number and time, which the outbox gives it. */
 export type OutgoingMessage = Pick<OutboxMessage, "to" | "subject" | "body" | "kind">;
 
-/** Puts messages in the outbox of an open database connection (which attaches it as `outbox`). */
+/** Puts messages in an open outbox file (see openOutbox). */
 export function outboxPoster(sqlite: BetterSqlite3.Database): (message: OutgoingMessage) => void {
   const insert = sqlite.prepare(
     "insert into outbox (recipient, subject, body, kind, created_at) values (@to, @subject, @body, @kind, @created)",

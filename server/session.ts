@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
-import type BetterSqlite3 from "better-sqlite3";
+import type { Kysely } from "kysely";
 import type { Config } from "./config";
+import type { Database } from "./db/schema";
 import type { SessionAccount } from "./ops/types";
 
 export const SESSION_COOKIE = "sanvora_session";
@@ -29,50 +30,56 @@ export function sessionCookieOptions(config: Config, https: boolean, maxAgeSecon
 }
 
 /**
- * Session rows, read and written with plain statements (each one atomic on its own). A session
+ * Session rows, read and written with single statements (each one atomic on its own). A session
  * ends SESSION_DAYS after it started, or `idleMs` after it was last used, whichever comes first.
  */
 export class Sessions {
-  private readonly insert: BetterSqlite3.Statement;
-  private readonly find: BetterSqlite3.Statement;
-  private readonly seen: BetterSqlite3.Statement;
-  private readonly remove: BetterSqlite3.Statement;
-  private readonly purge: BetterSqlite3.Statement;
-
   constructor(
-    sqlite: BetterSqlite3.Database,
+    private readonly db: Kysely<Database>,
     private readonly idleMs: number,
-  ) {
-    this.insert = sqlite.prepare(
-      "insert into sessions (token_hash, account_kind, account_id, role, created_at, expires_at, last_seen_at) values (?, ?, ?, ?, ?, ?, ?)",
-    );
-    this.find = sqlite.prepare(
-      "select account_kind as kind, account_id as id, role, last_seen_at as seen from sessions where token_hash = ? and expires_at > ? and last_seen_at > ?",
-    );
-    this.seen = sqlite.prepare("update sessions set last_seen_at = ? where token_hash = ?");
-    this.remove = sqlite.prepare("delete from sessions where token_hash = ?");
-    this.purge = sqlite.prepare("delete from sessions where expires_at <= ? or last_seen_at <= ?");
-  }
+  ) {}
 
   /** Starts a session and returns its token (the cookie's value). */
-  start(account: SessionAccount, now = Date.now()): string {
-    this.purge.run(now, now - this.idleMs);
+  async start(account: SessionAccount, now = Date.now()): Promise<string> {
+    await this.db
+      .deleteFrom("sessions")
+      .where((eb) => eb.or([eb("expires_at", "<=", now), eb("last_seen_at", "<=", now - this.idleMs)]))
+      .execute();
     const token = randomBytes(32).toString("base64url");
-    this.insert.run(hashToken(token), account.kind, account.id, account.role, now, now + SESSION_MS, now);
+    await this.db
+      .insertInto("sessions")
+      .values({
+        token_hash: hashToken(token),
+        account_kind: account.kind,
+        account_id: account.id,
+        role: account.role,
+        created_at: now,
+        expires_at: now + SESSION_MS,
+        last_seen_at: now,
+      })
+      .execute();
     return token;
   }
 
   /** The account of a live session, whose use is noted; null for an unknown, ended or expired token. */
-  account(token: string | undefined, now = Date.now()): SessionAccount | null {
+  async account(token: string | undefined, now = Date.now()): Promise<SessionAccount | null> {
     if (!token) return null;
     const hash = hashToken(token);
-    const row = this.find.get(hash, now, now - this.idleMs) as (SessionAccount & { seen: number }) | undefined;
+    const row = await this.db
+      .selectFrom("sessions")
+      .select(["account_kind as kind", "account_id as id", "role", "last_seen_at as seen"])
+      .where("token_hash", "=", hash)
+      .where("expires_at", ">", now)
+      .where("last_seen_at", ">", now - this.idleMs)
+      .executeTakeFirst();
     if (!row) return null;
-    if (now - row.seen >= SEEN_EVERY_MS) this.seen.run(now, hash);
-    return { kind: row.kind, id: row.id, role: row.role };
+    if (now - row.seen >= SEEN_EVERY_MS) {
+      await this.db.updateTable("sessions").set({ last_seen_at: now }).where("token_hash", "=", hash).execute();
+    }
+    return { kind: row.kind, id: row.id, role: row.role } as SessionAccount;
   }
 
-  end(token: string | undefined): void {
-    if (token) this.remove.run(hashToken(token));
+  async end(token: string | undefined): Promise<void> {
+    if (token) await this.db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
   }
 }

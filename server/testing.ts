@@ -2,6 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { LightMyRequestResponse } from "fastify";
+import { CompiledQuery } from "kysely";
+import pg from "pg";
 import { afterAll, vi } from "vitest";
 import type { Operation } from "../protocol/catalogue";
 import { type LooseFields as Fields, fieldPairs } from "../protocol/fields";
@@ -36,8 +38,25 @@ export interface Sent {
   response: LightMyRequestResponse;
 }
 
+/** A row as plain SQL answers it. */
+export type Row = Record<string, unknown>;
+
+/**
+ * Plain SQL on a test app's database, one "?" for each value, the same on SQLite and on
+ * PostgreSQL. A statement that makes rows answers them with `returning`.
+ */
+export interface TestSql {
+  all<R = Row>(text: string, ...values: unknown[]): Promise<R[]>;
+  /** The first row, or undefined. */
+  get<R = Row>(text: string, ...values: unknown[]): Promise<R | undefined>;
+  /** Runs a statement; answers how many rows it changed. */
+  run(text: string, ...values: unknown[]): Promise<{ changes: number }>;
+}
+
 export interface TestApp extends BuiltApp {
   dataDir: string;
+  /** Plain SQL on the app's database. */
+  sql: TestSql;
   /** Sends an operation the way the client does: its own way, its fields in catalogue order. */
   send(operation: Operation, values?: Fields, options?: SendOptions): Promise<Sent>;
   /** Closes the app and removes its data folder. */
@@ -67,13 +86,82 @@ export function tokenOf(response: LightMyRequestResponse): string | undefined {
 }
 
 /**
- * The app on a fresh data folder (migrated and seeded unless `opts.seed` is false). `env`
- * overrides the environment the configuration is read from.
+ * The PostgreSQL server the server tests run on instead of SQLite files, when the test command
+ * started one: the address of its maintenance database, in which each test app's own database
+ * is made and, once the app is done, dropped.
+ */
+export const TEST_POSTGRES = process.env.SANVORA_TEST_POSTGRES || null;
+/** The Redis server the server tests share their counters and signalling through, when one runs. */
+export const TEST_REDIS = process.env.SANVORA_TEST_REDIS || null;
+/** The engine the server tests run on. */
+export const TEST_ENGINE = TEST_POSTGRES ? "postgres" : "sqlite";
+
+let made = 0;
+/** A name no other test app of this run has. */
+const uniqueName = () => `t${process.pid}_${++made}_${Math.random().toString(36).slice(2, 8)}`;
+
+/** Runs one statement on the test server's maintenance database. */
+async function onTestServer(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_POSTGRES ?? "" });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty database on the test server: its address, and how to drop it. */
+async function testDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = uniqueName();
+  await onTestServer(`create database "${name}"`);
+  const url = new URL(TEST_POSTGRES ?? "");
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => onTestServer(`drop database if exists "${name}" with (force)`) };
+}
+
+/** Plain SQL on `db` with "?" for values, turned into PostgreSQL's $1, $2 … there. */
+export function testSql(db: BuiltApp["db"], engine: BuiltApp["engine"]): TestSql {
+  const compile = (text: string, values: unknown[]) => {
+    let n = 0;
+    const written = engine === "postgres" ? text.replace(/\?/g, () => `$${++n}`) : text;
+    return CompiledQuery.raw(written, values);
+  };
+  const all = async <R>(text: string, ...values: unknown[]) =>
+    (await db.executeQuery<R>(compile(text, values))).rows as R[];
+  return {
+    all,
+    get: async <R>(text: string, ...values: unknown[]) => (await all<R>(text, ...values))[0],
+    run: async (text, ...values) => {
+      const result = await db.executeQuery(compile(text, values));
+      return { changes: Number(result.numAffectedRows ?? 0) };
+    },
+  };
+}
+
+/**
+ * The app on a fresh data folder (migrated and seeded unless `opts.seed` is false), and on a
+ * fresh database of its own: a SQLite file in the folder, or one made for it on the test
+ * PostgreSQL server when the tests run on one. `env` overrides the environment the
+ * configuration is read from.
  */
 export async function testApp(env: Record<string, string> = {}, opts: BuildOptions = {}): Promise<TestApp> {
   const dataDir = env.DATA_DIR ?? tempDataDir();
-  const config: Config = loadConfig({ ...env, DATA_DIR: dataDir });
-  const built = await buildApp(config, opts);
+  const database = TEST_POSTGRES && env.DATABASE_URL === undefined ? await testDatabase() : null;
+  const shared: Record<string, string> = {};
+  if (database) shared.DATABASE_URL = database.url;
+  if (TEST_REDIS && env.REDIS_URL === undefined) {
+    shared.REDIS_URL = TEST_REDIS;
+    shared.REDIS_PREFIX = `${uniqueName()}:`;
+  }
+  const config: Config = loadConfig({ ...shared, ...env, DATA_DIR: dataDir });
+  let built: BuiltApp;
+  try {
+    built = await buildApp(config, opts);
+  } catch (err) {
+    await database?.drop();
+    throw err;
+  }
   const apiPath = new URL(config.apiUrl).pathname;
 
   async function send(operation: Operation, values: Fields = {}, options: SendOptions = {}): Promise<Sent> {
@@ -113,9 +201,11 @@ export async function testApp(env: Record<string, string> = {}, opts: BuildOptio
   return {
     ...built,
     dataDir,
+    sql: testSql(built.db, built.engine),
     send,
     dispose: async () => {
       await built.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -153,40 +243,46 @@ export interface TestAccount {
   token: string;
 }
 
-const sessionsOf = new WeakMap<TestApp["sqlite"], Sessions>();
+const sessionsOf = new WeakMap<object, Sessions>();
 
 /** Adds the account to the app's database (its password never checked) and starts a session for it. */
-export function signedInAccount(t: Pick<TestApp, "sqlite" | "config">, row: TestAccountRow): TestAccount {
-  let sessions = sessionsOf.get(t.sqlite);
+export async function signedInAccount(
+  t: Pick<TestApp, "db" | "engine" | "config">,
+  row: TestAccountRow,
+): Promise<TestAccount> {
+  let sessions = sessionsOf.get(t.db);
   if (!sessions) {
-    sessions = new Sessions(t.sqlite, t.config.sessionIdleMs);
-    sessionsOf.set(t.sqlite, sessions);
+    sessions = new Sessions(t.db, t.config.sessionIdleMs);
+    sessionsOf.set(t.db, sessions);
   }
+  const sql = testSql(t.db, t.engine);
   if (row.role === "u") {
-    const { lastInsertRowid } = t.sqlite
-      .prepare(
-        "insert into users (f_name, l_name, email, mobile, password_hash, sex, dob, image, status, created_at) values (?, ?, ?, ?, 'x', ?, ?, ?, 'active', 0)",
-      )
-      .run(row.f_name, row.l_name ?? "", row.email ?? "", row.mobile, row.sex ?? "", row.dob ?? "", row.image ?? "");
-    const id = Number(lastInsertRowid);
-    return { id: String(id), token: sessions.start({ kind: "user", id, role: "u" }) };
-  }
-  const { lastInsertRowid } = t.sqlite
-    .prepare(
-      "insert into staff (role, f_name, l_name, mobile, password_hash, image, fees, status, approved, created_at) values (?, ?, ?, ?, 'x', ?, ?, ?, ?, 0)",
-    )
-    .run(
-      row.role,
+    const made = await sql.get<{ id: number }>(
+      "insert into users (f_name, l_name, email, mobile, password_hash, sex, dob, image, status, created_at) values (?, ?, ?, ?, 'x', ?, ?, ?, 'active', 0) returning id",
       row.f_name,
       row.l_name ?? "",
+      row.email ?? "",
       row.mobile,
+      row.sex ?? "",
+      row.dob ?? "",
       row.image ?? "",
-      row.fees ?? null,
-      row.status ?? "active",
-      row.approved ?? 1,
     );
-  const id = Number(lastInsertRowid);
-  return { id: String(id), token: sessions.start({ kind: "staff", id, role: row.role }) };
+    const id = Number(made?.id);
+    return { id: String(id), token: await sessions.start({ kind: "user", id, role: "u" }) };
+  }
+  const made = await sql.get<{ id: number }>(
+    "insert into staff (role, f_name, l_name, mobile, password_hash, image, fees, status, approved, created_at) values (?, ?, ?, ?, 'x', ?, ?, ?, ?, 0) returning id",
+    row.role,
+    row.f_name,
+    row.l_name ?? "",
+    row.mobile,
+    row.image ?? "",
+    row.fees ?? null,
+    row.status ?? "active",
+    row.approved ?? 1,
+  );
+  const id = Number(made?.id);
+  return { id: String(id), token: await sessions.start({ kind: "staff", id, role: row.role }) };
 }
 
 /** A multipart body as a browser encodes it: the pairs in order, then the files. */
@@ -214,10 +310,14 @@ export interface CatalogueIds {
   specializations: string[];
 }
 
-export function catalogueIds(t: Pick<TestApp, "sqlite">): CatalogueIds {
-  const ids = (table: string) =>
-    (t.sqlite.prepare(`select id from ${table} order by id`).all() as { id: number }[]).map((r) => String(r.id));
-  return { langs: ids("languages"), services: ids("nurse_services"), specializations: ids("specializations") };
+export async function catalogueIds(t: Pick<TestApp, "sql">): Promise<CatalogueIds> {
+  const ids = async (table: string) =>
+    (await t.sql.all<{ id: number }>(`select id from ${table} order by id`)).map((r) => String(r.id));
+  return {
+    langs: await ids("languages"),
+    services: await ids("nurse_services"),
+    specializations: await ids("specializations"),
+  };
 }
 
 /** A patient's registration form as a person fills it in; `more` overrides. */

@@ -1,4 +1,5 @@
-import type BetterSqlite3 from "better-sqlite3";
+import { type Kysely, sql } from "kysely";
+import type { Database } from "../db/schema";
 import { Refusal } from "../ops/types";
 
 /** Wrong guesses in a row allowed before guessing is held off. */
@@ -19,46 +20,78 @@ export const BUSY = "Sanvora is very busy at the moment. Please try again in a m
  * out at all on a browser that signed in before. A right guess clears the count.
  */
 export class GuessLocks {
-  private readonly find: BetterSqlite3.Statement;
-  private readonly save: BetterSqlite3.Statement;
-  private readonly remove: BetterSqlite3.Statement;
-  private readonly purge: BetterSqlite3.Statement;
   private failed = 0;
 
-  constructor(sqlite: BetterSqlite3.Database) {
-    this.find = sqlite.prepare("select failures, last_failure_at, locked_until from guess_locks where key = ?");
-    this.save = sqlite.prepare(
-      "insert into guess_locks (key, failures, last_failure_at, locked_until) values (?, ?, ?, ?) on conflict (key) do update set failures = excluded.failures, last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until",
-    );
-    this.remove = sqlite.prepare("delete from guess_locks where key = ?");
-    this.purge = sqlite.prepare("delete from guess_locks where last_failure_at <= ? and locked_until <= ?");
-  }
+  constructor(private readonly db: Kysely<Database>) {}
 
-  private row(key: string, now: number) {
-    const row = this.find.get(key) as { failures: number; last_failure_at: number; locked_until: number } | undefined;
-    return row && now - row.last_failure_at < FORGET_AFTER_MS ? row : undefined;
+  /** The keys' counts still remembered. */
+  private async rows(keys: string[], now: number) {
+    if (keys.length === 0) return new Map<string, GuessRow>();
+    const rows = await this.db
+      .selectFrom("guess_locks")
+      .select(["key", "failures", "last_failure_at", "locked_until"])
+      .where("key", "in", keys)
+      .execute();
+    return new Map(rows.filter((row) => now - row.last_failure_at < FORGET_AFTER_MS).map((row) => [row.key, row]));
   }
 
   /** How long guessing at any of `keys` is still held off (0 when it is not). */
-  heldFor(keys: string[], now = Date.now()): number {
-    return Math.max(0, ...keys.map((key) => (this.row(key, now)?.locked_until ?? 0) - now));
+  async heldFor(keys: string[], now = Date.now()): Promise<number> {
+    const rows = await this.rows(keys, now);
+    return Math.max(0, ...[...rows.values()].map((row) => row.locked_until - now));
   }
 
-  /** Counts a wrong guess at each key, holding guessing off once past the free guesses. */
-  fail(keys: string[], now = Date.now()): void {
+  /**
+   * Counts a wrong guess at each key, holding guessing off once past the free guesses. Each count
+   * is one statement, so that wrong guesses counted at once (by several instances) all count.
+   */
+  async fail(keys: string[], now = Date.now()): Promise<void> {
     for (const key of keys) {
-      const failures = (this.row(key, now)?.failures ?? 0) + 1;
-      const over = failures - FREE_GUESSES;
-      const hold = over < 0 ? 0 : Math.min(FIRST_HOLD_MS * 2 ** over, HOLD_MAX_MS);
-      this.save.run(key, failures, now, hold ? now + hold : 0);
+      // A count forgotten (no wrong guess for FORGET_AFTER_MS) starts again at one.
+      const failures = sql<number>`case when guess_locks.last_failure_at > ${now - FORGET_AFTER_MS} then guess_locks.failures + 1 else 1 end`;
+      const { failures: counted } = await this.db
+        .insertInto("guess_locks")
+        .values({ key, failures: 1, last_failure_at: now, locked_until: 0 })
+        .onConflict((oc) => oc.column("key").doUpdateSet({ failures, last_failure_at: now }))
+        .returning("failures")
+        .executeTakeFirstOrThrow();
+      if (counted > 1) {
+        await this.db
+          .updateTable("guess_locks")
+          .set({ locked_until: holdUntil(counted, now) })
+          .where("key", "=", key)
+          .execute();
+      } else {
+        // A count started again: an old hold, long over, goes with it.
+        await this.db.updateTable("guess_locks").set({ locked_until: 0 }).where("key", "=", key).execute();
+      }
     }
     // Counts forgotten long ago are cleared now and then.
-    if (++this.failed % 200 === 0) this.purge.run(now - FORGET_AFTER_MS, now);
+    if (++this.failed % 200 === 0) {
+      await this.db
+        .deleteFrom("guess_locks")
+        .where("last_failure_at", "<=", now - FORGET_AFTER_MS)
+        .where("locked_until", "<=", now)
+        .execute();
+    }
   }
 
-  clear(keys: string[]): void {
-    for (const key of keys) this.remove.run(key);
+  async clear(keys: string[]): Promise<void> {
+    if (keys.length > 0) await this.db.deleteFrom("guess_locks").where("key", "in", keys).execute();
   }
+}
+
+interface GuessRow {
+  key: string;
+  failures: number;
+  last_failure_at: number;
+  locked_until: number;
+}
+
+/** Until when guessing is held off after `failures` wrong guesses in a row (0: it is not). */
+function holdUntil(failures: number, now: number): number {
+  const over = failures - FREE_GUESSES;
+  return over < 0 ? 0 : now + Math.min(FIRST_HOLD_MS * 2 ** over, HOLD_MAX_MS);
 }
 
 /**

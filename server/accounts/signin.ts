@@ -35,12 +35,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Sign-ins to one identifier are judged one at a time (per process). */
 const inTurn = new OneAtATime();
 const locksOf = new WeakMap<object, GuessLocks>();
-/** The guess counts of a database connection. */
-export function guessLocks(tools: Pick<OpTools, "sqlite">): GuessLocks {
-  let locks = locksOf.get(tools.sqlite);
+/** The guess counts of a database. */
+export function guessLocks(tools: Pick<OpTools, "db">): GuessLocks {
+  let locks = locksOf.get(tools.db);
   if (!locks) {
-    locks = new GuessLocks(tools.sqlite);
-    locksOf.set(tools.sqlite, locks);
+    locks = new GuessLocks(tools.db);
+    locksOf.set(tools.db, locks);
   }
   return locks;
 }
@@ -153,7 +153,7 @@ export async function signInTo(
       const keys = browser
         ? [`browser:${browser}:${kind}:${account?.id}`]
         : [identifierKey, ...(account ? [accountGuessKey(kind, account.id)] : [])];
-      const held = locks.heldFor(keys);
+      const held = await locks.heldFor(keys);
       if (held > 0) {
         // A guess while held off is a guess all the same: it slows its address down too.
         await failedHere();
@@ -164,7 +164,7 @@ export async function signInTo(
         ? await passwordMatches(tools.db, kind, account, password)
         : (await verifyNothing(password)) || (await verifyNothing(password));
       if (!account || !matches) {
-        locks.fail(keys);
+        await locks.fail(keys);
         await failedHere();
         throw new Refusal(wrong);
       }
@@ -186,7 +186,7 @@ async function signedIn(
   locks: GuessLocks,
 ): Promise<Answer> {
   // Only what was consulted: the owner signing in on a known browser lifts no stranger's hold.
-  locks.clear(keys);
+  await locks.clear(keys);
 
   const notYet = standing(kind, account);
   if (notYet) throw new Refusal(notYet);
@@ -227,11 +227,11 @@ export async function checkOwnPassword(
   const key = passwordGuessKey(kind, account.id);
   const locks = guessLocks(tools);
   return inTurn.run(key, async () => {
-    const held = locks.heldFor([key]);
+    const held = await locks.heldFor([key]);
     if (held > 0) throw new Refusal(TOO_MANY_OLD_PASSWORDS(held));
     const ok = await verifySecret(password, account.password_hash);
-    if (ok) locks.clear([key]);
-    else locks.fail([key]);
+    if (ok) await locks.clear([key]);
+    else await locks.fail([key]);
     return ok;
   });
 }

@@ -150,14 +150,7 @@ export async function removeAccounts(trx: Db, kind: AccountKind, ids: number[]):
 }
 
 /** Whether a database error is a broken unique index (two registrations racing for one number). */
-export function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === "object" &&
-    error !== null &&
-    "code" in error &&
-    (error as { code: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE"
-  );
-}
+export { isUniqueViolation } from "../db/engine";
 
 /**
  * Stores a new password hash, drops any temporary password still waiting, and ends every session

@@ -42,11 +42,11 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  if (!fs.existsSync(path.join(config.dataDir, DATABASE_FILE))) {
+  if (!config.databaseUrl && !fs.existsSync(path.join(config.dataDir, DATABASE_FILE))) {
     process.stderr.write(`There is no database in ${config.dataDir} yet. Start the server once (npm start) first.\n`);
     return 1;
   }
-  const connection = openDatabase(config.dataDir);
+  const connection = openDatabase(config);
   try {
     const a = await connection.db
       .selectFrom("appointments as a")

@@ -1,6 +1,5 @@
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type BetterSqlite3 from "better-sqlite3";
 import type { Kysely } from "kysely";
 import type { Config } from "../config";
 import { modulesIn } from "./migrate";
@@ -9,7 +8,6 @@ import type { Database } from "./schema";
 /** What a seed module is given. Its work runs in one transaction: it must not open another. */
 export interface SeedContext {
   db: Kysely<Database>;
-  sqlite: BetterSqlite3.Database;
   config: Config;
   /** The site's own pictures (server/assets/site), to copy demo photos from. */
   assetsDir: string;

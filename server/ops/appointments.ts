@@ -3,6 +3,7 @@ import { clockText, MONTH_LONG } from "../../protocol/calendar";
 import { LIMITS } from "../../protocol/limits";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { isUniqueViolation } from "../accounts/store";
+import { engineOf } from "../db/engine";
 import type { Database } from "../db/schema";
 import type { AppointmentKind, AppointmentsTable } from "../db/tables/booking";
 import { ageOn, isDoctorRole, sexWord, speciality, staffDetails } from "./directory";
@@ -263,6 +264,12 @@ async function withTimeFree<T>(
 ): Promise<T> {
   try {
     return await db.transaction().execute(async (trx) => {
+      // On PostgreSQL, where transactions run side by side, bookings with one doctor or nurse
+      // take their turn here (the row of the staff member, locked until the commit), so that two
+      // overlapping times never both pass the check below. SQLite writes one transaction at a time.
+      if (engineOf(trx) === "postgres") {
+        await trx.selectFrom("staff").select("id").where("id", "=", staffId).forUpdate().execute();
+      }
       const clash = await overlapping(trx, staffId, at, at + minutes * MINUTE_MS, except);
       if (clash.length > 0) throw new Refusal(MESSAGES.taken);
       return write(trx);

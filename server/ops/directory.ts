@@ -2,6 +2,7 @@ import { type ExpressionBuilder, type RawBuilder, sql } from "kysely";
 import { momentText } from "../../protocol/calendar";
 import { idOf, SIGN_IN_AGAIN } from "../access";
 import { mobileKey } from "../accounts/identity";
+import { caseless, likeCaseless } from "../db/engine";
 import type { Database } from "../db/schema";
 import type { StaffRole } from "../db/tables/accounts";
 import type { DirectoryTables } from "../db/tables/directory";
@@ -28,7 +29,7 @@ export const isDoctorRole = (role: string): boolean => role === "d" || role === 
 
 /** A catalogue's entries, alphabetically by title. */
 export async function catalogue(db: OpTools["db"], table: CatalogueName): Promise<{ id: number; title: string }[]> {
-  return db.selectFrom(table).select(["id", "title"]).orderBy(sql`title collate nocase`).orderBy("id").execute();
+  return db.selectFrom(table).select(["id", "title"]).orderBy(caseless(db, "title")).orderBy("id").execute();
 }
 
 const list =
@@ -109,8 +110,8 @@ function listedStaff(db: OpTools["db"], roles: readonly StaffRole[]) {
     .where("s.role", "in", [...roles])
     .where("s.status", "=", "active")
     .where("s.approved", "=", 1)
-    .orderBy(sql`s.l_name collate nocase`)
-    .orderBy(sql`s.f_name collate nocase`)
+    .orderBy(caseless(db, "s.l_name"))
+    .orderBy(caseless(db, "s.f_name"))
     .orderBy("s.id");
 }
 
@@ -142,7 +143,7 @@ export async function staffDetails(db: OpTools["db"], ids: readonly number[]): P
     .innerJoin("languages as l", "l.id", "sl.language_id")
     .select(["sl.staff_id", "l.id", "l.title"])
     .where("sl.staff_id", "in", wanted)
-    .orderBy(sql`l.title collate nocase`)
+    .orderBy(caseless(db, "l.title"))
     .execute();
   for (const l of languages) details.get(l.staff_id)?.languages.push({ id: l.id, title: l.title });
   const services = await db
@@ -150,7 +151,7 @@ export async function staffDetails(db: OpTools["db"], ids: readonly number[]): P
     .innerJoin("nurse_services as n", "n.id", "ss.service_id")
     .select(["ss.staff_id", "n.id", "n.title"])
     .where("ss.staff_id", "in", wanted)
-    .orderBy(sql`n.title collate nocase`)
+    .orderBy(caseless(db, "n.title"))
     .execute();
   for (const s of services) details.get(s.staff_id)?.services.push({ id: s.id, title: s.title });
   const reviews = await db
@@ -224,9 +225,6 @@ function signedIn(req: OpRequest): void {
 /** `text` for a LIKE pattern: "%", "_" and "\" stand for themselves (escaped with "\"). */
 export const likeText = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-const like = (column: RawBuilder<unknown> | string, pattern: string) =>
-  sql<boolean>`${typeof column === "string" ? sql.ref(column) : column} like ${pattern} escape '\\'`;
-
 /**
  * Doctors (or nurses) whose name, full name, speciality (specialization or services), designation,
  * mobile number or e-mail address holds the text, whatever its case.
@@ -239,6 +237,7 @@ function search(family: "doctor" | "nurse"): Handler {
     const pattern = `%${likeText(text)}%`;
     const digits = mobileKey(text);
     const roles = family === "doctor" ? DOCTOR_ROLES : NURSE_ROLES;
+    const like = (column: RawBuilder<unknown> | string, text: string) => likeCaseless(db, column, text);
     const rows = await listedStaff(db, roles)
       .where((eb: From) => {
         const any = [
@@ -256,7 +255,7 @@ function search(family: "doctor" | "nurse"): Handler {
         } else {
           any.push(
             sql<boolean>`exists (select 1 from staff_services ss join nurse_services n on n.id = ss.service_id
-              where ss.staff_id = s.id and n.title like ${pattern} escape '\\')`,
+              where ss.staff_id = s.id and ${like("n.title", pattern)})`,
           );
         }
         return eb.or(any);

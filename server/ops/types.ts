@@ -1,4 +1,3 @@
-import type BetterSqlite3 from "better-sqlite3";
 import type { Kysely } from "kysely";
 import type { Endpoint } from "../../protocol/catalogue";
 import type { Config } from "../config";
@@ -58,7 +57,6 @@ export type Answer = Reply & { success: true };
 /** Server services a handler may use. */
 export interface OpTools {
   db: Kysely<Database>;
-  sqlite: BetterSqlite3.Database;
   config: Config;
   /**
    * The server's log, for what the clinic's administrator should know of (an outside service

@@ -1,7 +1,8 @@
 import rateLimit, { normalizeIP } from "@fastify/rate-limit";
-import type BetterSqlite3 from "better-sqlite3";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema";
 import { DatabaseRateStore, limitRefusal, RATE_RULES, type RateLimits, type RateRuleName } from "../limits";
 
 declare module "fastify" {
@@ -24,11 +25,8 @@ interface Keyed {
  * one limiter per rule of RATE_RULES. No route is limited as a whole (the operation is only known
  * once the request is read); handlers count what they do through `tools.limits`.
  */
-const limits: FastifyPluginAsync<{ sqlite: BetterSqlite3.Database; factor: number }> = async (
-  app,
-  { sqlite, factor },
-) => {
-  const store = new DatabaseRateStore(sqlite);
+const limits: FastifyPluginAsync<{ db: Kysely<Database>; factor: number }> = async (app, { db, factor }) => {
+  const store = new DatabaseRateStore(db);
   await app.register(rateLimit, {
     global: false,
     // The plugin makes its store with `new`; this hands it the one store on the database.

@@ -16,7 +16,6 @@ export interface OperationsOptions {
   config: Config;
   log: Logger;
   db: OpTools["db"];
-  sqlite: OpTools["sqlite"];
   dispatch: Dispatch;
   /** Puts a message in the development outbox. */
   post(message: OutgoingMessage): void;
@@ -32,13 +31,12 @@ export interface OperationsOptions {
  * a plain apology; what the request carried stays out of the log.
  */
 const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) => {
-  const { config, log, db, sqlite, dispatch, post, sitePath, apiPath } = options;
+  const { config, log, db, dispatch, post, sitePath, apiPath } = options;
   const route = protocolRoute(config, log);
 
   /** The tools of one request's handler. */
   const toolsFor = (request: FastifyRequest, session: PendingSession): OpTools => ({
     db,
-    sqlite,
     config,
     log,
     signIn: session.start,
@@ -70,7 +68,7 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
     if (!handler) return sendRefusal(reply, MESSAGES.unknownOperation);
     nameRequest(request, func);
 
-    const opRequest: OpRequest = { endpoint, func, ...read, account: app.sessions.accountOf(request) };
+    const opRequest: OpRequest = { endpoint, func, ...read, account: await app.sessions.accountOf(request) };
     const session = app.sessions.pending(request);
     try {
       const answer = await handler(opRequest, toolsFor(request, session));
@@ -79,7 +77,7 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
       }
       // The uploads the handler kept are moved into place; every other one is deleted.
       await settleUploads(request, true);
-      session.commit(reply);
+      await session.commit(reply);
       return sendEnvelope(reply, answer);
     } catch (err) {
       session.discard();

@@ -71,7 +71,7 @@ const prescription: FastifyPluginAsync<PrescriptionOptions> = async (app, { conf
 
   /** The appointment of the request, or the page that refuses it (401 without a session, 403 for anyone else). */
   async function allowed(request: FastifyRequest, reply: FastifyReply) {
-    const account = app.sessions.accountOf(request);
+    const account = await app.sessions.accountOf(request);
     if (!account) {
       await html(reply, 401, signInPage(sitePath));
       return null;

@@ -9,11 +9,14 @@ import { nameRequest, protocolRoute, sendEnvelope } from "./envelope";
 
 /** A session a handler starts: it takes effect only when the route commits it with the reply. */
 export interface PendingSession {
-  /** Starts a session for the account (replacing one this request started before). */
+  /** Signs the account in with the reply (replacing one this request signed in before). */
   start(account: SessionAccount): void;
-  /** Sets the cookie of the session started, if any, and ends the one the request came with. */
-  commit(reply: FastifyReply): void;
-  /** Drops the session started, if any: the handler that started it failed. */
+  /**
+   * Starts the session of the account signed in, if any, sets its cookie and ends the session the
+   * request came with.
+   */
+  commit(reply: FastifyReply): Promise<void>;
+  /** Forgets the account signed in, if any: the handler that signed it in failed. */
   discard(): void;
   /** A further cookie to set with the reply, if the operation succeeds. */
   setCookie(name: string, value: string, maxAgeSeconds: number): void;
@@ -22,7 +25,7 @@ export interface PendingSession {
 /** The sessions of the protocol's requests, as the routes use them. */
 export interface SessionDesk {
   /** The signed-in account of the request's session cookie, or null. */
-  accountOf(request: FastifyRequest): SessionAccount | null;
+  accountOf(request: FastifyRequest): Promise<SessionAccount | null>;
   /** A session the request's handler may start. */
   pending(request: FastifyRequest): PendingSession;
 }
@@ -55,26 +58,27 @@ const sessionsPlugin: FastifyPluginAsync<SessionsOptions> = async (app, { config
   app.decorate("sessions", {
     accountOf: (request) => sessions.account(tokenOf(request)),
     pending(request) {
-      let started: string | null = null;
+      // The session is started only once the operation succeeded: a failed one leaves no row.
+      let signedIn: SessionAccount | null = null;
       const cookies = new Map<string, { value: string; maxAge: number }>();
       return {
         start(account) {
-          if (started) sessions.end(started);
-          started = sessions.start(account);
+          signedIn = account;
         },
         setCookie(name, value, maxAge) {
           cookies.set(name, { value, maxAge });
         },
-        commit(reply) {
+        async commit(reply) {
           for (const [name, { value, maxAge }] of cookies) {
             reply.setCookie(name, value, sessionCookieOptions(config, https(request), maxAge));
           }
-          if (!started) return;
-          sessions.end(tokenOf(request));
+          if (!signedIn) return;
+          const started = await sessions.start(signedIn);
+          await sessions.end(tokenOf(request));
           reply.setCookie(SESSION_COOKIE, started, sessionCookieOptions(config, https(request)));
         },
         discard() {
-          if (started) sessions.end(started);
+          signedIn = null;
         },
       };
     },
@@ -82,7 +86,7 @@ const sessionsPlugin: FastifyPluginAsync<SessionsOptions> = async (app, { config
 
   app.post(`${sitePath}session/end`, protocolRoute(config, log), async (request, reply) => {
     nameRequest(request, "session/end");
-    sessions.end(tokenOf(request));
+    await sessions.end(tokenOf(request));
     reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(config, https(request), 0));
     return sendEnvelope(reply, { success: true });
   });

@@ -42,7 +42,16 @@ interface SocketLink extends Link {
   channel: SignalChannel;
   /** Whether the socket answered the last ping. */
   alive: boolean;
+  /** Whether the browser's session was still the account's when last asked, and when that was. */
+  signedIn: boolean;
+  askedAt: number;
+  /** The socket's messages are handed to the hub in turn, each after its session check. */
+  turn: Promise<void>;
+  recheck?: () => Promise<void>;
 }
+
+/** How long the answer to whether a socket's session still holds is taken as current. */
+export const SESSION_RECHECK_MS = 1000;
 
 /**
  * The signalling of the local call and video stand-ins, on two WebSocket channels under the
@@ -61,6 +70,8 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, { config, log, db,
   const apiPath = new URL(config.apiUrl).pathname.replace(/\/?$/, "/");
   const key = (channel: SignalChannel, account: SessionAccount) => `${channel}:${account.kind}:${account.id}`;
   const open = new Map<string, number>();
+  /** The account each upgrade was admitted as, read from its session once, before the upgrade. */
+  const admitted = new WeakMap<FastifyRequest, SessionAccount>();
 
   await app.register(websocket, {
     options: { maxPayload: SIGNAL_LIMITS.messageBytes, perMessageDeflate: false },
@@ -95,16 +106,17 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, { config, log, db,
     if (!request.ws) return refuse(reply, 426, "This address takes WebSocket connections only.");
     const origin = request.headers.origin;
     if (typeof origin !== "string" || !origins.has(origin)) return refuse(reply, 403, "Not from a page of this site.");
-    const account = app.sessions.accountOf(request);
+    const account = await app.sessions.accountOf(request);
     if (!account) return refuse(reply, 401, "Sign in first.");
     if ((open.get(key(channel, account)) ?? 0) >= SIGNAL_LIMITS.socketsPerAccount) {
       return refuse(reply, 429, "Too many connections of this account.");
     }
+    admitted.set(request, account);
   };
 
   const serve = (channel: SignalChannel, socket: WebSocket, request: FastifyRequest) => {
-    // Looked up again: the upgrade may have raced another one of the same account.
-    const account = app.sessions.accountOf(request);
+    // Counted again: the upgrade may have raced another one of the same account.
+    const account = admitted.get(request);
     const counted = account ? key(channel, account) : "";
     if (!account || (open.get(counted) ?? 0) >= SIGNAL_LIMITS.socketsPerAccount) {
       socket.close(1008, "refused");
@@ -117,6 +129,9 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, { config, log, db,
       channel,
       account,
       alive: true,
+      signedIn: true,
+      askedAt: Date.now(),
+      turn: Promise.resolve(),
       get open() {
         return socket.readyState === socket.OPEN;
       },
@@ -127,10 +142,17 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, { config, log, db,
         if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(code, reason);
       },
       stillSignedIn() {
-        const now = app.sessions.accountOf(request);
-        return now !== null && now.kind === account.kind && now.id === account.id;
+        return link.signedIn;
       },
     };
+    /** Asks the session again (it lives in the database) when the last answer is no longer current. */
+    const recheck = async () => {
+      if (Date.now() - link.askedAt < SESSION_RECHECK_MS) return;
+      const now = await app.sessions.accountOf(request);
+      link.signedIn = now !== null && now.kind === account.kind && now.id === account.id;
+      link.askedAt = Date.now();
+    };
+    link.recheck = recheck;
     links.add(link);
     socket.on("pong", () => {
       link.alive = true;
@@ -139,9 +161,14 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, { config, log, db,
       if (isBinary) return;
       const message = CHANNELS[channel].read(data.toString("utf8"));
       if (!message) return;
-      Promise.resolve(hub.receive(link, message)).catch((err) => {
-        log.error(`signalling on ${channel} failed: ${(err as Error)?.stack ?? String(err)}`);
-      });
+      link.turn = link.turn
+        .then(async () => {
+          await recheck();
+          if (link.open) await hub.receive(link, message);
+        })
+        .catch((err) => {
+          log.error(`signalling on ${channel} failed: ${(err as Error)?.stack ?? String(err)}`);
+        });
     });
     socket.on("close", () => {
       if (!links.delete(link)) return;
@@ -170,12 +197,15 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, { config, log, db,
         link.socket.terminate();
         continue;
       }
-      if (!link.stillSignedIn()) {
-        link.close(SIGNAL_CLOSE.signedOut, "signed out");
-        continue;
-      }
       link.alive = false;
       link.socket.ping();
+      link.askedAt = 0;
+      link.recheck?.().then(
+        () => {
+          if (!link.signedIn) link.close(SIGNAL_CLOSE.signedOut, "signed out");
+        },
+        () => undefined,
+      );
     }
   }, pingMs);
   pinging.unref();

@@ -14,8 +14,9 @@ export interface Link {
   /** Ends the socket with a close code and a short reason. */
   close(code: number, reason: string): void;
   /**
-   * Whether the browser's session is still that account's, asked again now: a browser that
-   * signed out, or whose session ran out, has its socket closed instead.
+   * Whether the browser's session is still that account's (asked again before each message, at
+   * most every second): a browser that signed out, or whose session ran out, has its socket
+   * closed instead.
    */
   stillSignedIn(): boolean;
 }

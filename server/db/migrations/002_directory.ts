@@ -1,4 +1,5 @@
 import { type Kysely, sql } from "kysely";
+import { caseless } from "../engine";
 
 // biome-ignore lint/suspicious/noExplicitAny: a migration sees the database as it was then
 export async function up(db: Kysely<any>): Promise<void> {
@@ -11,6 +12,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
   // Titles are listed alphabetically whatever their case.
   for (const table of ["specializations", "languages", "nurse_services"]) {
-    await sql`create index ${sql.id(`${table}_title`)} on ${sql.table(table)} (title collate nocase)`.execute(db);
+    await sql`create index ${sql.id(`${table}_title`)} on ${sql.table(table)} (${caseless(db, sql.raw("title"))})`.execute(
+      db,
+    );
   }
 }

@@ -1,9 +1,13 @@
 import { type Kysely, sql } from "kysely";
+import { engineOf } from "../engine";
 
 const lit = (values: string[]) => sql.join(values.map((v) => sql.lit(v)));
-/** A time of day written "HH:MM:SS". */
-const timeOfDay = (column: string) =>
-  sql`${sql.ref(column)} glob '[0-2][0-9]:[0-5][0-9]:[0-5][0-9]' and ${sql.ref(column)} < '24:00:00'`;
+/** A time of day written "HH:MM:SS" (SQLite's glob, PostgreSQL's regular expression). */
+// biome-ignore lint/suspicious/noExplicitAny: a migration sees the database as it was then
+const timeOfDay = (db: Kysely<any>, column: string) =>
+  engineOf(db) === "postgres"
+    ? sql`${sql.ref(column)} ~ '^[0-2][0-9]:[0-5][0-9]:[0-5][0-9]$' and ${sql.ref(column)} < '24:00:00'`
+    : sql`${sql.ref(column)} glob '[0-2][0-9]:[0-5][0-9]:[0-5][0-9]' and ${sql.ref(column)} < '24:00:00'`;
 
 // biome-ignore lint/suspicious/noExplicitAny: a migration sees the database as it was then
 export async function up(db: Kysely<any>): Promise<void> {
@@ -13,8 +17,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("staff_id", "integer", (c) => c.notNull().references("staff.id").onDelete("cascade"))
     .addColumn("kind", "text", (c) => c.notNull().check(sql`kind in (${lit(["text", "video", "phone"])})`))
     .addColumn("day_id", "integer", (c) => c.notNull().check(sql`day_id between 0 and 6`))
-    .addColumn("start_time", "text", (c) => c.notNull().check(timeOfDay("start_time")))
-    .addColumn("end_time", "text", (c) => c.notNull().check(timeOfDay("end_time")))
+    .addColumn("start_time", "text", (c) => c.notNull().check(timeOfDay(db, "start_time")))
+    .addColumn("end_time", "text", (c) => c.notNull().check(timeOfDay(db, "end_time")))
     .addColumn("created_at", "integer", (c) => c.notNull())
     .addCheckConstraint("weekly_hours_order", sql`end_time > start_time`)
     .execute();
