@@ -3,6 +3,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type BetterSqlite3 from "better-sqlite3";
 import type { Kysely } from "kysely";
 import type { Config } from "../config";
+import type { FileStore } from "../storage";
 import { modulesIn } from "./migrate";
 import type { Database } from "./schema";
 
@@ -15,6 +16,8 @@ export interface SeedContext {
   assetsDir: string;
   /** DATA_DIR: uploads live in its images/doctor_image, images/user_images, certificate folders. */
   dataDir: string;
+  /** Where the seeded demo files go, with the uploads; when absent, the local folder `dataDir`. */
+  uploads?: FileStore;
 }
 
 /** A seed module: `export async function seed(ctx: SeedContext)`. */
