@@ -4,6 +4,7 @@ import type { Config } from "../config";
 import type { Database } from "../db/schema";
 import type { RateLimits } from "../limits";
 import type { Logger } from "../log";
+import type { FileStore } from "../storage";
 
 /**
  * A file part of a multipart request, streamed to a temporary file under DATA_DIR/tmp/ while the
@@ -77,6 +78,8 @@ export interface OpTools {
     get(name: string): string | undefined;
     set(name: string, value: string, maxAgeSeconds: number): void;
   };
+  /** The uploaded files (certificates, photos, prescriptions), by folder and name. */
+  uploads: FileStore;
   /** Delivers a message to the development outbox (never to the log). */
   deliver(message: { to: string; subject: string; body: string; kind?: string }): void;
   /**
