@@ -180,10 +180,10 @@ describe("an app given a store of its own", () => {
     for (const f of UPLOAD_FOLDERS) expect(fs.existsSync(path.join(t.dataDir, f))).toBe(false);
 
     // The prescription route serves the stored file to the appointment's patient.
-    const row = t.sqlite
-      .prepare("select id, user_id, prescription from appointments where prescription is not null limit 1")
-      .get() as { id: number; user_id: number; prescription: string };
-    const token = new Sessions(t.sqlite, t.config.sessionIdleMs).start({ kind: "user", id: row.user_id, role: "u" });
+    const row = (await t.sql.get(
+      "select id, user_id, prescription from appointments where prescription is not null order by id limit 1",
+    )) as { id: number; user_id: number; prescription: string };
+    const token = await new Sessions(t.db, t.config.sessionIdleMs).start({ kind: "user", id: row.user_id, role: "u" });
     const res = await t.app.inject({
       url: `/doctor-prescription/file?appt_id=${row.id}`,
       cookies: { [SESSION_COOKIE]: token },
@@ -194,7 +194,7 @@ describe("an app given a store of its own", () => {
 
   it("puts a handler's upload there, serves it from there and removes the one it replaces", async () => {
     const { t, store } = await start();
-    const doctor = signedInAccount(t, { role: "d", f_name: "Store", mobile: "7100000001" });
+    const doctor = await signedInAccount(t, { role: "d", f_name: "Store", mobile: "7100000001" });
     const change = (data: Buffer) =>
       t.send(
         profileOps.user_change_image,

@@ -83,7 +83,7 @@ export interface OpTools {
   /** Delivers a message to the development outbox (never to the log). */
   deliver(message: { to: string; subject: string; body: string; kind?: string }): void;
   /**
-   * Keeps an upload under DATA_DIR/<folder>/ with a server-chosen name and returns that name at
+   * Keeps an upload in the upload store's <folder> with a server-chosen name and returns that name at
    * once, or refuses a file of a kind the folder does not take. The file is moved there only
    * when the handler answers success: a refusal, a failure or a rolled-back transaction leaves
    * nothing behind. `replaces` names the folder's earlier upload the new one takes the place of
