@@ -22,6 +22,7 @@ import { openRedis, type SharedRedis } from "./redis";
 import { Sessions } from "./session";
 import type { BusTiming } from "./signal/bus";
 import { clearUploadTemp } from "./site";
+import { type FileStore, LocalFolderStore } from "./storage";
 
 export interface BuildOptions {
   /** Log level ("silent", "error", "warn", "info", "debug"); default LOG_LEVEL or "silent". */
@@ -36,6 +37,8 @@ export interface BuildOptions {
   signalPingMs?: number;
   /** The heartbeat and sweeps of the signalling shared through Redis (tests shorten them). */
   signalBusTiming?: BusTiming;
+  /** Where uploaded files are kept; default the local folder DATA_DIR (see server/storage.ts). */
+  uploads?: FileStore;
 }
 
 export interface BuiltApp {
@@ -160,6 +163,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   for (const [i, group] of (opts.groups ?? []).entries()) groups.push({ source: `extra group ${i + 1}`, group });
   const dispatch = mergeGroups(groups);
 
+  const uploads = opts.uploads ?? new LocalFolderStore(config.dataDir);
   const connection = openDatabase(config);
   const { db, engine, sqlite } = connection;
   // Several instances share their rate counts, wrong-guess counts and signalling through Redis.
@@ -169,7 +173,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await whileSettingUp(db, async (one) => {
       await migrate(one);
       if (opts.seed !== false) {
-        await runSeeds({ db: one, config, assetsDir: config.assetsDir, dataDir: config.dataDir });
+        await runSeeds({ db: one, config, assetsDir: config.assetsDir, dataDir: config.dataDir, uploads });
       }
     });
   } catch (err) {
@@ -238,12 +242,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       db,
       guesses: redis ? new RedisGuessLocks(redis) : new GuessLocks(db),
       dispatch,
+      uploads,
       post: outboxPoster(connection.outbox),
       sitePath,
       apiPath,
     });
-    await app.register(site, { config, sitePath });
-    await app.register(prescription, { config, db, sitePath });
+    await app.register(site, { config, uploads, sitePath });
+    await app.register(prescription, { db, uploads, sitePath });
   } catch (err) {
     await app.close();
     throw err;
