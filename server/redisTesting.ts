@@ -1,107 +1,34 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { Redis } from "ioredis";
-
-/** A redis-server that a test started, in a folder of its own, on a free port. */
-export interface TestRedis {
-  url: string;
-  port: number;
-  /** Stops the server and removes its folder. */
-  stop(): Promise<void>;
-}
-
-const CANDIDATES = [process.env.REDIS_SERVER, "/usr/bin/redis-server", "/usr/local/bin/redis-server"];
-
-/** Where redis-server is on this machine, or null when it is not installed. */
-export function redisServerPath(): string | null {
-  for (const candidate of CANDIDATES) {
-    if (candidate && fs.existsSync(candidate)) return candidate;
-  }
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    const at = path.join(dir, "redis-server");
-    if (dir && fs.existsSync(at)) return at;
-  }
-  return null;
-}
-
-/** The line a test file prints when it skips its Redis tests. */
-export const NO_REDIS_SERVER = "redis-server is not installed: the tests on a shared Redis are skipped";
-
-/** A port nobody listens on just now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function answers(port: number): Promise<boolean> {
-  const probe = new Redis({
-    port,
-    host: "127.0.0.1",
-    lazyConnect: true,
-    maxRetriesPerRequest: 0,
-    retryStrategy: () => null,
-  });
-  probe.on("error", () => undefined);
-  try {
-    await probe.connect();
-    return (await probe.ping()) === "PONG";
-  } catch {
-    return false;
-  } finally {
-    probe.disconnect();
-  }
-}
+import { afterAll, beforeAll } from "vitest";
+import { type RedisServer, redisProblem, startRedis } from "../scripts/services.mjs";
 
 /**
- * Starts redis-server on 127.0.0.1 and a free port, keeping nothing on disk, and waits until it
- * answers. Throws when redis-server is not installed (see `redisServerPath`).
+ * Why the tests on a real Redis cannot run on this machine (redis-server is not installed), or
+ * "" when they can. A test file skips them with `describe.skipIf(NO_REDIS)` and says so once.
  */
-export async function startRedis(): Promise<TestRedis> {
-  const binary = redisServerPath();
-  if (!binary) throw new Error(NO_REDIS_SERVER);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sanvora-redis-"));
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
-    const child: ChildProcess = spawn(
-      binary,
-      ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"],
-      { stdio: "ignore" },
-    );
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    let up = false;
-    for (let i = 0; i < 100 && child.exitCode === null; i++) {
-      if (await answers(port)) {
-        up = true;
-        break;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    if (up) {
-      return {
-        url: `redis://127.0.0.1:${port}`,
-        port,
-        stop: async () => {
-          if (child.exitCode === null) child.kill("SIGTERM");
-          await exited;
-          fs.rmSync(dir, { recursive: true, force: true });
-        },
-      };
-    }
-    if (child.exitCode === null) child.kill("SIGKILL");
-    await exited;
-    // The port was taken between its choice and the start: another one.
-    if (attempt >= 3) {
-      fs.rmSync(dir, { recursive: true, force: true });
-      throw new Error("redis-server did not start");
-    }
-  }
+export const NO_REDIS = redisProblem();
+
+if (NO_REDIS) process.stderr.write(`tests on a shared Redis skipped: ${NO_REDIS}\n`);
+
+/**
+ * A private redis-server for the calling file's tests: started (in a temporary folder, on a
+ * free port) before them and stopped after. Its `url` is read inside the tests.
+ */
+export function privateRedis(): { readonly url: string } {
+  let server: RedisServer | null = null;
+  beforeAll(async () => {
+    if (!NO_REDIS) server = await startRedis();
+  }, 30_000);
+  afterAll(async () => {
+    await server?.stop();
+  });
+  return {
+    get url() {
+      if (!server) throw new Error("the private Redis server is not running");
+      return server.url;
+    },
+  };
 }
+
+/** A REDIS_PREFIX no other test of this run uses, so that tests sharing one server do not meet. */
+let prefixes = 0;
+export const testPrefix = (): string => `t${process.pid}-${++prefixes}-${Math.random().toString(36).slice(2, 8)}:`;
