@@ -89,6 +89,8 @@ export class SignalBus {
   private readonly timers: NodeJS.Timeout[] = [];
   private stopped = false;
   private broken = false;
+  private restarting: Promise<void> | null = null;
+  private restarts = 0;
   private lastComplaint = { text: "", at: 0 };
   /** The sockets of this instance signed in with a call account (the call hub's). */
   devicesOf: (account: number) => Iterable<Link> = () => [];
@@ -208,21 +210,32 @@ export class SignalBus {
   }
 
   private async beat(): Promise<void> {
-    if ((await this.run("beat", this.instance)) === "lost") await this.restart("it was taken for dead");
+    const before = this.restarts;
+    const outcome = await this.run("beat", this.instance);
+    // A heartbeat sent before a restart rejoined may still find the instance gone: not again.
+    if (outcome === "lost" && this.restarts === before) await this.restart("it was taken for dead");
   }
 
   /**
    * Closes every socket of this instance and joins the instances alive again: its sockets'
    * part in the shared state was ended (or messages to them were lost), and their browsers
-   * start afresh on connecting again.
+   * start afresh on connecting again. Asked again while it runs, it runs once.
    */
-  private async restart(why: string): Promise<void> {
-    if (this.stopped) return;
-    this.log.warn(`signalling: this instance closes its sockets, since ${why}`);
-    const links = [...this.links.values()];
-    this.links.clear();
-    for (const link of links) link.close(RESTART_CLOSE, "signalling restarted");
-    await this.run("hello", this.instance);
+  private restart(why: string): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    this.restarting ??= (async () => {
+      this.restarts += 1;
+      this.log.warn(`signalling: this instance closes its sockets, since ${why}`);
+      const links = [...this.links.values()];
+      this.links.clear();
+      for (const link of links) link.close(RESTART_CLOSE, "signalling restarted");
+      // Subscribed again before anything new is sent: no message of a new socket is missed.
+      await this.redis.subscriber.subscribe(this.ownChannel, this.devicesChannel);
+      await this.run("hello", this.instance);
+    })().finally(() => {
+      this.restarting = null;
+    });
+    return this.restarting;
   }
 
   private readonly onMessage = (channel: string, text: string) => {
