@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { accountOps, infoOps } from "../protocol/catalogue";
 import { SIGN_IN_AGAIN } from "./access";
 import { BUSY } from "./accounts/guesses";
+import { guessCounts, holdOf, liftGuessHolds } from "./accounts/guessesTesting";
 import { HASHES_WAITING, hashSecret } from "./accounts/passwords";
 import { BROWSER_COOKIE } from "./accounts/signin";
 import { CODE_NOT_VALID } from "./accounts/verification";
@@ -226,16 +227,11 @@ describe("wrong passwords", () => {
     expect(back.token).toBeTruthy();
 
     // Each wrong guess past the free ones doubles the hold, and the owner's sign-in lifted none of it.
-    const hold = () =>
-      (
-        t.sqlite
-          .prepare("select locked_until - last_failure_at as ms from guess_locks where key like 'account:%'")
-          .get() as { ms: number }
-      ).ms;
-    expect(hold()).toBe(60_000);
-    t.sqlite.prepare("update guess_locks set locked_until = 0").run();
+    const hold = () => holdOf(t, "account:");
+    expect(await hold()).toBe(60_000);
+    await liftGuessHolds(t);
     expect((await login(t, "guess-6", "10.6.9.9")).body.msg).toBe("The mobile number or password is not correct.");
-    expect(hold()).toBe(120_000);
+    expect(await hold()).toBe(120_000);
   });
 
   it("answers an unknown number's guesses just as a known one's, hold included", async () => {
@@ -254,7 +250,7 @@ describe("wrong passwords", () => {
     const t = await start();
     const all = await Promise.all(Array.from({ length: 24 }, (_, i) => login(t, PASSWORD, `10.8.0.${i % 3}`)));
     expect(all.map((s) => s.body.success)).toEqual(Array(24).fill(true));
-    expect(t.sqlite.prepare("select count(*) as n from guess_locks").get()).toEqual({ n: 0 });
+    expect(await guessCounts(t)).toEqual([]);
   });
 
   it("judges guesses sent at once one after another, so that only the free ones are heard", async () => {
