@@ -101,8 +101,10 @@ export function openDatabase(place: DatabasePlace): Connection {
 /** Opens (creating if need be) the outbox file of `dataDir`. */
 export function openOutbox(dataDir: string): BetterSqlite3.Database {
   const outbox = new BetterSqlite3(path.join(dataDir, OUTBOX_FILE));
-  outbox.pragma("journal_mode = WAL");
+  // Several instances may share DATA_DIR and start together: each waits for the others' locks,
+  // the switch to WAL among them.
   outbox.pragma("busy_timeout = 5000");
+  outbox.pragma("journal_mode = WAL");
   outbox.exec(`
     create table if not exists outbox (
       id integer primary key autoincrement,
