@@ -18,6 +18,12 @@ if (JSON_REPORT) reporter.push(["json", { outputFile: JSON_REPORT }]);
 const CALL_ACCOUNT_TESTS = ["**/callscreen.e2e.ts", "**/signal.e2e.ts"];
 
 /**
+ * The tests of two instances over one PostgreSQL and one Redis: they start those servers and
+ * the instances themselves, once for the file, and take their steps in turn.
+ */
+const INSTANCE_TESTS = ["**/instances.e2e.ts"];
+
+/**
  * Browser tests walk the client against the reference backend, started on a fresh data
  * folder, in Debian's Chromium at a phone's viewport.
  */
@@ -51,8 +57,9 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: "phones", testIgnore: CALL_ACCOUNT_TESTS },
+    { name: "phones", testIgnore: [...CALL_ACCOUNT_TESTS, ...INSTANCE_TESTS] },
     { name: "call accounts", testMatch: CALL_ACCOUNT_TESTS, fullyParallel: false, workers: 1 },
+    { name: "two instances", testMatch: INSTANCE_TESTS, fullyParallel: false, workers: 1 },
   ],
   webServer: {
     command: "node scripts/e2e-server.mjs",

@@ -19,6 +19,7 @@ import signal from "./plugins/signal";
 import site from "./plugins/site";
 import { Sessions } from "./session";
 import { clearUploadTemp } from "./site";
+import { type FileStore, LocalFolderStore } from "./storage";
 
 export interface BuildOptions {
   /** Log level ("silent", "error", "warn", "info", "debug"); default LOG_LEVEL or "silent". */
@@ -31,6 +32,8 @@ export interface BuildOptions {
   seed?: boolean;
   /** How often the signalling sockets are pinged, in ms (tests shorten it); default 25 s. */
   signalPingMs?: number;
+  /** Where uploaded files are kept; default the local folder DATA_DIR (see server/storage.ts). */
+  uploads?: FileStore;
 }
 
 export interface BuiltApp {
@@ -153,13 +156,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   for (const [i, group] of (opts.groups ?? []).entries()) groups.push({ source: `extra group ${i + 1}`, group });
   const dispatch = mergeGroups(groups);
 
+  const uploads = opts.uploads ?? new LocalFolderStore(config.dataDir);
   const connection = openDatabase(config);
   const { db, engine, sqlite } = connection;
   try {
     await whileSettingUp(db, async (one) => {
       await migrate(one);
       if (opts.seed !== false) {
-        await runSeeds({ db: one, config, assetsDir: config.assetsDir, dataDir: config.dataDir });
+        await runSeeds({ db: one, config, assetsDir: config.assetsDir, dataDir: config.dataDir, uploads });
       }
     });
   } catch (err) {
@@ -218,12 +222,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       log,
       db,
       dispatch,
+      uploads,
       post: outboxPoster(connection.outbox),
       sitePath,
       apiPath,
     });
-    await app.register(site, { config, sitePath });
-    await app.register(prescription, { config, db, sitePath });
+    await app.register(site, { config, uploads, sitePath });
+    await app.register(prescription, { db, uploads, sitePath });
   } catch (err) {
     await app.close();
     throw err;

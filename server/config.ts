@@ -97,6 +97,8 @@ export interface Config {
    * embedded SQLite file in DATA_DIR.
    */
   databaseUrl: string | null;
+  /** How many connections an instance keeps to PostgreSQL (DATABASE_POOL). */
+  databasePool: number;
   /**
    * The Redis server several instances share their rate limits, attempt counters and signalling
    * through (REDIS_URL, redis://…); null when one instance keeps them itself.
@@ -365,6 +367,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ["postgres:", "postgresql:"],
       "postgres://sanvora@db/sanvora",
     ),
+    databasePool: Math.max(1, whole(env.DATABASE_POOL, 10, "DATABASE_POOL")),
     redisUrl: serverUrl(env.REDIS_URL, "REDIS_URL", ["redis:", "rediss:"], "redis://127.0.0.1:6379"),
     redisPrefix: env.REDIS_PREFIX?.trim() || "sanvora:",
   };

@@ -3,6 +3,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildApp } from "./app";
 import { type Config, loadConfig } from "./config";
 import { modulesIn } from "./db/migrate";
+import { databaseName, redisName } from "./db/place";
 
 /** The seeds' folder beside this module: server/db/seed, or its compiled twin under dist/server. */
 const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "db/seed");
@@ -33,8 +34,10 @@ function banner(config: Config, accounts: DemoAccount[]): string {
     "",
     `Sanvora is running at ${config.siteUrl}`,
     `  operations under ${config.apiUrl}`,
-    `  data in ${config.dataDir}`,
+    `  records in ${databaseName(config)}`,
+    `  uploads and the outbox in ${config.dataDir}`,
   ];
+  if (config.redisUrl) lines.push(`  limits and signalling shared through ${redisName(config.redisUrl)}`);
   if (accounts.length > 0) {
     lines.push("", `Demo accounts (password: ${config.demoPassword}):`);
     const roleWidth = Math.max(...accounts.map((a) => String(a.role).length));

@@ -3,15 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Config } from "./config";
 import { Refusal, type UploadedFile } from "./ops/types";
+import { type FileStore, isUploadFolder, LocalFolderStore, PUBLIC_FOLDERS, type UploadFolder } from "./storage";
 
-/** The folders uploads go to, under DATA_DIR. Only certificates and pictures are public. */
-export type UploadFolder = "certificate" | "images/doctor_image" | "images/user_images" | "prescriptions";
-const UPLOAD_FOLDERS: ReadonlySet<string> = new Set<UploadFolder>([
-  "certificate",
-  "images/doctor_image",
-  "images/user_images",
-  "prescriptions",
-]);
+export type { UploadFolder } from "./storage";
 
 interface FileKind {
   ext: string;
@@ -54,58 +48,56 @@ export const kindOf = (head: Buffer): string | null => KINDS.find((k) => k.match
 /** Whether a name is one the server chose for an upload (never a seeded or a site picture). */
 export const isUploadName = (name: string): boolean => /^[0-9a-f]{32}\.(?:jpg|png|gif|webp|pdf)$/.test(name);
 
-/** A kept upload: the server-chosen name, the move of its temporary file that stores it, and the upload it replaces. */
+/** A kept upload: the server-chosen name, the temporary file it is put from, and the upload it replaces. */
 export interface PlannedUpload {
   name: string;
+  folder: UploadFolder;
+  /** The request's temporary file. */
   from: string;
-  to: string;
-  /** The earlier upload of the same folder this one takes the place of, deleted once this one is in place. */
+  /** The store it is kept in. */
+  into: FileStore;
+  /** The earlier upload of the same folder this one takes the place of, removed once this one is in place. */
   replaces?: string;
 }
 
 /**
- * Plans keeping an upload under DATA_DIR/<folder>/ with a random name and the extension of what
- * the file really is (recognised from its first bytes), of a kind the folder takes. Refuses an
- * empty or unaccepted file. Nothing is written until `placeUploads` runs. `replaces` names the
- * folder's earlier upload this one takes the place of (an account's former photo): it is
- * deleted once this one is in place, if it is a name the server chose for an upload.
+ * Plans keeping an upload in `<folder>/` of the store `into` (a DATA_DIR stands for its local
+ * folder) with a random name and the extension of what the file really is (recognised from its
+ * first bytes), of a kind the folder takes. Refuses an empty or unaccepted file. Nothing is
+ * written until `placeUploads` runs. `replaces` names the folder's earlier upload this one takes
+ * the place of (an account's former photo): it is removed once this one is in place, if it is a
+ * name the server chose for an upload.
  */
 export function planUpload(
-  dataDir: string,
+  into: FileStore | string,
   folder: UploadFolder,
   file: UploadedFile,
   replaces?: string | null,
 ): PlannedUpload {
-  if (!UPLOAD_FOLDERS.has(folder)) throw new Error(`No upload folder "${folder}"`);
+  if (!isUploadFolder(folder)) throw new Error(`No upload folder "${folder}"`);
   if (file.size === 0) throw new Refusal("No file was chosen.");
   const { exts, refusal } = FOLDER_KINDS[folder];
   const ext = kindOf(file.head);
   if (!ext || !exts.includes(ext)) throw new Refusal(refusal);
   const name = `${randomBytes(16).toString("hex")}${ext}`;
-  const planned: PlannedUpload = { name, from: file.path, to: path.join(dataDir, folder, name) };
+  const store = typeof into === "string" ? new LocalFolderStore(into) : into;
+  const planned: PlannedUpload = { name, folder, from: file.path, into: store };
   if (replaces && isUploadName(replaces)) planned.replaces = replaces;
   return planned;
 }
 
 /**
- * Moves planned uploads into place. The temporary files lie on the same disk (DATA_DIR/tmp/), so
- * each move is a rename; an upload kept twice is copied from where the first move put it. The
- * uploads they replace are deleted once they are all in place.
+ * Puts planned uploads in their stores. Each temporary file is moved in by the last upload that
+ * keeps it and copied by any before (an upload kept twice). The uploads they replace are removed
+ * once they are all in place.
  */
 export async function placeUploads(planned: readonly PlannedUpload[]): Promise<void> {
-  const placed = new Map<string, string>();
-  for (const { from, to } of planned) {
-    await fs.promises.mkdir(path.dirname(to), { recursive: true });
-    const earlier = placed.get(from);
-    if (earlier) {
-      await fs.promises.copyFile(earlier, to, fs.constants.COPYFILE_EXCL);
-    } else {
-      await fs.promises.rename(from, to);
-      placed.set(from, to);
-    }
+  for (const [i, { name, folder, from, into }] of planned.entries()) {
+    const keptAgain = planned.slice(i + 1).some((later) => later.from === from);
+    await into.put(folder, name, keptAgain ? { copy: from } : { move: from });
   }
-  for (const { to, replaces } of planned) {
-    if (replaces) await fs.promises.rm(path.join(path.dirname(to), replaces), { force: true });
+  for (const { folder, into, replaces } of planned) {
+    if (replaces) await into.remove(folder, replaces);
   }
 }
 
@@ -151,11 +143,18 @@ function inside(base: string, rel: string): string | null {
 }
 
 /**
- * The file for a site path such as "images/doctor_image/x.jpg" or "certificate/y.pdf": the
- * upload in DATA_DIR, else the site's own picture of that name, else null.
+ * The upload a site path such as "images/doctor_image/x.jpg" or "certificate/y.pdf" names, as a
+ * folder the site serves and a name; null for any other path.
  */
-export function siteFile(config: Config, rel: string): string | null {
-  return inside(config.dataDir, rel) ?? inside(config.assetsDir, rel);
+export function publicUpload(rel: string): { folder: UploadFolder; name: string } | null {
+  const at = rel.lastIndexOf("/");
+  const folder = at < 0 ? undefined : PUBLIC_FOLDERS.find((f) => f === rel.slice(0, at));
+  return folder ? { folder, name: rel.slice(at + 1) } : null;
+}
+
+/** The site's own picture for a site path such as "images/doctor_image/no-doctor.png", or null. */
+export function siteAsset(config: Config, rel: string): string | null {
+  return inside(config.assetsDir, rel);
 }
 
 /**

@@ -1,9 +1,8 @@
-import fs from "node:fs";
-import path from "node:path";
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema";
 import type { AccountKind } from "../db/tables/accounts";
 import { Refusal } from "../ops/types";
+import { type FileStore, isStoredName, isUploadFolder } from "../storage";
 import { emailKey, mobileKey } from "./identity";
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -77,7 +76,7 @@ export const findById = (db: Db, kind: AccountKind, id: number): Promise<Account
  * verified or active account of the family already holds either, and removes registrations that
  * were never verified (so someone who lost the code can simply register again).
  * Runs inside the registration's transaction, which the refusal rolls back. Answers the uploaded
- * files of the registrations removed (paths under DATA_DIR), for the caller to delete once the
+ * files of the registrations removed (as "<folder>/<name>"), for the caller to delete once the
  * transaction has committed.
  */
 export async function claimIdentity(
@@ -112,18 +111,20 @@ export async function claimIdentity(
   return files;
 }
 
-/** Where each family's photos are kept under DATA_DIR. */
+/** The upload folder of each family's photos. */
 const PHOTO_FOLDER = { user: "images/user_images", staff: "images/doctor_image" } as const;
 
 /**
- * Deletes uploaded files of removed accounts (paths under DATA_DIR as claimIdentity answers
- * them). A name that is not a plain file name is left alone, and a file already gone is fine.
+ * Deletes uploaded files of removed accounts ("<folder>/<name>" as claimIdentity answers them)
+ * from the uploads. A name that is not a plain file name of an upload folder is left alone, and a
+ * file already gone is fine.
  */
-export function deleteUploads(dataDir: string, files: string[]): void {
+export async function deleteUploads(uploads: FileStore, files: string[]): Promise<void> {
   for (const file of files) {
-    const name = path.basename(file);
-    if (!name || name.startsWith(".") || path.dirname(file).includes("..")) continue;
-    fs.rmSync(path.join(dataDir, path.dirname(file), name), { force: true });
+    const at = file.lastIndexOf("/");
+    const folder = file.slice(0, Math.max(at, 0));
+    const name = file.slice(at + 1);
+    if (isUploadFolder(folder) && isStoredName(name)) await uploads.remove(folder, name);
   }
 }
 

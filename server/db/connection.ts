@@ -28,7 +28,7 @@ export const MEMO_TABLES = [
   "static_pages",
 ] as const;
 
-/** How many connections an instance keeps open to PostgreSQL, unless DATABASE_POOL says. */
+/** How many connections an instance keeps open to PostgreSQL unless told (DATABASE_POOL). */
 export const POOL_SIZE = 10;
 
 export interface Connection {
@@ -45,7 +45,7 @@ export interface DatabasePlace {
   dataDir: string;
   databaseUrl?: string | null;
   /** Connections kept to PostgreSQL. */
-  poolSize?: number;
+  databasePool?: number;
 }
 
 /**
@@ -72,7 +72,7 @@ export function openDatabase(place: DatabasePlace): Connection {
   if (place.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: place.databaseUrl,
-      max: place.poolSize ?? POOL_SIZE,
+      max: place.databasePool ?? POOL_SIZE,
       types: pgTypes,
       // Times are kept as milliseconds since 1970; nothing depends on the server's zone, but the
       // sessions read dates as UTC should anything ask.
@@ -101,8 +101,10 @@ export function openDatabase(place: DatabasePlace): Connection {
 /** Opens (creating if need be) the outbox file of `dataDir`. */
 export function openOutbox(dataDir: string): BetterSqlite3.Database {
   const outbox = new BetterSqlite3(path.join(dataDir, OUTBOX_FILE));
-  outbox.pragma("journal_mode = WAL");
+  // Several instances may share DATA_DIR and start together: each waits for the others' locks,
+  // the switch to WAL among them.
   outbox.pragma("busy_timeout = 5000");
+  outbox.pragma("journal_mode = WAL");
   outbox.exec(`
     create table if not exists outbox (
       id integer primary key autoincrement,

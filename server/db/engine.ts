@@ -62,13 +62,14 @@ export function isUniqueViolation(error: unknown): boolean {
 /**
  * The schema a migration builds, written once for both engines in SQLite's terms, made right for
  * PostgreSQL: every integer is a bigint (times are milliseconds since 1970, past a 32-bit
- * integer), an autoincrement primary key is an identity column, and a generated column is
- * stored (PostgreSQL computes no other kind).
+ * integer), every real a double (SQLite's reals are 8 bytes, PostgreSQL's 4), an autoincrement
+ * primary key is an identity column, and a generated column is stored (PostgreSQL computes no
+ * other kind).
  */
 class PostgresSchema extends OperationNodeTransformer {
   protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
     const column = super.transformColumnDefinition(node);
-    const isInteger = DataTypeNode.is(column.dataType) && column.dataType.dataType === "integer";
+    const type = DataTypeNode.is(column.dataType) ? column.dataType.dataType : null;
     let props: Parameters<typeof ColumnDefinitionNode.cloneWith>[1] = {};
     if (column.autoIncrement) {
       props = { autoIncrement: false, generated: GeneratedNode.create({ byDefault: true, identity: true }) };
@@ -76,7 +77,9 @@ class PostgresSchema extends OperationNodeTransformer {
       props = { generated: GeneratedNode.cloneWith(column.generated, { stored: true }) };
     }
     const changed = ColumnDefinitionNode.cloneWith(column, props);
-    return isInteger ? { ...changed, dataType: DataTypeNode.create("bigint") } : changed;
+    if (type === "integer") return { ...changed, dataType: DataTypeNode.create("bigint") };
+    if (type === "real") return { ...changed, dataType: DataTypeNode.create("double precision") };
+    return changed;
   }
 }
 

@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Kysely } from "kysely";
 import type { Config } from "../config";
+import type { FileStore } from "../storage";
 import { modulesIn } from "./migrate";
 import type { Database } from "./schema";
 
@@ -13,6 +14,8 @@ export interface SeedContext {
   assetsDir: string;
   /** DATA_DIR: uploads live in its images/doctor_image, images/user_images, certificate folders. */
   dataDir: string;
+  /** Where the seeded demo files go, with the uploads; when absent, the local folder `dataDir`. */
+  uploads?: FileStore;
 }
 
 /** A seed module: `export async function seed(ctx: SeedContext)`. */

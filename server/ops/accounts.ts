@@ -105,7 +105,7 @@ async function register<T>(
     if (isUniqueViolation(error)) throw new Refusal(IDENTITY_TAKEN);
     throw error;
   }
-  deleteUploads(tools.config.dataDir, replaced);
+  await deleteUploads(tools.uploads, replaced);
   return result;
 }
 

@@ -245,7 +245,7 @@ const saveMessage: Handler = async (req, { db }) => {
       .onConflict((oc) =>
         oc.columns(["user_id", "staff_id"]).doUpdateSet({
           last_message_at: now,
-          unread_count: pair.side === "u" ? sql<number>`unread_count + 1` : 0,
+          unread_count: pair.side === "u" ? sql<number>`chat_threads.unread_count + 1` : 0,
         }),
       )
       .returning("id")

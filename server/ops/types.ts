@@ -4,6 +4,7 @@ import type { Config } from "../config";
 import type { Database } from "../db/schema";
 import type { RateLimits } from "../limits";
 import type { Logger } from "../log";
+import type { FileStore } from "../storage";
 
 /**
  * A file part of a multipart request, streamed to a temporary file under DATA_DIR/tmp/ while the
@@ -77,10 +78,12 @@ export interface OpTools {
     get(name: string): string | undefined;
     set(name: string, value: string, maxAgeSeconds: number): void;
   };
+  /** The uploaded files (certificates, photos, prescriptions), by folder and name. */
+  uploads: FileStore;
   /** Delivers a message to the development outbox (never to the log). */
   deliver(message: { to: string; subject: string; body: string; kind?: string }): void;
   /**
-   * Keeps an upload under DATA_DIR/<folder>/ with a server-chosen name and returns that name at
+   * Keeps an upload in the upload store's <folder> with a server-chosen name and returns that name at
    * once, or refuses a file of a kind the folder does not take. The file is moved there only
    * when the handler answers success: a refusal, a failure or a rolled-back transaction leaves
    * nothing behind. `replaces` names the folder's earlier upload the new one takes the place of

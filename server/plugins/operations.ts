@@ -7,6 +7,7 @@ import type { Logger } from "../log";
 import type { OpRequest, OpTools } from "../ops/types";
 import { Refusal } from "../ops/types";
 import type { OutgoingMessage } from "../outbox";
+import type { FileStore } from "../storage";
 import { MESSAGES, nameRequest, protocolRoute, ROUTE_METHODS, sendEnvelope, sendRefusal } from "./envelope";
 import { clientAddress } from "./limits";
 import { keepUpload, type RequestFields, settleUploads } from "./requests";
@@ -17,6 +18,8 @@ export interface OperationsOptions {
   log: Logger;
   db: OpTools["db"];
   dispatch: Dispatch;
+  /** Where uploads are kept. */
+  uploads: FileStore;
   /** Puts a message in the development outbox. */
   post(message: OutgoingMessage): void;
   /** The paths of the site and of the operations, "/" at least, ending in "/". */
@@ -31,7 +34,7 @@ export interface OperationsOptions {
  * a plain apology; what the request carried stays out of the log.
  */
 const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) => {
-  const { config, log, db, dispatch, post, sitePath, apiPath } = options;
+  const { config, log, db, dispatch, uploads, post, sitePath, apiPath } = options;
   const route = protocolRoute(config, log);
 
   /** The tools of one request's handler. */
@@ -50,7 +53,8 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
       post({ to, subject, body, kind });
       log.info(`outbox: a ${kind || "message"} is waiting (npm run outbox)`);
     },
-    saveUpload: (folder, file, replaces) => keepUpload(config.dataDir, folder, file, replaces),
+    uploads,
+    saveUpload: (folder, file, replaces) => keepUpload(uploads, folder, file, replaces),
   });
 
   async function serve(endpoint: Endpoint, request: FastifyRequest, reply: FastifyReply) {

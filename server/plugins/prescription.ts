@@ -7,10 +7,12 @@ import { ROOT_DIR } from "../config";
 import type { OpTools, SessionAccount } from "../ops/types";
 import { contentDisposition, prescriptionPage, refusedPage, signInPage } from "../prescriptionPage";
 import { isUploadName, mediaType } from "../site";
+import type { FileStore } from "../storage";
 
 export interface PrescriptionOptions {
-  config: OpTools["config"];
   db: OpTools["db"];
+  /** The uploads, whose prescriptions folder these routes serve. */
+  uploads: FileStore;
   /** The path of the site, "/" at least, ending in "/". */
   sitePath: string;
 }
@@ -52,10 +54,10 @@ async function appointmentFor(db: OpTools["db"], account: SessionAccount, idText
 /**
  * The site's prescription page, `doctor-prescription?appt_id={id}`, and its file, for a browser
  * signed in as the appointment's patient or its staff member. The prescriptions themselves lie
- * outside the site's public folders, under DATA_DIR/prescriptions/; these routes are the only
- * way to them. Nothing here is cached on the way, nor kept by the browser.
+ * outside the site's public folders, in the uploads' prescriptions folder; these routes are the
+ * only way to them. Nothing here is cached on the way, nor kept by the browser.
  */
-const prescription: FastifyPluginAsync<PrescriptionOptions> = async (app, { config, db, sitePath }) => {
+const prescription: FastifyPluginAsync<PrescriptionOptions> = async (app, { db, uploads, sitePath }) => {
   const stylesheet = fs.readFileSync(STYLESHEET, "utf8");
   app.get(`${sitePath}doctor-prescription/page.css`, async (_request, reply) =>
     reply.header("cache-control", "public, max-age=300").type("text/css; charset=utf-8").send(stylesheet),
@@ -114,9 +116,8 @@ const prescription: FastifyPluginAsync<PrescriptionOptions> = async (app, { conf
     const row = await allowed(request, reply);
     if (!row) return reply;
     const stored = row.prescription;
-    const file = stored && isUploadName(stored) ? path.join(config.dataDir, "prescriptions", stored) : null;
-    const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
-    if (!file || !stored || !stat?.isFile()) {
+    const file = stored && isUploadName(stored) ? await uploads.read("prescriptions", stored) : null;
+    if (!file || !stored) {
       return reply
         .code(404)
         .header("cache-control", "no-store")
@@ -131,9 +132,9 @@ const prescription: FastifyPluginAsync<PrescriptionOptions> = async (app, { conf
         "content-disposition",
         contentDisposition(view ? "inline" : "attachment", row.prescription_name ?? stored),
       )
-      .header("content-length", stat.size)
+      .header("content-length", file.size)
       .type(mediaType(stored))
-      .send(fs.createReadStream(file));
+      .send(file.stream);
   });
 };
 

@@ -10,7 +10,8 @@ import fp from "fastify-plugin";
 import { ALL_OPERATIONS, ENDPOINTS, type Endpoint } from "../../protocol/catalogue";
 import type { Config } from "../config";
 import { Refusal, type UploadedFile } from "../ops/types";
-import { type PlannedUpload, placeUploads, planUpload, type UploadFolder, uploadTempDir } from "../site";
+import { type PlannedUpload, placeUploads, planUpload, uploadTempDir } from "../site";
+import type { FileStore, UploadFolder } from "../storage";
 import { MESSAGES, readingRefusal } from "./envelope";
 
 /** The fields and files of a request, whatever way it came. */
@@ -117,37 +118,35 @@ async function deleteFiles(files: Set<string>): Promise<void> {
 }
 
 /**
- * Keeps an uploaded file under DATA_DIR/<folder>/: returns its server-chosen name at once and
- * plans the move, which `settleUploads` makes when the operation has succeeded; the folder's
- * upload it `replaces`, if any, is deleted after that.
+ * Keeps an uploaded file in `<folder>/` of the store `into`: returns its server-chosen name at
+ * once and plans putting it there, which `settleUploads` does when the operation has succeeded;
+ * the folder's upload it `replaces`, if any, is removed after that.
  */
 export function keepUpload(
-  dataDir: string,
+  into: FileStore,
   folder: UploadFolder,
   file: UploadedFile,
   replaces?: string | null,
 ): string {
   const owner = (file as OwnedFile)[OWNER];
   if (!owner?.temps.has(file.path)) throw new Error("Only a file uploaded with the request can be kept");
-  const planned = planUpload(dataDir, folder, file, replaces);
+  const planned = planUpload(into, folder, file, replaces);
   owner.kept.push(planned);
   return planned.name;
 }
 
 /**
- * Ends a request's uploads: when its operation `succeeded`, the files it kept are moved into
- * place; every other temporary file of the request is deleted. A request with no uploads has
- * nothing to do; the reply hook runs this for every request that did not run it itself.
+ * Ends a request's uploads: when its operation `succeeded`, the files it kept are put in their
+ * store; then whatever is left of the request's temporary files is deleted (a file the store
+ * moved in is gone already). A request with no uploads has nothing to do; the reply hook runs
+ * this for every request that did not run it itself.
  */
 export async function settleUploads(request: FastifyRequest, succeeded: boolean): Promise<void> {
   const uploads = uploadsOf.get(request);
   if (!uploads) return;
   const kept = uploads.kept.splice(0);
   try {
-    if (succeeded) {
-      await placeUploads(kept);
-      for (const { from } of kept) uploads.temps.delete(from);
-    }
+    if (succeeded) await placeUploads(kept);
   } finally {
     await deleteFiles(uploads.temps);
   }

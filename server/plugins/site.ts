@@ -1,14 +1,18 @@
 import fs from "node:fs";
 import type { ServerResponse } from "node:http";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config";
-import { clientPage, clientSettings, clientWorker, mediaType, siteFile } from "../site";
+import { clientPage, clientSettings, clientWorker, mediaType, publicUpload, siteAsset } from "../site";
+import type { FileStore } from "../storage";
 import { sendEnvelope } from "./envelope";
 
 export interface SiteOptions {
   config: Config;
+  /** The uploads, whose pictures and certificates the site serves. */
+  uploads: FileStore;
   /** The path of the site, "/" at least, ending in "/". */
   sitePath: string;
 }
@@ -31,26 +35,30 @@ const notBuilt = (config: Config) =>
 
 /**
  * The site: `settings.json` written from the configuration, the pictures and certificates
- * (`images/`, `certificate/`: uploads in DATA_DIR first, then the site's own defaults), and the
- * built client, or a page saying how to build it.
+ * (`images/`, `certificate/`: uploads first, then the site's own defaults), and the built
+ * client, or a page saying how to build it.
  */
-const site: FastifyPluginAsync<SiteOptions> = async (app, { config, sitePath }) => {
+const site: FastifyPluginAsync<SiteOptions> = async (app, { config, uploads, sitePath }) => {
   app.get(`${sitePath}settings.json`, async (_request, reply) => {
     reply.header("cache-control", "no-store");
     return sendEnvelope(reply, clientSettings(config));
   });
 
   const serveSiteFile = (folder: string) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const rest = (request.params as Record<string, string>)["*"] ?? "";
-    const file = siteFile(config, `${folder}/${rest}`);
-    if (!file) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-    const stat = fs.statSync(file);
-    return reply
-      .header("content-length", stat.size)
-      .header("cache-control", "public, max-age=300")
-      .header("x-content-type-options", "nosniff")
-      .type(mediaType(file))
-      .send(fs.createReadStream(file));
+    const rel = `${folder}/${(request.params as Record<string, string>)["*"] ?? ""}`;
+    const send = (size: number, stream: Readable) =>
+      reply
+        .header("content-length", size)
+        .header("cache-control", "public, max-age=300")
+        .header("x-content-type-options", "nosniff")
+        .type(mediaType(rel))
+        .send(stream);
+    const named = publicUpload(rel);
+    const upload = named && (await uploads.read(named.folder, named.name));
+    if (upload) return send(upload.size, upload.stream);
+    const asset = siteAsset(config, rel);
+    if (!asset) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+    return send(fs.statSync(asset).size, fs.createReadStream(asset));
   };
   app.get(`${sitePath}images/*`, serveSiteFile("images"));
   app.get(`${sitePath}certificate/*`, serveSiteFile("certificate"));

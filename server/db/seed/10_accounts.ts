@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { hashSecret } from "../../accounts/passwords";
 import { type Config, ROOT_DIR } from "../../config";
+import { type FileStore, LocalFolderStore, type UploadFolder } from "../../storage";
 import type { SeedContext } from "../seed";
 import type { StaffRole } from "../tables/accounts";
 
@@ -287,13 +288,11 @@ export function demoAccounts(config: Config): { role: string; name: string; logi
   ];
 }
 
-/** Copies a demo photo into DATA_DIR's picture folder; "" when the drawing is not there. */
-function copyPhoto(dataDir: string, folder: string, file: string): string {
+/** Copies a demo photo into the uploads' picture folder; "" when the drawing is not there. */
+async function copyPhoto(uploads: FileStore, folder: UploadFolder, file: string): Promise<string> {
   const from = path.join(PHOTOS_DIR, file);
   if (!fs.existsSync(from)) return "";
-  const dir = path.join(dataDir, folder);
-  fs.mkdirSync(dir, { recursive: true });
-  fs.copyFileSync(from, path.join(dir, file));
+  await uploads.put(folder, file, { copy: from });
   return file;
 }
 
@@ -304,7 +303,12 @@ async function idsByTitle(db: SeedContext["db"], table: "specializations" | "lan
 }
 
 /** The demo clinic: approved doctors, their junior doctors and nurses, and a few patients. */
-export async function seed({ db, config, dataDir }: SeedContext): Promise<void> {
+export async function seed({
+  db,
+  config,
+  dataDir,
+  uploads = new LocalFolderStore(dataDir),
+}: SeedContext): Promise<void> {
   const people = [...STAFF, ...PATIENTS];
   const hashes = await Promise.all(people.map(() => hashSecret(config.demoPassword)));
   const hashFor = new Map(people.map((p, i) => [p, hashes[i]]));
@@ -329,7 +333,7 @@ export async function seed({ db, config, dataDir }: SeedContext): Promise<void> 
         password_hash: hashFor.get(s)!,
         sex: s.sex,
         dob: s.dob,
-        image: copyPhoto(dataDir, "images/doctor_image", s.photo),
+        image: await copyPhoto(uploads, "images/doctor_image", s.photo),
         about: s.about,
         designation: s.designation,
         physician_id: s.physician_id,
@@ -371,7 +375,7 @@ export async function seed({ db, config, dataDir }: SeedContext): Promise<void> 
         password_hash: hashFor.get(p)!,
         sex: p.sex,
         dob: p.dob,
-        image: copyPhoto(dataDir, "images/user_images", p.photo),
+        image: await copyPhoto(uploads, "images/user_images", p.photo),
         status: "active",
         created_at: now,
       })

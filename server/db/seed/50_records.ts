@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
 import { MONTH_LONG } from "../../../protocol/calendar";
 import { ageOn, sexWord } from "../../ops/directory";
+import { LocalFolderStore } from "../../storage";
 import type { SeedContext } from "../seed";
 
 const ROHAN = "9820000001";
@@ -256,7 +255,7 @@ const dateText = (ms: number) => {
 };
 
 /** The demo patients' questionnaires and sharing, and the prescriptions of two past appointments. */
-export async function seed({ db, dataDir }: SeedContext): Promise<void> {
+export async function seed({ db, dataDir, uploads = new LocalFolderStore(dataDir) }: SeedContext): Promise<void> {
   const now = Date.now();
   const users = new Map(
     (await db.selectFrom("users").select(["id", "mobile", "f_name", "l_name", "sex", "dob"]).execute()).map((u) => [
@@ -323,9 +322,7 @@ export async function seed({ db, dataDir }: SeedContext): Promise<void> {
       advice: p.advice,
     });
     const stored = `${randomBytes(16).toString("hex")}.pdf`;
-    const folder = path.join(dataDir, "prescriptions");
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, stored), pdf);
+    await uploads.put("prescriptions", stored, { data: pdf });
     await db
       .updateTable("appointments")
       .set({

@@ -1,0 +1,373 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, expect, type Page, type TestInfo, test } from "@playwright/test";
+import pg from "pg";
+import {
+  freePort,
+  type PostgresServer,
+  postgresProblem,
+  type RedisServer,
+  redisProblem,
+  startPostgres,
+  startRedis,
+} from "../scripts/services.mjs";
+import { STAFF, signInStaff } from "./clinician";
+import { button, DEMO_PASSWORD, dayButton, onScreen, PATIENTS, showMonthOf, signInPatient, tomorrow } from "./patient";
+import { useWebRtc } from "./rtc";
+
+/*
+ * The clinic run as two instances of the compiled server over one PostgreSQL database and one
+ * Redis, the way several instances stand behind one address: each with its own port, the
+ * uploads in one shared folder. The patient's phone talks to the first instance, the doctor's
+ * to the second; what one writes the other reads (chat, bookings), the call's signalling
+ * crosses from one to the other, and fifty patients booking one slot at once through both
+ * leave one appointment.
+ */
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const MAIN = path.join(ROOT, "dist/server/server/main.js");
+const UNAVAILABLE = postgresProblem() || redisProblem();
+/**
+ * Whether the call service's signalling passes from one instance to the other through Redis:
+ * until it does, a call rings only on the phones of the caller's own instance, and the call's
+ * step waits marked to be enabled.
+ */
+const SIGNALLING_SHARED = false;
+
+useWebRtc();
+
+/** A running instance: its address (ending in "/") and its process. */
+interface Instance {
+  base: string;
+  child: ChildProcess;
+  printed: () => string;
+}
+
+let postgres: PostgresServer | null = null;
+let redis: RedisServer | null = null;
+let dataDir = "";
+let first: Instance;
+let second: Instance;
+const instances: Instance[] = [];
+
+const stopInstance = (instance: Instance) =>
+  new Promise<void>((resolve) => {
+    const { child } = instance;
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const force = setTimeout(() => child.kill("SIGKILL"), 20_000);
+    child.once("exit", () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+
+process.on("exit", () => {
+  for (const { child } of instances) child.kill("SIGKILL");
+});
+
+/** Compiles the server when its sources changed since its last build. */
+function compileServer(): void {
+  const script = "import('./scripts/build-server.mjs').then((m) => process.exit(m.buildServerIfNeeded()))";
+  const built = spawnSync(process.execPath, ["--input-type=module", "-e", script], { cwd: ROOT, stdio: "inherit" });
+  if (built.status !== 0) throw new Error("the server could not be compiled");
+}
+
+/** Starts the compiled server on a free port over the shared database, Redis and data folder. */
+async function startInstance(): Promise<Instance> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [MAIN], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      DATABASE_URL: postgres?.url,
+      REDIS_URL: redis?.url,
+      REDIS_PREFIX: `sanvora-e2e-${process.pid}:`,
+      // Everything comes from this one machine's address: fifty sign-ins among it.
+      RATE_LIMIT_FACTOR: "100",
+      LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let printed = "";
+  const keep = (chunk: Buffer) => {
+    printed = (printed + chunk).slice(-4000);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  const instance = { base: `http://127.0.0.1:${port}/`, child, printed: () => printed };
+  instances.push(instance);
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`an instance stopped at start:\n${printed}`);
+    try {
+      if ((await fetch(`${instance.base}settings.json`)).ok) return instance;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`an instance did not answer within 60 s:\n${printed}`);
+}
+
+test.beforeAll(async () => {
+  if (UNAVAILABLE) {
+    const why = `the tests of two instances are skipped: ${UNAVAILABLE}`;
+    process.stdout.write(`${why}\n`);
+    test.skip(true, why);
+  }
+  test.setTimeout(180_000);
+  compileServer();
+  [postgres, redis] = await Promise.all([startPostgres({ database: "sanvora" }), startRedis()]);
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "sanvora-instances-"));
+  // Both start at once on the empty database: one migrates and seeds it, the other waits its turn.
+  [first, second] = await Promise.all([startInstance(), startInstance()]);
+});
+
+test.afterAll(async () => {
+  await Promise.all(instances.map(stopInstance));
+  await Promise.all([postgres?.stop(), redis?.stop()]);
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+test.afterEach(async () => {
+  const info = test.info();
+  if (info.status !== info.expectedStatus) {
+    for (const [i, instance] of instances.entries()) {
+      await info.attach(`instance ${i + 1} output`, { body: instance.printed(), contentType: "text/plain" });
+    }
+  }
+});
+
+/** Rows of the shared database. */
+async function query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
+  const client = new pg.Client({ connectionString: postgres?.url });
+  await client.connect();
+  try {
+    return (await client.query<R>(text, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** A phone of the browser tests, its app served by `instance`. */
+async function phoneOn(browser: Browser, info: TestInfo, instance: Instance): Promise<Page> {
+  const u = info.project.use;
+  const context = await browser.newContext({
+    baseURL: instance.base,
+    viewport: u.viewport,
+    deviceScaleFactor: u.deviceScaleFactor,
+    isMobile: u.isMobile,
+    hasTouch: u.hasTouch,
+    userAgent: u.userAgent,
+    serviceWorkers: "block",
+  });
+  return context.newPage();
+}
+
+const card = (page: Page, name: string) => page.getByRole("article", { name, exact: true });
+const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
+const messages = (page: Page) => page.getByRole("region", { name: "Messages" }).getByRole("listitem");
+const messageField = (page: Page) => page.getByRole("textbox", { name: "Message" });
+
+test("the patient on one instance and the doctor on the other write to each other", async ({ browser }, info) => {
+  test.setTimeout(120_000);
+  const patient = await phoneOn(browser, info, first);
+  const doctor = await phoneOn(browser, info, second);
+  await signInPatient(patient, PATIENTS.grace);
+  const doctorId = await signInStaff(doctor, "priya");
+  await expect(card(doctor, "Grace Mensah").getByRole("button", { name: "CHAT (0)" })).toBeVisible();
+
+  await patient.goto(`./#patient-chat24?id=${doctorId}`);
+  await onScreen(patient, "patient-chat24");
+  await expect(messages(patient).filter({ hasText: "Thank you, I will start them today." })).toHaveCount(1);
+  const question = "Dr. Nair, the iron tablets upset my stomach. May I take them after dinner instead?";
+  await messageField(patient).fill(question);
+  await messageField(patient).press("Enter");
+  await expect(messages(patient).filter({ hasText: question })).toHaveCount(1);
+
+  // The doctor's list, read from the other instance, counts the new message.
+  const chat = card(doctor, "Grace Mensah").getByRole("button", { name: "CHAT (1)" });
+  await expect(chat).toBeVisible();
+  await chat.click();
+  await onScreen(doctor, "doctor-chat28");
+  await expect(messages(doctor).filter({ hasText: question })).toHaveCount(1);
+
+  const answer = "Yes, Grace: after dinner is fine, with water rather than tea.";
+  await messageField(doctor).fill(answer);
+  await doctor.getByRole("button", { name: "Send message" }).click();
+  await expect(messages(doctor).filter({ hasText: answer })).toHaveCount(1);
+  await expect(messages(patient).filter({ hasText: answer })).toHaveCount(1, { timeout: 10_000 });
+  await Promise.all([patient.context().close(), doctor.context().close()]);
+});
+
+test("the doctor's home on one instance shows the booking a patient makes on the other", async ({ browser }, info) => {
+  test.setTimeout(120_000);
+  const patient = await phoneOn(browser, info, first);
+  const doctor = await phoneOn(browser, info, second);
+  patient.on("dialog", (d) => void d.accept());
+  await signInPatient(patient, PATIENTS.margaret);
+  const doctorId = await signInStaff(doctor, "priya");
+  await tab(doctor, "Appointment").click();
+  const upcoming = doctor.getByRole("region", { name: "Upcoming appointments", exact: true });
+  await expect(upcoming.getByRole("article").first()).toBeVisible();
+  await expect(card(doctor, "Margaret Collins")).toHaveCount(0);
+
+  // The patient books tomorrow's first free slot with Dr. Nair on her calendar.
+  await patient.goto(`./#user_app_book32?id=${doctorId}`);
+  await onScreen(patient, "user_app_book32");
+  const day = tomorrow();
+  await showMonthOf(patient, day);
+  await dayButton(patient, day).click();
+  const free = patient.getByRole("region", { name: "Slots" }).locator("button:not([aria-disabled])");
+  await free.first().click();
+  await button(patient, "Next").click();
+  await onScreen(patient, "payment_video_chat");
+  await button(patient, "Pay with card").click();
+  await expect(patient.getByText("Payment received.")).toBeVisible();
+  await button(patient, "Confirm booking").click();
+  await expect(patient.locator(".payment-msg")).toContainText("is booked for");
+
+  // The doctor's next refresh, from the other instance, lists it.
+  await expect(upcoming.getByRole("article", { name: "Margaret Collins", exact: true })).toBeVisible({
+    timeout: 15_000,
+  });
+  await Promise.all([patient.context().close(), doctor.context().close()]);
+});
+
+test("a call's signalling crosses the instances: the doctor calls, the patient answers, each sees the other", async ({
+  browser,
+}, info) => {
+  test.fixme(!SIGNALLING_SHARED, "the call's signalling does not pass between instances through Redis yet");
+  test.setTimeout(120_000);
+  const callScreen = (type: "d" | "u", id: string) => `./#video_call_temp?appt_id=0&user_id=${id}&type=${type}`;
+  const tile = (page: Page, party: string) => page.locator(`.call-tile[data-party="${party}"]`);
+  const playing = (page: Page, party: string) =>
+    tile(page, party)
+      .locator("video")
+      .evaluate((v: HTMLVideoElement) => !v.hidden && v.readyState >= 2 && v.videoWidth > 0);
+  const doctor = await phoneOn(browser, info, second);
+  const patient = await phoneOn(browser, info, first);
+  const doctorId = await signInStaff(doctor, "kabir");
+  const patientId = await signInPatient(patient, PATIENTS.ethan);
+
+  await doctor.goto(callScreen("d", doctorId));
+  await patient.goto(callScreen("u", patientId));
+  await expect(doctor.getByRole("checkbox", { name: "Patient" })).toBeChecked();
+  await expect(patient.getByRole("checkbox", { name: "Doctor" })).toBeChecked();
+
+  await button(doctor, "Start video call").click();
+  await expect(patient.getByRole("alertdialog", { name: "Incoming call from Doctor" })).toBeVisible();
+  await button(patient, "Accept").click();
+  await expect(doctor.locator(".call-bar")).toHaveText("Patient has accepted the call");
+  await expect.poll(() => playing(doctor, "Patient"), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => playing(patient, "Doctor"), { timeout: 20_000 }).toBe(true);
+
+  await button(doctor, "Hang up").click();
+  await expect(patient.locator(".call-bar")).toHaveText("Doctor has stopped the call");
+  await Promise.all([patient.context().close(), doctor.context().close()]);
+});
+
+/** Sends an operation's fields (in the catalogue's order) to an instance, as a signed-in script does. */
+async function operation(instance: Instance, endpoint: string, fields: [string, string][], cookie = "") {
+  const res = await fetch(`${instance.base}api/${endpoint}`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", ...(cookie ? { cookie } : {}) },
+    body: new URLSearchParams(fields),
+  });
+  return { reply: JSON.parse(await res.text()) as Record<string, unknown>, cookies: res.headers.getSetCookie() };
+}
+
+test("fifty patients booking one slot at once through both instances leave one appointment", async () => {
+  test.setTimeout(120_000);
+  const PATIENTS_RACING = 50;
+  // Fifty patients of the test's own, with the demo patients' password.
+  const [{ password_hash }] = await query<{ password_hash: string }>(
+    "select password_hash from users where mobile = $1",
+    [PATIENTS.rohan],
+  );
+  const stamp = String(Date.now()).slice(-6);
+  const made = await query<{ id: number; mobile: string }>(
+    `insert into users (f_name, l_name, email, mobile, password_hash, sex, dob, image, status, created_at)
+     select 'Racer', 'No. ' || n, '', '97' || $1 || lpad(n::text, 2, '0'), $2, 'o', '1990-01-01', '', 'active', $3
+     from generate_series(1, $4::int) as n returning id, mobile`,
+    [stamp, password_hash, Date.now(), PATIENTS_RACING],
+  );
+  expect(made).toHaveLength(PATIENTS_RACING);
+
+  // Each signs in on the instance it then books through: half on each.
+  const through = (i: number) => (i % 2 === 0 ? first : second);
+  const signedIn = await Promise.all(
+    made.map(async (p, i) => {
+      const { reply, cookies } = await operation(through(i), "get_user_details", [
+        ["user_login_email", p.mobile],
+        ["user_login_password", DEMO_PASSWORD],
+        ["func", "user_login"],
+      ]);
+      expect(reply.success, String(reply.msg)).toBe(true);
+      return { id: String(p.id), cookie: cookies.map((c) => c.split(";")[0]).join("; "), instance: through(i) };
+    }),
+  );
+
+  // A free slot of Dr. Rajesh Iyer's tomorrow, as the calendar asks for it.
+  const day = tomorrow();
+  const [{ id: doctorId }] = await query<{ id: number }>("select id from staff where mobile = $1", [
+    STAFF.rajesh.login,
+  ]);
+  const { reply: slots } = await operation(
+    first,
+    "get_video_chat_details",
+    [
+      ["func", "get_slot_by_doc_id"],
+      ["doc_id", String(doctorId)],
+      ["user_id", signedIn[0].id],
+      ["day_id", String(day.getDay())],
+      ["date", String(day.getDate())],
+      ["month", String(day.getMonth() + 1)],
+      ["year", String(day.getFullYear())],
+    ],
+    signedIn[0].cookie,
+  );
+  const free = (slots.data as { time: string; booked: boolean }[]).slice(0, -1).filter((s) => !s.booked);
+  expect(free.length, "free slots tomorrow").toBeGreaterThan(0);
+  const time = free[0].time;
+
+  const replies = await Promise.all(
+    signedIn.map(async (p) => {
+      const { reply } = await operation(
+        p.instance,
+        "get_video_chat_details",
+        [
+          ["func", "temp_subscribe"],
+          ["user_id", p.id],
+          ["app_year", String(day.getFullYear())],
+          ["app_month", String(day.getMonth())],
+          ["app_day", String(day.getDay())],
+          ["app_date", String(day.getDate())],
+          ["app_time", time],
+          ["app_doc_id", String(doctorId)],
+          ["app_nurse_schedule", ""],
+        ],
+        p.cookie,
+      );
+      return reply;
+    }),
+  );
+  const won = replies.filter((r) => r.success === true);
+  expect(won).toHaveLength(1);
+  const refusals = new Set(replies.filter((r) => r.success !== true).map((r) => r.msg));
+  expect(refusals.size, [...refusals].join(" | ")).toBe(1);
+
+  const ids = made.map((p) => p.id);
+  const booked = await query<{ id: number }>(
+    "select id from appointments where staff_id = $1 and user_id = any($2) and status = 'booked'",
+    [doctorId, ids],
+  );
+  expect(booked.map((b) => Number(b.id))).toEqual([won[0].appt_id]);
+});

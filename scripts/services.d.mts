@@ -1,0 +1,33 @@
+export declare const INSTALL_HINT: string;
+export declare function postgresBinDir(env?: NodeJS.ProcessEnv): string;
+export declare function redisServerPath(env?: NodeJS.ProcessEnv): string;
+export declare function postgresProblem(env?: NodeJS.ProcessEnv): string;
+export declare function redisProblem(env?: NodeJS.ProcessEnv): string;
+export declare function freePort(): Promise<number>;
+export declare function databaseUrl(url: string, name: string): string;
+export declare function createDatabase(url: string, name: string): Promise<string>;
+export declare function dropDatabase(url: string, name: string): Promise<void>;
+
+export interface PostgresServer {
+  /** The address of the database asked for. */
+  url: string;
+  /** The address of the maintenance database "postgres". */
+  serverUrl: string;
+  port: number;
+  /** The server's temporary folder: its data, its unix socket and its log. */
+  dir: string;
+  stop(): Promise<void>;
+}
+export declare function startPostgres(options?: {
+  database?: string;
+  port?: number;
+  maxConnections?: number;
+}): Promise<PostgresServer>;
+
+export interface RedisServer {
+  url: string;
+  port: number;
+  dir: string;
+  stop(): Promise<void>;
+}
+export declare function startRedis(options?: { port?: number }): Promise<RedisServer>;
