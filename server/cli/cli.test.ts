@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT_DIR } from "../config";
 import { closeDatabase, DATABASE_FILE, openDatabase } from "../db/connection";
 import { outboxPoster } from "../outbox";
-import { TEST_ENGINE, type TestApp, tempDataDir, testApp } from "../testing";
+import { TEST_ENGINE, TEST_POSTGRES, type TestApp, tempDataDir, testApp, testDatabase } from "../testing";
 
 /**
  * Runs an npm script of the project as a developer does, with DATA_DIR set, and DATABASE_URL
@@ -92,12 +92,41 @@ describe("the commands on a database the server has not made yet", () => {
         await t.sql.run("create schema public");
         const run = npmRun("patient-waiting", ["1"], t.dataDir, t.config.databaseUrl);
         expect([run.code, run.out]).toEqual([1, ""]);
-        expect(run.err).toContain("The PostgreSQL database of DATABASE_URL has no tables yet");
+        const name = new URL(t.config.databaseUrl ?? "").pathname.slice(1);
+        expect(run.err).toMatch(
+          new RegExp(`^The PostgreSQL database ${name} on .* has no tables yet\\. Run npm run migrate`),
+        );
       } finally {
         await t.dispose();
       }
     },
   );
+});
+
+describe("npm run migrate", () => {
+  it("brings a new database up to date, the migrations and the seeds, and finds nothing left the next time", async () => {
+    const dataDir = tempDataDir();
+    const database = TEST_POSTGRES ? await testDatabase() : null;
+    try {
+      const url = database?.url ?? null;
+      const first = npmRun("migrate", [], dataDir, url);
+      expect([first.code, first.err]).toEqual([0, ""]);
+      const where = url
+        ? /^Applied to the PostgreSQL database \S+ on \S+: 001_/
+        : /^Applied to the SQLite file \S+: 001_/;
+      expect(first.out).toMatch(where);
+      expect(first.out).toMatch(/\nSeeded: 00_/);
+      // The demo accounts are there.
+      expect(npmRun("approve-doctor", ["9830000001"], dataDir, url).out).toMatch(/ is already approved\.\n$/);
+
+      const again = npmRun("migrate", [], dataDir, url);
+      expect([again.code, again.err]).toEqual([0, ""]);
+      expect(again.out).toMatch(/ has every migration already\.\nNo seed was left to run\.\n$/);
+    } finally {
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("npm run backup with DATABASE_URL", () => {

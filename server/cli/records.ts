@@ -3,6 +3,7 @@ import path from "node:path";
 import { sql } from "kysely";
 import type { Config } from "../config";
 import { type Connection, closeDatabase, DATABASE_FILE, openDatabase } from "../db/connection";
+import { databaseName } from "../db/place";
 
 /** The usage line the commands share on where the records are. */
 export const RECORDS_USAGE = [
@@ -18,7 +19,7 @@ export const RECORDS_USAGE = [
 export async function openRecords(config: Config): Promise<Connection | string> {
   if (!config.databaseUrl) {
     if (!fs.existsSync(path.join(config.dataDir, DATABASE_FILE))) {
-      return `There is no database in ${config.dataDir} yet. Start the server once (npm start) first.`;
+      return `There is no database in ${config.dataDir} yet. Run npm run migrate (or start the server once) first.`;
     }
     return openDatabase(config);
   }
@@ -33,7 +34,8 @@ export async function openRecords(config: Config): Promise<Connection | string> 
     throw error;
   }
   await closeDatabase(connection);
-  return "The PostgreSQL database of DATABASE_URL has no tables yet. Start the server once (npm start) with it first.";
+  const where = databaseName(config);
+  return `${where.charAt(0).toUpperCase()}${where.slice(1)} has no tables yet. Run npm run migrate (or start the server once) with this DATABASE_URL first.`;
 }
 
 /** A text as one argument of a POSIX shell's command line. */
