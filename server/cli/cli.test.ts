@@ -75,11 +75,16 @@ describe("the commands read the DATA_DIR and DATABASE_URL that the server runs o
 
 describe("the commands on a database the server has not made yet", () => {
   it("npm run approve-doctor says so of an empty folder", () => {
-    const empty = path.join(tempDataDir(), "nothing-here");
-    const run = npmRun("approve-doctor", ["--list"], empty);
-    expect([run.code, run.out]).toEqual([1, ""]);
-    expect(run.err).toContain(`There is no database in ${empty} yet`);
-    expect(fs.existsSync(path.join(empty, DATABASE_FILE))).toBe(false);
+    const parent = tempDataDir();
+    try {
+      const empty = path.join(parent, "nothing-here");
+      const run = npmRun("approve-doctor", ["--list"], empty);
+      expect([run.code, run.out]).toEqual([1, ""]);
+      expect(run.err).toContain(`There is no database in ${empty} yet`);
+      expect(fs.existsSync(path.join(empty, DATABASE_FILE))).toBe(false);
+    } finally {
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it.skipIf(TEST_ENGINE !== "postgres")(

@@ -10,9 +10,11 @@ import { runSeeds } from "./seed";
 
 const opened: Connection[] = [];
 const dropped: (() => Promise<void>)[] = [];
+const folders: string[] = [];
 /** A new, empty database: a data folder, and on PostgreSQL a database of its own on the test server. */
 async function newPlace(): Promise<DatabasePlace> {
   const dataDir = tempDataDir();
+  folders.push(dataDir);
   if (!TEST_POSTGRES) return { dataDir };
   const { url, drop } = await testDatabase();
   dropped.push(drop);
@@ -26,11 +28,13 @@ function open(place: DatabasePlace): Connection {
 afterEach(async () => {
   for (const c of opened.splice(0)) await closeDatabase(c);
   for (const drop of dropped.splice(0)) await drop();
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 /** A folder of modules with the given sources. */
 function modules(files: Record<string, string>): string {
   const dir = tempDataDir();
+  folders.push(dir);
   for (const [name, source] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), source);
   return dir;
 }
