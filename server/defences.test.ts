@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { accountOps, infoOps } from "../protocol/catalogue";
 import { SIGN_IN_AGAIN } from "./access";
 import { BUSY } from "./accounts/guesses";
+import { guessCounts, holdOf, liftGuessHolds } from "./accounts/guessesTesting";
 import { HASHES_WAITING, hashSecret } from "./accounts/passwords";
 import { BROWSER_COOKIE } from "./accounts/signin";
 import { CODE_NOT_VALID } from "./accounts/verification";
@@ -226,14 +227,9 @@ describe("wrong passwords", () => {
     expect(back.token).toBeTruthy();
 
     // Each wrong guess past the free ones doubles the hold, and the owner's sign-in lifted none of it.
-    const hold = async () =>
-      (
-        await t.sql.get<{ ms: number }>(
-          "select locked_until - last_failure_at as ms from guess_locks where key like 'account:%'",
-        )
-      )?.ms;
+    const hold = () => holdOf(t, "account:");
     expect(await hold()).toBe(60_000);
-    await t.sql.run("update guess_locks set locked_until = 0");
+    await liftGuessHolds(t);
     expect((await login(t, "guess-6", "10.6.9.9")).body.msg).toBe("The mobile number or password is not correct.");
     expect(await hold()).toBe(120_000);
   });
@@ -254,7 +250,7 @@ describe("wrong passwords", () => {
     const t = await start();
     const all = await Promise.all(Array.from({ length: 24 }, (_, i) => login(t, PASSWORD, `10.8.0.${i % 3}`)));
     expect(all.map((s) => s.body.success)).toEqual(Array(24).fill(true));
-    expect(await t.sql.get("select count(*) as n from guess_locks")).toEqual({ n: 0 });
+    expect(await guessCounts(t)).toEqual([]);
   });
 
   it("judges guesses sent at once one after another, so that only the free ones are heard", async () => {

@@ -6,6 +6,7 @@ import type { LooseFields as Fields } from "../../protocol/fields";
 import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { approveDoctor, doctorsAwaitingApproval } from "../accounts/approval";
+import { forgetGuesses, guessCounts, liftGuessHolds } from "../accounts/guessesTesting";
 import { AWAITING_APPROVAL, NOT_VERIFIED } from "../accounts/signin";
 import { EMAIL_TAKEN, MOBILE_TAKEN } from "../accounts/store";
 import { CODE_EXPIRED, CODE_NOT_VALID, TOO_MANY_CODES } from "../accounts/verification";
@@ -112,9 +113,9 @@ describe("sign-in", () => {
     // Another account is not affected.
     expect((await userLogin("9820000003")).body.success).toBe(true);
 
-    await t.sql.run("update guess_locks set locked_until = 0");
+    await liftGuessHolds(t);
     expect((await userLogin("9820000004")).body.success).toBe(true);
-    expect(await t.sql.get("select count(*) as n from guess_locks where key like '%9820000004%'")).toEqual({ n: 0 });
+    expect(await guessCounts(t, "9820000004")).toEqual([]);
   });
 });
 
@@ -391,7 +392,7 @@ describe("password reset", () => {
       // Used once, the temporary password is the password now.
       expect((await signIn(login)).body.success).toBe(false);
       expect((await signIn(login, temporary)).body.success).toBe(true);
-      await t.sql.run("delete from guess_locks");
+      await forgetGuesses(t);
     },
   );
 
