@@ -3,8 +3,6 @@ import path from "node:path";
 import type { InjectOptions } from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { accountOps, directoryOps } from "../protocol/catalogue";
-import { buildApp } from "./app";
-import { loadConfig } from "./config";
 import { mergeGroups } from "./dispatch";
 import { group as directoryGroup } from "./ops/directory";
 import type { Handler, OpGroup } from "./ops/types";
@@ -424,14 +422,14 @@ describe("sessions", () => {
     expect(cookie).not.toMatch(/Secure/);
     expect(token).toMatch(/^[\w-]{43}$/);
 
-    const rows = t.sqlite.prepare("select token_hash from sessions").all() as { token_hash: string }[];
+    const rows = await t.sql.all("select token_hash from sessions");
     expect(rows).toEqual([{ token_hash: hashToken(token as string) }]);
 
     const me = await t.send(directoryOps.language_known, {}, { token });
     expect(me.body.account).toEqual({ kind: "staff", id: 7, role: "d" });
     expect((await t.send(directoryOps.language_known, {}, { token: "forged" })).body.account).toBeNull();
 
-    t.sqlite.prepare("update sessions set expires_at = ?").run(Date.now() - 1);
+    await t.sql.run("update sessions set expires_at = ?", Date.now() - 1);
     expect((await t.send(directoryOps.language_known, {}, { token })).body.account).toBeNull();
   });
 
@@ -458,7 +456,7 @@ describe("sessions", () => {
     const refused = await t.send(accountOps.user_login, {}, { token: second.token });
     expect(refused.body).toEqual({ success: false, msg: "Your account is not active yet." });
     expect(refused.response.headers["set-cookie"]).toBeUndefined();
-    expect(t.sqlite.prepare("select account_id from sessions").all()).toEqual([{ account_id: 2 }]);
+    expect(await t.sql.all("select account_id from sessions")).toEqual([{ account_id: 2 }]);
   });
 
   it("marks the cookie Secure on an https site", async () => {
@@ -498,13 +496,17 @@ describe("persistence", () => {
     };
     const only = { groups: [group], discover: false, seed: false };
     const first = await testApp({ DATA_DIR: dataDir }, only);
+    // Disposed last: it drops the database (on PostgreSQL) that the restarted app uses too.
+    open.unshift(first);
     const { token } = await first.send(accountOps.doctor_login);
     // The outbox is readable while the server runs (as the browser tests read codes).
     expect(readOutbox(dataDir).map((m) => m.body)).toEqual(["Your code is 4821"]);
     await first.close();
 
-    const again = await testApp({ DATA_DIR: dataDir }, only);
-    open.push(again);
+    // The same records: the same data folder, and on PostgreSQL the same database.
+    const same: Record<string, string> = first.config.databaseUrl ? { DATABASE_URL: first.config.databaseUrl } : {};
+    const again = await testApp({ DATA_DIR: dataDir, ...same }, only);
+    open.unshift(again);
     expect((await again.send(accountOps.doctor_reset_password, {}, { token })).body.account).toEqual({
       kind: "user",
       id: 5,
@@ -520,21 +522,25 @@ describe("persistence", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const built = await buildApp(loadConfig({ DATA_DIR: tempDataDir() }), {
-      discover: false,
-      seed: false,
-      groups: [
-        {
-          contact_us_details: {
-            contact_submit: async (req, tools) => {
-              await held;
-              tools.deliver({ to: req.fields.contact_us_email, subject: "Thanks", body: "We got it" });
-              return { success: true, msg: "Sent" };
+    const built = await testApp(
+      {},
+      {
+        discover: false,
+        seed: false,
+        groups: [
+          {
+            contact_us_details: {
+              contact_submit: async (req, tools) => {
+                await held;
+                tools.deliver({ to: req.fields.contact_us_email, subject: "Thanks", body: "We got it" });
+                return { success: true, msg: "Sent" };
+              },
             },
           },
-        },
-      ],
-    });
+        ],
+      },
+    );
+    open.push(built);
     await built.app.listen({ port: 0, host: "127.0.0.1" });
     const address = built.app.server.address() as { port: number };
     const reply = fetch(`http://127.0.0.1:${address.port}/api/contact_us_details`, {
@@ -549,7 +555,9 @@ describe("persistence", () => {
     const res = await reply;
     expect(await res.json()).toEqual({ success: true, msg: "Sent" });
     await closed;
-    expect(built.sqlite.open).toBe(false);
+    expect(built.sqlite?.open ?? false).toBe(false);
+    expect(built.outbox.open).toBe(false);
+    await expect(built.sql.get("select 1 as one")).rejects.toThrow();
     expect(readOutbox(built.config.dataDir)).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 import zlib from "node:zlib";
 import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import { GuessLocks, RedisGuessLocks } from "./accounts/guesses";
 import type { Config } from "./config";
 import { type Connection, closeDatabase, openDatabase } from "./db/connection";
 import { migrate, whileSettingUp } from "./db/migrate";
@@ -17,7 +18,9 @@ import requests from "./plugins/requests";
 import sessions from "./plugins/sessions";
 import signal from "./plugins/signal";
 import site from "./plugins/site";
+import { openRedis, type SharedRedis } from "./redis";
 import { Sessions } from "./session";
+import type { BusTiming } from "./signal/bus";
 import { clearUploadTemp } from "./site";
 import { type FileStore, LocalFolderStore } from "./storage";
 
@@ -32,6 +35,8 @@ export interface BuildOptions {
   seed?: boolean;
   /** How often the signalling sockets are pinged, in ms (tests shorten it); default 25 s. */
   signalPingMs?: number;
+  /** The heartbeat and sweeps of the signalling shared through Redis (tests shorten them). */
+  signalBusTiming?: BusTiming;
   /** Where uploaded files are kept; default the local folder DATA_DIR (see server/storage.ts). */
   uploads?: FileStore;
 }
@@ -45,6 +50,8 @@ export interface BuiltApp {
   sqlite: Connection["sqlite"];
   /** The development outbox's file. */
   outbox: Connection["outbox"];
+  /** The connections to the Redis server the instances share; null without REDIS_URL. */
+  redis: SharedRedis | null;
   log: Logger;
   /** Stops taking requests, lets those in flight finish, then checkpoints and closes the database. */
   close(): Promise<void>;
@@ -159,7 +166,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const uploads = opts.uploads ?? new LocalFolderStore(config.dataDir);
   const connection = openDatabase(config);
   const { db, engine, sqlite } = connection;
+  // Several instances share their rate counts, wrong-guess counts and signalling through Redis.
+  const redis = openRedis(config, log);
   try {
+    await redis?.ready();
     await whileSettingUp(db, async (one) => {
       await migrate(one);
       if (opts.seed !== false) {
@@ -167,6 +177,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       }
     });
   } catch (err) {
+    await redis?.close();
     await closeDatabase(connection);
     throw err;
   }
@@ -193,6 +204,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   app.server.headersTimeout = 15_000;
   app.addHook("onClose", async () => {
+    await redis?.close();
     await closeDatabase(connection);
   });
   try {
@@ -215,12 +227,20 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await app.register(sessions, { config, log, sessions: new Sessions(db, config.sessionIdleMs), sitePath });
     // The call and video stand-ins' sockets: before the routes of the operations and the site,
     // so that an upgrade asked of any of those is turned down rather than left open.
-    await app.register(signal, { config, log, db, ...(opts.signalPingMs ? { pingMs: opts.signalPingMs } : {}) });
-    await app.register(limits, { db, factor: config.rateLimitFactor });
+    await app.register(signal, {
+      config,
+      log,
+      db,
+      redis,
+      ...(opts.signalPingMs ? { pingMs: opts.signalPingMs } : {}),
+      ...(opts.signalBusTiming ? { busTiming: opts.signalBusTiming } : {}),
+    });
+    await app.register(limits, { db, factor: config.rateLimitFactor, redis });
     await app.register(operations, {
       config,
       log,
       db,
+      guesses: redis ? new RedisGuessLocks(redis) : new GuessLocks(db),
       dispatch,
       uploads,
       post: outboxPoster(connection.outbox),
@@ -242,6 +262,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     engine,
     sqlite,
     outbox: connection.outbox,
+    redis,
     log,
     close: () => {
       closing ??= app.close();

@@ -184,3 +184,57 @@ describe("the video consultation's settings", () => {
     expect(loadConfig({ CALL_ANSWER_SECONDS: seconds }).callAnswerMs).toBe(ms);
   });
 });
+
+describe("where the records and the shared counters are", () => {
+  const PASSWORD = "pg-S3cret-7d1a";
+  const refusal = (env: Record<string, string>): string => {
+    try {
+      loadConfig(env);
+    } catch (err) {
+      return (err as Error).message;
+    }
+    throw new Error(`started with ${Object.keys(env).join(", ")}`);
+  };
+
+  it("without them: DATA_DIR's SQLite file, no Redis, and the installation's own key prefix", () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: null, redisUrl: null, redisPrefix: "sanvora:" });
+    expect(loadConfig({ DATABASE_URL: " ", REDIS_URL: "", REDIS_PREFIX: "  " })).toMatchObject({
+      databaseUrl: null,
+      redisUrl: null,
+      redisPrefix: "sanvora:",
+    });
+  });
+
+  it.each([
+    `postgres://sanvora:${PASSWORD}@db.clinic.example:5433/sanvora`,
+    "postgresql://sanvora@10.0.0.5/clinic?sslmode=require",
+    "postgres:///sanvora?host=/var/run/postgresql",
+    "POSTGRES://sanvora@[::1]/sanvora",
+  ])("takes the PostgreSQL database %s as it is written", (url) => {
+    expect(loadConfig({ DATABASE_URL: ` ${url} ` }).databaseUrl).toBe(url);
+  });
+
+  it.each([
+    [`redis://:${PASSWORD}@cache.clinic.example:6380/2`, " clinic-a: ", "clinic-a:"],
+    ["rediss://cache.clinic.example", "", "sanvora:"],
+  ])("takes the Redis server %s with the prefix %j", (url, prefix, kept) => {
+    expect(loadConfig({ REDIS_URL: url, REDIS_PREFIX: prefix })).toMatchObject({ redisUrl: url, redisPrefix: kept });
+  });
+
+  it.each([
+    ["DATABASE_URL", `mysql://sanvora:${PASSWORD}@db.clinic.example/sanvora`],
+    ["DATABASE_URL", `https://sanvora:${PASSWORD}@db.clinic.example/sanvora`],
+    ["DATABASE_URL", `sanvora:${PASSWORD}@db.clinic.example:5432/sanvora`],
+    ["DATABASE_URL", `postgres:sanvora:${PASSWORD}`],
+    ["DATABASE_URL", `postgres://sanvora:${PASSWORD}@/sanvora`],
+    ["DATABASE_URL", "data/sanvora.sqlite"],
+    ["REDIS_URL", `http://:${PASSWORD}@cache.clinic.example:6379`],
+    ["REDIS_URL", `cache.clinic.example:6379/${PASSWORD}`],
+    ["REDIS_URL", `redis:${PASSWORD}@cache`],
+  ])("refuses %s %s, naming the setting and never its address", (name, url) => {
+    const message = refusal({ [name]: url });
+    expect(message).toMatch(new RegExp(`^${name} must be an address such as `));
+    expect(message).not.toContain(PASSWORD);
+    expect(message).not.toContain("clinic.example");
+  });
+});

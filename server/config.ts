@@ -313,7 +313,10 @@ function serverUrl(value: string | undefined, name: string, schemes: string[], e
   } catch {
     throw new Error(`${name} must be an address such as ${example}`);
   }
-  if (!schemes.includes(url.protocol)) throw new Error(`${name} must be an address such as ${example}`);
+  // "postgres:sanvora" parses as an address too, but names no server: the clients would read it
+  // as some other database on the default one.
+  const named = text.slice(url.protocol.length).startsWith("//");
+  if (!schemes.includes(url.protocol) || !named) throw new Error(`${name} must be an address such as ${example}`);
   return text;
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { accountOps, infoOps } from "../protocol/catalogue";
 import { SIGN_IN_AGAIN } from "./access";
 import { BUSY } from "./accounts/guesses";
+import { guessCounts, holdOf, liftGuessHolds } from "./accounts/guessesTesting";
 import { HASHES_WAITING, hashSecret } from "./accounts/passwords";
 import { BROWSER_COOKIE } from "./accounts/signin";
 import { CODE_NOT_VALID } from "./accounts/verification";
@@ -41,14 +42,14 @@ const from = (address: string, options: SendOptions = {}): SendOptions => ({
 const cookieOf = (sent: Sent, name: string) => sent.response.cookies.find((c) => c.name === name)?.value;
 const lastBody = (t: TestApp, to: string) =>
   (
-    t.sqlite.prepare("select body from outbox where recipient = ? order by id desc limit 1").get(to) as
+    t.outbox.prepare("select body from outbox where recipient = ? order by id desc limit 1").get(to) as
       | { body: string }
       | undefined
   )?.body ?? "";
 const codeFor = (t: TestApp, to: string) => /\b(\d{4})\b/.exec(lastBody(t, to))?.[1] ?? "";
 const wrongCode = (code: string, i: number) => String((Number(code) + 1 + i) % 10000).padStart(4, "0");
 const outboxTo = (t: TestApp, to: string) =>
-  (t.sqlite.prepare("select count(*) as n from outbox where recipient = ?").get(to) as { n: number }).n;
+  (t.outbox.prepare("select count(*) as n from outbox where recipient = ?").get(to) as { n: number }).n;
 
 describe("guessing a one-time code by registering again", () => {
   it("caps the codes sent to a number, and the wrong guesses at it across its codes", async () => {
@@ -85,7 +86,7 @@ describe("guessing a one-time code by registering again", () => {
       ),
     });
     expect(outboxTo(t, mobile)).toBe(3);
-    expect(t.sqlite.prepare("select status from users where mobile = ?").get(mobile)).toEqual({ status: "pending" });
+    expect(await t.sql.get("select status from users where mobile = ?", mobile)).toEqual({ status: "pending" });
   });
 
   it("limits the registrations of one address", async () => {
@@ -104,12 +105,12 @@ describe("guessing a one-time code by registering again", () => {
 });
 
 describe("a nurse's pending code", () => {
-  const nurseForm = (t: TestApp, email: string) => registrationForms(catalogueIds(t)).nurse(email);
+  const nurseForm = async (t: TestApp, email: string) => registrationForms(await catalogueIds(t)).nurse(email);
 
   it("is heard only from the browser that registered; to anyone else pending and unknown ids answer alike", async () => {
     const t = await start();
     const email = "anita@example.test";
-    const reg = await t.send(accountOps.nurse_registration_non_refer, nurseForm(t, email), from("10.2.0.1"));
+    const reg = await t.send(accountOps.nurse_registration_non_refer, await nurseForm(t, email), from("10.2.0.1"));
     const id = reg.body.insert_doctor_id as number;
     const bound = cookieOf(reg, REGISTRATION_COOKIE) ?? "";
     expect(bound).not.toBe("");
@@ -187,7 +188,7 @@ describe("messages to one address, and stored text", () => {
     for (let i = 0; i < 5; i++) expect((await contact(`Question ${i}`)).body.success).toBe(true);
     expect((await contact("One more")).body.msg).toMatch(/^You have sent us several messages already\./);
     expect((await contact("From elsewhere", "10.5.0.2")).body.success).toBe(true);
-    expect(t.sqlite.prepare("select count(*) as n from contact_messages").get()).toEqual({ n: 6 });
+    expect(await t.sql.get("select count(*) as n from contact_messages")).toEqual({ n: 6 });
   });
 
   it.each([
@@ -226,16 +227,11 @@ describe("wrong passwords", () => {
     expect(back.token).toBeTruthy();
 
     // Each wrong guess past the free ones doubles the hold, and the owner's sign-in lifted none of it.
-    const hold = () =>
-      (
-        t.sqlite
-          .prepare("select locked_until - last_failure_at as ms from guess_locks where key like 'account:%'")
-          .get() as { ms: number }
-      ).ms;
-    expect(hold()).toBe(60_000);
-    t.sqlite.prepare("update guess_locks set locked_until = 0").run();
+    const hold = () => holdOf(t, "account:");
+    expect(await hold()).toBe(60_000);
+    await liftGuessHolds(t);
     expect((await login(t, "guess-6", "10.6.9.9")).body.msg).toBe("The mobile number or password is not correct.");
-    expect(hold()).toBe(120_000);
+    expect(await hold()).toBe(120_000);
   });
 
   it("answers an unknown number's guesses just as a known one's, hold included", async () => {
@@ -254,7 +250,7 @@ describe("wrong passwords", () => {
     const t = await start();
     const all = await Promise.all(Array.from({ length: 24 }, (_, i) => login(t, PASSWORD, `10.8.0.${i % 3}`)));
     expect(all.map((s) => s.body.success)).toEqual(Array(24).fill(true));
-    expect(t.sqlite.prepare("select count(*) as n from guess_locks").get()).toEqual({ n: 0 });
+    expect(await guessCounts(t)).toEqual([]);
   });
 
   it("judges guesses sent at once one after another, so that only the free ones are heard", async () => {
@@ -325,7 +321,7 @@ describe("sessions", () => {
     const t = await start({ SESSION_IDLE_HOURS: "2" });
     const s = await signIn(t);
     expect((await signedIn(t, s)).success).toBe(true);
-    t.sqlite.prepare("update sessions set last_seen_at = last_seen_at - 2 * 60 * 60 * 1000").run();
+    await t.sql.run("update sessions set last_seen_at = last_seen_at - 2 * 60 * 60 * 1000");
     expect(await signedIn(t, s)).toEqual({ success: false, msg: SIGN_IN_AGAIN });
   });
 

@@ -39,10 +39,10 @@ describe("requests sent by another site's page", () => {
     ["a same-site page whose browser sent no Origin", { "sec-fetch-site": "same-site" }],
     ["an origin that only looks like the site", { origin: "http://127.0.0.1:8080.evil.example" }],
   ])("refuses feedback from %s, storing nothing", async (_name, headers) => {
-    const before = t.sqlite.prepare("select count(*) as n from feedback").get() as { n: number };
+    const before = await t.sql.get("select count(*) as n from feedback");
     const { body } = await feedback(headers);
     expect(body).toEqual({ success: false, msg: FOREIGN_PAGE });
-    expect(t.sqlite.prepare("select count(*) as n from feedback").get()).toEqual(before);
+    expect(await t.sql.get("select count(*) as n from feedback")).toEqual(before);
   });
 
   it.each([

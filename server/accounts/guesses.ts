@@ -1,6 +1,8 @@
+import type { Redis } from "ioredis";
 import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema";
 import { Refusal } from "../ops/types";
+import type { SharedRedis } from "../redis";
 
 /** Wrong guesses in a row allowed before guessing is held off. */
 export const FREE_GUESSES = 5;
@@ -12,6 +14,16 @@ export const FORGET_AFTER_MS = 24 * 60 * 60_000;
 
 export const BUSY = "Sanvora is very busy at the moment. Please try again in a moment.";
 
+/** The counts of wrong guesses, kept in the database (GuessLocks) or in Redis (RedisGuessLocks). */
+export interface GuessCounts {
+  /** How long guessing at any of `keys` is still held off (0 when it is not). */
+  heldFor(keys: string[], now?: number): Promise<number>;
+  /** Counts a wrong guess at each key, holding guessing off once past the free guesses. */
+  fail(keys: string[], now?: number): Promise<void>;
+  /** A right guess: the keys' counts are forgotten. */
+  clear(keys: string[]): Promise<void>;
+}
+
 /**
  * Wrong password guesses in a row, per thing guessed at (a sign-in identifier, an account, a
  * browser that signed in to the account before). After FREE_GUESSES wrong guesses in a row,
@@ -19,7 +31,7 @@ export const BUSY = "Sanvora is very busy at the moment. Please try again in a m
  * guesser gets a few tries an hour, while the owner is never kept out for long and is not kept
  * out at all on a browser that signed in before. A right guess clears the count.
  */
-export class GuessLocks {
+export class GuessLocks implements GuessCounts {
   private failed = 0;
 
   constructor(private readonly db: Kysely<Database>) {}
@@ -80,6 +92,89 @@ export class GuessLocks {
     if (keys.length > 0) await this.db.deleteFrom("guess_locks").where("key", "in", keys).execute();
   }
 }
+
+/**
+ * The wrong-guess counts of GuessLocks' rules, kept in Redis for the instances that share it:
+ * one hash per key (failures, last_failure_at, locked_until) that Redis forgets FORGET_AFTER_MS
+ * after the last wrong guess. Each wrong guess is counted and its hold set in one script, so
+ * that guesses counted at once by several instances all count. The times are the instance's
+ * (as they are for the database's counts), not Redis's.
+ */
+export class RedisGuessLocks implements GuessCounts {
+  private readonly redis: Redis & RedisGuessCommands;
+  private readonly prefix: string;
+
+  constructor(shared: SharedRedis) {
+    this.redis = shared.commands as Redis & RedisGuessCommands;
+    this.prefix = shared.key("guess:");
+    if (!("sanvoraGuessFail" in this.redis)) {
+      shared.commands.defineCommand("sanvoraGuessFail", { lua: FAIL_SCRIPT });
+      shared.commands.defineCommand("sanvoraGuessHeld", { lua: HELD_SCRIPT });
+    }
+  }
+
+  async heldFor(keys: string[], now = Date.now()): Promise<number> {
+    if (keys.length === 0) return 0;
+    const held = await this.redis.sanvoraGuessHeld(keys.length, ...this.keysOf(keys), now, FORGET_AFTER_MS);
+    return Math.max(0, Number(held));
+  }
+
+  async fail(keys: string[], now = Date.now()): Promise<void> {
+    if (keys.length === 0) return;
+    await this.redis.sanvoraGuessFail(
+      keys.length,
+      ...this.keysOf(keys),
+      now,
+      FORGET_AFTER_MS,
+      FREE_GUESSES,
+      FIRST_HOLD_MS,
+      HOLD_MAX_MS,
+    );
+  }
+
+  async clear(keys: string[]): Promise<void> {
+    if (keys.length > 0) await this.redis.del(...this.keysOf(keys));
+  }
+
+  private keysOf(keys: string[]): string[] {
+    return keys.map((key) => `${this.prefix}${key}`);
+  }
+}
+
+interface RedisGuessCommands {
+  sanvoraGuessFail(keyCount: number, ...args: (string | number)[]): Promise<unknown>;
+  sanvoraGuessHeld(keyCount: number, ...args: (string | number)[]): Promise<unknown>;
+}
+
+/** KEYS: the counts; ARGV: now, FORGET_AFTER_MS, FREE_GUESSES, FIRST_HOLD_MS, HOLD_MAX_MS. */
+const FAIL_SCRIPT = `
+local now, forget = tonumber(ARGV[1]), tonumber(ARGV[2])
+local free, first, most = tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5])
+for _, key in ipairs(KEYS) do
+  local row = redis.call('HMGET', key, 'failures', 'last_failure_at')
+  local failures = 1
+  -- A count forgotten (no wrong guess for FORGET_AFTER_MS) starts again at one.
+  if row[1] and tonumber(row[2]) > now - forget then failures = tonumber(row[1]) + 1 end
+  local held = 0
+  if failures > 1 and failures >= free then held = now + math.min(first * 2 ^ (failures - free), most) end
+  redis.call('HSET', key, 'failures', failures, 'last_failure_at', now, 'locked_until', held)
+  redis.call('PEXPIRE', key, forget)
+end
+return 'ok'
+`;
+
+/** KEYS: the counts; ARGV: now, FORGET_AFTER_MS. The longest hold still to run, in ms (0 or less: none). */
+const HELD_SCRIPT = `
+local now, forget = tonumber(ARGV[1]), tonumber(ARGV[2])
+local longest = 0
+for _, key in ipairs(KEYS) do
+  local row = redis.call('HMGET', key, 'last_failure_at', 'locked_until')
+  if row[1] and now - tonumber(row[1]) < forget then
+    longest = math.max(longest, tonumber(row[2]) - now)
+  end
+end
+return longest
+`;
 
 interface GuessRow {
   key: string;

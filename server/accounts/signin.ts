@@ -4,7 +4,7 @@ import type { AccountKind } from "../db/tables/accounts";
 import { minutesText } from "../limits";
 import { type Answer, type OpTools, Refusal } from "../ops/types";
 import { newToken, sha256 } from "./codes";
-import { BUSY, GuessLocks, OneAtATime } from "./guesses";
+import { BUSY, type GuessCounts, OneAtATime } from "./guesses";
 import { verifyNothing, verifySecret } from "./passwords";
 import { type AccountRow, accountGuessKey, setPasswordHash } from "./store";
 
@@ -34,16 +34,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Sign-ins to one identifier are judged one at a time (per process). */
 const inTurn = new OneAtATime();
-const locksOf = new WeakMap<object, GuessLocks>();
-/** The guess counts of a database. */
-export function guessLocks(tools: Pick<OpTools, "db">): GuessLocks {
-  let locks = locksOf.get(tools.db);
-  if (!locks) {
-    locks = new GuessLocks(tools.db);
-    locksOf.set(tools.db, locks);
-  }
-  return locks;
-}
 
 /**
  * Whether `password` opens the account: its own password, or the latest temporary password from
@@ -145,7 +135,7 @@ export async function signInTo(
   await sleep(addressDelay(current / tools.config.rateLimitFactor));
   await tools.limits.check("signInFailuresByAddress", tools.address);
   const failedHere = () => tools.limits.hit("signInFailuresByAddress", tools.address).catch(() => undefined);
-  const locks = guessLocks(tools);
+  const locks = tools.guesses;
   try {
     return await inTurn.run(`${kind}:${guessKey}`, async () => {
       const browser = account ? await knownBrowser(tools, kind, account.id) : null;
@@ -183,7 +173,7 @@ async function signedIn(
   kind: AccountKind,
   account: AccountRow,
   keys: string[],
-  locks: GuessLocks,
+  locks: GuessCounts,
 ): Promise<Answer> {
   // Only what was consulted: the owner signing in on a known browser lifts no stranger's hold.
   await locks.clear(keys);
@@ -225,7 +215,7 @@ export async function checkOwnPassword(
   password: string,
 ): Promise<boolean> {
   const key = passwordGuessKey(kind, account.id);
-  const locks = guessLocks(tools);
+  const locks = tools.guesses;
   return inTurn.run(key, async () => {
     const held = await locks.heldFor([key]);
     if (held > 0) throw new Refusal(TOO_MANY_OLD_PASSWORDS(held));

@@ -6,6 +6,7 @@ import type { LooseFields as Fields } from "../../protocol/fields";
 import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { approveDoctor, doctorsAwaitingApproval } from "../accounts/approval";
+import { forgetGuesses, guessCounts, liftGuessHolds } from "../accounts/guessesTesting";
 import { AWAITING_APPROVAL, NOT_VERIFIED } from "../accounts/signin";
 import { EMAIL_TAKEN, MOBILE_TAKEN } from "../accounts/store";
 import { CODE_EXPIRED, CODE_NOT_VALID, TOO_MANY_CODES } from "../accounts/verification";
@@ -15,6 +16,7 @@ import {
   catalogueIds,
   patientForm,
   registrationForms,
+  TEST_ENGINE,
   type TestApp,
   type TestFile,
   testApp,
@@ -32,14 +34,14 @@ let services: string[];
 beforeAll(async () => {
   // These tests register and sign in many times from one address: the limits are tested on their own.
   t = await testApp({ RATE_LIMIT_FACTOR: "1000" });
-  ids = catalogueIds(t);
+  ids = await catalogueIds(t);
   ({ langs, services } = ids);
 });
 afterAll(() => t.dispose());
 
 /** The latest message the outbox holds for `to`. */
 function lastMessage(to: string) {
-  return t.sqlite
+  return t.outbox
     .prepare("select subject, body, kind from outbox where recipient = ? order by id desc limit 1")
     .get(to) as { subject: string; body: string; kind: string } | undefined;
 }
@@ -111,11 +113,9 @@ describe("sign-in", () => {
     // Another account is not affected.
     expect((await userLogin("9820000003")).body.success).toBe(true);
 
-    t.sqlite.prepare("update guess_locks set locked_until = 0").run();
+    await liftGuessHolds(t);
     expect((await userLogin("9820000004")).body.success).toBe(true);
-    expect(t.sqlite.prepare("select count(*) as n from guess_locks where key like '%9820000004%'").get()).toEqual({
-      n: 0,
-    });
+    expect(await guessCounts(t, "9820000004")).toEqual([]);
   });
 });
 
@@ -172,14 +172,15 @@ describe("patient registration and code", () => {
     expect((await t.send(accountOps.user_validate_otp, { ...fresh, otp: codeFor("9123400002") })).body.success).toBe(
       true,
     );
-    expect(t.sqlite.prepare("select count(*) as n from users where mobile_key = '9123400002'").get()).toEqual({ n: 1 });
+    expect(await t.sql.get("select count(*) as n from users where mobile_key = '9123400002'")).toEqual({ n: 1 });
   });
 
   it("refuses an expired code", async () => {
     const reg = await registerPatient("9123400005");
-    t.sqlite
-      .prepare("update verification_codes set expires_at = 0 where account_kind = 'user' and account_id = ?")
-      .run(reg.body.insert_user_id);
+    await t.sql.run(
+      "update verification_codes set expires_at = 0 where account_kind = 'user' and account_id = ?",
+      reg.body.insert_user_id,
+    );
     const otp_details = (reg.body.otp_generate_reply as { Details: string }).Details;
     const fields = { user_id: String(reg.body.insert_user_id), otp_details, otp: codeFor("9123400005") };
     expect((await t.send(accountOps.user_validate_otp, fields)).body).toEqual({ success: false, msg: CODE_EXPIRED });
@@ -200,11 +201,10 @@ describe("patient registration and code", () => {
     ],
     ["a nurse's mobile for a doctor", () => registerDoctor("9850000003"), MOBILE_TAKEN],
   ])("refuses a registration with %s", async (_, send, msg) => {
-    const before = t.sqlite.prepare("select (select count(*) from users) + (select count(*) from staff) as n").get();
+    const accounts = "select (select count(*) from users) + (select count(*) from staff) as n";
+    const before = await t.sql.get(accounts);
     expect((await send()).body).toEqual({ success: false, msg });
-    expect(t.sqlite.prepare("select (select count(*) from users) + (select count(*) from staff) as n").get()).toEqual(
-      before,
-    );
+    expect(await t.sql.get(accounts)).toEqual(before);
   });
 
   it.each([
@@ -305,7 +305,7 @@ describe("doctor registration and approval", () => {
     ],
   ])("refuses %s and keeps nothing", async (_, more, files, msg) => {
     expect((await registerDoctor("9123400011", more, files)).body).toEqual({ success: false, msg });
-    expect(t.sqlite.prepare("select count(*) as n from staff where mobile = '9123400011'").get()).toEqual({ n: 0 });
+    expect(await t.sql.get("select count(*) as n from staff where mobile = '9123400011'")).toEqual({ n: 0 });
   });
 
   it("a doctor's code cannot be confirmed through the nurse activation", async () => {
@@ -392,16 +392,16 @@ describe("password reset", () => {
       // Used once, the temporary password is the password now.
       expect((await signIn(login)).body.success).toBe(false);
       expect((await signIn(login, temporary)).body.success).toBe(true);
-      t.sqlite.prepare("delete from guess_locks").run();
+      await forgetGuesses(t);
     },
   );
 
   it("answers an unknown address the same way and sends nothing", async () => {
-    const before = t.sqlite.prepare("select count(*) as n from outbox").get();
+    const before = t.outbox.prepare("select count(*) as n from outbox").get();
     expect((await t.send(accountOps.user_reset_password, { user_reset_email: "nobody@example.test" })).body).toEqual(
       SAME_REPLY,
     );
-    expect(t.sqlite.prepare("select count(*) as n from outbox").get()).toEqual(before);
+    expect(t.outbox.prepare("select count(*) as n from outbox").get()).toEqual(before);
     expect((await t.send(accountOps.doctor_reset_password, { doctor_reset_email: "not an address" })).body).toEqual({
       success: false,
       msg: "Please enter a valid e-mail address.",
@@ -502,6 +502,7 @@ describe("staff enrolment", () => {
       .selectFrom("staff")
       .select(["email", "refered_by", "status"])
       .where("email", "in", ["neha.kapoor@clinic.test", "ravi.menon@clinic.test"])
+      .orderBy("email")
       .execute();
     expect(rows).toEqual([
       { email: "neha.kapoor@clinic.test", refered_by: Number(doctorId), status: "active" },
@@ -530,9 +531,7 @@ describe("staff enrolment", () => {
       const form = staffForm(refered_by, { email: "refused@clinic.test" });
       expect((await t.send(accountOps.jr_doc_registration, form, { token })).body).toEqual({ success: false, msg });
     }
-    expect(t.sqlite.prepare("select count(*) as n from staff where email = 'refused@clinic.test'").get()).toEqual({
-      n: 0,
-    });
+    expect(await t.sql.get("select count(*) as n from staff where email = 'refused@clinic.test'")).toEqual({ n: 0 });
   });
 
   it("a nurse enrolment needs a service and a type", async () => {
@@ -550,36 +549,66 @@ describe("staff enrolment", () => {
 });
 
 describe("secrets at rest", () => {
-  it("the database file holds no password, code or Details token in clear", async () => {
-    const password = "Quartz-Zebra-5813";
-    const reg = await registerPatient("9123400099", { password, email: "secret.keeper@example.test" });
-    const details = (reg.body.otp_generate_reply as { Details: string }).Details;
-    const code = codeFor("9123400099");
-    const doctor = await registerDoctor("9123400098", { password: `${password}-d` });
-    const doctorDetails = (doctor.body.otp_generate_reply as { Details: string }).Details;
+  /** A patient's and a doctor's registration: the password, the Details tokens and the code sent. */
+  async function registered(mobile: string, doctorMobile: string, password: string) {
+    const reg = await registerPatient(mobile, { password, email: `keeper.${mobile}@example.test` });
+    const doctor = await registerDoctor(doctorMobile, { password: `${password}-d` });
+    return {
+      userId: reg.body.insert_user_id,
+      secrets: [
+        password,
+        (reg.body.otp_generate_reply as { Details: string }).Details,
+        (doctor.body.otp_generate_reply as { Details: string }).Details,
+      ],
+      code: codeFor(mobile),
+    };
+  }
 
-    t.sqlite.pragma("wal_checkpoint(TRUNCATE)");
-    const file = path.join(t.dataDir, DATABASE_FILE);
-    const raw = Buffer.concat([
-      fs.readFileSync(file),
-      fs.existsSync(`${file}-wal`) ? fs.readFileSync(`${file}-wal`) : Buffer.alloc(0),
-    ]);
-    for (const secret of [password, details, doctorDetails]) expect(raw.includes(Buffer.from(secret))).toBe(false);
+  /** The database's own tables, by name. */
+  async function tableNames(): Promise<string[]> {
+    const rows =
+      t.engine === "postgres"
+        ? await t.sql.all<{ name: string }>(
+            "select table_name as name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE'",
+          )
+        : await t.sql.all<{ name: string }>(
+            "select name from main.sqlite_master where type = 'table' and name <> 'sqlite_sequence'",
+          );
+    return rows.map((row) => row.name);
+  }
 
+  it.skipIf(TEST_ENGINE === "postgres")(
+    "the database file holds no password, code or Details token in clear",
+    async () => {
+      const { secrets } = await registered("9123400099", "9123400098", "Quartz-Zebra-5813");
+      t.sqlite?.pragma("wal_checkpoint(TRUNCATE)");
+      const file = path.join(t.dataDir, DATABASE_FILE);
+      const raw = Buffer.concat([
+        fs.readFileSync(file),
+        fs.existsSync(`${file}-wal`) ? fs.readFileSync(`${file}-wal`) : Buffer.alloc(0),
+      ]);
+      for (const secret of secrets) expect(raw.includes(Buffer.from(secret))).toBe(false);
+    },
+  );
+
+  it("no table of the database holds a password, a Details token or a code in clear", async () => {
+    const { userId, secrets, code } = await registered("9123400097", "9123400096", "Basalt-Heron-2749");
     // The code reaches only the outbox (the development SMS inbox, a file of its own beside
     // the database); no table of the database holds it.
-    const tables = t.sqlite
-      .prepare("select name from main.sqlite_master where type = 'table' and name <> 'sqlite_sequence'")
-      .all() as { name: string }[];
-    expect(tables.map((row) => row.name)).not.toContain("outbox");
-    for (const { name } of tables) {
-      for (const row of t.sqlite.prepare(`select * from "${name}"`).all() as Record<string, unknown>[]) {
-        expect(Object.values(row)).not.toContain(code);
+    const tables = await tableNames();
+    expect(tables).toContain("users");
+    expect(tables).not.toContain("outbox");
+    for (const name of tables) {
+      for (const row of await t.sql.all(`select * from "${name}"`)) {
+        const values = Object.values(row).filter((value): value is string => typeof value === "string");
+        expect(values).not.toContain(code);
+        for (const secret of secrets) expect(values.some((value) => value.includes(secret))).toBe(false);
       }
     }
-    const stored = t.sqlite
-      .prepare("select code_hash from verification_codes where account_kind = 'user' and account_id = ?")
-      .get(reg.body.insert_user_id) as { code_hash: string };
-    expect(stored.code_hash).toMatch(/^scrypt\$/);
+    const stored = await t.sql.get<{ code_hash: string }>(
+      "select code_hash from verification_codes where account_kind = 'user' and account_id = ?",
+      userId,
+    );
+    expect(stored?.code_hash).toMatch(/^scrypt\$/);
   });
 });

@@ -3,6 +3,7 @@ import { appointmentOps } from "../../protocol/catalogue";
 import type { LooseFields as Fields } from "../../protocol/fields";
 import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import { isUniqueViolation } from "../db/engine";
 import { NURSE_SCHEDULE } from "../db/seed/30_clinic";
 import type { StaffRole } from "../db/tables/accounts";
 import { type TestAccount as Account, inClinicTimeZone, signedInAccount, type TestApp, testApp } from "../testing";
@@ -22,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => t.dispose());
 
 /** A new patient, signed in. */
-function patient(): Account {
+function patient(): Promise<Account> {
   made += 1;
   const mobile = `77000${String(made).padStart(5, "0")}`;
   return signedInAccount(t, {
@@ -39,16 +40,32 @@ function patient(): Account {
 type Hours = [from: string, to: string, days?: number[]][];
 
 /** A new doctor or nurse with a fee of 600 and these video hours, signed in. */
-function staff(hours: Hours, role: StaffRole = "d", more: { status?: string; approved?: number } = {}): Account {
+async function staff(
+  hours: Hours,
+  role: StaffRole = "d",
+  more: { status?: string; approved?: number } = {},
+): Promise<Account> {
   made += 1;
   const mobile = `76000${String(made).padStart(5, "0")}`;
-  const member = signedInAccount(t, { role, f_name: `Staff${made}`, l_name: "Tester", mobile, fees: 600, ...more });
+  const member = await signedInAccount(t, {
+    role,
+    f_name: `Staff${made}`,
+    l_name: "Tester",
+    mobile,
+    fees: 600,
+    ...more,
+  });
   const id = Number(member.id);
-  const add = t.sqlite.prepare(
-    "insert into weekly_hours (staff_id, kind, day_id, start_time, end_time, created_at) values (?, 'video', ?, ?, ?, 0)",
-  );
   for (const [from, to, days = [0, 1, 2, 3, 4, 5, 6]] of hours) {
-    for (const day of days) add.run(id, day, `${from}:00`, `${to}:00`);
+    for (const day of days) {
+      await t.sql.run(
+        "insert into weekly_hours (staff_id, kind, day_id, start_time, end_time, created_at) values (?, 'video', ?, ?, ?, 0)",
+        id,
+        day,
+        `${from}:00`,
+        `${to}:00`,
+      );
+    }
   }
   return member;
 }
@@ -98,33 +115,40 @@ const bookedTimes = (body: Record<string, unknown>) =>
     .map((s) => s.time);
 
 /** An appointment written straight into the table (one in the past, say). */
-function stored(who: Account, doc: Account, startsAt: number, more: { minutes?: number; status?: string } = {}) {
-  const { lastInsertRowid } = t.sqlite
-    .prepare(
-      "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, ?, 600, ?, 0)",
-    )
-    .run(Number(who.id), Number(doc.id), startsAt, more.minutes ?? 15, more.status ?? "booked");
-  return String(lastInsertRowid);
+async function stored(
+  who: Account,
+  doc: Account,
+  startsAt: number,
+  more: { minutes?: number; status?: string } = {},
+): Promise<string> {
+  const row = await t.sql.get<{ id: number }>(
+    "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, ?, 600, ?, 0) returning id",
+    Number(who.id),
+    Number(doc.id),
+    startsAt,
+    more.minutes ?? 15,
+    more.status ?? "booked",
+  );
+  return String(row?.id);
 }
 
 const at = (day: LocalDate, time: string) =>
   localMoment(day, Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5))) as number;
 
 const appointment = (id: string) =>
-  t.sqlite
-    .prepare("select staff_id, user_id, starts_at, minutes, fee, status, note, kind from appointments where id = ?")
-    .get(id) as
-    | {
-        staff_id: number;
-        user_id: number;
-        starts_at: number;
-        minutes: number;
-        fee: number;
-        status: string;
-        note: string;
-        kind: string;
-      }
-    | undefined;
+  t.sql.get<{
+    staff_id: number;
+    user_id: number;
+    starts_at: number;
+    minutes: number;
+    fee: number;
+    status: string;
+    note: string;
+    kind: string;
+  }>(
+    "select staff_id, user_id, starts_at, minutes, fee, status, note, kind from appointments where id = ?",
+    Number(id),
+  );
 
 describe("slot computation", () => {
   it("cuts each window into 15-minute slots, each start once, a piece shorter than a slot left out", () => {
@@ -137,11 +161,11 @@ describe("slot computation", () => {
   });
 
   it("lists the day's slots with their ends, then one closing entry; the weekday is the date's own", async () => {
-    const doc = staff([
+    const doc = await staff([
       ["09:00", "10:00"],
       ["14:00", "14:30"],
     ]);
-    const me = patient();
+    const me = await patient();
     const day = daysAhead(9);
     const wrongDay = String((day.weekday + 3) % 7);
     const { body } = await t.send(appointmentOps.get_slot_by_doc_id, slotFields(doc, me, day, 1, wrongDay), {
@@ -163,8 +187,8 @@ describe("slot computation", () => {
   });
 
   it("counts months from 1 for doctors' calendars and from 0 for nurses'", async () => {
-    const nurse = staff([["09:00", "09:30"]], "sn");
-    const me = patient();
+    const nurse = await staff([["09:00", "09:30"]], "sn");
+    const me = await patient();
     const day = daysAhead(9);
     const byDoctorQuery = await t.send(appointmentOps.get_slot_by_doc_id, slotFields(nurse, me, day, 1), {
       token: me.token,
@@ -186,8 +210,8 @@ describe("slot computation", () => {
   });
 
   it("marks the slots an active appointment overlaps, and frees them when it is cancelled", async () => {
-    const nurse = staff([["09:00", "11:00"]], "jn");
-    const [a, b] = [patient(), patient()];
+    const nurse = await staff([["09:00", "11:00"]], "jn");
+    const [a, b] = [await patient(), await patient()];
     const day = daysAhead(10);
     expect((await book(a, nurse, day, "09:15")).body.success).toBe(true);
     // A 30-minute visit at a typed time covers every slot it touches.
@@ -210,8 +234,8 @@ describe("slot computation", () => {
     ["a month out of range", "month-13", MESSAGES.badDate],
   ])("answers success false for %s", async (_, kind, msg) => {
     const day = daysAhead(9);
-    const doc = staff([["09:00", "10:00", [(day.weekday + 1) % 7]]]);
-    const me = patient();
+    const doc = await staff([["09:00", "10:00", [(day.weekday + 1) % 7]]]);
+    const me = await patient();
     const fields = slotFields(doc, me, day, 1);
     if (kind === "31-april") Object.assign(fields, { date: "31", month: "4" });
     if (kind === "month-13") Object.assign(fields, { month: "13" });
@@ -220,8 +244,8 @@ describe("slot computation", () => {
   });
 
   it("is asked for by the signed-in patient only", async () => {
-    const doc = staff([["09:00", "10:00"]]);
-    const [me, other] = [patient(), patient()];
+    const doc = await staff([["09:00", "10:00"]]);
+    const [me, other] = [await patient(), await patient()];
     const day = daysAhead(9);
     const ask = (fields: Fields, token?: string) =>
       t.send(appointmentOps.get_slot_by_doc_id, fields, token ? { token } : {});
@@ -239,13 +263,13 @@ describe("slot computation", () => {
 
 describe("temp_subscribe", () => {
   it("books a slot at the clinic's local time, with the staff member's fee, and says so", async () => {
-    const doc = staff([["09:00", "12:00"]]);
-    const me = patient();
+    const doc = await staff([["09:00", "12:00"]]);
+    const me = await patient();
     const day = daysAhead(11);
     const { body } = await book(me, doc, day, "10:15");
     expect(body.success).toBe(true);
     expect(body.msg).toMatch(/^Your appointment with Dr\. Staff\d+ Tester is booked for \d{1,2} \w+ \d{4} at 10:15\.$/);
-    const row = appointment(String(body.appt_id));
+    const row = await appointment(String(body.appt_id));
     // 10:15 in India is 04:45 UTC.
     expect(row).toEqual({
       staff_id: Number(doc.id),
@@ -260,10 +284,10 @@ describe("temp_subscribe", () => {
   });
 
   it("books a nurse visit of a length on offer at a typed time within the nurse's hours, at its price", async () => {
-    const nurse = staff([["09:00", "12:00"]], "sn");
-    const { body } = await book(patient(), nurse, daysAhead(11), "09:40", "90");
+    const nurse = await staff([["09:00", "12:00"]], "sn");
+    const { body } = await book(await patient(), nurse, daysAhead(11), "09:40", "90");
     expect(body.success).toBe(true);
-    expect(appointment(String(body.appt_id))).toMatchObject({ minutes: 90, fee: 1100, kind: "visit" });
+    expect(await appointment(String(body.appt_id))).toMatchObject({ minutes: 90, fee: 1100, kind: "visit" });
   });
 
   it.each([
@@ -276,24 +300,24 @@ describe("temp_subscribe", () => {
     ["a visit length not on offer", 12, "09:00", "45", MESSAGES.badLength],
     ["a visit length with a doctor", 12, "09:00", "30", MESSAGES.badLength],
   ])("refuses %s and books nothing", async (what, days, time, visit, msg) => {
-    const member = staff([["09:00", "10:00"]], what.includes("doctor") ? "d" : "jn");
-    const { body } = await book(patient(), member, daysAhead(days), time, visit);
+    const member = await staff([["09:00", "10:00"]], what.includes("doctor") ? "d" : "jn");
+    const { body } = await book(await patient(), member, daysAhead(days), time, visit);
     expect(body).toEqual({ success: false, msg });
-    expect(t.sqlite.prepare("select count(*) as n from appointments where staff_id = ?").get(member.id)).toEqual({
+    expect(await t.sql.get("select count(*) as n from appointments where staff_id = ?", Number(member.id))).toEqual({
       n: 0,
     });
   });
 
   it("refuses a date without hours, a staff member who cannot be booked, and anyone but the signed-in patient", async () => {
     const day = daysAhead(12);
-    const me = patient();
-    const offDay = staff([["09:00", "10:00", [(day.weekday + 1) % 7]]]);
+    const me = await patient();
+    const offDay = await staff([["09:00", "10:00", [(day.weekday + 1) % 7]]]);
     expect((await book(me, offDay, day, "09:00")).body.msg).toBe(MESSAGES.noHours);
-    const unapproved = staff([["09:00", "10:00"]], "d", { status: "verified", approved: 0 });
+    const unapproved = await staff([["09:00", "10:00"]], "d", { status: "verified", approved: 0 });
     expect((await book(me, unapproved, day, "09:00")).body.msg).toBe(MESSAGES.noStaff);
 
-    const doc = staff([["09:00", "10:00"]]);
-    const other = patient();
+    const doc = await staff([["09:00", "10:00"]]);
+    const other = await patient();
     const asOther = await t.send(
       appointmentOps.temp_subscribe,
       { user_id: other.id, ...when(day, "09:00"), app_day: "", app_doc_id: doc.id, app_nurse_schedule: "" },
@@ -309,33 +333,54 @@ describe("temp_subscribe", () => {
   });
 
   it("refuses a booking overlapping one already held, a visit across a slot as well", async () => {
-    const nurse = staff([["09:00", "12:00"]], "jn");
+    const nurse = await staff([["09:00", "12:00"]], "jn");
     const day = daysAhead(13);
-    expect((await book(patient(), nurse, day, "10:00")).body.success).toBe(true);
-    expect((await book(patient(), nurse, day, "10:00")).body).toEqual({ success: false, msg: MESSAGES.taken });
-    expect((await book(patient(), nurse, day, "09:30", "60")).body).toEqual({ success: false, msg: MESSAGES.taken });
-    expect((await book(patient(), nurse, day, "09:30", "30")).body.success).toBe(true);
-    expect((await book(patient(), nurse, day, "10:15")).body.success).toBe(true);
+    expect((await book(await patient(), nurse, day, "10:00")).body.success).toBe(true);
+    expect((await book(await patient(), nurse, day, "10:00")).body).toEqual({ success: false, msg: MESSAGES.taken });
+    expect((await book(await patient(), nurse, day, "09:30", "60")).body).toEqual({
+      success: false,
+      msg: MESSAGES.taken,
+    });
+    expect((await book(await patient(), nurse, day, "09:30", "30")).body.success).toBe(true);
+    expect((await book(await patient(), nurse, day, "10:15")).body.success).toBe(true);
   });
 
-  it("gives one slot to one of fifty patients booking it at the same moment", async () => {
-    const doc = staff([["09:00", "10:00"]]);
+  // Bookings [time, visit length ("" a calendar slot)] sent together, each by a patient of its own.
+  // The nurse's times all cover 10:25, so any two of them overlap, and no two start together.
+  it.each<[string, StaffRole, [string, string][]]>([
+    ["fifty bookings of one slot with a doctor", "d", Array.from({ length: 50 }, () => ["09:30", ""])],
+    [
+      "bookings of overlapping times of different starts with a nurse, a slot and visits",
+      "jn",
+      [
+        ["09:00", "90"],
+        ["09:10", "120"],
+        ["09:30", "60"],
+        ["09:45", "60"],
+        ["10:00", "30"],
+        ["10:10", "30"],
+        ["10:15", ""],
+        ["10:20", "30"],
+      ],
+    ],
+  ])("books only one of %s sent at the same moment", async (_, role, bookings) => {
+    const member = await staff([["09:00", "12:00"]], role);
     const day = daysAhead(14);
-    const patients = Array.from({ length: 50 }, () => patient());
-    const replies = await Promise.all(patients.map((p) => book(p, doc, day, "09:30")));
-    const won = replies.filter((r) => r.body.success === true);
+    const patients = await Promise.all(bookings.map(() => patient()));
+    const replies = await Promise.all(bookings.map(([time, visit], i) => book(patients[i], member, day, time, visit)));
+    const won = replies.flatMap((r, i) => (r.body.success === true ? [i] : []));
     expect(won).toHaveLength(1);
     expect(new Set(replies.filter((r) => !r.body.success).map((r) => r.body.msg))).toEqual(new Set([MESSAGES.taken]));
-    const rows = t.sqlite.prepare("select id, user_id from appointments where staff_id = ?").all(doc.id);
-    expect(rows).toEqual([{ id: won[0].body.appt_id, user_id: expect.any(Number) }]);
+    const rows = await t.sql.all("select id, user_id from appointments where staff_id = ?", Number(member.id));
+    expect(rows).toEqual([{ id: replies[won[0]].body.appt_id, user_id: Number(patients[won[0]].id) }]);
   });
 
-  it("keeps two active appointments off one start in the database itself; a cancelled one frees it", () => {
-    const doc = staff([["09:00", "10:00"]]);
+  it("keeps two active appointments off one start in the database itself; a cancelled one frees it", async () => {
+    const doc = await staff([["09:00", "10:00"]]);
     const start = at(daysAhead(15), "09:00");
-    stored(patient(), doc, start, { status: "cancelled" });
-    stored(patient(), doc, start);
-    expect(() => stored(patient(), doc, start)).toThrow(/UNIQUE constraint failed/);
+    await stored(await patient(), doc, start, { status: "cancelled" });
+    await stored(await patient(), doc, start);
+    await expect(stored(await patient(), doc, start)).rejects.toSatisfy(isUniqueViolation);
   });
 });
 
@@ -365,11 +410,11 @@ describe("the appointment lists", () => {
   const times = (list: unknown) => ((list as { data: { time: string }[] }).data ?? []).map((r) => r.time);
 
   it("splits at the moment sent: what has not ended is upcoming, earliest first; the rest past, latest first", async () => {
-    const doc = staff([["08:00", "13:00"]]);
-    const [me, other] = [patient(), patient()];
-    for (const time of ["11:00", "09:30", "10:00", "08:00", "09:50"]) stored(me, doc, at(DAY, time));
-    stored(me, doc, at(DAY, "12:00"), { status: "cancelled" });
-    stored(other, doc, at(DAY, "10:30"));
+    const doc = await staff([["08:00", "13:00"]]);
+    const [me, other] = [await patient(), await patient()];
+    for (const time of ["11:00", "09:30", "10:00", "08:00", "09:50"]) await stored(me, doc, at(DAY, time));
+    await stored(me, doc, at(DAY, "12:00"), { status: "cancelled" });
+    await stored(other, doc, at(DAY, "10:30"));
 
     const { body } = await userLists(me, "2030-05-10 10:00:00");
     // 10:00 starts at the moment; 09:50 is under way until 10:05 and keeps its call button.
@@ -387,10 +432,10 @@ describe("the appointment lists", () => {
   });
 
   it("takes the profile's date with its time apart, and the server's clock for a date in the locale's form", async () => {
-    const doc = staff([["08:00", "13:00"]]);
-    const me = patient();
-    stored(me, doc, at(DAY, "09:00"));
-    stored(me, doc, at(DAY, "11:00"));
+    const doc = await staff([["08:00", "13:00"]]);
+    const me = await patient();
+    await stored(me, doc, at(DAY, "09:00"));
+    await stored(me, doc, at(DAY, "11:00"));
     const split = await userLists(me, "2030-05-10", "10:00:00");
     expect([times(split.body.upcomming), times(split.body.previous)]).toEqual([["11:00"], ["09:00"]]);
     // "10/5/2030" is not read as a date: the lists are split at the server's clock, before 2030.
@@ -400,7 +445,7 @@ describe("the appointment lists", () => {
   });
 
   it("answers each list on its own, with a message without end punctuation when empty", async () => {
-    const me = patient();
+    const me = await patient();
     const { body } = await userLists(me, "2030-05-10 10:00:00");
     expect(body).toEqual({
       success: true,
@@ -411,9 +456,9 @@ describe("the appointment lists", () => {
   });
 
   it("gives the patient the staff member's side and the staff member the patient's", async () => {
-    const doc = staff([["08:00", "13:00"]]);
-    const me = patient();
-    const id = stored(me, doc, at({ year: 2030, month: 11, date: 24 }, "09:15"));
+    const doc = await staff([["08:00", "13:00"]]);
+    const me = await patient();
+    const id = await stored(me, doc, at({ year: 2030, month: 11, date: 24 }, "09:15"));
     const mine = await userLists(me, "2030-12-24 09:30:00");
     expect((mine.body.previous as { data: unknown[] }).data).toEqual([
       {
@@ -472,8 +517,8 @@ describe("the appointment lists", () => {
   });
 
   it("are read only by their own account", async () => {
-    const doc = staff([["08:00", "13:00"]]);
-    const [me, other] = [patient(), patient()];
+    const doc = await staff([["08:00", "13:00"]]);
+    const [me, other] = [await patient(), await patient()];
     const today = "2030-05-10 10:00:00";
     const cases: [Fields, string | undefined, string][] = [
       [{ user_id: me.id, today }, undefined, SIGN_IN_AGAIN],
@@ -497,8 +542,8 @@ describe("one appointment", () => {
   const HOUR = 60 * 60 * 1000;
 
   async function booked(day = daysAhead(16), time = "09:15") {
-    const doc = staff([["09:00", "11:00"]]);
-    const me = patient();
+    const doc = await staff([["09:00", "11:00"]]);
+    const me = await patient();
     const { body } = await book(me, doc, day, time);
     expect(body.success).toBe(true);
     return { doc, me, id: String(body.appt_id), day };
@@ -525,8 +570,8 @@ describe("one appointment", () => {
     }
     const notFound = { success: false, msg: MESSAGES.notFound };
     for (const [appt_id, token] of [
-      [id, patient().token],
-      [id, staff([["09:00", "10:00"]]).token],
+      [id, (await patient()).token],
+      [id, (await staff([["09:00", "10:00"]])).token],
       ["999999", me.token],
       ["abc", me.token],
     ]) {
@@ -542,10 +587,10 @@ describe("one appointment", () => {
     const { doc, me, id, day } = await booked();
     const cancel = (who: Account) => t.send(appointmentOps.appt_cancel, { appt_id: id }, { token: who.token });
     expect((await cancel(doc)).body).toEqual({ success: false, msg: MESSAGES.notFound });
-    expect((await cancel(patient())).body).toEqual({ success: false, msg: MESSAGES.notFound });
+    expect((await cancel(await patient())).body).toEqual({ success: false, msg: MESSAGES.notFound });
     expect((await cancel(me)).body.success).toBe(true);
     expect((await cancel(me)).body).toEqual({ success: false, msg: MESSAGES.cancelled });
-    expect(appointment(id)?.status).toBe("cancelled");
+    expect((await appointment(id))?.status).toBe("cancelled");
     expect(bookedTimes(await slots(doc, me, day))).toEqual([]);
     const lists = await t.send(
       appointmentOps.get_user_appointments,
@@ -554,7 +599,7 @@ describe("one appointment", () => {
     );
     expect(lists.body.upcomming).toMatchObject({ success: false });
 
-    const past = stored(me, doc, Date.now() - HOUR);
+    const past = await stored(me, doc, Date.now() - HOUR);
     expect((await t.send(appointmentOps.appt_cancel, { appt_id: past }, { token: me.token })).body).toEqual({
       success: false,
       msg: MESSAGES.started,
@@ -567,11 +612,11 @@ describe("one appointment", () => {
     await recordPatientJoined(t.db, Number(id));
     const moved = await reschedule(me, id, later, "10:30");
     expect(moved.body.success).toBe(true);
-    expect(appointment(id)).toMatchObject({ starts_at: at(later, "10:30"), status: "booked" });
+    expect(await appointment(id)).toMatchObject({ starts_at: at(later, "10:30"), status: "booked" });
     expect(bookedTimes(await slots(doc, me, day))).toEqual([]);
     expect(bookedTimes(await slots(doc, me, later))).toEqual(["10:30"]);
     expect(
-      t.sqlite.prepare("select patient_joined_at from video_sessions where appointment_id = ?").get(Number(id)),
+      await t.sql.get("select patient_joined_at from video_sessions where appointment_id = ?", Number(id)),
     ).toEqual({
       patient_joined_at: null,
     });
@@ -591,26 +636,26 @@ describe("one appointment", () => {
     let who = me;
     let appt = id;
     let msg: string = MESSAGES.taken;
-    if (kind === "taken") expect((await book(patient(), doc, day, "10:00")).body.success).toBe(true);
+    if (kind === "taken") expect((await book(await patient(), doc, day, "10:00")).body.success).toBe(true);
     if (kind === "past") [target, msg] = [{ day: daysAhead(-1), time: "10:00" }, MESSAGES.past];
     if (kind === "off") [target, msg] = [{ day, time: "10:10" }, MESSAGES.notASlot];
-    if (kind === "theirs") [who, msg] = [patient(), MESSAGES.notFound];
-    if (kind === "started") [appt, msg] = [stored(me, doc, Date.now() - 5 * 60_000), MESSAGES.started];
+    if (kind === "theirs") [who, msg] = [await patient(), MESSAGES.notFound];
+    if (kind === "started") [appt, msg] = [await stored(me, doc, Date.now() - 5 * 60_000), MESSAGES.started];
     if (kind === "cancelled") {
       await t.send(appointmentOps.appt_cancel, { appt_id: id }, { token: me.token });
       msg = MESSAGES.cancelled;
     }
-    const before = appointment(appt);
+    const before = await appointment(appt);
     const { body } = await reschedule(who, appt, target.day, target.time);
     expect(body).toEqual({ success: false, msg });
-    expect(appointment(appt)).toEqual(before);
+    expect(await appointment(appt)).toEqual(before);
   });
 
   it("takes a note from its staff member once it has started, within the limit", async () => {
-    const doc = staff([["09:00", "11:00"]]);
-    const me = patient();
-    const past = stored(me, doc, Date.now() - HOUR);
-    const ahead = stored(me, doc, Date.now() + 24 * HOUR);
+    const doc = await staff([["09:00", "11:00"]]);
+    const me = await patient();
+    const past = await stored(me, doc, Date.now() - HOUR);
+    const ahead = await stored(me, doc, Date.now() + 24 * HOUR);
     const note = (who: Account, appt_id: string, note_text: string) =>
       t.send(appointmentOps.save_past_appt_note, { appt_id, note_text }, { token: who.token });
 
@@ -618,7 +663,7 @@ describe("one appointment", () => {
       success: true,
       msg: MESSAGES.noteSaved,
     });
-    expect(appointment(past)?.note).toBe("Rest and fluids.\nReview in a week.");
+    expect((await appointment(past))?.note).toBe("Rest and fluids.\nReview in a week.");
     const lists = await t.send(
       appointmentOps.get_user_appointments,
       { user_id: me.id, today: "" },
@@ -630,7 +675,7 @@ describe("one appointment", () => {
 
     expect((await note(doc, ahead, "Too early")).body).toEqual({ success: false, msg: MESSAGES.noteEarly });
     expect((await note(me, past, "By the patient")).body).toEqual({ success: false, msg: MESSAGES.notFound });
-    expect((await note(staff([["09:00", "10:00"]]), past, "By another")).body).toEqual({
+    expect((await note(await staff([["09:00", "10:00"]]), past, "By another")).body).toEqual({
       success: false,
       msg: MESSAGES.notFound,
     });
@@ -640,6 +685,6 @@ describe("one appointment", () => {
     });
     expect((await note(doc, past, "n".repeat(LIMITS.note))).body.success).toBe(true);
     expect((await note(doc, past, "")).body.success).toBe(true);
-    expect(appointment(past)?.note).toBe("");
+    expect((await appointment(past))?.note).toBe("");
   });
 });

@@ -25,21 +25,29 @@ interface Account {
 
 const MINUTE_MS = 60_000;
 
-function account(kind: "user" | "staff", app: TestApp = t): Account {
+async function account(kind: "user" | "staff", app: TestApp = t): Promise<Account> {
   made += 1;
   const mobile = `71000${String(made).padStart(5, "0")}`;
   const row = kind === "user" ? { role: "u" as const, l_name: "Patient" } : { role: "d" as const, l_name: "Doctor" };
-  return { ...signedInAccount(app, { ...row, f_name: "Vid", mobile }), kind };
+  return { ...(await signedInAccount(app, { ...row, f_name: "Vid", mobile })), kind };
 }
 
 /** A 15-minute appointment of the two starting at `startsAt`. */
-function appointment(who: Account, doc: Account, startsAt: number, status = "booked", app: TestApp = t): number {
-  const { lastInsertRowid } = app.sqlite
-    .prepare(
-      "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, ?, 0)",
-    )
-    .run(Number(who.id), Number(doc.id), startsAt, status);
-  return Number(lastInsertRowid);
+async function appointment(
+  who: Account,
+  doc: Account,
+  startsAt: number,
+  status = "booked",
+  app: TestApp = t,
+): Promise<number> {
+  const row = await app.sql.get<{ id: number }>(
+    "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, ?, 0) returning id",
+    Number(who.id),
+    Number(doc.id),
+    startsAt,
+    status,
+  );
+  return Number(row?.id);
 }
 
 const watch = (doc: Account, apptId: number | string, as: Account = doc, app: TestApp = t) =>
@@ -56,10 +64,10 @@ const clockAt = (ms: number) => {
 
 describe("check_user_initiate_chat", () => {
   it("is true from the start to 15 minutes after it, once the patient has started the session", async () => {
-    const who = account("user");
-    const doc = account("staff");
+    const who = await account("user");
+    const doc = await account("staff");
     const start = Math.ceil(Date.now() / MINUTE_MS) * MINUTE_MS + 30 * MINUTE_MS;
-    const id = appointment(who, doc, start);
+    const id = await appointment(who, doc, start);
     const cases: [at: number, joined: boolean, reply: Record<string, unknown>][] = [
       [start - 1, true, { success: false, msg: MESSAGES.notStarted }],
       [start, false, { success: false, msg: MESSAGES.notJoined }],
@@ -68,7 +76,7 @@ describe("check_user_initiate_chat", () => {
       [start + 15 * MINUTE_MS + 1, true, { success: false, msg: MESSAGES.watchOver }],
     ];
     for (const [at, joined, reply] of cases) {
-      t.sqlite.prepare("delete from video_sessions where appointment_id = ?").run(id);
+      await t.sql.run("delete from video_sessions where appointment_id = ?", id);
       clockAt(at);
       if (joined) await recordPatientJoined(t.db, id, start - 2 * MINUTE_MS);
       expect([new Date(at).toISOString(), joined, (await watch(doc, id)).body]).toEqual([
@@ -80,18 +88,18 @@ describe("check_user_initiate_chat", () => {
   });
 
   it("is false for a cancelled appointment, the patient waiting or not", async () => {
-    const who = account("user");
-    const doc = account("staff");
-    const id = appointment(who, doc, Date.now() - MINUTE_MS, "cancelled");
+    const who = await account("user");
+    const doc = await account("staff");
+    const id = await appointment(who, doc, Date.now() - MINUTE_MS, "cancelled");
     await recordPatientJoined(t.db, id);
     expect((await watch(doc, id)).body).toEqual({ success: false, msg: MESSAGES.cancelled });
   });
 
   it("asks about the staff member's own appointments only", async () => {
-    const who = account("user");
-    const doc = account("staff");
-    const colleague = account("staff");
-    const id = appointment(who, doc, Date.now() - MINUTE_MS);
+    const who = await account("user");
+    const doc = await account("staff");
+    const colleague = await account("staff");
+    const id = await appointment(who, doc, Date.now() - MINUTE_MS);
     await recordPatientJoined(t.db, id);
     const notFound = { success: false, msg: MESSAGES.notFound };
     expect((await watch(colleague, id)).body).toEqual(notFound);
@@ -104,9 +112,9 @@ describe("check_user_initiate_chat", () => {
 
 describe("get_opentok_credentials", () => {
   it("gives the patient and the staff member the same session of the local stand-in, each a token of their own", async () => {
-    const who = account("user");
-    const doc = account("staff");
-    const id = appointment(who, doc, Date.now() + 60 * MINUTE_MS);
+    const who = await account("user");
+    const doc = await account("staff");
+    const id = await appointment(who, doc, Date.now() + 60 * MINUTE_MS);
     const patientReply = (await credentials(id, who)).body;
     const doctorReply = (await credentials(id, doc)).body;
     const again = (await credentials(id, who)).body;
@@ -142,14 +150,11 @@ describe("get_opentok_credentials", () => {
   });
 
   it("keeps only the hash of a token, which no token check takes for the token", async () => {
-    const who = account("user");
-    const doc = account("staff");
-    const id = appointment(who, doc, Date.now() + 60 * MINUTE_MS);
+    const who = await account("user");
+    const doc = await account("staff");
+    const id = await appointment(who, doc, Date.now() + 60 * MINUTE_MS);
     const token = ((await credentials(id, who)).body.data as { opentok_token: string }).opentok_token;
-    const rows = t.sqlite.prepare("select * from video_tokens where appointment_id = ?").all(id) as Record<
-      string,
-      unknown
-    >[];
+    const rows = await t.sql.all("select * from video_tokens where appointment_id = ?", id);
     expect(rows.length).toBe(1);
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(rows[0].token_hash).toBe(hashToken(token));
@@ -158,37 +163,37 @@ describe("get_opentok_credentials", () => {
   });
 
   it("admits with a token until an hour after the appointment's end, and not once it is cancelled", async () => {
-    const who = account("user");
-    const doc = account("staff");
+    const who = await account("user");
+    const doc = await account("staff");
     const start = Date.now() + 60 * MINUTE_MS;
-    const id = appointment(who, doc, start);
+    const id = await appointment(who, doc, start);
     const token = ((await credentials(id, doc)).body.data as { opentok_token: string }).opentok_token;
     const end = start + 15 * MINUTE_MS;
     expect(await videoTokenHolder(t.db, token, end + TOKEN_GRACE_MS - 1)).not.toBeNull();
     expect(await videoTokenHolder(t.db, token, end + TOKEN_GRACE_MS)).toBeNull();
-    t.sqlite.prepare("update appointments set status = 'cancelled' where id = ?").run(id);
+    await t.sql.run("update appointments set status = 'cancelled' where id = ?", id);
     expect(await videoTokenHolder(t.db, token)).toBeNull();
     expect((await credentials(id, who)).body).toEqual({ success: false, msg: MESSAGES.cancelled });
   });
 
   it("is refused, as for an appointment that does not exist, to every other account", async () => {
-    const who = account("user");
-    const doc = account("staff");
-    const id = appointment(who, doc, Date.now() + 60 * MINUTE_MS);
+    const who = await account("user");
+    const doc = await account("staff");
+    const id = await appointment(who, doc, Date.now() + 60 * MINUTE_MS);
     const notFound = { success: false, msg: MESSAGES.notFound };
-    expect((await credentials(id, account("user"))).body).toEqual(notFound);
-    expect((await credentials(id, account("staff"))).body).toEqual(notFound);
+    expect((await credentials(id, await account("user"))).body).toEqual(notFound);
+    expect((await credentials(id, await account("staff"))).body).toEqual(notFound);
     for (const appt of ["", "999999", "1 or 1=1"]) expect((await credentials(appt, who)).body).toEqual(notFound);
     expect((await credentials(id)).body).toEqual({ success: false, msg: SIGN_IN_AGAIN });
-    expect(t.sqlite.prepare("select count(*) as n from video_tokens where appointment_id = ?").get(id)).toEqual({
+    expect(await t.sql.get("select count(*) as n from video_tokens where appointment_id = ?", id)).toEqual({
       n: 0,
     });
   });
 
   it("is refused once the appointment is long over", async () => {
-    const who = account("user");
-    const doc = account("staff");
-    const id = appointment(who, doc, Date.now() - 15 * MINUTE_MS - TOKEN_GRACE_MS - MINUTE_MS);
+    const who = await account("user");
+    const doc = await account("staff");
+    const id = await appointment(who, doc, Date.now() - 15 * MINUTE_MS - TOKEN_GRACE_MS - MINUTE_MS);
     expect((await credentials(id, who)).body).toEqual({ success: false, msg: MESSAGES.over });
   });
 });
@@ -212,19 +217,20 @@ describe("get_opentok_credentials on the outside video service", () => {
   });
 
   /** A patient, a doctor and their appointment starting at `startsAt` (in an hour unless said). */
-  function booked(startsAt = Date.now() + 60 * MINUTE_MS) {
-    const who = account("user", v);
-    const doc = account("staff", v);
-    return { who, doc, id: appointment(who, doc, startsAt, "booked", v) };
+  async function booked(startsAt = Date.now() + 60 * MINUTE_MS) {
+    const who = await account("user", v);
+    const doc = await account("staff", v);
+    return { who, doc, id: await appointment(who, doc, startsAt, "booked", v) };
   }
   const data = (reply: Record<string, unknown>) => reply.data as Record<string, string>;
   const sessionRow = (id: number) =>
-    v.sqlite.prepare("select session_id, patient_joined_at from video_sessions where appointment_id = ?").get(id) as
-      | { session_id: string; patient_joined_at: number | null }
-      | undefined;
+    v.sql.get<{ session_id: string; patient_joined_at: number | null }>(
+      "select session_id, patient_joined_at from video_sessions where appointment_id = ?",
+      id,
+    );
 
   it("gives both parties the project key, one session made once through the API, and a token of the service each", async () => {
-    const { who, doc, id } = booked();
+    const { who, doc, id } = await booked();
     const before = api.requests.length;
     const patient = (await credentials(id, who, v)).body;
     const doctor = (await credentials(id, doc, v)).body;
@@ -237,12 +243,10 @@ describe("get_opentok_credentials on the outside video service", () => {
       ist: "project",
     });
 
-    const sessionId = sessionRow(id)?.session_id;
+    const sessionId = (await sessionRow(id))?.session_id;
     expect(sessionId).toMatch(/^2_MX40/);
-    const end = Math.floor(
-      (Number(v.sqlite.prepare("select ends_at from appointments where id = ?").pluck().get(id)) + TOKEN_GRACE_MS) /
-        1000,
-    );
+    const ends = await v.sql.get<{ ends_at: number }>("select ends_at from appointments where id = ?", id);
+    const end = Math.floor((Number(ends?.ends_at) + TOKEN_GRACE_MS) / 1000);
     for (const reply of [patient, doctor, again]) {
       expect(reply).toMatchObject({ success: true, data: { opentok_api_key: KEY, opentok_session_id: sessionId } });
       const token = readPublisherToken(data(reply).opentok_token, SECRET);
@@ -251,50 +255,58 @@ describe("get_opentok_credentials on the outside video service", () => {
     }
     expect(new Set([patient, doctor, again].map((r) => data(r).opentok_token)).size).toBe(3);
     // The service's tokens are its own business: none is kept here.
-    expect(v.sqlite.prepare("select count(*) from video_tokens where appointment_id = ?").pluck().get(id)).toBe(0);
+    expect(await v.sql.get("select count(*) as n from video_tokens where appointment_id = ?", id)).toEqual({ n: 0 });
   });
 
   it("asks the API once for an appointment whose parties ask at the same moment", async () => {
-    const { who, doc, id } = booked();
+    const { who, doc, id } = await booked();
     const before = api.requests.length;
     const replies = await Promise.all([credentials(id, who, v), credentials(id, doc, v), credentials(id, who, v)]);
     expect(api.requests.length - before).toBe(1);
-    expect(new Set(replies.map((r) => data(r.body).opentok_session_id))).toEqual(new Set([sessionRow(id)?.session_id]));
+    expect(new Set(replies.map((r) => data(r.body).opentok_session_id))).toEqual(
+      new Set([(await sessionRow(id))?.session_id]),
+    );
   });
 
   it("marks the patient as waiting when the patient asks, never when the doctor does", async () => {
     const start = Math.ceil(Date.now() / MINUTE_MS) * MINUTE_MS + 30 * MINUTE_MS;
-    const { who, doc, id } = booked(start);
+    const { who, doc, id } = await booked(start);
     clockAt(start + 2 * MINUTE_MS);
     expect((await credentials(id, doc, v)).body.success).toBe(true);
-    expect(sessionRow(id)?.patient_joined_at).toBeNull();
+    expect((await sessionRow(id))?.patient_joined_at).toBeNull();
     expect((await watch(doc, id, doc, v)).body).toEqual({ success: false, msg: MESSAGES.notJoined });
 
     expect((await credentials(id, who, v)).body.success).toBe(true);
-    expect(sessionRow(id)?.patient_joined_at).toBe(start + 2 * MINUTE_MS);
+    expect((await sessionRow(id))?.patient_joined_at).toBe(start + 2 * MINUTE_MS);
     expect((await watch(doc, id, doc, v)).body).toEqual({ success: true, msg: MESSAGES.waiting });
   });
 
   it("replaces a local session kept before with one of the service, keeping the patient's start", async () => {
-    const { who, id } = booked();
+    const { who, id } = await booked();
     await recordPatientJoined(v.db, id, 1234);
-    expect(sessionRow(id)?.session_id).toMatch(/^local-/);
+    expect((await sessionRow(id))?.session_id).toMatch(/^local-/);
     const reply = (await credentials(id, who, v)).body;
     expect(data(reply).opentok_session_id).toMatch(/^2_MX40/);
-    expect(sessionRow(id)?.session_id).toBe(data(reply).opentok_session_id);
-    expect(sessionRow(id)?.patient_joined_at).not.toBe(null);
+    expect((await sessionRow(id))?.session_id).toBe(data(reply).opentok_session_id);
+    expect((await sessionRow(id))?.patient_joined_at).not.toBe(null);
   });
 
   it("keeps its access rules, asking nothing of the API for an appointment that is not one's own or not booked", async () => {
-    const { who, id } = booked();
-    const cancelled = appointment(who, account("staff", v), Date.now() + 60 * MINUTE_MS, "cancelled", v);
+    const { who, id } = await booked();
+    const cancelled = await appointment(who, await account("staff", v), Date.now() + 60 * MINUTE_MS, "cancelled", v);
     const before = api.requests.length;
-    expect((await credentials(id, account("user", v), v)).body).toEqual({ success: false, msg: MESSAGES.notFound });
-    expect((await credentials(id, account("staff", v), v)).body).toEqual({ success: false, msg: MESSAGES.notFound });
+    expect((await credentials(id, await account("user", v), v)).body).toEqual({
+      success: false,
+      msg: MESSAGES.notFound,
+    });
+    expect((await credentials(id, await account("staff", v), v)).body).toEqual({
+      success: false,
+      msg: MESSAGES.notFound,
+    });
     expect((await credentials(id, undefined, v)).body).toEqual({ success: false, msg: SIGN_IN_AGAIN });
     expect((await credentials(cancelled, who, v)).body).toEqual({ success: false, msg: MESSAGES.cancelled });
     expect(api.requests.length).toBe(before);
-    expect(sessionRow(id)).toBeUndefined();
+    expect(await sessionRow(id)).toBeUndefined();
   });
 
   it.each([
@@ -303,13 +315,13 @@ describe("get_opentok_credentials on the outside video service", () => {
   ])(
     "tells the user when the service %s, logs a warning without secrets, and makes the session once it recovers",
     async (_case, answer, words) => {
-      const { who, id } = booked();
+      const { who, id } = await booked();
       api.answer(answer);
       const { lines } = captureStderr();
       const reply = (await credentials(id, who, v)).body;
       vi.restoreAllMocks();
       expect(reply).toEqual({ success: false, msg: MESSAGES.serviceDown });
-      expect(sessionRow(id)).toBeUndefined();
+      expect(await sessionRow(id)).toBeUndefined();
       const warnings = lines
         .join("")
         .split("\n")
@@ -321,8 +333,8 @@ describe("get_opentok_credentials on the outside video service", () => {
       api.answer();
       const later = (await credentials(id, who, v)).body;
       expect(data(later).opentok_session_id).toMatch(/^2_MX40/);
-      expect(data(later).opentok_session_id).toBe(sessionRow(id)?.session_id);
-      expect(sessionRow(id)?.patient_joined_at).not.toBeNull();
+      expect(data(later).opentok_session_id).toBe((await sessionRow(id))?.session_id);
+      expect((await sessionRow(id))?.patient_joined_at).not.toBeNull();
     },
   );
 });

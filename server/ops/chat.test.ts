@@ -1,9 +1,11 @@
+import type { Database } from "better-sqlite3";
+import { CompiledQuery } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatOps } from "../../protocol/catalogue";
 import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import type { StaffRole } from "../db/tables/accounts";
-import { inClinicTimeZone, signedInAccount, type TestApp, testApp } from "../testing";
+import { inClinicTimeZone, signedInAccount, TEST_ENGINE, type TestApp, testApp } from "../testing";
 import { addMonths, chatPatientsQuery, MESSAGES } from "./chat";
 
 // The clinic's calendar is the process's: away from UTC, so that a month counted in UTC cannot pass.
@@ -28,44 +30,53 @@ interface Account {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** A step of PostgreSQL's plan of a query, as EXPLAIN's JSON gives it. */
+type PlanNode = Record<string, unknown> & { Plans?: PlanNode[] };
+
 /** A new patient, signed in; with a running chat plan unless `subscribed` is false. */
-function patient(subscribed = true, dob = "1990-06-15"): Account {
+async function patient(subscribed = true, dob = "1990-06-15"): Promise<Account> {
   made += 1;
   const [f_name, mobile, image] = [`Patient${made}`, `75000${String(made).padStart(5, "0")}`, `patient-${made}.jpg`];
-  const { id, token } = signedInAccount(t, { role: "u", f_name, l_name: "Tester", mobile, sex: "f", dob, image });
-  if (subscribed) subscription(id, Date.now() - DAY_MS, Date.now() + 30 * DAY_MS);
+  const { id, token } = await signedInAccount(t, { role: "u", f_name, l_name: "Tester", mobile, sex: "f", dob, image });
+  if (subscribed) await subscription(id, Date.now() - DAY_MS, Date.now() + 30 * DAY_MS);
   return { id, token, role: "u", f_name, mobile, image };
 }
 
 /** A new doctor or nurse, signed in. */
-function staff(role: StaffRole = "d", status = "active"): Account {
+async function staff(role: StaffRole = "d", status = "active"): Promise<Account> {
   made += 1;
   const [f_name, mobile, image] = [`Staff${made}`, `74000${String(made).padStart(5, "0")}`, `doctor-${made}.jpg`];
-  const { id, token } = signedInAccount(t, { role, f_name, l_name: "Tester", mobile, image, status });
+  const { id, token } = await signedInAccount(t, { role, f_name, l_name: "Tester", mobile, image, status });
   return { id, token, role, f_name, mobile, image };
 }
 
-function subscription(userId: number | string, from: number, until: number, sid = 1) {
-  t.sqlite
-    .prepare(
-      "insert into chat_subscriptions (user_id, sid, valid_from, valid_until, created_at) values (?, ?, ?, ?, ?)",
-    )
-    .run(Number(userId), sid, from, until, from);
+async function subscription(userId: number | string, from: number, until: number, sid = 1) {
+  await t.sql.run(
+    "insert into chat_subscriptions (user_id, sid, valid_from, valid_until, created_at) values (?, ?, ?, ?, ?)",
+    Number(userId),
+    sid,
+    from,
+    until,
+    from,
+  );
 }
 
 /** An appointment between the two, an hour ahead. */
-function appointment(who: Account, doc: Account, status = "booked") {
-  t.sqlite
-    .prepare(
-      "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, ?, 0)",
-    )
-    .run(Number(who.id), Number(doc.id), Date.now() + 60 * 60 * 1000, status);
+async function appointment(who: Account, doc: Account, status = "booked") {
+  await t.sql.run(
+    "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, ?, 0)",
+    Number(who.id),
+    Number(doc.id),
+    Date.now() + 60 * 60 * 1000,
+    status,
+  );
 }
 
 const subscriptions = (who: Account) =>
-  t.sqlite
-    .prepare("select sid, valid_from, valid_until from chat_subscriptions where user_id = ? order by id")
-    .all(Number(who.id)) as { sid: number; valid_from: number; valid_until: number }[];
+  t.sql.all<{ sid: number; valid_from: number; valid_until: number }>(
+    "select sid, valid_from, valid_until from chat_subscriptions where user_id = ? order by id",
+    Number(who.id),
+  );
 
 const check = (who: Account) => t.send(chatOps.check_subscription_validity, { user_id: who.id }, { token: who.token });
 const subscribe = (who: Account, sid: string) =>
@@ -86,11 +97,13 @@ const write = (writer: Account, user: Account, doc: Account, msg: string, type =
 const list = (doc: Account, as: Account = doc) =>
   t.send(chatOps.get_doc_chat_users, { doc_id: doc.id }, { token: as.token });
 
-const unread = (user: Account, doc: Account) =>
+const unread = async (user: Account, doc: Account) =>
   (
-    t.sqlite
-      .prepare("select unread_count from chat_threads where user_id = ? and staff_id = ?")
-      .get(Number(user.id), Number(doc.id)) as { unread_count: number } | undefined
+    await t.sql.get<{ unread_count: number }>(
+      "select unread_count from chat_threads where user_id = ? and staff_id = ?",
+      Number(user.id),
+      Number(doc.id),
+    )
   )?.unread_count;
 
 const texts = (body: Record<string, unknown>) => (body.chat as { msg: string }[]).map((m) => m.msg);
@@ -110,13 +123,13 @@ describe("addMonths", () => {
 
 describe("chat subscriptions", () => {
   it("are valid only once a plan is taken; a month's plan runs one calendar month, a year's twelve", async () => {
-    const monthly = patient(false);
+    const monthly = await patient(false);
     expect((await check(monthly)).body).toEqual({ success: false, msg: MESSAGES.noSubscription });
 
     const before = Date.now();
     const taken = await subscribe(monthly, "1");
     expect(taken.body.success).toBe(true);
-    const [plan] = subscriptions(monthly);
+    const [plan] = await subscriptions(monthly);
     expect(plan.sid).toBe(1);
     expect(plan.valid_from).toBeGreaterThanOrEqual(before);
     expect(plan.valid_until).toBe(addMonths(plan.valid_from, 1));
@@ -126,44 +139,44 @@ describe("chat subscriptions", () => {
     );
     expect((await check(monthly)).body).toEqual({ success: true, msg: taken.body.msg });
 
-    const yearly = patient(false);
+    const yearly = await patient(false);
     await subscribe(yearly, "2");
-    const [year] = subscriptions(yearly);
+    const [year] = await subscriptions(yearly);
     expect([year.sid, year.valid_until]).toEqual([2, addMonths(year.valid_from, 12)]);
   });
 
   it("extends a running plan from its end; a lapsed one is not extended, and says when it ended", async () => {
-    const who = patient(false);
+    const who = await patient(false);
     await subscribe(who, "1");
     await subscribe(who, "2");
-    const [first, second] = subscriptions(who);
+    const [first, second] = await subscriptions(who);
     expect(second.valid_from).toBe(first.valid_until);
     expect(second.valid_until).toBe(addMonths(first.valid_until, 12));
     expect((await check(who)).body.msg).toContain(String(new Date(second.valid_until).getFullYear()));
 
-    const lapsedOne = patient(false);
+    const lapsedOne = await patient(false);
     const ended = new Date(2026, 0, 5, 9, 0).getTime();
-    subscription(lapsedOne.id, addMonths(ended, -1), ended);
+    await subscription(lapsedOne.id, addMonths(ended, -1), ended);
     expect((await check(lapsedOne)).body).toEqual({
       success: false,
       msg: "Your chat subscription ended on 5 January 2026. Please choose a plan to continue chatting.",
     });
     const before = Date.now();
     await subscribe(lapsedOne, "1");
-    expect(subscriptions(lapsedOne)[1].valid_from).toBeGreaterThanOrEqual(before);
+    expect((await subscriptions(lapsedOne))[1].valid_from).toBeGreaterThanOrEqual(before);
     expect((await check(lapsedOne)).body.success).toBe(true);
   });
 
   it.each(["", "0", "3", "1.5", " 2x", "-1"])("refuses the plan %j and records nothing", async (sid) => {
-    const who = patient(false);
+    const who = await patient(false);
     expect((await subscribe(who, sid)).body).toEqual({ success: false, msg: MESSAGES.badPlan });
-    expect(subscriptions(who)).toEqual([]);
+    expect(await subscriptions(who)).toEqual([]);
   });
 
   it("are checked and taken by the patient themselves only", async () => {
-    const who = patient(false);
-    const other = patient(false);
-    const doc = staff();
+    const who = await patient(false);
+    const other = await patient(false);
+    const doc = await staff();
     expect((await t.send(chatOps.temp_subscribe, { user_id: other.id, sid: "1" }, { token: who.token })).body).toEqual({
       success: false,
       msg: NOT_YOUR_ACCOUNT,
@@ -175,14 +188,14 @@ describe("chat subscriptions", () => {
       success: false,
       msg: SIGN_IN_AGAIN,
     });
-    expect(subscriptions(other)).toEqual([]);
+    expect(await subscriptions(other)).toEqual([]);
   });
 });
 
 describe("messages", () => {
   it("are kept exactly as typed and come back oldest first, with times in whole seconds and both pictures", async () => {
-    const user = patient();
-    const doc = staff("jn");
+    const user = await patient();
+    const doc = await staff("jn");
     expect((await read(user, user, doc)).body).toEqual({
       success: true,
       msg: "",
@@ -211,18 +224,26 @@ describe("messages", () => {
   });
 
   it("are ordered by time, and as written within one second", async () => {
-    const user = patient();
-    const doc = staff();
+    const user = await patient();
+    const doc = await staff();
     await write(user, user, doc, "first");
-    const thread = t.sqlite
-      .prepare("select id from chat_threads where user_id = ? and staff_id = ?")
-      .get(Number(user.id), Number(doc.id)) as { id: number };
-    const add = t.sqlite.prepare(
-      "insert into chat_messages (thread_id, msg, side, sent_at, writer_id) values (?, ?, ?, ?, ?)",
+    const thread = await t.sql.get<{ id: number }>(
+      "select id from chat_threads where user_id = ? and staff_id = ?",
+      Number(user.id),
+      Number(doc.id),
     );
-    add.run(thread.id, "b", "d", 2_000_000_000, doc.id);
-    add.run(thread.id, "c", "u", 2_000_000_000, user.id);
-    add.run(thread.id, "earlier", "d", 1_000_000_000, doc.id);
+    const add = (msg: string, side: string, sentAt: number, writer: Account) =>
+      t.sql.run(
+        "insert into chat_messages (thread_id, msg, side, sent_at, writer_id) values (?, ?, ?, ?, ?)",
+        thread?.id,
+        msg,
+        side,
+        sentAt,
+        Number(writer.id),
+      );
+    await add("b", "d", 2_000_000_000, doc);
+    await add("c", "u", 2_000_000_000, user);
+    await add("earlier", "d", 1_000_000_000, doc);
     expect(texts((await read(user, user, doc)).body)).toEqual(["earlier", "first", "b", "c"]);
   });
 
@@ -231,32 +252,32 @@ describe("messages", () => {
     ["a message of blanks only", " \n\t ", MESSAGES.empty],
     ["a message over the limit", "x".repeat(LIMITS.chatMessage + 1), MESSAGES.tooLong],
   ])("refuse %s, and still answer the conversation", async (_, msg, refusal) => {
-    const user = patient();
-    const doc = staff();
+    const user = await patient();
+    const doc = await staff();
     await write(user, user, doc, "hello");
     const { body } = await write(user, user, doc, msg);
     expect(body).toMatchObject({ success: false, msg: refusal });
     expect(texts(body)).toEqual(["hello"]);
-    expect(unread(user, doc)).toBe(1);
+    expect(await unread(user, doc)).toBe(1);
   });
 
   it("take a message of exactly the limit", async () => {
-    const user = patient();
-    const doc = staff();
+    const user = await patient();
+    const doc = await staff();
     const { body } = await write(user, user, doc, "é".repeat(LIMITS.chatMessage));
     expect(texts(body)).toEqual(["é".repeat(LIMITS.chatMessage)]);
   });
 
   it("are written by a patient only while a plan runs; staff write without one", async () => {
-    const user = patient(false);
-    const doc = staff();
-    appointment(user, doc);
+    const user = await patient(false);
+    const doc = await staff();
+    await appointment(user, doc);
     expect((await write(user, user, doc, "hello")).body).toMatchObject({
       success: false,
       msg: MESSAGES.noSubscription,
       chat: [],
     });
-    subscription(user.id, Date.now() - 40 * DAY_MS, Date.now() - DAY_MS);
+    await subscription(user.id, Date.now() - 40 * DAY_MS, Date.now() - DAY_MS);
     expect((await write(user, user, doc, "hello")).body).toMatchObject({ success: false, chat: [] });
     expect((await write(user, user, doc, "hello")).body.msg).toMatch(/^Your chat subscription ended on /);
     // The doctor answers a patient whose plan has ended, and the patient may still read it.
@@ -269,41 +290,41 @@ describe("messages", () => {
     ["a doctor writing as the patient", "doc", "u"],
     ["a side that is none", "patient", "x"],
   ] as const)("refuse %s", async (_, who, type) => {
-    const user = patient();
-    const doc = staff();
-    appointment(user, doc);
+    const user = await patient();
+    const doc = await staff();
+    await appointment(user, doc);
     const { body } = await write(who === "patient" ? user : doc, user, doc, "hello", type);
     expect(body).toEqual({ success: false, msg: MESSAGES.wrongSide });
-    expect(unread(user, doc)).toBeUndefined();
+    expect(await unread(user, doc)).toBeUndefined();
   });
 });
 
 describe("unread counts", () => {
   it("count the patient's messages until the staff member reads or answers", async () => {
-    const user = patient();
-    const doc = staff("sn");
+    const user = await patient();
+    const doc = await staff("sn");
     await write(user, user, doc, "one");
     await write(user, user, doc, "two");
-    expect(unread(user, doc)).toBe(2);
+    expect(await unread(user, doc)).toBe(2);
     await read(user, user, doc);
-    expect(unread(user, doc)).toBe(2);
+    expect(await unread(user, doc)).toBe(2);
     expect((await list(doc)).body.data).toMatchObject([{ id: Number(user.id), unread_count: 2 }]);
 
     await read(doc, user, doc);
-    expect(unread(user, doc)).toBe(0);
+    expect(await unread(user, doc)).toBe(0);
     await write(user, user, doc, "three");
-    expect(unread(user, doc)).toBe(1);
+    expect(await unread(user, doc)).toBe(1);
     await write(doc, user, doc, "Noted.");
-    expect(unread(user, doc)).toBe(0);
+    expect(await unread(user, doc)).toBe(0);
     expect((await list(doc)).body.data).toMatchObject([{ unread_count: 0 }]);
   });
 });
 
 describe("who reads and writes a conversation", () => {
   it("a patient reads and writes only their own", async () => {
-    const user = patient();
-    const other = patient();
-    const doc = staff();
+    const user = await patient();
+    const other = await patient();
+    const doc = await staff();
     await write(user, user, doc, "private");
     expect((await read(other, user, doc)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
     expect((await write(other, user, doc, "hi")).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
@@ -312,36 +333,36 @@ describe("who reads and writes a conversation", () => {
   });
 
   it("a staff member reads and writes only their own, with the role code they hold", async () => {
-    const user = patient();
-    const doc = staff("jd");
-    const colleague = staff("d");
+    const user = await patient();
+    const doc = await staff("jd");
+    const colleague = await staff("d");
     await write(user, user, doc, "for my doctor");
     expect((await read(colleague, user, doc)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
     expect((await write(colleague, user, doc, "hi")).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
     expect((await read(doc, user, doc, "d")).body).toEqual({ success: false, msg: MESSAGES.wrongReader });
     expect((await read(doc, user, doc, "u")).body).toEqual({ success: false, msg: MESSAGES.wrongReader });
-    expect(unread(user, doc)).toBe(1);
+    expect(await unread(user, doc)).toBe(1);
     expect(texts((await read(doc, user, doc, "jd")).body)).toEqual(["for my doctor"]);
   });
 
   it("a staff member reaches a patient through an appointment or a conversation, nobody else", async () => {
-    const user = patient();
-    const stranger = staff();
+    const user = await patient();
+    const stranger = await staff();
     expect((await read(stranger, user, stranger)).body).toEqual({ success: false, msg: MESSAGES.noPatient });
     expect((await write(stranger, user, stranger, "Hello")).body).toEqual({ success: false, msg: MESSAGES.noPatient });
 
-    const booked = staff();
-    appointment(user, booked, "cancelled");
+    const booked = await staff();
+    await appointment(user, booked, "cancelled");
     expect((await write(booked, user, booked, "About your appointment")).body.success).toBe(true);
-    const written = staff("jn");
+    const written = await staff("jn");
     await write(user, user, written, "Hello nurse");
     expect((await write(written, user, written, "Hello")).body.success).toBe(true);
-    expect(unread(user, stranger)).toBeUndefined();
+    expect(await unread(user, stranger)).toBeUndefined();
   });
 
   it("a patient writes only to an active doctor or nurse", async () => {
-    const user = patient();
-    const away = staff("d", "pending");
+    const user = await patient();
+    const away = await staff("d", "pending");
     for (const doc_id of [away.id, "999999", "1 or 1=1", ""]) {
       const { body } = await t.send(
         chatOps.save_message,
@@ -353,8 +374,8 @@ describe("who reads and writes a conversation", () => {
   });
 
   it("nobody reads or writes signed out", async () => {
-    const user = patient();
-    const doc = staff();
+    const user = await patient();
+    const doc = await staff();
     const fields = { user_id: user.id, doc_id: doc.id, logged_user_type: "u", call_time: "1st_time" };
     expect((await t.send(chatOps.get_message, fields)).body).toEqual({ success: false, msg: SIGN_IN_AGAIN });
     expect((await t.send(chatOps.save_message, { ...fields, msg: "x", type: "u" })).body).toEqual({
@@ -366,10 +387,10 @@ describe("who reads and writes a conversation", () => {
 
 describe("get_doc_chat_users", () => {
   it("lists the staff member's patients, latest conversation first", async () => {
-    const doc = staff();
+    const doc = await staff();
     expect((await list(doc)).body).toEqual({ success: false, msg: MESSAGES.noPatients });
-    const older = patient(true, "1980-01-01");
-    const newer = patient(true, "");
+    const older = await patient(true, "1980-01-01");
+    const newer = await patient(true, "");
     await write(older, older, doc, "first");
     await write(newer, newer, doc, "second");
     const { body } = await list(doc);
@@ -392,21 +413,55 @@ describe("get_doc_chat_users", () => {
   });
 
   it("is read by the staff member themselves only", async () => {
-    const doc = staff();
-    const other = staff();
-    const user = patient();
+    const doc = await staff();
+    const other = await staff();
+    const user = await patient();
     await write(user, user, doc, "hello");
     expect((await list(doc, other)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
     expect((await list(doc, user)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
   });
 
-  it("reads the staff member's threads by their index, without sorting or counting", () => {
-    const { sql, parameters } = chatPatientsQuery(t.db, 1).compile();
-    const plan = (t.sqlite.prepare(`explain query plan ${sql}`).all(...parameters) as { detail: string }[]).map(
-      (r) => r.detail,
-    );
-    expect(plan.some((d) => /^SEARCH t USING INDEX chat_threads_staff \(staff_id=\?\)$/.test(d))).toBe(true);
-    expect(plan.some((d) => /^SEARCH u USING INTEGER PRIMARY KEY/.test(d))).toBe(true);
-    expect(plan.filter((d) => /TEMP B-TREE|SCAN/.test(d))).toEqual([]);
-  });
+  it.skipIf(TEST_ENGINE === "postgres")(
+    "reads the staff member's threads by their index, without sorting or counting",
+    () => {
+      const { sql, parameters } = chatPatientsQuery(t.db, 1).compile();
+      const plan = (
+        (t.sqlite as Database).prepare(`explain query plan ${sql}`).all(...parameters) as { detail: string }[]
+      ).map((r) => r.detail);
+      expect(plan.some((d) => /^SEARCH t USING INDEX chat_threads_staff \(staff_id=\?\)$/.test(d))).toBe(true);
+      expect(plan.some((d) => /^SEARCH u USING INTEGER PRIMARY KEY/.test(d))).toBe(true);
+      expect(plan.filter((d) => /TEMP B-TREE|SCAN/.test(d))).toEqual([]);
+    },
+  );
+
+  it.skipIf(TEST_ENGINE === "sqlite")(
+    "reads the staff member's threads in their index's order, without sorting or counting, on PostgreSQL",
+    async () => {
+      const { sql, parameters } = chatPatientsQuery(t.db, 1).compile();
+      // The tables hold a test's few rows, which PostgreSQL would rather read whole and sort: the
+      // plan is asked for with full reads, bitmap reads and sorts priced out, as a clinic's many
+      // rows would price them. A sort still in it means no index gives the order.
+      const [{ "QUERY PLAN": plan }] = await t.db.transaction().execute(async (trx) => {
+        for (const off of ["enable_seqscan", "enable_bitmapscan", "enable_sort"]) {
+          await trx.executeQuery(CompiledQuery.raw(`set local ${off} = off`));
+        }
+        const explained = await trx.executeQuery<{ "QUERY PLAN": PlanNode[] }>(
+          CompiledQuery.raw(`explain (format json) ${sql}`, [...parameters]),
+        );
+        return explained.rows;
+      });
+      const nodes: PlanNode[] = [];
+      const walk = (node: PlanNode) => {
+        nodes.push(node);
+        for (const child of node.Plans ?? []) walk(child);
+      };
+      walk(plan[0].Plan as PlanNode);
+      const threads = nodes.filter((n) => n["Relation Name"] === "chat_threads");
+      expect(threads.map((n) => [n["Node Type"], n["Index Name"], n["Scan Direction"]])).toEqual([
+        ["Index Scan", "chat_threads_staff", "Backward"],
+      ]);
+      expect(nodes.find((n) => n["Relation Name"] === "users")).toMatchObject({ "Index Name": "users_pkey" });
+      expect(nodes.filter((n) => /Sort|Aggregate|Seq Scan/.test(String(n["Node Type"])))).toEqual([]);
+    },
+  );
 });

@@ -12,7 +12,7 @@ afterEach(() => t?.dispose());
 
 async function seeded(): Promise<TestApp> {
   t = await testApp({}, { groups: [group], discover: false, seed: false });
-  await seed({ db: t.db, sqlite: t.sqlite, config: t.config, assetsDir: t.config.assetsDir, dataDir: t.dataDir });
+  await seed({ db: t.db, config: t.config, assetsDir: t.config.assetsDir, dataDir: t.dataDir });
   return t;
 }
 
@@ -45,24 +45,28 @@ describe("the staff directory", () => {
   let app: TestApp;
   let token: string;
   let sessions: Sessions;
-  const staffId = (mobile: string) =>
-    String((app.sqlite.prepare("select id from staff where mobile = ?").get(mobile) as { id: number }).id);
+  const staffId = async (mobile: string) =>
+    String((await app.sql.get<{ id: number }>("select id from staff where mobile = ?", mobile))?.id);
+  const idOf = async (table: "specializations" | "nurse_services", title: string) =>
+    (await app.sql.get<{ id: number }>(`select id from ${table} where title = ?`, title))?.id;
   const names = (body: Record<string, unknown>) =>
     ((body.data as { f_name: string; l_name: string }[]) ?? []).map((d) => `${d.f_name} ${d.l_name}`);
   const ask = (op: Operation, values: Fields = {}) => app.send(op, values, { token });
 
   beforeAll(async () => {
     app = await testApp();
-    sessions = new Sessions(app.sqlite, app.config.sessionIdleMs);
-    const rohan = app.sqlite.prepare("select id from users where mobile = '9820000001'").get() as { id: number };
-    token = sessions.start({ kind: "user", id: rohan.id, role: "u" });
+    sessions = new Sessions(app.db, app.config.sessionIdleMs);
+    const rohan = await app.sql.get<{ id: number }>("select id from users where mobile = '9820000001'");
+    token = await sessions.start({ kind: "user", id: Number(rohan?.id), role: "u" });
     // Doctors whose texts hold the characters LIKE would take as wildcards, and one not yet approved.
-    const add = app.sqlite.prepare(
-      "insert into staff (role, f_name, l_name, mobile, password_hash, designation, status, approved, created_at) values (?, ?, ?, ?, 'x', ?, ?, ?, 0)",
-    );
-    add.run("d", "Nora", "Kell_y", "9130000001", "Reachable 100% online", "active", 1);
-    add.run("d", "Back", "Slash", "9130000002", "MBBS \\ MD", "active", 1);
-    add.run("d", "Pending", "Approval", "9130000003", "MBBS", "verified", 0);
+    const add = (...values: unknown[]) =>
+      app.sql.run(
+        "insert into staff (role, f_name, l_name, mobile, password_hash, designation, status, approved, created_at) values (?, ?, ?, ?, 'x', ?, ?, ?, 0)",
+        ...values,
+      );
+    await add("d", "Nora", "Kell_y", "9130000001", "Reachable 100% online", "active", 1);
+    await add("d", "Back", "Slash", "9130000002", "MBBS \\ MD", "active", 1);
+    await add("d", "Pending", "Approval", "9130000003", "MBBS", "verified", 0);
   });
   afterAll(() => app.dispose());
 
@@ -112,14 +116,12 @@ describe("the staff directory", () => {
   });
 
   it("lists a specialization's doctors and a service's nurses by last name, with summaries", async () => {
-    const medicine = app.sqlite.prepare("select id from specializations where title = 'General Medicine'").get() as {
-      id: number;
-    };
-    const doctors = await ask(directoryOps.get_specialist_doctor, { specialization_id: String(medicine.id) });
+    const medicine = await idOf("specializations", "General Medicine");
+    const doctors = await ask(directoryOps.get_specialist_doctor, { specialization_id: String(medicine) });
     expect(names(doctors.body)).toEqual(["Priya Nair", "Aisha Rahman"]);
     const priya = (doctors.body.data as Record<string, unknown>[])[0];
     expect(priya).toMatchObject({
-      id: Number(staffId("9830000001")),
+      id: Number(await staffId("9830000001")),
       type: "d",
       image: "staff-01.png",
       designation: "MBBS, MD (General Medicine)",
@@ -141,10 +143,8 @@ describe("the staff directory", () => {
       created: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
     });
 
-    const elderly = app.sqlite.prepare("select id from nurse_services where title = 'Elderly Care'").get() as {
-      id: number;
-    };
-    const nurses = await ask(directoryOps.get_service_nurse, { service_id: String(elderly.id) });
+    const elderly = await idOf("nurse_services", "Elderly Care");
+    const nurses = await ask(directoryOps.get_service_nurse, { service_id: String(elderly) });
     expect(names(nurses.body)).toEqual(["Maria Fernandes", "Lakshmi Pillai"]);
     expect((nurses.body.data as Record<string, unknown>[]).map((n) => n.fees)).toEqual([300, 450]);
 
@@ -157,40 +157,40 @@ describe("the staff directory", () => {
   });
 
   it("says so when someone takes no phone calls", async () => {
-    app.sqlite.prepare("delete from weekly_hours where kind = 'phone' and staff_id = ?").run(staffId("9830000002"));
+    await app.sql.run(
+      "delete from weekly_hours where kind = 'phone' and staff_id = ?",
+      Number(await staffId("9830000002")),
+    );
     const { body } = await ask(directoryOps.search_doctor, { search_text: "Daniel Meyer" });
     expect((body.data as { ph_time: unknown }[])[0].ph_time).toEqual({ str: "Not available for phone calls" });
   });
 
   it("lists the nurses of a service with video hours on the weekday asked", async () => {
-    const elderly = app.sqlite.prepare("select id from nurse_services where title = 'Elderly Care'").get() as {
-      id: number;
-    };
-    app.sqlite
-      .prepare("delete from weekly_hours where kind = 'video' and day_id = 0 and staff_id = ?")
-      .run(staffId("9850000004"));
+    const elderly = await idOf("nurse_services", "Elderly Care");
+    await app.sql.run(
+      "delete from weekly_hours where kind = 'video' and day_id = 0 and staff_id = ?",
+      Number(await staffId("9850000004")),
+    );
     const on = (day_id: string) =>
-      ask(directoryOps.get_service_nurse_day_avail, { service_id: String(elderly.id), day_id });
+      ask(directoryOps.get_service_nurse_day_avail, { service_id: String(elderly), day_id });
     expect(names((await on("0")).body)).toEqual(["Lakshmi Pillai"]);
     expect(names((await on("1")).body)).toEqual(["Maria Fernandes", "Lakshmi Pillai"]);
     expect((await on("7")).body).toEqual({ success: false, msg: DIRECTORY_MESSAGES.day });
-    app.sqlite.prepare("delete from weekly_hours where kind = 'video' and day_id = 0").run();
+    await app.sql.run("delete from weekly_hours where kind = 'video' and day_id = 0");
     expect((await on("0")).body).toEqual({ success: false, msg: DIRECTORY_MESSAGES.noDayNurse });
   });
 
   it("gives the full record of a nurse, with the keys the edit forms tick", async () => {
-    const lakshmi = staffId("9850000001");
+    const lakshmi = await staffId("9850000001");
     const { body } = await ask(directoryOps.get_doctor_data_by_id, { doc_id: lakshmi });
-    const langs = app.sqlite
-      .prepare(
-        "select l.id from staff_languages sl join languages l on l.id = sl.language_id where sl.staff_id = ? order by l.title",
-      )
-      .all(lakshmi) as { id: number }[];
-    const services = app.sqlite
-      .prepare(
-        "select n.id from staff_services ss join nurse_services n on n.id = ss.service_id where ss.staff_id = ? order by n.title",
-      )
-      .all(lakshmi) as { id: number }[];
+    const langs = await app.sql.all<{ id: number }>(
+      "select l.id from staff_languages sl join languages l on l.id = sl.language_id where sl.staff_id = ? order by l.title",
+      Number(lakshmi),
+    );
+    const services = await app.sql.all<{ id: number }>(
+      "select n.id from staff_services ss join nurse_services n on n.id = ss.service_id where ss.staff_id = ? order by n.title",
+      Number(lakshmi),
+    );
     expect(body.success).toBe(true);
     expect(body.data).toEqual({
       id: Number(lakshmi),
@@ -233,7 +233,7 @@ describe("the staff directory", () => {
     [directoryOps.get_doctor_data_by_id, { doc_id: "1" }],
   ] as const)("$func answers only a signed-in session: it carries staff phone numbers", async (op, values) => {
     expect((await app.send(op, values)).body).toEqual({ success: false, msg: SIGN_IN_AGAIN });
-    const nurse = sessions.start({ kind: "staff", id: Number(staffId("9850000002")), role: "jn" });
+    const nurse = await sessions.start({ kind: "staff", id: Number(await staffId("9850000002")), role: "jn" });
     expect((await app.send(op, values, { token: nurse })).body.success).toBe(true);
   });
 });

@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.dispose());
 
-function patient(sex = "f"): TestAccount {
+function patient(sex = "f"): Promise<TestAccount> {
   made += 1;
   return signedInAccount(t, {
     role: "u",
@@ -27,7 +27,7 @@ function patient(sex = "f"): TestAccount {
   });
 }
 
-function staff(role: StaffRole = "d", more: { status?: string; approved?: number } = {}): TestAccount {
+function staff(role: StaffRole = "d", more: { status?: string; approved?: number } = {}): Promise<TestAccount> {
   made += 1;
   return signedInAccount(t, {
     role,
@@ -79,7 +79,7 @@ interface Question {
 
 /** The questionnaire as the server lists it, and the key of the first question of each type. */
 async function questions(): Promise<{ data: Record<string, Question>; key: Record<string, string> }> {
-  const who = patient();
+  const who = await patient();
   const data = (await read(who.id, who)).body.data as Record<string, Question>;
   const key: Record<string, string> = {};
   for (const [k, q] of Object.entries(data)) key[q.type] ??= k;
@@ -88,7 +88,7 @@ async function questions(): Promise<{ data: Record<string, Question>; key: Recor
 
 describe("the questionnaire", () => {
   it("lists every kind of question by rising key, each with its options and sexes, and no answers yet", async () => {
-    const who = patient();
+    const who = await patient();
     const { body } = await read(who.id, who);
     expect(body.success).toBe(true);
     expect(body.data_selected).toEqual({});
@@ -112,7 +112,7 @@ describe("the questionnaire", () => {
   });
 
   it("is the same whether asked by query or by form", async () => {
-    const who = patient();
+    const who = await patient();
     expect((await read(who.id, who, "form")).body).toEqual((await read(who.id, who, "query")).body);
   });
 });
@@ -122,7 +122,7 @@ describe("saving the answers", () => {
     const { data, key } = await questions();
     const options = data[key.checkbox].options;
     const radio = data[key.radio].options;
-    const who = patient();
+    const who = await patient();
     const saved = await save(who, [
       [`q${key.checkbox}_0`, options[0]],
       [`q${key.checkbox}_2`, options[2]],
@@ -146,7 +146,7 @@ describe("saving the answers", () => {
 
   it("replaces the whole set: what the next form leaves out or empty is cleared", async () => {
     const { data, key } = await questions();
-    const who = patient();
+    const who = await patient();
     await save(who, [
       [`q${key.checkbox}_1`, data[key.checkbox].options[1]],
       [`q${key.text}_`, "Aspirin"],
@@ -195,7 +195,7 @@ describe("saving the answers", () => {
     "refuses %s, naming the question, and keeps what was saved",
     async (_, fields, type) => {
       const k = await keys();
-      const who = patient();
+      const who = await patient();
       await save(who, [[`q${k.text}_`, "Kept"]], "6");
       const before = (await read(who.id, who)).body.data_selected;
       const reply = await save(who, fields(k));
@@ -212,14 +212,14 @@ describe("saving the answers", () => {
     ["a general feeling that is no number", [], "x", MESSAGES.generalFeel],
     ["no general feeling", [], "", MESSAGES.generalFeel],
   ])("refuses %s", async (_, fields, feel, msg) => {
-    const who = patient();
+    const who = await patient();
     expect(await save(who, fields, feel)).toEqual({ success: false, msg });
     expect((await read(who.id, who)).body.data_selected).toEqual({});
   });
 
   it("is refused for another patient's id and without a session", async () => {
-    const who = patient();
-    const other = patient();
+    const who = await patient();
+    const other = await patient();
     expect(await save(who, [], "5", other.id)).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
     expect(await save({ id: who.id, token: "nobody" }, [], "5")).toEqual({ success: false, msg: SIGN_IN_AGAIN });
     expect((await read(other.id, other)).body.data_selected).toEqual({});
@@ -253,8 +253,8 @@ async function keys(): Promise<Keys> {
 describe("who reads the answers", () => {
   it("the doctors the patient shares with, and only while the patient does", async () => {
     const k = await keys();
-    const who = patient();
-    const [shared, other] = [staff("d"), staff("jd")];
+    const who = await patient();
+    const [shared, other] = [await staff("d"), await staff("jd")];
     await save(who, [[`q${k.text}_`, "Penicillin"]], "8");
     const refusal = { success: false, msg: MESSAGES.noPatient };
 
@@ -273,10 +273,10 @@ describe("who reads the answers", () => {
   });
 
   it("is refused to another patient, to a nurse, and for an id nobody has, alike", async () => {
-    const who = patient();
+    const who = await patient();
     const refusal = { success: false, msg: MESSAGES.noPatient };
-    expect((await read(who.id, patient())).body).toEqual(refusal);
-    expect((await read(who.id, staff("sn"), "form")).body).toEqual(refusal);
+    expect((await read(who.id, await patient())).body).toEqual(refusal);
+    expect((await read(who.id, await staff("sn"), "form")).body).toEqual(refusal);
     for (const id of ["999999", "", "abc", "-1"]) expect((await read(id, who)).body).toEqual(refusal);
     expect((await read(who.id)).body).toEqual({ success: false, msg: SIGN_IN_AGAIN });
   });
@@ -284,8 +284,8 @@ describe("who reads the answers", () => {
 
 describe("sharing with doctors", () => {
   it("keeps exactly the doctors sent, in the order sent, a doctor sent twice once", async () => {
-    const who = patient();
-    const [a, b, c] = [staff("d"), staff("jd"), staff("d")];
+    const who = await patient();
+    const [a, b, c] = [await staff("d"), await staff("jd"), await staff("d")];
     expect(await sharedIds(who)).toEqual({ success: true, msg: "", data: [] });
 
     expect((await share(who, [b.id, a.id, b.id])).body).toEqual({
@@ -299,36 +299,36 @@ describe("sharing with doctors", () => {
 
     // The staff screens read the same list on the patient's record.
     const doctor = c;
-    t.sqlite
-      .prepare(
-        "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', 0, 15, 0, 'booked', 0)",
-      )
-      .run(Number(who.id), Number(doctor.id));
+    await t.sql.run(
+      "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', 0, 15, 0, 'booked', 0)",
+      Number(who.id),
+      Number(doctor.id),
+    );
     const record = await t.send(profileOps.get_user_details_by_id, { user_id: who.id }, { token: doctor.token });
     expect((record.body.data as Reply).heath_info_share_doc_ids).toEqual([c.id]);
   });
 
   it.each([
-    ["no doctor", () => [], MESSAGES.noDoctor],
-    ["only empty ids", () => ["", " "], MESSAGES.noDoctor],
-    ["a nurse", () => [staff("d").id, staff("sn").id], MESSAGES.unknownDoctor],
-    ["a junior nurse", () => [staff("jn").id], MESSAGES.unknownDoctor],
-    ["a patient's id", () => [patient().id], MESSAGES.unknownDoctor],
-    ["an id nobody has", () => ["999999"], MESSAGES.unknownDoctor],
-    ["a doctor not yet approved", () => [staff("d", { approved: 0 }).id], MESSAGES.unknownDoctor],
-    ["a doctor not active", () => [staff("d", { status: "verified" }).id], MESSAGES.unknownDoctor],
-    ["an id that is no number", () => ["1 or 1=1"], MESSAGES.unknownDoctor],
+    ["no doctor", async (): Promise<string[]> => [], MESSAGES.noDoctor],
+    ["only empty ids", async () => ["", " "], MESSAGES.noDoctor],
+    ["a nurse", async () => [(await staff("d")).id, (await staff("sn")).id], MESSAGES.unknownDoctor],
+    ["a junior nurse", async () => [(await staff("jn")).id], MESSAGES.unknownDoctor],
+    ["a patient's id", async () => [(await patient()).id], MESSAGES.unknownDoctor],
+    ["an id nobody has", async () => ["999999"], MESSAGES.unknownDoctor],
+    ["a doctor not yet approved", async () => [(await staff("d", { approved: 0 })).id], MESSAGES.unknownDoctor],
+    ["a doctor not active", async () => [(await staff("d", { status: "verified" })).id], MESSAGES.unknownDoctor],
+    ["an id that is no number", async () => ["1 or 1=1"], MESSAGES.unknownDoctor],
   ])("refuses %s and keeps the doctors shared before", async (_, ids, msg) => {
-    const who = patient();
-    const kept = staff("d");
+    const who = await patient();
+    const kept = await staff("d");
     await share(who, [kept.id]);
-    expect((await share(who, ids())).body).toEqual({ success: false, msg });
+    expect((await share(who, await ids())).body).toEqual({ success: false, msg });
     expect((await sharedIds(who)).data).toEqual([kept.id]);
   });
 
   it("is refused for another patient's account", async () => {
-    const [who, other] = [patient(), patient()];
-    expect((await share(who, [staff().id], other.id)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
+    const [who, other] = [await patient(), await patient()];
+    expect((await share(who, [(await staff()).id], other.id)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
     expect(
       (await t.send(recordOps.share_health_info_doc_ids, { user_id: other.id }, { token: who.token })).body,
     ).toEqual({

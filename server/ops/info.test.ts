@@ -24,12 +24,12 @@ beforeAll(async () => {
   as.nurse = await signIn(accountOps.doctor_login, "thomas.reilly@sanvora.test");
 });
 afterAll(() => t.dispose());
-beforeEach(() => {
-  t.sqlite.exec("delete from contact_messages; delete from feedback; delete from invitations; delete from outbox;");
+beforeEach(async () => {
+  for (const table of ["contact_messages", "feedback", "invitations"]) await t.sql.run(`delete from ${table}`);
+  t.outbox.exec("delete from outbox");
 });
 
-const rows = (table: string) =>
-  t.sqlite.prepare(`select * from ${table} order by id`).all() as Record<string, unknown>[];
+const rows = (table: string) => t.sql.all(`select * from ${table} order by id`);
 
 describe("static pages", () => {
   it.each([
@@ -47,7 +47,7 @@ describe("static pages", () => {
   });
 
   it("a page missing from the database is refused", async () => {
-    t.sqlite.prepare("delete from static_pages where page = 'tc'").run();
+    await t.sql.run("delete from static_pages where page = 'tc'");
     const { body } = await t.send(infoOps.tc);
     expect(body).toEqual({ success: false, msg: MESSAGES.noPage });
   });
@@ -71,7 +71,7 @@ describe("contact_submit", () => {
   it("stores what was typed (trimmed), with no account, and thanks the sender", async () => {
     const { body } = await t.send(infoOps.contact_submit, good, { token: as.patient.token });
     expect(body).toEqual({ success: true, msg: MESSAGES.contactSent });
-    expect(rows("contact_messages")).toEqual([
+    expect(await rows("contact_messages")).toEqual([
       {
         id: expect.any(Number),
         name: "Asha Rao",
@@ -104,7 +104,7 @@ describe("contact_submit", () => {
   ])("refuses %s = %j and stores nothing", async (name, value, msg) => {
     const { body } = await t.send(infoOps.contact_submit, { ...good, [name]: value });
     expect(body).toEqual({ success: false, msg });
-    expect(rows("contact_messages")).toEqual([]);
+    expect(await rows("contact_messages")).toEqual([]);
   });
 });
 
@@ -122,7 +122,7 @@ describe("feedback_submit", () => {
       { token: me.token },
     );
     expect(body).toEqual({ success: true, msg: MESSAGES.feedbackSent });
-    expect(rows("feedback")).toEqual([
+    expect(await rows("feedback")).toEqual([
       {
         id: expect.any(Number),
         account_kind: kind,
@@ -143,7 +143,7 @@ describe("feedback_submit", () => {
       { token: me.token },
     );
     expect(body).toEqual({ success: false, msg: MESSAGES.feedbackSubject });
-    expect(rows("feedback")).toEqual([]);
+    expect(await rows("feedback")).toEqual([]);
   });
 
   it("refuses a subject or comments past their limits; the limits themselves pass", async () => {
@@ -160,7 +160,7 @@ describe("feedback_submit", () => {
     expect((await send("Booking", "c".repeat(LIMITS.message + 1))).body.msg).toBe(
       `Comments is too long (at most ${LIMITS.message} characters).`,
     );
-    expect(rows("feedback")).toEqual([]);
+    expect(await rows("feedback")).toEqual([]);
     expect((await send("s".repeat(LIMITS.subject), "c".repeat(LIMITS.message))).body.success).toBe(true);
   });
 });
@@ -174,7 +174,7 @@ describe("via_email", () => {
       { token: me.token },
     );
     expect(body).toEqual({ success: true, msg: "Thank you! Your invitation is on its way to ravi@example.com." });
-    expect(rows("invitations")).toEqual([
+    expect(await rows("invitations")).toEqual([
       {
         id: expect.any(Number),
         account_kind: "staff",
@@ -200,7 +200,7 @@ describe("via_email", () => {
       { token: me.token },
     );
     expect(body.success).toBe(true);
-    expect(rows("invitations")[0]).toMatchObject({ account_kind: "user", role: "u" });
+    expect((await rows("invitations"))[0]).toMatchObject({ account_kind: "user", role: "u" });
     expect(readOutbox(t.dataDir, { to: "mum@example.com" })[0].subject).toBe("Rohan Das invites you to Sanvora");
   });
 
@@ -221,7 +221,7 @@ describe("via_email", () => {
       { token: me.token },
     );
     expect(body).toEqual({ success: false, msg });
-    expect(rows("invitations")).toEqual([]);
+    expect(await rows("invitations")).toEqual([]);
     expect(readOutbox(t.dataDir)).toEqual([]);
   });
 });
@@ -247,7 +247,7 @@ describe("the session decides whose feedback and invitations these are", () => {
       const { id, role, token } = who();
       const { body } = await t.send(op, { ...fields, user_id: id, [roleField]: role }, { token });
       expect(body).toEqual({ success: false, msg });
-      expect([...rows("feedback"), ...rows("invitations"), ...readOutbox(t.dataDir)]).toEqual([]);
+      expect([...(await rows("feedback")), ...(await rows("invitations")), ...readOutbox(t.dataDir)]).toEqual([]);
     });
   });
 });

@@ -27,29 +27,38 @@ beforeAll(async () => {
 afterAll(() => t.dispose());
 
 /** A new patient, signed in, with a running chat plan. */
-function patient(more: { sex?: string; dob?: string; email?: string } = {}): Account {
+async function patient(more: { sex?: string; dob?: string; email?: string } = {}): Promise<Account> {
   made += 1;
   const mobile = `73000${String(made).padStart(5, "0")}`;
-  const who = signedInAccount(t, { role: "u", f_name: "Leela", l_name: "Menon", mobile, image: "leela.jpg", ...more });
-  t.sqlite
-    .prepare(
-      "insert into chat_subscriptions (user_id, sid, valid_from, valid_until, created_at) values (?, 1, 0, ?, 0)",
-    )
-    .run(Number(who.id), Date.now() + 86_400_000);
+  const who = await signedInAccount(t, {
+    role: "u",
+    f_name: "Leela",
+    l_name: "Menon",
+    mobile,
+    image: "leela.jpg",
+    ...more,
+  });
+  await t.sql.run(
+    "insert into chat_subscriptions (user_id, sid, valid_from, valid_until, created_at) values (?, 1, 0, ?, 0)",
+    Number(who.id),
+    Date.now() + 86_400_000,
+  );
   return who;
 }
 
-function staff(role: StaffRole = "d"): Account {
+function staff(role: StaffRole = "d"): Promise<Account> {
   made += 1;
   return signedInAccount(t, { role, f_name: "Rec", l_name: "Reader", mobile: `72000${String(made).padStart(5, "0")}` });
 }
 
-function appointment(who: Account, doc: Account, status: string) {
-  t.sqlite
-    .prepare(
-      "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, ?, 0)",
-    )
-    .run(Number(who.id), Number(doc.id), Date.now() - 86_400_000, status);
+async function appointment(who: Account, doc: Account, status: string) {
+  await t.sql.run(
+    "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, ?, 0)",
+    Number(who.id),
+    Number(doc.id),
+    Date.now() - 86_400_000,
+    status,
+  );
 }
 
 const record = (user_id: string, as?: Account) =>
@@ -61,7 +70,7 @@ describe("get_user_details_by_id", () => {
     // Forty years old tomorrow: still 39.
     const birthday = new Date(now.getFullYear() - 40, now.getMonth(), now.getDate() + 1);
     const dob = `${birthday.getFullYear()}-${String(birthday.getMonth() + 1).padStart(2, "0")}-${String(birthday.getDate()).padStart(2, "0")}`;
-    const who = patient({ sex: "o", dob, email: "leela@example.com" });
+    const who = await patient({ sex: "o", dob, email: "leela@example.com" });
     expect((await record(who.id, who)).body).toEqual({
       success: true,
       msg: "",
@@ -76,7 +85,7 @@ describe("get_user_details_by_id", () => {
         heath_info_share_doc_ids: [],
       },
     });
-    const unknown = patient();
+    const unknown = await patient();
     expect((await record(unknown.id, unknown)).body.data).toMatchObject({ gender: "", age: "" });
   });
 
@@ -85,8 +94,8 @@ describe("get_user_details_by_id", () => {
     ["a cancelled appointment", "cancelled"],
     ["a conversation", "chat"],
   ])("is read by a doctor or nurse who has the patient through %s", async (_, how) => {
-    const who = patient({ sex: "f" });
-    const doc = staff("sn");
+    const who = await patient({ sex: "f" });
+    const doc = await staff("sn");
     if (how === "chat") {
       await t.send(
         chatOps.save_message,
@@ -94,15 +103,15 @@ describe("get_user_details_by_id", () => {
         { token: who.token },
       );
     } else {
-      appointment(who, doc, how);
+      await appointment(who, doc, how);
     }
     expect((await record(who.id, doc)).body).toMatchObject({ success: true, data: { gender: "Female" } });
   });
 
   it("is refused to everyone else exactly as an id nobody has", async () => {
-    const who = patient();
-    const other = patient();
-    const stranger = staff();
+    const who = await patient();
+    const other = await patient();
+    const stranger = await staff();
     const refusal = { success: false, msg: MESSAGES.noPatient };
     expect((await record(who.id, other)).body).toEqual(refusal);
     expect((await record(who.id, stranger)).body).toEqual(refusal);
@@ -119,8 +128,8 @@ const PDF = Buffer.from("%PDF-1.4\n% a certificate\n%%EOF\n");
 /** What a form's file control sends when no file was chosen. */
 const NO_FILE: TestFile = { name: "", type: "application/octet-stream", data: "" };
 
-const row = (table: "users" | "staff", id: string) =>
-  t.sqlite.prepare(`select * from ${table} where id = ?`).get(Number(id)) as Record<string, unknown>;
+const row = async (table: "users" | "staff", id: string) =>
+  (await t.sql.get(`select * from ${table} where id = ?`, Number(id))) as Record<string, unknown>;
 const filesIn = (folder: string) =>
   fs.existsSync(path.join(t.dataDir, folder)) ? fs.readdirSync(path.join(t.dataDir, folder)) : [];
 /** Puts a file into a folder of DATA_DIR, as an earlier upload or a seeded picture would be. */
@@ -130,20 +139,20 @@ const place = (folder: string, name: string) => {
 };
 
 describe("user_change_profile", () => {
-  const form = (who: Account, more: Record<string, string> = {}) => ({
+  const form = async (who: Account, more: Record<string, string> = {}) => ({
     f_name: "Leelavathi",
     l_name: "Menon-Rao",
     password: "",
     dob: "1988-11-23",
-    mobile: row("users", who.id).mobile as string,
+    mobile: (await row("users", who.id)).mobile as string,
     sex: "f",
     user_id: who.id,
     ...more,
   });
-  const change = (who: Account, more: Record<string, string> = {}, as: Account = who) =>
-    t.send(profileOps.user_change_profile, form(who, more), { token: as.token });
-  const withPhoto = (who: Account, file: TestFile | null, more: Record<string, string> = {}) => {
-    const { password: _, ...fields } = form(who, more);
+  const change = async (who: Account, more: Record<string, string> = {}, as: Account = who) =>
+    t.send(profileOps.user_change_profile, await form(who, more), { token: as.token });
+  const withPhoto = async (who: Account, file: TestFile | null, more: Record<string, string> = {}) => {
+    const { password: _, ...fields } = await form(who, more);
     return t.send(
       profileOps.user_change_profile_photo,
       { ...fields, is_image_changed: "1" },
@@ -152,12 +161,12 @@ describe("user_change_profile", () => {
   };
 
   it("saves the names, the date of birth and the sex, and answers no photo", async () => {
-    const who = patient({ sex: "m", dob: "1980-01-01" });
-    const mobile = row("users", who.id).mobile as string;
+    const who = await patient({ sex: "m", dob: "1980-01-01" });
+    const mobile = (await row("users", who.id)).mobile as string;
     // The read-only number may come back written otherwise.
     const spaced = `${mobile.slice(0, 5)} ${mobile.slice(5)}`;
     expect((await change(who, { mobile: spaced })).body).toEqual({ success: true, msg: MESSAGES.updated });
-    expect(row("users", who.id)).toMatchObject({
+    expect(await row("users", who.id)).toMatchObject({
       f_name: "Leelavathi",
       l_name: "Menon-Rao",
       dob: "1988-11-23",
@@ -184,22 +193,22 @@ describe("user_change_profile", () => {
     ],
     ["a sex that is none of the three", { sex: "x" }, "Please choose Male, Female or Others."],
   ])("refuses %s and changes nothing", async (_, more, msg) => {
-    const who = patient();
-    const before = row("users", who.id);
+    const who = await patient();
+    const before = await row("users", who.id);
     expect((await change(who, more)).body).toEqual({ success: false, msg });
-    expect(row("users", who.id)).toEqual(before);
+    expect(await row("users", who.id)).toEqual(before);
   });
 
   it("is refused for another account's id", async () => {
-    const [who, other] = [patient(), patient()];
-    const before = row("users", other.id);
+    const [who, other] = [await patient(), await patient()];
+    const before = await row("users", other.id);
     expect((await change(other, {}, who)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
-    expect((await change(other, {}, staff())).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
-    expect(row("users", other.id)).toEqual(before);
+    expect((await change(other, {}, await staff())).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
+    expect(await row("users", other.id)).toEqual(before);
   });
 
   it("keeps a new photo under a name of its own in place of the uploaded one before, never of a seeded picture", async () => {
-    const who = patient();
+    const who = await patient();
     place("images/user_images", "leela.jpg");
     const first = await withPhoto(who, { name: "IMG_0042.jpg", type: "image/jpeg", data: JPEG });
     expect(first.body).toEqual({
@@ -208,7 +217,7 @@ describe("user_change_profile", () => {
       image: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
     });
     const image = first.body.image as string;
-    expect(row("users", who.id)).toMatchObject({ image, f_name: "Leelavathi" });
+    expect(await row("users", who.id)).toMatchObject({ image, f_name: "Leelavathi" });
     expect(fs.readFileSync(path.join(t.dataDir, "images/user_images", image))).toEqual(JPEG);
     // The seeded picture it replaced stays.
     expect(filesIn("images/user_images")).toContain("leela.jpg");
@@ -224,12 +233,12 @@ describe("user_change_profile", () => {
     ["a page", { name: "me.jpg", type: "image/jpeg", data: "<html></html>" } as TestFile],
     ["no file", null],
   ])("refuses %s as the photo and changes nothing", async (_, file) => {
-    const who = patient();
-    const before = row("users", who.id);
+    const who = await patient();
+    const before = await row("users", who.id);
     const folder = filesIn("images/user_images");
     const { body } = await withPhoto(who, file);
     expect(body.success).toBe(false);
-    expect(row("users", who.id)).toEqual(before);
+    expect(await row("users", who.id)).toEqual(before);
     expect(filesIn("images/user_images")).toEqual(folder);
   });
 });
@@ -241,7 +250,7 @@ describe("user_change_image", () => {
   it.each(["d", "jd", "jn", "sn"] as StaffRole[])(
     "keeps the photo of a %s, in place of the uploaded one before",
     async (role) => {
-      const who = staff(role);
+      const who = await staff(role);
       const name = `doctor_${who.id}.jpg`;
       const first = await upload(who, { name, type: "image/jpeg", data: JPEG });
       expect(first.body).toEqual({
@@ -249,7 +258,7 @@ describe("user_change_image", () => {
         msg: MESSAGES.photoUpdated,
         image: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
       });
-      expect(row("staff", who.id).image).toBe(first.body.image);
+      expect((await row("staff", who.id)).image).toBe(first.body.image);
       const second = await upload(who, { name, type: "image/jpeg", data: PNG });
       expect(filesIn("images/doctor_image")).toContain(second.body.image);
       expect(filesIn("images/doctor_image")).not.toContain(first.body.image);
@@ -257,48 +266,51 @@ describe("user_change_image", () => {
   );
 
   it("refuses a file that is no picture, another account's id and a patient", async () => {
-    const who = staff();
+    const who = await staff();
     const picture = { name: `doctor_${who.id}.jpg`, type: "image/jpeg", data: JPEG };
     expect((await upload(who, { ...picture, data: PDF })).body.success).toBe(false);
-    expect((await upload(who, picture, staff().id)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
-    const someone = patient();
+    expect((await upload(who, picture, (await staff()).id)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
+    const someone = await patient();
     expect((await upload(someone, picture)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
-    expect(row("staff", who.id).image).toBe("");
+    expect((await row("staff", who.id)).image).toBe("");
   });
 });
 
 describe("doctor_update_profile", () => {
   let ids: CatalogueIds;
-  beforeAll(() => {
-    ids = catalogueIds(t);
+  beforeAll(async () => {
+    ids = await catalogueIds(t);
   });
 
   /** A doctor or nurse with a mobile number, an e-mail address, a certificate, two languages (and two services). */
-  function member(role: StaffRole): Account {
-    const who = staff(role);
+  async function member(role: StaffRole): Promise<Account> {
+    const who = await staff(role);
     // A certificate uploaded at registration (a name the server chose).
     const certificate = `${who.id.padStart(32, "c")}.pdf`;
     place("certificate", certificate);
-    t.sqlite
-      .prepare(
-        "update staff set email = ?, certificate = ?, fees = 450, sex = 'f', about = 'x', designation = 'x' where id = ?",
-      )
-      .run(`member${who.id}@clinic.test`, certificate, Number(who.id));
-    const link = t.sqlite.prepare("insert into staff_languages (staff_id, language_id) values (?, ?)");
-    for (const l of ids.langs.slice(0, 2)) link.run(Number(who.id), Number(l));
+    await t.sql.run(
+      "update staff set email = ?, certificate = ?, fees = 450, sex = 'f', about = 'x', designation = 'x' where id = ?",
+      `member${who.id}@clinic.test`,
+      certificate,
+      Number(who.id),
+    );
+    for (const l of ids.langs.slice(0, 2)) {
+      await t.sql.run("insert into staff_languages (staff_id, language_id) values (?, ?)", Number(who.id), Number(l));
+    }
     if (role === "jn" || role === "sn") {
-      const offer = t.sqlite.prepare("insert into staff_services (staff_id, service_id) values (?, ?)");
-      for (const s of ids.services.slice(0, 2)) offer.run(Number(who.id), Number(s));
+      for (const s of ids.services.slice(0, 2)) {
+        await t.sql.run("insert into staff_services (staff_id, service_id) values (?, ?)", Number(who.id), Number(s));
+      }
     }
     return who;
   }
 
-  const doctorForm = (who: Account, more: Fields = {}): Fields => ({
+  const doctorForm = async (who: Account, more: Fields = {}): Promise<Fields> => ({
     f_name: "Ishaan",
     l_name: "Bose",
     email: `member${who.id}@clinic.test`,
     dob: "1979-02-14",
-    mobile: row("staff", who.id).mobile as string,
+    mobile: (await row("staff", who.id)).mobile as string,
     sex: "m",
     "lang[]": [ids.langs[2], ids.langs[3]],
     physician_id: "WBMC-4410",
@@ -308,8 +320,8 @@ describe("doctor_update_profile", () => {
     doctor_id: who.id,
     ...more,
   });
-  const nurseForm = (who: Account, more: Fields = {}): Fields => ({
-    ...doctorForm(who),
+  const nurseForm = async (who: Account, more: Fields = {}): Promise<Fields> => ({
+    ...(await doctorForm(who)),
     f_name: "Rekha",
     l_name: "Nambiar",
     sex: "f",
@@ -353,9 +365,9 @@ describe("doctor_update_profile", () => {
     >;
 
   it("saves a doctor's form: the next record shows every change, the certificate kept by an empty part", async () => {
-    const who = member("d");
-    const certificate = row("staff", who.id).certificate;
-    expect((await update(who, doctorForm(who))).body).toEqual({ success: true, msg: MESSAGES.updated });
+    const who = await member("d");
+    const certificate = (await row("staff", who.id)).certificate;
+    expect((await update(who, await doctorForm(who))).body).toEqual({ success: true, msg: MESSAGES.updated });
     expect(await recordOf(who)).toMatchObject({
       f_name: "Ishaan",
       l_name: "Bose",
@@ -374,20 +386,20 @@ describe("doctor_update_profile", () => {
   });
 
   it("lets a doctor change the e-mail address, unless another account has it", async () => {
-    const [who, other] = [member("d"), member("jd")];
-    expect((await update(who, doctorForm(who, { email: "ishaan.bose@clinic.test" }))).body.success).toBe(true);
-    expect(row("staff", who.id).email).toBe("ishaan.bose@clinic.test");
-    expect((await update(who, doctorForm(who, { email: ` MEMBER${other.id}@clinic.test` }))).body).toEqual({
+    const [who, other] = [await member("d"), await member("jd")];
+    expect((await update(who, await doctorForm(who, { email: "ishaan.bose@clinic.test" }))).body.success).toBe(true);
+    expect((await row("staff", who.id)).email).toBe("ishaan.bose@clinic.test");
+    expect((await update(who, await doctorForm(who, { email: ` MEMBER${other.id}@clinic.test` }))).body).toEqual({
       success: false,
       msg: "An account with this e-mail address already exists.",
     });
-    expect(row("staff", who.id).email).toBe("ishaan.bose@clinic.test");
+    expect((await row("staff", who.id)).email).toBe("ishaan.bose@clinic.test");
   });
 
   it("replaces the certificate with a new file, deleting the one before", async () => {
-    const who = member("d");
-    const before = row("staff", who.id).certificate as string;
-    const { body } = await update(who, doctorForm(who), { name: "licence.png", type: "image/png", data: PNG });
+    const who = await member("d");
+    const before = (await row("staff", who.id)).certificate as string;
+    const { body } = await update(who, await doctorForm(who), { name: "licence.png", type: "image/png", data: PNG });
     expect(body.success).toBe(true);
     const after = (await recordOf(who)).certificate as string;
     expect(after).toMatch(/^[0-9a-f]{32}\.png$/);
@@ -409,30 +421,34 @@ describe("doctor_update_profile", () => {
     ["an e-mail address that is none", { email: "ishaan@" }, "Please enter a valid e-mail address."],
     ["a changed mobile number", { mobile: "7000000001" }, MESSAGES.mobileReadOnly],
   ] as [string, Fields, string][])("refuses a doctor's form with %s and changes nothing", async (_, more, msg) => {
-    const who = member("d");
-    const before = { ...row("staff", who.id), languages: (await recordOf(who)).language_known_ids };
-    expect((await update(who, doctorForm(who, more))).body).toEqual({ success: false, msg });
-    expect({ ...row("staff", who.id), languages: (await recordOf(who)).language_known_ids }).toEqual(before);
+    const who = await member("d");
+    const before = { ...(await row("staff", who.id)), languages: (await recordOf(who)).language_known_ids };
+    expect((await update(who, await doctorForm(who, more))).body).toEqual({ success: false, msg });
+    expect({ ...(await row("staff", who.id)), languages: (await recordOf(who)).language_known_ids }).toEqual(before);
   });
 
   it("refuses a certificate that is no PDF, PNG or JPEG, keeping the stored one", async () => {
-    const who = member("d");
-    const before = row("staff", who.id).certificate;
-    const { body } = await update(who, doctorForm(who), { name: "c.pdf", type: "application/pdf", data: "MZ\x90\x00" });
+    const who = await member("d");
+    const before = (await row("staff", who.id)).certificate;
+    const { body } = await update(who, await doctorForm(who), {
+      name: "c.pdf",
+      type: "application/pdf",
+      data: "MZ\x90\x00",
+    });
     expect(body).toEqual({ success: false, msg: "The certificate must be a PDF, PNG or JPEG file." });
-    expect(row("staff", who.id).certificate).toBe(before);
+    expect((await row("staff", who.id)).certificate).toBe(before);
   });
 
   it("leaves a doctor's role and services alone whatever nurse fields come with the form", async () => {
-    const who = member("jd");
-    const fields = { ...doctorForm(who), "service_ids[]": [ids.services[0]], nurse_type: "sn", fees: "9" };
+    const who = await member("jd");
+    const fields = { ...(await doctorForm(who)), "service_ids[]": [ids.services[0]], nurse_type: "sn", fees: "9" };
     expect((await update(who, fields)).body.success).toBe(true);
     expect(await recordOf(who)).toMatchObject({ type: "jd", selected_service_ids: [], fees: 450 });
   });
 
   it("saves a nurse's form: services and languages exactly as ticked, the mobile number, no specialization", async () => {
-    const who = member("sn");
-    const fields = nurseForm(who, {
+    const who = await member("sn");
+    const fields = await nurseForm(who, {
       mobile: "+91 70100 55555",
       "service_ids[]": [ids.services[3], ids.services[1]],
       "lang[]": [ids.langs[0]],
@@ -457,10 +473,10 @@ describe("doctor_update_profile", () => {
     ["sn", "", "sn"],
     ["jn", "jn", "jn"],
   ])("moves a nurse of role %s with the type %j to %s, which the next sign-in takes", async (from, sent, to) => {
-    const who = member(from as StaffRole);
-    expect((await update(who, nurseForm(who, { nurse_type: sent }))).body.success).toBe(true);
+    const who = await member(from as StaffRole);
+    expect((await update(who, await nurseForm(who, { nurse_type: sent }))).body.success).toBe(true);
     expect((await recordOf(who)).type).toBe(to);
-    expect(row("staff", who.id).role).toBe(to);
+    expect((await row("staff", who.id)).role).toBe(to);
   });
 
   it.each([
@@ -469,8 +485,8 @@ describe("doctor_update_profile", () => {
     ["", 450],
     ["-3", 450],
   ])("takes the nurse's fee %j as %s", async (fees, kept) => {
-    const who = member("jn");
-    expect((await update(who, nurseForm(who, { fees }))).body.success).toBe(true);
+    const who = await member("jn");
+    expect((await update(who, await nurseForm(who, { fees }))).body.success).toBe(true);
     expect((await recordOf(who)).fees).toBe(kept);
   });
 
@@ -485,23 +501,23 @@ describe("doctor_update_profile", () => {
       "An account with this mobile number already exists.",
     ],
   ] as [string, Fields, string][])("refuses a nurse's form with %s and changes nothing", async (_, more, msg) => {
-    const who = member("jn");
-    const before = row("staff", who.id);
-    expect((await update(who, nurseForm(who, more))).body).toEqual({ success: false, msg });
-    expect(row("staff", who.id)).toEqual(before);
+    const who = await member("jn");
+    const before = await row("staff", who.id);
+    expect((await update(who, await nurseForm(who, more))).body).toEqual({ success: false, msg });
+    expect(await row("staff", who.id)).toEqual(before);
   });
 
   it("is refused for another account's id and for a patient", async () => {
-    const [who, other] = [member("d"), member("d")];
-    const before = row("staff", other.id);
-    expect((await update(other, doctorForm(other), NO_FILE, who)).body).toEqual({
+    const [who, other] = [await member("d"), await member("d")];
+    const before = await row("staff", other.id);
+    expect((await update(other, await doctorForm(other), NO_FILE, who)).body).toEqual({
       success: false,
       msg: NOT_YOUR_ACCOUNT,
     });
-    expect((await update(other, doctorForm(other), NO_FILE, patient())).body).toEqual({
+    expect((await update(other, await doctorForm(other), NO_FILE, await patient())).body).toEqual({
       success: false,
       msg: NOT_YOUR_ACCOUNT,
     });
-    expect(row("staff", other.id)).toEqual(before);
+    expect(await row("staff", other.id)).toEqual(before);
   });
 });

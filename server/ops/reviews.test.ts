@@ -17,7 +17,7 @@ afterAll(() => t.dispose());
 
 const HOUR_MS = 60 * 60 * 1000;
 
-function patient(f_name = "Ravi", image = ""): TestAccount {
+function patient(f_name = "Ravi", image = ""): Promise<TestAccount> {
   made += 1;
   return signedInAccount(t, {
     role: "u",
@@ -28,7 +28,7 @@ function patient(f_name = "Ravi", image = ""): TestAccount {
   });
 }
 
-function staff(role: StaffRole = "d", status = "active"): TestAccount {
+function staff(role: StaffRole = "d", status = "active"): Promise<TestAccount> {
   made += 1;
   return signedInAccount(t, {
     role,
@@ -41,14 +41,16 @@ function staff(role: StaffRole = "d", status = "active"): TestAccount {
 
 /** An appointment of the two starting `fromNow` ms from now; its id. */
 let booked = 0;
-function appointment(who: TestAccount, doc: TestAccount, fromNow: number, status = "booked"): string {
-  const { lastInsertRowid } = t.sqlite
-    .prepare(
-      "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, ?, 0)",
-    )
+async function appointment(who: TestAccount, doc: TestAccount, fromNow: number, status = "booked"): Promise<string> {
+  const made = await t.sql.get<{ id: number }>(
+    "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, ?, 0) returning id",
+    Number(who.id),
+    Number(doc.id),
     // A second apart from every other one, as a staff member's starts are.
-    .run(Number(who.id), Number(doc.id), Date.now() + fromNow - booked++ * 1000, status);
-  return String(lastInsertRowid);
+    Date.now() + fromNow - booked++ * 1000,
+    status,
+  );
+  return String(made?.id);
 }
 
 const submit = (who: TestAccount, doc: TestAccount, rating: string, comments = "Clear and kind.", userId = who.id) =>
@@ -58,20 +60,20 @@ const reviewsOf = (doc: TestAccount | string, as: TestAccount) =>
   t.send(recordOps.view_review, { doc_id: typeof doc === "string" ? doc : doc.id }, { token: as.token });
 
 const stored = (doc: TestAccount) =>
-  t.sqlite.prepare("select user_id, rating, comments from reviews where staff_id = ? order by id").all(Number(doc.id));
+  t.sql.all("select user_id, rating, comments from reviews where staff_id = ? order by id", Number(doc.id));
 
 describe("submit_review", () => {
   it("stores the review of a patient after an appointment, the comments exactly as written", async () => {
-    const [who, doc] = [patient(), staff("sn")];
-    appointment(who, doc, -HOUR_MS);
+    const [who, doc] = [await patient(), await staff("sn")];
+    await appointment(who, doc, -HOUR_MS);
     const comments = "  Listened well.\nThe dressing advice helped!  ";
     expect((await submit(who, doc, "4", comments)).body).toEqual({ success: true, msg: MESSAGES.saved });
-    expect(stored(doc)).toEqual([{ user_id: Number(who.id), rating: 4, comments }]);
+    expect(await stored(doc)).toEqual([{ user_id: Number(who.id), rating: 4, comments }]);
   });
 
   it("lets an appointment under way count: it has started", async () => {
-    const [who, doc] = [patient(), staff()];
-    appointment(who, doc, -60_000);
+    const [who, doc] = [await patient(), await staff()];
+    await appointment(who, doc, -60_000);
     expect((await submit(who, doc, "5")).body.success).toBe(true);
   });
 
@@ -80,12 +82,12 @@ describe("submit_review", () => {
     ["after a cancelled appointment only", [[-HOUR_MS, "cancelled"]] as [number, string][]],
     ["with a future appointment only", [[HOUR_MS, "booked"]] as [number, string][]],
   ])("refuses a patient %s", async (_, appointments) => {
-    const [who, doc] = [patient(), staff()];
-    for (const [fromNow, status] of appointments) appointment(who, doc, fromNow, status);
+    const [who, doc] = [await patient(), await staff()];
+    for (const [fromNow, status] of appointments) await appointment(who, doc, fromNow, status);
     // An appointment with someone else does not count.
-    appointment(who, staff(), -HOUR_MS);
+    await appointment(who, await staff(), -HOUR_MS);
     expect((await submit(who, doc, "5")).body).toEqual({ success: false, msg: MESSAGES.noAppointment });
-    expect(stored(doc)).toEqual([]);
+    expect(await stored(doc)).toEqual([]);
   });
 
   it.each([
@@ -95,10 +97,10 @@ describe("submit_review", () => {
     ["3.5", MESSAGES.badRating],
     ["", MESSAGES.badRating],
   ])("refuses the rating %j", async (rating, msg) => {
-    const [who, doc] = [patient(), staff()];
-    appointment(who, doc, -HOUR_MS);
+    const [who, doc] = [await patient(), await staff()];
+    await appointment(who, doc, -HOUR_MS);
     expect((await submit(who, doc, rating)).body).toEqual({ success: false, msg });
-    expect(stored(doc)).toEqual([]);
+    expect(await stored(doc)).toEqual([]);
   });
 
   it.each([
@@ -106,38 +108,40 @@ describe("submit_review", () => {
     ["comments of blanks only", " \n ", MESSAGES.noComments],
     ["comments past the limit", "x".repeat(LIMITS.reviewComments + 1), MESSAGES.tooLong],
   ])("refuses %s", async (_, comments, msg) => {
-    const [who, doc] = [patient(), staff()];
-    appointment(who, doc, -HOUR_MS);
+    const [who, doc] = [await patient(), await staff()];
+    await appointment(who, doc, -HOUR_MS);
     expect((await submit(who, doc, "4", comments)).body).toEqual({ success: false, msg });
   });
 
   it("keeps one review per patient: a second replaces the first, and says so", async () => {
-    const [who, doc] = [patient(), staff()];
-    appointment(who, doc, -HOUR_MS);
+    const [who, doc] = [await patient(), await staff()];
+    await appointment(who, doc, -HOUR_MS);
     await submit(who, doc, "2", "Late and rushed.");
     expect((await submit(who, doc, "5", "Much better the second time.")).body).toEqual({
       success: true,
       msg: MESSAGES.replaced,
     });
-    expect(stored(doc)).toEqual([{ user_id: Number(who.id), rating: 5, comments: "Much better the second time." }]);
+    expect(await stored(doc)).toEqual([
+      { user_id: Number(who.id), rating: 5, comments: "Much better the second time." },
+    ]);
   });
 
   it("is refused for another patient's id, for a staff account, and for a doctor nobody has", async () => {
-    const [who, other, doc] = [patient(), patient(), staff()];
-    appointment(other, doc, -HOUR_MS);
+    const [who, other, doc] = [await patient(), await patient(), await staff()];
+    await appointment(other, doc, -HOUR_MS);
     expect((await submit(who, doc, "5", "x", other.id)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
     expect((await submit(doc, doc, "5", "x", doc.id)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
     const nobody = { id: "999999", token: "" };
     expect((await submit(other, nobody, "5")).body).toEqual({ success: false, msg: MESSAGES.noStaff });
-    expect(stored(doc)).toEqual([]);
+    expect(await stored(doc)).toEqual([]);
   });
 });
 
 describe("view_review", () => {
   it("lists the reviews newest first, each with its writer's name and picture", async () => {
-    const doc = staff();
-    const [asha, ben] = [patient("Asha", "asha.jpg"), patient("Ben")];
-    for (const who of [asha, ben]) appointment(who, doc, -HOUR_MS);
+    const doc = await staff();
+    const [asha, ben] = [await patient("Asha", "asha.jpg"), await patient("Ben")];
+    for (const who of [asha, ben]) await appointment(who, doc, -HOUR_MS);
     await submit(asha, doc, "5", "Excellent.");
     await new Promise((r) => setTimeout(r, 5));
     await submit(ben, doc, "4", "Good.");
@@ -156,25 +160,28 @@ describe("view_review", () => {
   });
 
   it("answers no reviews with an empty list and a message", async () => {
-    const doc = staff("jn");
-    expect((await reviewsOf(doc, patient())).body).toEqual({ success: true, msg: MESSAGES.noReviews, data: [] });
+    const doc = await staff("jn");
+    expect((await reviewsOf(doc, await patient())).body).toEqual({ success: true, msg: MESSAGES.noReviews, data: [] });
   });
 
   it("is refused for a doctor who is not active or does not exist, and without a session", async () => {
-    const who = patient();
+    const who = await patient();
     const refusal = { success: false, msg: MESSAGES.noStaff };
-    expect((await reviewsOf(staff("d", "verified"), who)).body).toEqual(refusal);
+    expect((await reviewsOf(await staff("d", "verified"), who)).body).toEqual(refusal);
     expect((await reviewsOf("999999", who)).body).toEqual(refusal);
     expect((await reviewsOf("", who)).body).toEqual(refusal);
-    expect((await reviewsOf(staff(), { id: "", token: "" })).body).toEqual({ success: false, msg: SIGN_IN_AGAIN });
+    expect((await reviewsOf(await staff(), { id: "", token: "" })).body).toEqual({
+      success: false,
+      msg: SIGN_IN_AGAIN,
+    });
   });
 
   it("makes the ratings of the doctor's record, whose average the screens draw", async () => {
-    const doc = staff();
+    const doc = await staff();
     const ratings = ["5", "4", "4"];
     for (const rating of ratings) {
-      const who = patient();
-      appointment(who, doc, -HOUR_MS);
+      const who = await patient();
+      await appointment(who, doc, -HOUR_MS);
       await submit(who, doc, rating);
     }
     const record = await t.send(directoryOps.get_doctor_data_by_id, { doc_id: doc.id }, { token: doc.token });
@@ -187,8 +194,8 @@ describe("view_review", () => {
 
 describe("get_doctor_data_by_appt_id", () => {
   it("answers the appointment's doctor or nurse as get_doctor_data_by_id does, with the account id", async () => {
-    const [who, doc] = [patient(), staff("sn")];
-    const appt = appointment(who, doc, -HOUR_MS);
+    const [who, doc] = [await patient(), await staff("sn")];
+    const appt = await appointment(who, doc, -HOUR_MS);
     const direct = await t.send(directoryOps.get_doctor_data_by_id, { doc_id: doc.id }, { token: who.token });
     for (const as of [who, doc]) {
       const { body } = await t.send(recordOps.get_doctor_data_by_appt_id, { appt_id: appt }, { token: as.token });
@@ -198,10 +205,10 @@ describe("get_doctor_data_by_appt_id", () => {
   });
 
   it("is refused, as an appointment nobody has, to anyone but its patient and its staff member", async () => {
-    const [who, doc] = [patient(), staff()];
-    const appt = appointment(who, doc, -HOUR_MS);
+    const [who, doc] = [await patient(), await staff()];
+    const appt = await appointment(who, doc, -HOUR_MS);
     const refusal = { success: false, msg: MESSAGES.noAppointmentFound };
-    for (const as of [patient(), staff()]) {
+    for (const as of [await patient(), await staff()]) {
       expect((await t.send(recordOps.get_doctor_data_by_appt_id, { appt_id: appt }, { token: as.token })).body).toEqual(
         refusal,
       );

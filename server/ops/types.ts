@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Endpoint } from "../../protocol/catalogue";
+import type { GuessCounts } from "../accounts/guesses";
 import type { Config } from "../config";
 import type { Database } from "../db/schema";
 import type { RateLimits } from "../limits";
@@ -70,6 +71,8 @@ export interface OpTools {
   address: string;
   /** The rate limits: handlers count what they do against them. */
   limits: RateLimits;
+  /** The counts of wrong password guesses, which hold guessing off (accounts/guesses.ts). */
+  guesses: GuessCounts;
   /**
    * The request's cookies, and cookies to set with the reply (HttpOnly, SameSite=Lax, Secure
    * over https), set only if the operation succeeds.

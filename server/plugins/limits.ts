@@ -4,6 +4,7 @@ import fp from "fastify-plugin";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { DatabaseRateStore, limitRefusal, RATE_RULES, type RateLimits, type RateRuleName } from "../limits";
+import type { SharedRedis } from "../redis";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -20,20 +21,33 @@ interface Keyed {
   routeOptions: { config: Record<string, never> };
 }
 
+export interface LimitsOptions {
+  db: Kysely<Database>;
+  factor: number;
+  /** The Redis server the instances share, if any: the counts are kept there instead. */
+  redis?: SharedRedis | null;
+}
+
 /**
- * The rate limits of the operations: @fastify/rate-limit's counting, in the clinic's database,
- * one limiter per rule of RATE_RULES. No route is limited as a whole (the operation is only known
- * once the request is read); handlers count what they do through `tools.limits`.
+ * The rate limits of the operations: @fastify/rate-limit's counting, one limiter per rule of
+ * RATE_RULES, in the clinic's database, or with Redis set in Redis through the plugin's own
+ * Redis store (a window of each key starts at its first event and lasts the rule's time, as in
+ * the database). No route is limited as a whole (the operation is only known once the request
+ * is read); handlers count what they do through `tools.limits`.
  */
-const limits: FastifyPluginAsync<{ db: Kysely<Database>; factor: number }> = async (app, { db, factor }) => {
-  const store = new DatabaseRateStore(db);
-  await app.register(rateLimit, {
-    global: false,
-    // The plugin makes its store with `new`; this hands it the one store on the database.
-    store: function Store() {
-      return store;
-    } as unknown as NonNullable<Parameters<typeof rateLimit>[1]>["store"],
-  });
+const limits: FastifyPluginAsync<LimitsOptions> = async (app, { db, factor, redis }) => {
+  if (redis) {
+    await app.register(rateLimit, { global: false, redis: redis.commands, nameSpace: redis.key("rate:") });
+  } else {
+    const store = new DatabaseRateStore(db);
+    await app.register(rateLimit, {
+      global: false,
+      // The plugin makes its store with `new`; this hands it the one store on the database.
+      store: function Store() {
+        return store;
+      } as unknown as NonNullable<Parameters<typeof rateLimit>[1]>["store"],
+    });
+  }
 
   const limiters = new Map(
     (Object.keys(RATE_RULES) as RateRuleName[]).map((name) => {

@@ -17,6 +17,8 @@ export interface OperationsOptions {
   config: Config;
   log: Logger;
   db: OpTools["db"];
+  /** The counts of wrong password guesses: in the database, or in the Redis the instances share. */
+  guesses: OpTools["guesses"];
   dispatch: Dispatch;
   /** Where uploads are kept. */
   uploads: FileStore;
@@ -34,7 +36,7 @@ export interface OperationsOptions {
  * a plain apology; what the request carried stays out of the log.
  */
 const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) => {
-  const { config, log, db, dispatch, uploads, post, sitePath, apiPath } = options;
+  const { config, log, db, guesses, dispatch, uploads, post, sitePath, apiPath } = options;
   const route = protocolRoute(config, log);
 
   /** The tools of one request's handler. */
@@ -48,6 +50,7 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
       return clientAddress(request);
     },
     limits: app.rateLimits,
+    guesses,
     cookies: { get: (name) => request.cookies[name], set: session.setCookie },
     deliver({ to, subject, body, kind = "" }) {
       post({ to, subject, body, kind });

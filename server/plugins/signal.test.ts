@@ -16,8 +16,8 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const unreachable = (socket: TestSocket) => (socket.ws as unknown as { _socket: { pause(): void } })._socket.pause();
 
 async function inCall(t: TestApp): Promise<{ doctor: TestSocket; patient: TestSocket }> {
-  const staff = signedInAccount(t, { role: "d", f_name: "Live", mobile: "7500000001" });
-  const user = signedInAccount(t, { role: "u", f_name: "Live", mobile: "7500000002" });
+  const staff = await signedInAccount(t, { role: "d", f_name: "Live", mobile: "7500000001" });
+  const user = await signedInAccount(t, { role: "u", f_name: "Live", mobile: "7500000002" });
   const doctor = await openSocket(t, "call", { token: staff.token });
   const patient = await openSocket(t, "call", { token: user.token });
   doctor.send({ type: "signIn", id: 1, password: "" });
@@ -70,7 +70,7 @@ describe("the signalling sockets' lifetime", () => {
   it("are opened only at the channels' addresses", async () => {
     const t = await listening();
     try {
-      const who = signedInAccount(t, { role: "u", f_name: "Path", mobile: "7500000003" });
+      const who = await signedInAccount(t, { role: "u", f_name: "Path", mobile: "7500000003" });
       const port = (t.app.server.address() as { port: number }).port;
       // Another route either refuses the upgrade or, routed through the socket plugin, ends it at once.
       for (const path of ["/api/get_user_details", "/api/rtc/other", "/", "/rtc/call"]) {

@@ -13,8 +13,12 @@ import {
 import type { Config } from "../config";
 import type { Logger } from "../log";
 import type { OpTools, SessionAccount } from "../ops/types";
+import type { SharedRedis } from "../redis";
+import { type BusTiming, SignalBus } from "../signal/bus";
 import { CallHub } from "../signal/calls";
 import type { Hub, Link } from "../signal/link";
+import { SharedCallHub } from "../signal/sharedCalls";
+import { SharedVideoHub } from "../signal/sharedVideo";
 import { VideoHub } from "../signal/video";
 import { allowedOrigins } from "./guard";
 
@@ -24,6 +28,10 @@ export interface SignalOptions {
   db: OpTools["db"];
   /** How often each socket is pinged; one that has not answered the ping before is closed. */
   pingMs?: number;
+  /** The Redis server shared with the other instances, if any: the calls and sessions are kept there. */
+  redis?: SharedRedis | null;
+  /** The heartbeat and sweeps of the instances sharing Redis (tests shorten them). */
+  busTiming?: BusTiming;
 }
 
 /** Pings every 25 s: under the minute after which proxies and phone networks drop a quiet connection. */
@@ -60,12 +68,18 @@ export const SESSION_RECHECK_MS = 1000;
  * one, and each account only a few at once. Every message is read against the protocol's shapes
  * and handed to the channel's hub; anything else is dropped.
  */
-const signal: FastifyPluginAsync<SignalOptions> = async (app, { config, log, db, pingMs = PING_MS }) => {
+const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
+  const { config, log, db, pingMs = PING_MS, redis = null } = options;
   const links = new Set<SocketLink>();
-  const hubs: Record<SignalChannel, Hub> = {
-    call: new CallHub(config.callAccounts, config.callAnswerMs),
-    video: new VideoHub(db),
-  };
+  // With Redis, several instances share the calls and the sessions (see signal/bus.ts).
+  const bus = redis ? new SignalBus(redis, log, options.busTiming) : null;
+  const hubs: Record<SignalChannel, Hub> = bus
+    ? { call: new SharedCallHub(config.callAccounts, config.callAnswerMs, bus), video: new SharedVideoHub(db, bus) }
+    : { call: new CallHub(config.callAccounts, config.callAnswerMs), video: new VideoHub(db) };
+  if (bus) {
+    await bus.start();
+    app.addHook("onClose", () => bus.stop());
+  }
   const origins = allowedOrigins(config);
   const apiPath = new URL(config.apiUrl).pathname.replace(/\/?$/, "/");
   const key = (channel: SignalChannel, account: SessionAccount) => `${channel}:${account.kind}:${account.id}`;
@@ -79,24 +93,32 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, { config, log, db,
     // that closing the server never waits on a browser.
     preClose(done) {
       clearInterval(pinging);
-      for (const hub of Object.values(hubs)) hub.shutdown();
-      const closing = [...links].map(
-        (link) =>
-          new Promise<void>((resolve) => {
-            if (link.socket.readyState === link.socket.CLOSED) return resolve();
-            link.socket.once("close", () => resolve());
-            link.socket.close(1001, "server stopping");
-          }),
-      );
-      const cut = setTimeout(() => {
-        for (const link of links) link.socket.terminate();
-      }, CLOSE_GRACE_MS);
-      Promise.all(closing).then(() => {
-        clearTimeout(cut);
-        done();
-      });
+      // The instances sharing Redis hear that this one's calls and streams have ended.
+      Promise.all(Object.values(hubs).map((hub) => hub.shutdown()))
+        .then(() => bus?.stop())
+        .catch((err) => log.error(`signalling did not stop cleanly: ${(err as Error)?.message ?? String(err)}`))
+        .then(() => closeSockets(done));
     },
   });
+
+  /** Asks every socket to close, and cuts those that do not in time. */
+  const closeSockets = (done: () => void) => {
+    const closing = [...links].map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          if (link.socket.readyState === link.socket.CLOSED) return resolve();
+          link.socket.once("close", () => resolve());
+          link.socket.close(1001, "server stopping");
+        }),
+    );
+    const cut = setTimeout(() => {
+      for (const link of links) link.socket.terminate();
+    }, CLOSE_GRACE_MS);
+    Promise.all(closing).then(() => {
+      clearTimeout(cut);
+      done();
+    });
+  };
 
   /** Refuses an upgrade before it happens: the browser sees the socket fail. */
   const refuse = (reply: FastifyReply, code: number, text: string) =>

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SIGNAL_CLOSE, SIGNAL_LIMITS, SIGNAL_REFUSALS } from "../../protocol/signal";
 import { signedInAccount, type TestAccount, type TestApp, testApp } from "../testing";
 import { samePassword } from "./calls";
-import { openSocket, settled, type TestSocket, upgrade } from "./testing";
+import { openSocket, settled, signOut, type TestSocket, upgrade } from "./testing";
 
 /*
  * The call channel against a listening server: real sockets, signed in to the clinic with a
@@ -29,7 +29,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.dispose());
 
-function clinicAccount(kind: "user" | "staff"): TestAccount {
+function clinicAccount(kind: "user" | "staff"): Promise<TestAccount> {
   made += 1;
   const mobile = `72000${String(made).padStart(5, "0")}`;
   return signedInAccount(
@@ -41,7 +41,8 @@ function clinicAccount(kind: "user" | "staff"): TestAccount {
 const PASSWORDS = new Map(ACCOUNTS.map((a) => [a.id, a.password]));
 
 /** A call screen's socket, signed in with the call account. */
-async function signedIn(callAccount: number, who: TestAccount = clinicAccount("staff")): Promise<TestSocket> {
+async function signedIn(callAccount: number, account?: TestAccount): Promise<TestSocket> {
+  const who = account ?? (await clinicAccount("staff"));
   const socket = await openSocket(t, "call", { token: who.token });
   socket.send({ type: "signIn", id: callAccount, password: PASSWORDS.get(callAccount) });
   expect(await socket.next("signedIn")).toEqual({ type: "signedIn", id: callAccount });
@@ -55,7 +56,7 @@ const offer = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n" };
 
 describe("opening the call channel", () => {
   it("upgrades only a browser signed in to the clinic, on a page of the site's own origins", async () => {
-    const who = clinicAccount("user");
+    const who = await clinicAccount("user");
     const cases: [string, Parameters<typeof upgrade>[2], number | "open"][] = [
       ["signed in, own page", { token: who.token }, "open"],
       ["no session", {}, 401],
@@ -70,13 +71,13 @@ describe("opening the call channel", () => {
   });
 
   it("takes only a few sockets of one account at once, and one more when one has closed", async () => {
-    const who = clinicAccount("staff");
+    const who = await clinicAccount("staff");
     const sockets = [];
     for (let i = 0; i < SIGNAL_LIMITS.socketsPerAccount; i++)
       sockets.push(await openSocket(t, "call", { token: who.token }));
     expect(await upgrade(t, "call", { token: who.token })).toBe(429);
     // Another account is not held back by this one, nor the other channel.
-    expect(await upgrade(t, "call", { token: clinicAccount("staff").token })).toBe("open");
+    expect(await upgrade(t, "call", { token: (await clinicAccount("staff")).token })).toBe("open");
     expect(await upgrade(t, "video", { token: who.token })).toBe("open");
     sockets[0].ws.close();
     await sockets[0].closed;
@@ -85,7 +86,7 @@ describe("opening the call channel", () => {
   });
 
   it("turns down a message larger than the limit by closing the socket", async () => {
-    const socket = await openSocket(t, "call", { token: clinicAccount("user").token });
+    const socket = await openSocket(t, "call", { token: (await clinicAccount("user")).token });
     socket.ws.send(JSON.stringify({ type: "signIn", id: PATIENT, password: "x".repeat(SIGNAL_LIMITS.messageBytes) }));
     expect(await socket.closed).toBe(1009);
   });
@@ -93,8 +94,8 @@ describe("opening the call channel", () => {
 
 describe("signing in with a call account", () => {
   it("admits the stand-in's accounts to their own kind of clinic account only, and checks the password", async () => {
-    const patient = clinicAccount("user");
-    const staff = clinicAccount("staff");
+    const patient = await clinicAccount("user");
+    const staff = await clinicAccount("staff");
     const cases: [string, TestAccount, number, string, boolean][] = [
       ["staff as Doctor", staff, DOCTOR, "", true],
       ["a patient as Patient", patient, PATIENT, "", true],
@@ -120,7 +121,7 @@ describe("signing in with a call account", () => {
   });
 
   it("acts for nobody before signing in", async () => {
-    const socket = await openSocket(t, "call", { token: clinicAccount("staff").token });
+    const socket = await openSocket(t, "call", { token: (await clinicAccount("staff")).token });
     socket.send({ type: "call", callId: newCallId(), opponentIds: [PATIENT], extension: {} });
     expect(await socket.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.notSignedIn });
     socket.ws.close();
@@ -143,7 +144,7 @@ describe("signing in with a call account", () => {
 describe("a call between two accounts", () => {
   it("rings the callee, tells the caller of the acceptance, and relays offers, answers and candidates between the two", async () => {
     const doctor = await signedIn(DOCTOR);
-    const patient = await signedIn(PATIENT, clinicAccount("user"));
+    const patient = await signedIn(PATIENT, await clinicAccount("user"));
     const callId = newCallId();
     doctor.send({ type: "call", callId, opponentIds: [PATIENT], extension: { note: "appointment 12" } });
     expect(await patient.next("incoming")).toEqual({
@@ -177,7 +178,7 @@ describe("a call between two accounts", () => {
 
   it("sets the sender of every relayed message itself, whatever the message says", async () => {
     const doctor = await signedIn(DOCTOR);
-    const patient = await signedIn(PATIENT, clinicAccount("user"));
+    const patient = await signedIn(PATIENT, await clinicAccount("user"));
     const callId = newCallId();
     doctor.send({ type: "call", callId, opponentIds: [PATIENT], extension: {}, initiatorId: NURSE, userId: NURSE });
     expect((await patient.next("incoming")).call).toEqual({ id: callId, initiatorId: DOCTOR, opponentIds: [PATIENT] });
@@ -216,7 +217,7 @@ describe("a call between two accounts", () => {
 
   it("refuses a call with an id in use, no opponent, an unknown opponent or the caller itself", async () => {
     const doctor = await signedIn(DOCTOR);
-    const patient = await signedIn(PATIENT, clinicAccount("user"));
+    const patient = await signedIn(PATIENT, await clinicAccount("user"));
     const taken = newCallId();
     doctor.send({ type: "call", callId: taken, opponentIds: [PATIENT], extension: {} });
     await patient.next("incoming");
@@ -317,7 +318,7 @@ describe("a group call", () => {
     const doctor = await signedIn(DOCTOR);
     const nurse = await signedIn(NURSE);
     const desk = await signedIn(DESK);
-    const patient = await signedIn(PATIENT, clinicAccount("user"));
+    const patient = await signedIn(PATIENT, await clinicAccount("user"));
     const callId = newCallId();
     doctor.send({ type: "call", callId, opponentIds: [NURSE, DESK], extension: {} });
     await nurse.next("incoming");
@@ -400,7 +401,7 @@ describe("the ends of a call", () => {
 
   it("takes a callee's closed socket for its leaving", async () => {
     const doctor = await signedIn(DOCTOR);
-    const patient = await signedIn(PATIENT, clinicAccount("user"));
+    const patient = await signedIn(PATIENT, await clinicAccount("user"));
     const callId = newCallId();
     doctor.send({ type: "call", callId, opponentIds: [PATIENT], extension: {} });
     await patient.next("incoming");
@@ -414,22 +415,23 @@ describe("the ends of a call", () => {
 
 describe("a browser that signs out", () => {
   it("has its socket closed when it next places or accepts a call, and the call is stopped for the others", async () => {
-    const staff = clinicAccount("staff");
+    const staff = await clinicAccount("staff");
     const doctor = await signedIn(DOCTOR, staff);
-    const patientAccount = clinicAccount("user");
+    const patientAccount = await clinicAccount("user");
     const patient = await signedIn(PATIENT, patientAccount);
+
+    // The patient signs out in another tab (within the call's answer time, which is short here):
+    // the accept is not served.
+    await signOut(t, patientAccount.token);
     const callId = newCallId();
     doctor.send({ type: "call", callId, opponentIds: [PATIENT], extension: {} });
     await patient.next("incoming");
-
-    // The patient signs out in another tab: the accept is not served.
-    await t.app.inject({ method: "POST", url: "/session/end", cookies: { sanvora_session: patientAccount.token } });
     patient.send({ type: "accept", callId, extension: {} });
     expect(await patient.closed).toBe(SIGNAL_CLOSE.signedOut);
     await settled(doctor, "call");
     expect(doctor.of("accepted")).toEqual([]);
 
-    await t.app.inject({ method: "POST", url: "/session/end", cookies: { sanvora_session: staff.token } });
+    await signOut(t, staff.token);
     doctor.send({ type: "call", callId: newCallId(), opponentIds: [PATIENT], extension: {} });
     expect(await doctor.closed).toBe(SIGNAL_CLOSE.signedOut);
   });
@@ -438,8 +440,8 @@ describe("a browser that signs out", () => {
     const p = await testApp({}, { seed: false, signalPingMs: 100 });
     try {
       await p.app.listen({ port: 0, host: "127.0.0.1" });
-      const who = signedInAccount(p, { role: "u", f_name: "Ping", mobile: "7300000001" });
-      const other = signedInAccount(p, { role: "u", f_name: "Ping", mobile: "7300000002" });
+      const who = await signedInAccount(p, { role: "u", f_name: "Ping", mobile: "7300000001" });
+      const other = await signedInAccount(p, { role: "u", f_name: "Ping", mobile: "7300000002" });
       const leaving = await openSocket(p, "call", { token: who.token });
       const staying = await openSocket(p, "call", { token: other.token });
       await p.app.inject({ method: "POST", url: "/session/end", cookies: { sanvora_session: who.token } });
@@ -456,7 +458,7 @@ describe("a browser that signs out", () => {
 
 describe("messages that are not of the protocol", () => {
   it("are dropped without an answer, and the socket goes on", async () => {
-    const socket = await openSocket(t, "call", { token: clinicAccount("user").token });
+    const socket = await openSocket(t, "call", { token: (await clinicAccount("user")).token });
     for (const junk of [
       "not json",
       "[]",

@@ -30,6 +30,29 @@ export function samePassword(given: string, expected: string): boolean {
 }
 
 /**
+ * Whether a socket may sign in with the call account `id` and `password`: the password is the
+ * account's, the account is open to the socket's kind of clinic account, and the socket has not
+ * signed in with another account (`already`).
+ */
+export function admitsSignIn(
+  accounts: ReadonlyMap<number, CallAccountSetting>,
+  link: Link,
+  id: number,
+  password: string,
+  already: number | undefined,
+): boolean {
+  const account = accounts.get(id);
+  // The password is compared even for an unknown id, so that the answer takes as long.
+  const matches = samePassword(password, account?.password ?? "\u0000no account");
+  return (
+    account !== undefined &&
+    matches &&
+    (account.kind === undefined || account.kind === link.account.kind) &&
+    (already === undefined || already === id)
+  );
+}
+
+/**
  * The call channel: sockets sign in with a call account, and the hub keeps their calls. The
  * account a message acts for is always the one its socket signed in with; a socket acts only on
  * the calls it is a party of (or, for a callee, rings with), and reaches only their other parties.
@@ -102,16 +125,8 @@ export class CallHub implements Hub {
   }
 
   private signIn(link: Link, id: number, password: string): void {
-    const account = this.accounts.get(id);
-    // The password is compared even for an unknown id, so that the answer takes as long.
-    const matches = samePassword(password, account?.password ?? "\u0000no account");
     const already = this.signedIn.get(link);
-    const admitted =
-      account !== undefined &&
-      matches &&
-      (account.kind === undefined || account.kind === link.account.kind) &&
-      (already === undefined || already === id);
-    if (!admitted) {
+    if (!admitsSignIn(this.accounts, link, id, password, already)) {
       send(link, { type: "refused", reason: SIGNAL_REFUSALS.signIn });
       // A socket signed in already keeps its account; any other is done with.
       if (already === undefined) link.close(1008, SIGNAL_REFUSALS.signIn);

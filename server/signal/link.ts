@@ -28,5 +28,5 @@ export interface Hub {
   /** The socket has closed: whatever it took part in is over for it. */
   gone(link: Link): void;
   /** The server is stopping: timers end. */
-  shutdown(): void;
+  shutdown(): void | Promise<void>;
 }

@@ -1,5 +1,6 @@
 import { WebSocket } from "ws";
 import { SIGNAL_PATHS, type SignalChannel } from "../../protocol/signal";
+import { SESSION_RECHECK_MS } from "../plugins/signal";
 import { SESSION_COOKIE } from "../session";
 import type { TestApp } from "../testing";
 
@@ -110,4 +111,14 @@ export async function settled(socket: TestSocket, channel: SignalChannel): Promi
   if (channel === "call") socket.send({ type: "stop", callId: "settled", extension: {} });
   else socket.send({ type: "subscribe", streamId: "settled" });
   await socket.next("refused");
+}
+
+/**
+ * Signs the browser of `token` out of the clinic, as another tab of it would, and waits until
+ * its sockets' answer to whether their session holds is no longer taken as current: the next
+ * message of each asks again.
+ */
+export async function signOut(t: TestApp, token: string): Promise<void> {
+  await t.app.inject({ method: "POST", url: "/session/end", cookies: { [SESSION_COOKIE]: token } });
+  await new Promise((resolve) => setTimeout(resolve, SESSION_RECHECK_MS + 50));
 }

@@ -3,7 +3,7 @@ import { callSessionOps } from "../../protocol/catalogue";
 import { SIGNAL_CLOSE, SIGNAL_REFUSALS } from "../../protocol/signal";
 import { hashToken } from "../session";
 import { signedInAccount, type TestAccount, type TestApp, testApp } from "../testing";
-import { openSocket, settled, type TestSocket, upgrade } from "./testing";
+import { openSocket, settled, signOut, type TestSocket, upgrade } from "./testing";
 
 /*
  * The video channel against a listening server: the patient and the staff member of an
@@ -20,7 +20,7 @@ afterAll(() => t.dispose());
 
 const MINUTE_MS = 60_000;
 
-function clinicAccount(kind: "user" | "staff"): TestAccount {
+function clinicAccount(kind: "user" | "staff"): Promise<TestAccount> {
   made += 1;
   const mobile = `74000${String(made).padStart(5, "0")}`;
   return signedInAccount(
@@ -33,14 +33,15 @@ let appointments = 0;
 const NOW = Date.now();
 
 /** An appointment of the two that is on now (started a minute or so ago). */
-function appointment(patient: TestAccount, staff: TestAccount): number {
+async function appointment(patient: TestAccount, staff: TestAccount): Promise<number> {
   appointments += 1;
-  const { lastInsertRowid } = t.sqlite
-    .prepare(
-      "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, 'booked', 0)",
-    )
-    .run(Number(patient.id), Number(staff.id), NOW - MINUTE_MS - appointments * 1000);
-  return Number(lastInsertRowid);
+  const made = await t.sql.get<{ id: number }>(
+    "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, 'booked', 0) returning id",
+    Number(patient.id),
+    Number(staff.id),
+    NOW - MINUTE_MS - appointments * 1000,
+  );
+  return Number(made?.id);
 }
 
 interface Credentials {
@@ -63,11 +64,12 @@ async function joined(apptId: number, who: TestAccount): Promise<TestSocket & { 
   return Object.assign(socket, { memberId: String(memberId) });
 }
 
-const patientJoinedAt = (apptId: number) =>
+const patientJoinedAt = async (apptId: number) =>
   (
-    t.sqlite.prepare("select patient_joined_at from video_sessions where appointment_id = ?").get(apptId) as
-      | { patient_joined_at: number | null }
-      | undefined
+    await t.sql.get<{ patient_joined_at: number | null }>(
+      "select patient_joined_at from video_sessions where appointment_id = ?",
+      apptId,
+    )
   )?.patient_joined_at ?? null;
 
 const offer = { type: "offer", sdp: "v=0\r\n" };
@@ -80,25 +82,27 @@ async function publish(socket: TestSocket): Promise<string> {
 
 describe("joining an appointment's session", () => {
   it("upgrades only a signed-in browser on the site's own page", async () => {
-    const who = clinicAccount("user");
+    const who = await clinicAccount("user");
     expect(await upgrade(t, "video", {})).toBe(401);
     expect(await upgrade(t, "video", { token: who.token, origin: "https://elsewhere.example" })).toBe(403);
     expect(await upgrade(t, "video", { token: who.token })).toBe("open");
   });
 
   it("admits with one's own token for the session named, and nothing else", async () => {
-    const patient = clinicAccount("user");
-    const doctor = clinicAccount("staff");
-    const stranger = clinicAccount("user");
-    const id = appointment(patient, doctor);
-    const other = appointment(stranger, doctor);
+    const patient = await clinicAccount("user");
+    const doctor = await clinicAccount("staff");
+    const stranger = await clinicAccount("user");
+    const id = await appointment(patient, doctor);
+    const other = await appointment(stranger, doctor);
     const mine = await credentials(id, patient);
     const doctors = await credentials(id, doctor);
     const elsewhere = await credentials(other, stranger);
     const expired = await credentials(id, patient);
-    t.sqlite
-      .prepare("update video_tokens set expires_at = ? where token_hash = ?")
-      .run(Date.now() - 1, hashToken(expired.opentok_token));
+    await t.sql.run(
+      "update video_tokens set expires_at = ? where token_hash = ?",
+      Date.now() - 1,
+      hashToken(expired.opentok_token),
+    );
     const cases: [string, TestAccount, string, string][] = [
       ["the doctor's token, shown by the patient", patient, mine.opentok_session_id, doctors.opentok_token],
       ["the patient's token, shown by a stranger", stranger, mine.opentok_session_id, mine.opentok_token],
@@ -121,9 +125,9 @@ describe("joining an appointment's session", () => {
   });
 
   it("records the patient's joining, which rings the doctor's home, and not the doctor's", async () => {
-    const patient = clinicAccount("user");
-    const doctor = clinicAccount("staff");
-    const id = appointment(patient, doctor);
+    const patient = await clinicAccount("user");
+    const doctor = await clinicAccount("staff");
+    const id = await appointment(patient, doctor);
     const watch = () =>
       t.send(
         callSessionOps.check_user_initiate_chat,
@@ -132,33 +136,33 @@ describe("joining an appointment's session", () => {
       );
 
     const doctorSocket = await joined(id, doctor);
-    expect(patientJoinedAt(id)).toBeNull();
+    expect(await patientJoinedAt(id)).toBeNull();
     expect((await watch()).body.success).toBe(false);
 
     const before = Date.now();
     const patientSocket = await joined(id, patient);
-    expect(patientJoinedAt(id)).toBeGreaterThanOrEqual(before);
+    expect(await patientJoinedAt(id)).toBeGreaterThanOrEqual(before);
     expect((await watch()).body.success).toBe(true);
     for (const s of [doctorSocket, patientSocket]) s.ws.close();
   });
 
   it("does not serve a join of a browser that signed out", async () => {
-    const patient = clinicAccount("user");
-    const id = appointment(patient, clinicAccount("staff"));
+    const patient = await clinicAccount("user");
+    const id = await appointment(patient, await clinicAccount("staff"));
     const c = await credentials(id, patient);
     const socket = await openSocket(t, "video", { token: patient.token });
-    await t.app.inject({ method: "POST", url: "/session/end", cookies: { sanvora_session: patient.token } });
+    await signOut(t, patient.token);
     socket.send({ type: "join", sessionId: c.opentok_session_id, token: c.opentok_token });
     expect(await socket.closed).toBe(SIGNAL_CLOSE.signedOut);
-    expect(patientJoinedAt(id)).toBeNull();
+    expect(await patientJoinedAt(id)).toBeNull();
   });
 });
 
 describe("streams in a session", () => {
   it("show each member the others' streams, those published before it joined too, and their end", async () => {
-    const patient = clinicAccount("user");
-    const doctor = clinicAccount("staff");
-    const id = appointment(patient, doctor);
+    const patient = await clinicAccount("user");
+    const doctor = await clinicAccount("staff");
+    const id = await appointment(patient, doctor);
     const doctorSocket = await joined(id, doctor);
     const doctorStream = await publish(doctorSocket);
 
@@ -187,11 +191,11 @@ describe("streams in a session", () => {
   });
 
   it("pass a subscription to the stream's publisher, and signals between the two only", async () => {
-    const patient = clinicAccount("user");
-    const doctor = clinicAccount("staff");
-    const id = appointment(patient, doctor);
-    const otherPatient = clinicAccount("user");
-    const other = appointment(otherPatient, doctor);
+    const patient = await clinicAccount("user");
+    const doctor = await clinicAccount("staff");
+    const id = await appointment(patient, doctor);
+    const otherPatient = await clinicAccount("user");
+    const other = await appointment(otherPatient, doctor);
 
     const doctorSocket = await joined(id, doctor);
     const patientSocket = await joined(id, patient);
@@ -252,7 +256,7 @@ describe("streams in a session", () => {
   });
 
   it("acts for nobody before the join", async () => {
-    const socket = await openSocket(t, "video", { token: clinicAccount("user").token });
+    const socket = await openSocket(t, "video", { token: (await clinicAccount("user")).token });
     socket.send({ type: "publish" });
     expect(await socket.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.notSignedIn });
     socket.ws.close();

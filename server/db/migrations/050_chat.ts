@@ -1,4 +1,5 @@
 import { type Kysely, sql } from "kysely";
+import { engineOf } from "../engine";
 
 // biome-ignore lint/suspicious/noExplicitAny: a migration sees the database as it was then
 export async function up(db: Kysely<any>): Promise<void> {
@@ -28,12 +29,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("created_at", "integer", (c) => c.notNull())
     .addUniqueConstraint("chat_threads_pair", ["user_id", "staff_id"])
     .execute();
-  // A staff member's patient list, latest conversation first (ties by the thread's rowid, which
-  // the index carries).
+  // A staff member's patient list, latest conversation first, ties by the thread's id: SQLite's
+  // index carries the rowid, which is the id; PostgreSQL's is given it.
   await db.schema
     .createIndex("chat_threads_staff")
     .on("chat_threads")
-    .columns(["staff_id", "last_message_at"])
+    .columns(engineOf(db) === "postgres" ? ["staff_id", "last_message_at", "id"] : ["staff_id", "last_message_at"])
     .execute();
 
   await db.schema

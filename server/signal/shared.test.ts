@@ -1,0 +1,368 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { callSessionOps } from "../../protocol/catalogue";
+import { SIGNAL_REFUSALS } from "../../protocol/signal";
+import { NO_REDIS, privateRedis, testPrefix } from "../redisTesting";
+import { signedInAccount, type TestAccount, type TestApp, testApp } from "../testing";
+import { RESTART_CLOSE } from "./bus";
+import { openSocket, settled, type TestSocket } from "./testing";
+
+/*
+ * Instances of one installation behind one address: apps on one database and one Redis server
+ * (started here), each with its own sockets. A browser's socket may land on any of them; they
+ * behave as one. Their heartbeats and sweeps are quick here, so that a silent one is taken for
+ * dead within a couple of seconds.
+ */
+const redis = privateRedis();
+
+const ACCOUNTS = [
+  { id: 1, name: "Doctor", password: "", kind: "staff" },
+  { id: 2, name: "Patient", password: "", kind: "user" },
+  { id: 3, name: "Nurse", password: "nurse-secret" },
+  { id: 4, name: "Desk", password: "desk-secret" },
+];
+const DOCTOR = 1;
+const PATIENT = 2;
+const NURSE = 3;
+const DESK = 4;
+const PASSWORDS = new Map(ACCOUNTS.map((a) => [a.id, a.password]));
+const TIMING = { beatMs: 200, deadAfterMs: 2000, sweepMs: 200 };
+const offer = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n" };
+
+let prefix = "";
+const instances: TestApp[] = [];
+
+/** Another instance of the installation: the first one's database and data folder, the same Redis and prefix. */
+async function instance(env: Record<string, string> = {}): Promise<TestApp> {
+  const first = instances[0];
+  const shared: Record<string, string> = first
+    ? { DATA_DIR: first.dataDir, ...(first.config.databaseUrl ? { DATABASE_URL: first.config.databaseUrl } : {}) }
+    : {};
+  const t = await testApp(
+    {
+      CALL_ACCOUNTS: JSON.stringify(ACCOUNTS),
+      CALL_ANSWER_SECONDS: "1",
+      REDIS_URL: redis.url,
+      REDIS_PREFIX: prefix,
+      ...shared,
+      ...env,
+    },
+    { seed: false, signalBusTiming: TIMING },
+  );
+  await t.app.listen({ port: 0, host: "127.0.0.1" });
+  instances.push(t);
+  return t;
+}
+
+let a: TestApp;
+let b: TestApp;
+
+describe.skipIf(NO_REDIS)("instances sharing one Redis", () => {
+  beforeAll(async () => {
+    prefix = testPrefix();
+    a = await instance();
+    b = await instance();
+  });
+  afterAll(async () => {
+    // The first instance's folder and database go last, with it.
+    const [first, ...others] = instances.splice(0);
+    for (const t of others) await t.close();
+    await first?.dispose();
+  });
+
+  let made = 0;
+  function clinicAccount(kind: "user" | "staff"): Promise<TestAccount> {
+    made += 1;
+    const mobile = `76000${String(made).padStart(5, "0")}`;
+    return signedInAccount(
+      a,
+      kind === "user" ? { role: "u", f_name: "Both", mobile } : { role: "d", f_name: "Both", mobile },
+    );
+  }
+
+  /** A call screen's socket on instance `t`, signed in with the call account. */
+  async function signedIn(t: TestApp, callAccount: number, who?: TestAccount): Promise<TestSocket> {
+    const account = who ?? (await clinicAccount(callAccount === PATIENT ? "user" : "staff"));
+    const socket = await openSocket(t, "call", { token: account.token });
+    socket.send({ type: "signIn", id: callAccount, password: PASSWORDS.get(callAccount) });
+    expect(await socket.next("signedIn")).toEqual({ type: "signedIn", id: callAccount });
+    return socket;
+  }
+
+  let calls = 0;
+  const newCallId = () => `shared-${++calls}-${Date.now()}`;
+
+  const closeAll = (...sockets: TestSocket[]) => {
+    for (const s of sockets) s.ws.close();
+  };
+
+  describe("a call from one instance to a callee on others", () => {
+    it("rings every device, takes the first answer, tells the other device, relays signals both ways and ends on a stop", async () => {
+      const doctor = await signedIn(a, DOCTOR);
+      const patientAccount = await clinicAccount("user");
+      const phone = await signedIn(b, PATIENT, patientAccount);
+      const tablet = await signedIn(a, PATIENT, patientAccount);
+      const callId = newCallId();
+      doctor.send({ type: "call", callId, opponentIds: [PATIENT], extension: { note: "appointment 7" } });
+      const incoming = {
+        type: "incoming",
+        call: { id: callId, initiatorId: DOCTOR, opponentIds: [PATIENT] },
+        extension: { note: "appointment 7" },
+      };
+      expect(await phone.next("incoming")).toEqual(incoming);
+      expect(await tablet.next("incoming")).toEqual(incoming);
+
+      phone.send({ type: "accept", callId, extension: {} });
+      expect(await phone.next("joined")).toEqual({ type: "joined", callId, partyIds: [DOCTOR] });
+      const accepted = { type: "accepted", callId, userId: PATIENT, extension: {} };
+      expect(await doctor.next("accepted")).toEqual(accepted);
+      expect(await tablet.next("accepted")).toEqual(accepted);
+      tablet.send({ type: "accept", callId, extension: {} });
+      expect(await tablet.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.answered, callId });
+
+      phone.send({ type: "signal", callId, to: DOCTOR, description: offer });
+      expect(await doctor.next("signal")).toEqual({ type: "signal", callId, from: PATIENT, description: offer });
+      const candidate = { candidate: "candidate:1 1 udp 1 127.0.0.1 5 typ host", sdpMid: "0", sdpMLineIndex: 0 };
+      doctor.send({ type: "signal", callId, to: PATIENT, candidate });
+      expect(await phone.next("signal")).toEqual({ type: "signal", callId, from: DOCTOR, candidate });
+      // The device that did not take the call neither signals in it nor hears of it.
+      tablet.send({ type: "signal", callId, to: DOCTOR, description: offer });
+      expect(await tablet.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.noCall, callId });
+
+      doctor.send({ type: "stop", callId, extension: { why: "done" } });
+      expect(await phone.next("stopped")).toEqual({
+        type: "stopped",
+        callId,
+        userId: DOCTOR,
+        extension: { why: "done" },
+      });
+      phone.send({ type: "signal", callId, to: DOCTOR, description: offer });
+      expect(await phone.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.noCall, callId });
+      await settled(tablet, "call");
+      expect(tablet.received.map((m) => m.type)).toEqual([
+        "signedIn",
+        "incoming",
+        "accepted",
+        "refused",
+        "refused",
+        "refused",
+      ]);
+      closeAll(doctor, phone, tablet);
+    });
+
+    it("counts one answer of two devices answering at once on two instances", async () => {
+      const doctor = await signedIn(a, DOCTOR);
+      const nurseOnA = await signedIn(a, NURSE);
+      const nurseOnB = await signedIn(b, NURSE);
+      for (let round = 0; round < 5; round++) {
+        const callId = newCallId();
+        doctor.send({ type: "call", callId, opponentIds: [NURSE], extension: {} });
+        await nurseOnA.next("incoming");
+        await nurseOnB.next("incoming");
+        nurseOnA.send({ type: "accept", callId, extension: {} });
+        nurseOnB.send({ type: "accept", callId, extension: {} });
+        const outcomes = await Promise.all(
+          [nurseOnA, nurseOnB].map((s) => Promise.race([s.next("joined"), s.next("refused")])),
+        );
+        expect(outcomes.map((m) => m.type).sort()).toEqual(["joined", "refused"]);
+        expect(outcomes.find((m) => m.type === "refused")).toMatchObject({ reason: SIGNAL_REFUSALS.answered });
+        expect(await doctor.next("accepted")).toMatchObject({ callId, userId: NURSE });
+        doctor.send({ type: "stop", callId, extension: {} });
+        await Promise.race([nurseOnA.next("stopped"), nurseOnB.next("stopped")]);
+      }
+      await settled(doctor, "call");
+      expect(doctor.of("accepted")).toHaveLength(5);
+      closeAll(doctor, nurseOnA, nurseOnB);
+    });
+
+    it("relays a busy rejection to the caller and to the callee's other devices", async () => {
+      const doctor = await signedIn(b, DOCTOR);
+      const patientAccount = await clinicAccount("user");
+      const inCall = await signedIn(a, PATIENT, patientAccount);
+      const other = await signedIn(b, PATIENT, patientAccount);
+      const callId = newCallId();
+      doctor.send({ type: "call", callId, opponentIds: [PATIENT], extension: {} });
+      await inCall.next("incoming");
+      inCall.send({ type: "reject", callId, extension: { busy: true } });
+      const rejected = { type: "rejected", callId, userId: PATIENT, extension: { busy: true } };
+      expect(await doctor.next("rejected")).toEqual(rejected);
+      expect(await other.next("rejected")).toEqual(rejected);
+      closeAll(doctor, inCall, other);
+    });
+
+    it("raises not answered for the caller and stops the ringing of the callee's devices after the answer time", async () => {
+      const doctor = await signedIn(a, DOCTOR);
+      const patient = await signedIn(b, PATIENT);
+      const callId = newCallId();
+      doctor.send({ type: "call", callId, opponentIds: [PATIENT], extension: {} });
+      await patient.next("incoming");
+      expect(await doctor.next("notAnswered", 4000)).toEqual({ type: "notAnswered", callId, userId: PATIENT });
+      expect(await patient.next("stopped")).toEqual({ type: "stopped", callId, userId: DOCTOR, extension: {} });
+      patient.send({ type: "accept", callId, extension: {} });
+      expect(await patient.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.answered, callId });
+      await settled(doctor, "call");
+      expect(doctor.of("notAnswered")).toHaveLength(1);
+      closeAll(doctor, patient);
+    });
+
+    it("takes a closed socket for a stop: a callee's leaves, the caller's ends the call for those still ringing", async () => {
+      const doctor = await signedIn(a, DOCTOR);
+      const patient = await signedIn(b, PATIENT);
+      const nurse = await signedIn(b, NURSE);
+      const callId = newCallId();
+      doctor.send({ type: "call", callId, opponentIds: [PATIENT, NURSE], extension: {} });
+      await patient.next("incoming");
+      await nurse.next("incoming");
+      patient.send({ type: "accept", callId, extension: {} });
+      await doctor.next("accepted");
+
+      patient.ws.close();
+      expect(await doctor.next("stopped")).toEqual({ type: "stopped", callId, userId: PATIENT, extension: {} });
+      doctor.ws.terminate();
+      expect(await nurse.next("stopped")).toEqual({ type: "stopped", callId, userId: DOCTOR, extension: {} });
+      nurse.send({ type: "accept", callId, extension: {} });
+      expect(await nurse.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.noCall, callId });
+      closeAll(nurse);
+    });
+
+    it("keeps a call's id and a socket's count of calls across the instances", async () => {
+      const doctor = await signedIn(a, DOCTOR);
+      const other = await signedIn(b, DOCTOR);
+      const patient = await signedIn(b, PATIENT);
+      const callId = newCallId();
+      doctor.send({ type: "call", callId, opponentIds: [PATIENT], extension: {} });
+      await patient.next("incoming");
+      other.send({ type: "call", callId, opponentIds: [NURSE], extension: {} });
+      expect(await other.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.callId, callId });
+      // Only the parties act on the call, whichever instance they are on.
+      other.send({ type: "stop", callId, extension: {} });
+      expect(await other.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.noCall, callId });
+      other.send({ type: "signal", callId, to: PATIENT, description: offer });
+      expect(await other.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.noCall, callId });
+      await settled(patient, "call");
+      expect(patient.of("signal")).toEqual([]);
+      closeAll(doctor, other, patient);
+    });
+  });
+
+  describe("an appointment's video session across instances", () => {
+    let appointments = 0;
+    async function appointment(patient: TestAccount, staff: TestAccount): Promise<number> {
+      appointments += 1;
+      const made = await a.sql.get<{ id: number }>(
+        "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, 'booked', 0) returning id",
+        Number(patient.id),
+        Number(staff.id),
+        Date.now() - 60_000 - appointments * 1000,
+      );
+      return Number(made?.id);
+    }
+
+    async function joined(t: TestApp, apptId: number, who: TestAccount): Promise<TestSocket & { memberId: string }> {
+      const reply = await t.send(
+        callSessionOps.get_opentok_credentials,
+        { appt_id: String(apptId) },
+        { token: who.token },
+      );
+      const c = reply.body.data as { opentok_session_id: string; opentok_token: string };
+      const socket = await openSocket(t, "video", { token: who.token });
+      socket.send({ type: "join", sessionId: c.opentok_session_id, token: c.opentok_token });
+      const { memberId } = await socket.next("joined");
+      return Object.assign(socket, { memberId: String(memberId) });
+    }
+
+    async function publish(socket: TestSocket): Promise<string> {
+      socket.send({ type: "publish" });
+      return String(((await socket.next("published")).stream as { id: string }).id);
+    }
+
+    it("shows each member the other's streams, passes subscriptions and signals, and ends a closed member's stream", async () => {
+      const patient = await clinicAccount("user");
+      const doctor = await clinicAccount("staff");
+      const id = await appointment(patient, doctor);
+      const doctorSocket = await joined(b, id, doctor);
+      const doctorStream = await publish(doctorSocket);
+      const patientSocket = await joined(a, id, patient);
+      expect(await patientSocket.next("streamCreated")).toEqual({
+        type: "streamCreated",
+        stream: { id: doctorStream },
+      });
+      const patientStream = await publish(patientSocket);
+      expect(await doctorSocket.next("streamCreated")).toEqual({
+        type: "streamCreated",
+        stream: { id: patientStream },
+      });
+
+      patientSocket.send({ type: "subscribe", streamId: doctorStream });
+      expect(await doctorSocket.next("subscriber")).toEqual({
+        type: "subscriber",
+        streamId: doctorStream,
+        memberId: patientSocket.memberId,
+      });
+      doctorSocket.send({ type: "signal", streamId: doctorStream, to: patientSocket.memberId, description: offer });
+      expect(await patientSocket.next("signal")).toEqual({
+        type: "signal",
+        streamId: doctorStream,
+        from: doctorSocket.memberId,
+        description: offer,
+      });
+
+      // A member of another appointment's session, on either instance, reaches neither.
+      const strangerAccount = await clinicAccount("user");
+      const stranger = await joined(b, await appointment(strangerAccount, doctor), strangerAccount);
+      stranger.send({ type: "subscribe", streamId: doctorStream });
+      expect(await stranger.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.noStream });
+      stranger.send({ type: "signal", streamId: doctorStream, to: patientSocket.memberId, description: offer });
+      expect(await stranger.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.noStream });
+
+      doctorSocket.ws.close();
+      expect(await patientSocket.next("streamDestroyed")).toEqual({
+        type: "streamDestroyed",
+        stream: { id: doctorStream },
+      });
+      await settled(patientSocket, "video");
+      expect(patientSocket.of("signal")).toHaveLength(1);
+      closeAll(patientSocket, stranger);
+    });
+  });
+
+  describe("an instance that goes silent", () => {
+    it("is taken for dead: its sockets' calls stop for the others, a call it placed stops ringing; back, it closes its sockets", async () => {
+      const c = await instance({ CALL_ANSWER_SECONDS: "60" });
+      const doctor = await signedIn(a, DOCTOR);
+      const patient = await signedIn(c, PATIENT);
+      const callId = newCallId();
+      doctor.send({ type: "call", callId, opponentIds: [PATIENT], extension: {} });
+      await patient.next("incoming");
+      patient.send({ type: "accept", callId, extension: {} });
+      await doctor.next("accepted");
+      // A call placed on the instance that goes silent, ringing on another for a minute.
+      const nurseCaller = await signedIn(c, NURSE);
+      const ringing = await signedIn(b, DESK);
+      const ringingId = newCallId();
+      nurseCaller.send({ type: "call", callId: ringingId, opponentIds: [DESK], extension: {} });
+      await ringing.next("incoming");
+
+      // Its connections to Redis are cut: no heartbeat, no goodbye.
+      const shared = c.redis;
+      if (!shared) throw new Error("the instance has no Redis");
+      shared.commands.disconnect();
+      shared.subscriber.disconnect();
+      expect(await doctor.next("stopped", 6000)).toEqual({ type: "stopped", callId, userId: PATIENT, extension: {} });
+      expect(await ringing.next("stopped", 6000)).toEqual({
+        type: "stopped",
+        callId: ringingId,
+        userId: NURSE,
+        extension: {},
+      });
+
+      // Its connections back, it finds itself taken for dead: its browsers connect again afresh.
+      await Promise.all([shared.commands.connect(), shared.subscriber.connect()]);
+      expect(await patient.closed).toBe(RESTART_CLOSE);
+      expect(await nurseCaller.closed).toBe(RESTART_CLOSE);
+      const again = await signedIn(c, PATIENT);
+      doctor.send({ type: "call", callId: newCallId(), opponentIds: [PATIENT], extension: {} });
+      expect(await again.next("incoming")).toMatchObject({ call: { initiatorId: DOCTOR } });
+      closeAll(doctor, ringing, again);
+    }, 20_000);
+  });
+});
