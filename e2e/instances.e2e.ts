@@ -30,12 +30,6 @@ import { useWebRtc } from "./rtc";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = path.join(ROOT, "dist/server/server/main.js");
 const UNAVAILABLE = postgresProblem() || redisProblem();
-/**
- * Whether the call service's signalling passes from one instance to the other through Redis:
- * until it does, a call rings only on the phones of the caller's own instance, and the call's
- * step waits marked to be enabled.
- */
-const SIGNALLING_SHARED = false;
 
 useWebRtc();
 
@@ -244,7 +238,6 @@ test("the doctor's home on one instance shows the booking a patient makes on the
 test("a call's signalling crosses the instances: the doctor calls, the patient answers, each sees the other", async ({
   browser,
 }, info) => {
-  test.fixme(!SIGNALLING_SHARED, "the call's signalling does not pass between instances through Redis yet");
   test.setTimeout(120_000);
   const callScreen = (type: "d" | "u", id: string) => `./#video_call_temp?appt_id=0&user_id=${id}&type=${type}`;
   const tile = (page: Page, party: string) => page.locator(`.call-tile[data-party="${party}"]`);
