@@ -13,6 +13,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
+import { freePort as freePortOn } from "./e2e-env.mjs";
 
 const HOST = "127.0.0.1";
 /** The superuser of a private PostgreSQL server; loopback connections need no password. */
@@ -153,17 +154,7 @@ function watchExit() {
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** A port free on 127.0.0.1 now, as the system hands one out. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.once("error", reject);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export const freePort = () => freePortOn(HOST);
 
 /** Runs a program to its end; throws with what it printed when it fails. */
 function run(file, args, options) {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { sql } from "kysely";
 import type { Config } from "../config";
 import { type Connection, closeDatabase, DATABASE_FILE, openDatabase } from "../db/connection";
-import { databaseName } from "../db/place";
+import { DatabaseName } from "../db/place";
 
 /** The usage line the commands share on where the records are. */
 export const RECORDS_USAGE = [
@@ -34,8 +34,7 @@ export async function openRecords(config: Config): Promise<Connection | string> 
     throw error;
   }
   await closeDatabase(connection);
-  const where = databaseName(config);
-  return `${where.charAt(0).toUpperCase()}${where.slice(1)} has no tables yet. Run npm run migrate (or start the server once) with this DATABASE_URL first.`;
+  return `${DatabaseName(config)} has no tables yet. Run npm run migrate (or start the server once) with this DATABASE_URL first.`;
 }
 
 /** A text as one argument of a POSIX shell's command line. */
