@@ -30,6 +30,7 @@ import { useWebRtc } from "./rtc";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = path.join(ROOT, "dist/server/server/main.js");
 const UNAVAILABLE = postgresProblem() || redisProblem();
+
 useWebRtc();
 
 /** A running instance: its address (ending in "/") and its process. */

@@ -110,7 +110,8 @@ async function whileHeld(page: Page, budget: number, check: () => Promise<void>)
   });
   let moved = 0;
   // Steps of 100 ms: axe's own timers are short, and every step is a round trip to the browser,
-  // which a loaded machine makes slow.
+  // which a loaded machine makes slow. Each step also gives axe 100 ms of real time, so that the
+  // page's clock runs no faster than the machine's and a busy machine slows both alike.
   // axe finishes its run in a blank page of the same context, which it closes again: a step of
   // the context's clock that meets that page closing is refused, and is taken again.
   while (!done && moved < budget) {
@@ -121,6 +122,7 @@ async function whileHeld(page: Page, budget: number, check: () => Promise<void>)
       continue;
     }
     moved += 100;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const failure = await (done ? running : Promise.resolve(null));
   if (failure) throw failure;

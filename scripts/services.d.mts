@@ -16,6 +16,8 @@ export interface PostgresServer {
   port: number;
   /** The server's temporary folder: its data, its unix socket and its log. */
   dir: string;
+  /** The postmaster's process id: the server's connections are forked from it. */
+  pid: number;
   stop(): Promise<void>;
 }
 export declare function startPostgres(options?: {
@@ -28,6 +30,7 @@ export interface RedisServer {
   url: string;
   port: number;
   dir: string;
+  pid: number;
   stop(): Promise<void>;
 }
 export declare function startRedis(options?: { port?: number }): Promise<RedisServer>;

@@ -13,6 +13,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
+import { freePort as freePortOn } from "./e2e-env.mjs";
 
 const HOST = "127.0.0.1";
 /** The superuser of a private PostgreSQL server; loopback connections need no password. */
@@ -153,17 +154,7 @@ function watchExit() {
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** A port free on 127.0.0.1 now, as the system hands one out. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.once("error", reject);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export const freePort = () => freePortOn(HOST);
 
 /** Runs a program to its end; throws with what it printed when it fails. */
 function run(file, args, options) {
@@ -225,8 +216,9 @@ export async function dropDatabase(url, name) {
  * runs it, see postgresRunner), UTF-8 with the C locale, trust for loopback connections only,
  * listening on 127.0.0.1:`port` (any free one by default) with its unix socket in that folder,
  * without fsync, and `maxConnections` connections for parallel test workers. `database` is
- * created unless it is "postgres". Resolves to `{ url, serverUrl, port, dir, stop() }`: `url`
- * names `database`, `serverUrl` the maintenance database "postgres".
+ * created unless it is "postgres". Resolves to `{ url, serverUrl, port, dir, pid, stop() }`:
+ * `url` names `database`, `serverUrl` the maintenance database "postgres", `pid` is the
+ * postmaster's (the process the server's connections are forked from).
  */
 export async function startPostgres({ database = "sanvora", port: wanted = 0, maxConnections = 300 } = {}) {
   const problem = postgresProblem();
@@ -300,11 +292,13 @@ export async function startPostgres({ database = "sanvora", port: wanted = 0, ma
     started = true;
     const serverUrl = `postgres://${SUPERUSER}@${HOST}:${port}/postgres`;
     const url = database === "postgres" ? serverUrl : await createDatabase(serverUrl, database);
+    const pid = Number(fs.readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n")[0]);
     return {
       url,
       serverUrl,
       port,
       dir,
+      pid,
       /** Stops the server (fast: open connections are ended) and removes its folder. */
       stop: async () => stopNow(),
     };
@@ -338,7 +332,7 @@ function pong(port) {
 /**
  * Starts a private Redis server on 127.0.0.1:`port` (any free one by default), keeping nothing
  * on disk (no snapshots, no append-only file), its working folder a new temporary one. Resolves
- * to `{ url, port, dir, stop() }`.
+ * to `{ url, port, dir, pid, stop() }`.
  */
 export async function startRedis({ port: wanted = 0 } = {}) {
   const problem = redisProblem();
@@ -398,6 +392,7 @@ export async function startRedis({ port: wanted = 0 } = {}) {
           url: `redis://${HOST}:${port}`,
           port,
           dir,
+          pid: exited.pid,
           /** Stops the server and removes its folder. */
           stop: async () => {
             running.delete(server);

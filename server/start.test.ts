@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ROOT_DIR } from "./config";
-import { tempDataDir } from "./testing";
+import { TEST_POSTGRES, tempDataDir, testDatabase } from "./testing";
 
 /** scripts/build-server.mjs, whose freshness check is tested here on a project of its own. */
 const buildScript = (): Promise<{ serverBuildReason(root?: string): string }> =>
@@ -82,9 +82,12 @@ async function startAndStop(env: Record<string, string>, dataDir: string): Promi
 describe("npm start", () => {
   it("runs the compiled server in one process, sizes its thread pool first, and stops it gracefully", async () => {
     const dataDir = tempDataDir();
+    // On the engine the tests run on: the test server's PostgreSQL, a database of its own there.
+    const database = TEST_POSTGRES ? await testDatabase() : null;
+    const records: Record<string, string> = database ? { DATABASE_URL: database.url } : {};
     try {
-      const sized = await startAndStop({}, dataDir);
-      const given = await startAndStop({ UV_THREADPOOL_SIZE: "2" }, dataDir);
+      const sized = await startAndStop(records, dataDir);
+      const given = await startAndStop({ ...records, UV_THREADPOOL_SIZE: "2" }, dataDir);
       for (const run of [sized, given]) {
         expect(run.children).toBe(0);
         expect(run.exitCode).toBe(0);
@@ -100,6 +103,7 @@ describe("npm start", () => {
       const machinePool = Math.min(Math.max(os.availableParallelism(), 4), 16) + 4;
       expect(sized.threads - given.threads).toBe(machinePool - 2);
     } finally {
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 90_000);

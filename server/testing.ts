@@ -112,7 +112,7 @@ async function onTestServer(statement: string): Promise<void> {
 }
 
 /** A new empty database on the test server: its address, and how to drop it. */
-async function testDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function testDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = uniqueName();
   await onTestServer(`create database "${name}"`);
   const url = new URL(TEST_POSTGRES ?? "");

@@ -292,26 +292,41 @@ describe("uploaded files", () => {
   });
 });
 
+/** Makes every write of a staff member's languages fail (a full disk, say), or no longer. */
+async function refuseLanguages(t: TestApp, refuse: boolean): Promise<void> {
+  const statements =
+    t.engine === "postgres"
+      ? refuse
+        ? [
+            "create function no_languages() returns trigger language plpgsql as $$ begin raise exception 'full'; end $$",
+            "create trigger no_languages before insert on staff_languages for each row execute function no_languages()",
+          ]
+        : ["drop trigger no_languages on staff_languages", "drop function no_languages()"]
+      : refuse
+        ? ["create trigger no_languages before insert on staff_languages begin select raise(abort, 'full'); end"]
+        : ["drop trigger no_languages"];
+  for (const statement of statements) await t.sql.run(statement);
+}
+
 describe("a doctor's certificate", () => {
   it("is not left behind by a registration rolled back after keeping it", async () => {
     const t = await testApp();
     open.push(t);
-    const form = (mobile: string) => registrationForms(catalogueIds(t)).doctor(mobile);
+    const forms = registrationForms(await catalogueIds(t));
+    const form = (mobile: string) => forms.doctor(mobile);
 
     const certificate = { name: "licence.pdf", type: "application/pdf", data: "%PDF-1.4\n% certificate\n" };
     // The languages are written after the certificate was kept: failing there rolls it all back.
-    t.sqlite.exec(
-      "create trigger no_languages before insert on staff_languages begin select raise(abort, 'full'); end",
-    );
+    await refuseLanguages(t, true);
     const failed = await t.send(accountOps.doctor_registration, form("9123400090"), { files: { certificate } });
     expect(failed.body).toEqual({ success: false, msg: MESSAGES.failed });
     expect(filesIn(t, "certificate")).toEqual([]);
     expect(tempFiles(t)).toEqual([]);
 
-    t.sqlite.exec("drop trigger no_languages");
+    await refuseLanguages(t, false);
     const done = await t.send(accountOps.doctor_registration, form("9123400090"), { files: { certificate } });
     expect(done.body.success).toBe(true);
-    const row = t.sqlite.prepare("select certificate from staff where mobile = '9123400090'").get() as {
+    const row = (await t.sql.get("select certificate from staff where mobile = '9123400090'")) as {
       certificate: string;
     };
     expect(filesIn(t, "certificate")).toEqual([row.certificate]);
@@ -320,7 +335,7 @@ describe("a doctor's certificate", () => {
     // Registering again before the code is confirmed replaces the registration, file and all.
     const again = await t.send(accountOps.doctor_registration, form("9123400090"), { files: { certificate } });
     expect(again.body.success).toBe(true);
-    const replaced = t.sqlite.prepare("select certificate from staff where mobile = '9123400090'").get() as {
+    const replaced = (await t.sql.get("select certificate from staff where mobile = '9123400090'")) as {
       certificate: string;
     };
     expect(replaced.certificate).not.toBe(row.certificate);

@@ -1,15 +1,14 @@
-import fs from "node:fs";
-import path from "node:path";
 import { type Approval, approveDoctor, doctorsAwaitingApproval } from "../accounts/approval";
 import { loadConfig } from "../config";
-import { closeDatabase, DATABASE_FILE, openDatabase } from "../db/connection";
+import { closeDatabase } from "../db/connection";
+import { openRecords, RECORDS_USAGE } from "./records";
 
 const USAGE = [
   "Usage:",
   "  npm run approve-doctor -- --list                      doctors waiting for approval",
   "  npm run approve-doctor -- <mobile | e-mail | id>       approve one of them",
   "",
-  "The database is the one in DATA_DIR (default ./data).",
+  RECORDS_USAGE,
   "",
 ].join("\n");
 
@@ -41,12 +40,11 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(USAGE);
     return argv.length === 1 ? 0 : 2;
   }
-  const config = loadConfig();
-  if (!config.databaseUrl && !fs.existsSync(path.join(config.dataDir, DATABASE_FILE))) {
-    process.stderr.write(`There is no database in ${config.dataDir} yet. Start the server once (npm start) first.\n`);
+  const connection = await openRecords(loadConfig());
+  if (typeof connection === "string") {
+    process.stderr.write(`${connection}\n`);
     return 1;
   }
-  const connection = openDatabase(config);
   try {
     if (argv[0] === "--list") {
       const waiting = await doctorsAwaitingApproval(connection.db);

@@ -3,6 +3,7 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { loadConfig } from "../config";
 import { DATABASE_FILE } from "../db/connection";
+import { shellWord, withoutPassword } from "./records";
 
 const USAGE = [
   "Usage:",
@@ -13,10 +14,39 @@ const USAGE = [
   "and the uploaded files (certificates, pictures, prescriptions) beside it. To restore, stop the",
   "server and put the copy's files in DATA_DIR.",
   "",
+  "With DATABASE_URL set, the records are in PostgreSQL: this command then shows the pg_dump",
+  "command line that copies them, and copies nothing itself.",
+  "",
 ].join("\n");
 
 /** The folders of DATA_DIR that hold uploads. */
 const UPLOADS = ["certificate", "images", "prescriptions"];
+/** The file pg_dump is shown writing the PostgreSQL database to. */
+const DUMP_FILE = "sanvora.dump";
+
+/**
+ * What to type to back up DATABASE_URL's PostgreSQL database into `target`, and the uploads of
+ * `dataDir` beside it: the address without its password, which pg_dump asks for.
+ */
+function postgresAdvice(databaseUrl: string, dataDir: string, target: string): string {
+  const dump = shellWord(path.join(target, DUMP_FILE));
+  const address = shellWord(withoutPassword(databaseUrl));
+  const uploads = UPLOADS.map((folder) => path.join(dataDir, folder)).filter((folder) => fs.existsSync(folder));
+  return [
+    "The records are in the PostgreSQL database of DATABASE_URL; this command copies only a SQLite file.",
+    "Back the database up with PostgreSQL's pg_dump, and the uploaded files beside it:",
+    "",
+    `  mkdir -p ${shellWord(target)}`,
+    `  pg_dump --format=custom --file=${dump} ${address}`,
+    ...(uploads.length ? [`  cp -R ${uploads.map(shellWord).join(" ")} ${shellWord(target)}/`] : []),
+    "",
+    "pg_dump asks for the password, or reads it from PGPASSWORD or ~/.pgpass. To restore, stop the",
+    "server, put the uploads back in DATA_DIR, and",
+    "",
+    `  pg_restore --clean --if-exists --dbname=${address} ${dump}`,
+    "",
+  ].join("\n");
+}
 
 const stamp = (d: Date) => d.toISOString().slice(0, 19).replace(/[-:]/g, "").replace("T", "-");
 
@@ -26,12 +56,16 @@ async function main(argv: string[]): Promise<number> {
     return argv.length > 1 ? 2 : 0;
   }
   const config = loadConfig();
+  const target = path.resolve(argv[0] ?? path.join(config.dataDir, "backups", stamp(new Date())));
+  if (config.databaseUrl) {
+    process.stderr.write(postgresAdvice(config.databaseUrl, config.dataDir, target));
+    return 1;
+  }
   const source = path.join(config.dataDir, DATABASE_FILE);
   if (!fs.existsSync(source)) {
     process.stderr.write(`There is no database in ${config.dataDir} yet: there is nothing to back up.\n`);
     return 1;
   }
-  const target = path.resolve(argv[0] ?? path.join(config.dataDir, "backups", stamp(new Date())));
   if (fs.existsSync(path.join(target, DATABASE_FILE))) {
     process.stderr.write(`${target} already holds a database; choose another folder.\n`);
     return 1;

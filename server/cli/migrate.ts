@@ -1,7 +1,7 @@
 import { loadConfig } from "../config";
 import { closeDatabase, openDatabase } from "../db/connection";
 import { migrate, whileSettingUp } from "../db/migrate";
-import { databaseName } from "../db/place";
+import { DatabaseName, databaseName } from "../db/place";
 import { runSeeds } from "../db/seed";
 
 const USAGE = [
@@ -27,9 +27,10 @@ async function main(argv: string[]): Promise<number> {
       return { applied, seeded };
     });
     const where = databaseName(config);
-    const There = where.charAt(0).toUpperCase() + where.slice(1);
     const lines = [
-      applied.length > 0 ? `Applied to ${where}: ${applied.join(", ")}.` : `${There} has every migration already.`,
+      applied.length > 0
+        ? `Applied to ${where}: ${applied.join(", ")}.`
+        : `${DatabaseName(config)} has every migration already.`,
       seeded.length > 0 ? `Seeded: ${seeded.join(", ")}.` : "No seed was left to run.",
       "",
     ];

@@ -1,11 +1,10 @@
-import fs from "node:fs";
-import path from "node:path";
 import { clockText, MONTH_LONG } from "../../protocol/calendar";
 import { idOf } from "../access";
 import { loadConfig } from "../config";
-import { closeDatabase, DATABASE_FILE, openDatabase } from "../db/connection";
+import { closeDatabase } from "../db/connection";
 import { recordPatientJoined, WATCH_MINUTES } from "../ops/calls";
 import { isDoctorRole } from "../ops/directory";
+import { openRecords, RECORDS_USAGE } from "./records";
 
 const USAGE = [
   "Usage:",
@@ -15,7 +14,7 @@ const USAGE = [
   `doctor's home rings for it during the appointment's first ${WATCH_MINUTES} minutes, while its`,
   "Appointment tab is open and it is the first upcoming appointment.",
   "",
-  "The database is the one in DATA_DIR (default ./data).",
+  RECORDS_USAGE,
   "",
 ].join("\n");
 
@@ -41,12 +40,11 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`"${argv[0]}" is no appointment id: give the appointment's number.\n\n${USAGE}`);
     return 2;
   }
-  const config = loadConfig();
-  if (!config.databaseUrl && !fs.existsSync(path.join(config.dataDir, DATABASE_FILE))) {
-    process.stderr.write(`There is no database in ${config.dataDir} yet. Start the server once (npm start) first.\n`);
+  const connection = await openRecords(loadConfig());
+  if (typeof connection === "string") {
+    process.stderr.write(`${connection}\n`);
     return 1;
   }
-  const connection = openDatabase(config);
   try {
     const a = await connection.db
       .selectFrom("appointments as a")

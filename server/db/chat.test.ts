@@ -11,38 +11,37 @@ let seededAt: number;
 beforeAll(async () => {
   seededAt = Date.now();
   t = await testApp();
-  sessions = new Sessions(t.sqlite, t.config.sessionIdleMs);
+  sessions = new Sessions(t.db, t.config.sessionIdleMs);
 });
 afterAll(() => t.dispose());
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A demo account by mobile, signed in. */
-function demo(kind: "user" | "staff", mobile: string) {
-  const row = t.sqlite
-    .prepare(
-      `select id, ${kind === "staff" ? "role" : "'u' as role"} from ${kind === "staff" ? "staff" : "users"} where mobile = ?`,
-    )
-    .get(mobile) as { id: number; role: string };
-  return { id: String(row.id), role: row.role, token: sessions.start({ kind, id: row.id, role: row.role }) };
+async function demo(kind: "user" | "staff", mobile: string) {
+  const row = (await t.sql.get<{ id: number; role: string }>(
+    `select id, ${kind === "staff" ? "role" : "'u' as role"} from ${kind === "staff" ? "staff" : "users"} where mobile = ?`,
+    mobile,
+  )) as { id: number; role: string };
+  return { id: String(row.id), role: row.role, token: await sessions.start({ kind, id: row.id, role: row.role }) };
 }
 
-const patients = () => ({
-  rohan: demo("user", "9820000001"),
-  grace: demo("user", "9820000002"),
-  margaret: demo("user", "9820000003"),
-  ethan: demo("user", "9820000004"),
+const patients = async () => ({
+  rohan: await demo("user", "9820000001"),
+  grace: await demo("user", "9820000002"),
+  margaret: await demo("user", "9820000003"),
+  ethan: await demo("user", "9820000004"),
 });
-const staff = () => ({
-  priya: demo("staff", "9830000001"),
-  daniel: demo("staff", "9830000002"),
-  amara: demo("staff", "9830000003"),
-  aisha: demo("staff", "9840000001"),
+const staff = async () => ({
+  priya: await demo("staff", "9830000001"),
+  daniel: await demo("staff", "9830000002"),
+  amara: await demo("staff", "9830000003"),
+  aisha: await demo("staff", "9840000001"),
 });
 
 describe("the demo chat's seed", () => {
   it("gives Rohan and Grace a running plan, Ethan one that ended yesterday, Margaret none", async () => {
-    const { rohan, grace, margaret, ethan } = patients();
+    const { rohan, grace, margaret, ethan } = await patients();
     const check = (p: { id: string; token: string }) =>
       t.send(chatOps.check_subscription_validity, { user_id: p.id }, { token: p.token });
     expect((await check(rohan)).body.success).toBe(true);
@@ -52,15 +51,18 @@ describe("the demo chat's seed", () => {
     expect((await check(ethan)).body).toMatchObject({ success: false });
     expect((await check(ethan)).body.msg).toContain(`ended on ${yesterday.getDate()} `);
     // The running plans last long enough for a demo and the browser tests.
-    const ends = t.sqlite
-      .prepare("select min(valid_until) as soonest from chat_subscriptions where user_id in (?, ?) and valid_until > ?")
-      .get(Number(rohan.id), Number(grace.id), seededAt) as { soonest: number };
-    expect(ends.soonest).toBeGreaterThan(seededAt + 14 * DAY_MS);
+    const ends = await t.sql.get<{ soonest: number }>(
+      "select min(valid_until) as soonest from chat_subscriptions where user_id in (?, ?) and valid_until > ?",
+      Number(rohan.id),
+      Number(grace.id),
+      seededAt,
+    );
+    expect(ends?.soonest).toBeGreaterThan(seededAt + 14 * DAY_MS);
   });
 
   it("lists Rohan first on Dr. Nair's home, with his two unread messages, then Grace; Rohan on Dr. Meyer's", async () => {
-    const { rohan, grace } = patients();
-    const { priya, daniel, amara, aisha } = staff();
+    const { rohan, grace } = await patients();
+    const { priya, daniel, amara, aisha } = await staff();
     const list = (s: { id: string; token: string }) =>
       t.send(chatOps.get_doc_chat_users, { doc_id: s.id }, { token: s.token });
     expect((await list(priya)).body.data).toMatchObject([
@@ -78,8 +80,8 @@ describe("the demo chat's seed", () => {
     ["grace", "priya", 3],
     ["rohan", "daniel", 2],
   ] as const)("gives %s and Dr. %s a conversation of %i messages over the last days", async (p, s, count) => {
-    const user = patients()[p];
-    const doc = staff()[s];
+    const user = (await patients())[p];
+    const doc = (await staff())[s];
     const { body } = await t.send(
       chatOps.get_message,
       { user_id: user.id, doc_id: doc.id, logged_user_type: "u", call_time: "1st_time" },

@@ -9,31 +9,33 @@ let t: TestApp;
 let sessions: Sessions;
 beforeAll(async () => {
   t = await testApp();
-  sessions = new Sessions(t.sqlite, t.config.sessionIdleMs);
+  sessions = new Sessions(t.db, t.config.sessionIdleMs);
 });
 afterAll(() => t.dispose());
 
-const all = <T>(sql: string, ...params: unknown[]) => t.sqlite.prepare(sql).all(...params) as T[];
+const all = <T>(sql: string, ...params: unknown[]) => t.sql.all<T>(sql, ...params);
 
 describe("the demo clinic's seed", () => {
-  it("gives every doctor, junior doctor and nurse video hours on every weekday, and chat and phone hours", () => {
-    const staff = all<{ id: number }>("select id from staff");
+  it("gives every doctor, junior doctor and nurse video hours on every weekday, and chat and phone hours", async () => {
+    const staff = await all<{ id: number }>("select id from staff");
     expect(staff.length).toBe(12);
     for (const { id } of staff) {
-      const days = (kind: string) =>
-        all<{ day_id: number }>(
-          "select distinct day_id from weekly_hours where staff_id = ? and kind = ? order by day_id",
-          id,
-          kind,
+      const days = async (kind: string) =>
+        (
+          await all<{ day_id: number }>(
+            "select distinct day_id from weekly_hours where staff_id = ? and kind = ? order by day_id",
+            id,
+            kind,
+          )
         ).map((r) => r.day_id);
-      expect(days("video")).toEqual([0, 1, 2, 3, 4, 5, 6]);
-      expect(days("text").length).toBeGreaterThan(0);
-      expect(days("phone").length).toBeGreaterThan(0);
+      expect(await days("video")).toEqual([0, 1, 2, 3, 4, 5, 6]);
+      expect((await days("text")).length).toBeGreaterThan(0);
+      expect((await days("phone")).length).toBeGreaterThan(0);
     }
   });
 
-  it("gives everyone two to four reviews by different patients, averaging from 3 to 5 stars", () => {
-    const rows = all<{ n: number; patients: number; average: number }>(
+  it("gives everyone two to four reviews by different patients, averaging from 3 to 5 stars", async () => {
+    const rows = await all<{ n: number; patients: number; average: number }>(
       "select count(*) as n, count(distinct user_id) as patients, avg(rating) as average from staff s left join reviews r on r.staff_id = s.id group by s.id",
     );
     for (const { n, patients, average } of rows) {
@@ -47,8 +49,8 @@ describe("the demo clinic's seed", () => {
     expect([...stars].sort()).toEqual([3, 4, 5]);
   });
 
-  it("places the appointments inside the staff's hours, on slots, without two at once", () => {
-    const rows = all<{
+  it("places the appointments inside the staff's hours, on slots, without two at once", async () => {
+    const rows = await all<{
       id: number;
       staff_id: number;
       user_id: number;
@@ -60,7 +62,7 @@ describe("the demo clinic's seed", () => {
     for (const a of rows) {
       const start = new Date(a.starts_at);
       const minute = start.getHours() * 60 + start.getMinutes();
-      const windows = all<{ start_time: string; end_time: string }>(
+      const windows = await all<{ start_time: string; end_time: string }>(
         "select start_time, end_time from weekly_hours where staff_id = ? and kind = 'video' and day_id = ?",
         a.staff_id,
         start.getDay(),
@@ -77,8 +79,8 @@ describe("the demo clinic's seed", () => {
   });
 
   it("gives Rohan Das past appointments, some with notes, and upcoming ones", async () => {
-    const rohan = all<{ id: number }>("select id from users where mobile = '9820000001'")[0];
-    const token = sessions.start({ kind: "user", id: rohan.id, role: "u" });
+    const [rohan] = await all<{ id: number }>("select id from users where mobile = '9820000001'");
+    const token = await sessions.start({ kind: "user", id: rohan.id, role: "u" });
     const { body } = await t.send(
       appointmentOps.get_user_appointments,
       { user_id: String(rohan.id), today: "" },
@@ -95,9 +97,9 @@ describe("the demo clinic's seed", () => {
   });
 
   it("leaves Dr. Priya Nair's first slot of tomorrow free", async () => {
-    const priya = all<{ id: number }>("select id from staff where mobile = '9830000001'")[0];
-    const patient = all<{ id: number }>("select id from users where mobile = '9820000002'")[0];
-    const token = sessions.start({ kind: "user", id: patient.id, role: "u" });
+    const [priya] = await all<{ id: number }>("select id from staff where mobile = '9830000001'");
+    const [patient] = await all<{ id: number }>("select id from users where mobile = '9820000002'");
+    const token = await sessions.start({ kind: "user", id: patient.id, role: "u" });
     const now = new Date();
     const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
     const { body } = await t.send(

@@ -26,3 +26,9 @@ export function redisName(redisUrl: string): string {
     return "the Redis server of REDIS_URL";
   }
 }
+
+/** The same, to begin a sentence with. */
+export const DatabaseName = (config: Parameters<typeof databaseName>[0]): string => {
+  const name = databaseName(config);
+  return name.charAt(0).toUpperCase() + name.slice(1);
+};

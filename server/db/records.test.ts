@@ -10,18 +10,17 @@ let t: TestApp;
 let sessions: Sessions;
 beforeAll(async () => {
   t = await testApp();
-  sessions = new Sessions(t.sqlite, t.config.sessionIdleMs);
+  sessions = new Sessions(t.db, t.config.sessionIdleMs);
 });
 afterAll(() => t.dispose());
 
 /** A demo account by mobile, signed in. */
-function demo(kind: "user" | "staff", mobile: string) {
-  const row = t.sqlite
-    .prepare(
-      `select id, ${kind === "staff" ? "role" : "'u' as role"} from ${kind === "staff" ? "staff" : "users"} where mobile = ?`,
-    )
-    .get(mobile) as { id: number; role: string };
-  return { id: String(row.id), token: sessions.start({ kind, id: row.id, role: row.role }) };
+async function demo(kind: "user" | "staff", mobile: string) {
+  const row = (await t.sql.get<{ id: number; role: string }>(
+    `select id, ${kind === "staff" ? "role" : "'u' as role"} from ${kind === "staff" ? "staff" : "users"} where mobile = ?`,
+    mobile,
+  )) as { id: number; role: string };
+  return { id: String(row.id), token: await sessions.start({ kind, id: row.id, role: row.role }) };
 }
 
 const ROHAN = "9820000001";
@@ -36,7 +35,7 @@ const questionnaireOf = async (who: { id: string; token: string }) =>
 
 describe("the demo records' seed", () => {
   it("has Rohan Das answer most of the questionnaire, feeling 7, shared with Dr. Priya Nair only", async () => {
-    const rohan = demo("user", ROHAN);
+    const rohan = await demo("user", ROHAN);
     const { data, data_selected } = (await questionnaireOf(rohan)) as {
       data: Record<string, { for: string[] }>;
       data_selected: Record<string, unknown>;
@@ -47,14 +46,14 @@ describe("the demo records' seed", () => {
     expect(answered.every((k) => forMen.includes(k))).toBe(true);
     expect(data_selected.general_feel).toBe(7);
     const shared = await t.send(recordOps.share_health_info_doc_ids, { user_id: rohan.id }, { token: rohan.token });
-    expect(shared.body.data).toEqual([demo("staff", PRIYA).id]);
+    expect(shared.body.data).toEqual([(await demo("staff", PRIYA)).id]);
     // Dr. Nair reads it; Dr. Meyer, who has him too, does not.
     expect(
       (
         await t.send(
           recordOps.get_personal_health_qn_post,
           { logged_user_id: rohan.id },
-          { token: demo("staff", PRIYA).token },
+          { token: (await demo("staff", PRIYA)).token },
         )
       ).body.success,
     ).toBe(true);
@@ -63,14 +62,14 @@ describe("the demo records' seed", () => {
         await t.send(
           recordOps.get_personal_health_qn_post,
           { logged_user_id: rohan.id },
-          { token: demo("staff", DANIEL).token },
+          { token: (await demo("staff", DANIEL)).token },
         )
       ).body.success,
     ).toBe(false);
   });
 
   it("has Grace Mensah answer a few questions and share with nobody; Margaret Collins and Ethan Brooks none", async () => {
-    const grace = demo("user", GRACE);
+    const grace = await demo("user", GRACE);
     const answered = Object.keys((await questionnaireOf(grace)).data_selected as object);
     expect(answered.length).toBeGreaterThan(0);
     expect(answered.length).toBeLessThan(5);
@@ -78,22 +77,20 @@ describe("the demo records' seed", () => {
       (await t.send(recordOps.share_health_info_doc_ids, { user_id: grace.id }, { token: grace.token })).body.data,
     ).toEqual([]);
     for (const mobile of [MARGARET, ETHAN])
-      expect((await questionnaireOf(demo("user", mobile))).data_selected).toEqual({});
+      expect((await questionnaireOf(await demo("user", mobile))).data_selected).toEqual({});
   });
 
   it("gives two past appointments a real PDF prescription, which their patient and doctor open", async () => {
-    const rows = t.sqlite
-      .prepare(
-        "select a.id, a.prescription, a.prescription_name, a.ends_at, u.mobile as patient, s.mobile as staff from appointments a join users u on u.id = a.user_id join staff s on s.id = a.staff_id where a.prescription is not null order by a.id",
-      )
-      .all() as {
+    const rows = await t.sql.all<{
       id: number;
       prescription: string;
       prescription_name: string;
       ends_at: number;
       patient: string;
       staff: string;
-    }[];
+    }>(
+      "select a.id, a.prescription, a.prescription_name, a.ends_at, u.mobile as patient, s.mobile as staff from appointments a join users u on u.id = a.user_id join staff s on s.id = a.staff_id where a.prescription is not null order by a.id",
+    );
     expect(rows.map((r) => [r.patient, r.staff])).toEqual([
       [ROHAN, PRIYA],
       [MARGARET, DANIEL],
@@ -102,7 +99,7 @@ describe("the demo records' seed", () => {
       expect(row.ends_at).toBeLessThan(Date.now());
       const pdf = fs.readFileSync(path.join(t.dataDir, "prescriptions", row.prescription));
       expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
-      for (const as of [demo("user", row.patient), demo("staff", row.staff)]) {
+      for (const as of [await demo("user", row.patient), await demo("staff", row.staff)]) {
         const page = await t.app.inject({
           url: `/doctor-prescription?appt_id=${row.id}`,
           cookies: { [SESSION_COOKIE]: as.token },
@@ -117,7 +114,7 @@ describe("the demo records' seed", () => {
       }
     }
     // The patient's past list tells the prescription apart.
-    const rohan = demo("user", ROHAN);
+    const rohan = await demo("user", ROHAN);
     const lists = await t.send(
       appointmentOps.get_user_appointments,
       { user_id: rohan.id, today: "" },

@@ -1,7 +1,7 @@
 import BetterSqlite3 from "better-sqlite3";
 import { type Generated, Kysely, SqliteDialect, sql } from "kysely";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { tempDataDir } from "../testing";
+import { TEST_ENGINE, tempDataDir } from "../testing";
 import { MEMO_RECHECK_MS, StatementCache } from "./statements";
 
 interface Tables {
@@ -40,7 +40,8 @@ async function withNotes(db: Kysely<Tables>, texts: string[]) {
 const byId = (db: Kysely<Tables>, id: number) =>
   db.selectFrom("notes").select("text").where("id", "=", id).executeTakeFirst();
 
-describe("statements kept for Kysely", () => {
+// The cache and its memo stand in front of the SQLite file only: nothing of them runs on PostgreSQL.
+describe.skipIf(TEST_ENGINE === "postgres")("statements kept for Kysely", () => {
   it("prepares each query's text once, and answers each run with its own values", async () => {
     const { db, prepared } = setup();
     await withNotes(db, ["first", "second", "third"]);
@@ -123,7 +124,7 @@ interface Memo {
   db: Kysely<Tables>;
 }
 
-describe("reads of the kept tables answered from memory", () => {
+describe.skipIf(TEST_ENGINE === "postgres")("reads of the kept tables answered from memory", () => {
   /** A database file whose "notes" are kept in memory, counting the reads SQLite runs. */
   async function memoSetup() {
     const file = `${tempDataDir()}/memo.sqlite`;

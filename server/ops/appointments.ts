@@ -509,6 +509,9 @@ const getUserAppointments: Handler = async (req, { db }) => {
     ])
     .where("a.user_id", "=", patient.id)
     .where("a.status", "=", "booked")
+    // Two of one start (with different staff) keep the order they were booked in, on either engine.
+    .orderBy("a.starts_at")
+    .orderBy("a.id")
     .execute();
   const details = await staffDetails(
     db,
@@ -563,6 +566,8 @@ const getDoctorAppointments: Handler = async (req, { db }) => {
     ])
     .where("a.staff_id", "=", staff.id)
     .where("a.status", "=", "booked")
+    .orderBy("a.starts_at")
+    .orderBy("a.id")
     .execute();
   return {
     success: true,

@@ -24,7 +24,7 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 9)]);
 const PDF = Buffer.from("%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n");
 
-function patient(f_name = "Kavya"): TestAccount {
+function patient(f_name = "Kavya"): Promise<TestAccount> {
   made += 1;
   return signedInAccount(t, {
     role: "u",
@@ -38,23 +38,30 @@ function patient(f_name = "Kavya"): TestAccount {
   });
 }
 
-function staff(role: StaffRole = "d", f_name = "Mohan"): TestAccount {
+async function staff(role: StaffRole = "d", f_name = "Mohan"): Promise<TestAccount> {
   made += 1;
-  const who = signedInAccount(t, { role, f_name, l_name: "Das", mobile: `72100${String(made).padStart(5, "0")}` });
-  t.sqlite.prepare("update staff set designation = 'MBBS, MD' where id = ?").run(Number(who.id));
+  const who = await signedInAccount(t, {
+    role,
+    f_name,
+    l_name: "Das",
+    mobile: `72100${String(made).padStart(5, "0")}`,
+  });
+  await t.sql.run("update staff set designation = 'MBBS, MD' where id = ?", Number(who.id));
   return who;
 }
 
 /** An appointment of the two starting `fromNow` ms from now; its id. */
 let booked = 0;
-function appointment(who: TestAccount, doc: TestAccount, fromNow = -HOUR_MS, status = "booked"): string {
-  const { lastInsertRowid } = t.sqlite
-    .prepare(
-      "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, ?, 0)",
-    )
+async function appointment(who: TestAccount, doc: TestAccount, fromNow = -HOUR_MS, status = "booked"): Promise<string> {
+  const row = await t.sql.get<{ id: number }>(
+    "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, ?, 0) returning id",
+    Number(who.id),
+    Number(doc.id),
     // A second apart from every other one, as a staff member's starts are.
-    .run(Number(who.id), Number(doc.id), Date.now() + fromNow - booked++ * 1000, status);
-  return String(lastInsertRowid);
+    Date.now() + fromNow - booked++ * 1000,
+    status,
+  );
+  return String(row?.id);
 }
 
 const capture = (as: TestAccount, appId: string, file: TestFile | null, fileName = file?.name ?? "") =>
@@ -66,11 +73,11 @@ const browse = (as: TestAccount, appId: string, file: TestFile, orgFile = file.n
 const record = (as: TestAccount | null, appId: string) =>
   t.send(recordOps.get_user_details_by_app_id, { app_id: appId }, as ? { token: as.token } : {});
 
-const stored = (appId: string) =>
-  t.sqlite.prepare("select prescription, prescription_name from appointments where id = ?").get(Number(appId)) as {
-    prescription: string | null;
-    prescription_name: string | null;
-  };
+const stored = async (appId: string) =>
+  (await t.sql.get<{ prescription: string | null; prescription_name: string | null }>(
+    "select prescription, prescription_name from appointments where id = ?",
+    Number(appId),
+  )) as { prescription: string | null; prescription_name: string | null };
 
 const prescriptionFiles = () => {
   const dir = path.join(t.dataDir, "prescriptions");
@@ -81,12 +88,12 @@ const png = (name = "pres_1.jpg"): TestFile => ({ name, type: "image/jpeg", data
 
 describe("get_user_details_by_app_id", () => {
   it("answers the appointment's patient and its prescription to its staff member", async () => {
-    const [who, doc] = [patient(), staff()];
-    const appt = appointment(who, doc);
-    const patientRow = t.sqlite.prepare("select mobile, email from users where id = ?").get(Number(who.id)) as {
-      mobile: string;
-      email: string;
-    };
+    const [who, doc] = [await patient(), await staff()];
+    const appt = await appointment(who, doc);
+    const patientRow = (await t.sql.get<{ mobile: string; email: string }>(
+      "select mobile, email from users where id = ?",
+      Number(who.id),
+    )) as { mobile: string; email: string };
     const { body } = await record(doc, appt);
     expect(body).toEqual({
       success: true,
@@ -108,11 +115,11 @@ describe("get_user_details_by_app_id", () => {
   });
 
   it("is refused, as an appointment nobody has, to its patient, to another staff member and without one", async () => {
-    const [who, doc] = [patient(), staff()];
-    const appt = appointment(who, doc);
+    const [who, doc] = [await patient(), await staff()];
+    const appt = await appointment(who, doc);
     const refusal = { success: false, msg: MESSAGES.notFound };
     expect((await record(who, appt)).body).toEqual(refusal);
-    expect((await record(staff(), appt)).body).toEqual(refusal);
+    expect((await record(await staff(), appt)).body).toEqual(refusal);
     for (const id of ["999999", "", "x"]) expect((await record(doc, id)).body).toEqual(refusal);
     expect((await record(null, appt)).body).toEqual({ success: false, msg: SIGN_IN_AGAIN });
   });
@@ -132,11 +139,11 @@ describe("uploading a prescription", () => {
   ] as const)(
     "keeps %s under a server-chosen name, with its own name for display",
     async (_, way, file, shown, ext) => {
-      const [who, doc] = [patient(), staff("jd")];
-      const appt = appointment(who, doc);
+      const [who, doc] = [await patient(), await staff("jd")];
+      const appt = await appointment(who, doc);
       const { body } = way === "capture" ? await capture(doc, appt, file) : await browse(doc, appt, file);
       expect(body).toEqual({ success: true, msg: MESSAGES.uploaded, file_link: `appt_id=${appt}` });
-      const row = stored(appt);
+      const row = await stored(appt);
       expect(row.prescription).toMatch(new RegExp(`^[0-9a-f]{32}\\${ext}$`));
       expect(row.prescription_name).toBe(shown);
       expect(fs.readFileSync(path.join(t.dataDir, "prescriptions", row.prescription as string))).toEqual(
@@ -151,82 +158,106 @@ describe("uploading a prescription", () => {
     ["a GIF", { name: "a.gif", type: "image/gif", data: "GIF89a\u0001\u0000" }],
     ["an empty file", { name: "pres_1.jpg", type: "image/jpeg", data: "" }],
   ])("refuses %s and keeps nothing", async (_, file) => {
-    const [who, doc] = [patient(), staff()];
-    const appt = appointment(who, doc);
+    const [who, doc] = [await patient(), await staff()];
+    const appt = await appointment(who, doc);
     const before = prescriptionFiles();
     const { body } = await capture(doc, appt, file);
     expect(body.success).toBe(false);
-    expect(stored(appt)).toEqual({ prescription: null, prescription_name: null });
+    expect(await stored(appt)).toEqual({ prescription: null, prescription_name: null });
     expect(prescriptionFiles()).toEqual(before);
     expect(fs.readdirSync(uploadTempDir(t.dataDir))).toEqual([]);
   });
 
   it("refuses a request without a file", async () => {
-    const [who, doc] = [patient(), staff()];
-    expect((await capture(doc, appointment(who, doc), null, "pres_1.jpg")).body).toEqual({
+    const [who, doc] = [await patient(), await staff()];
+    expect((await capture(doc, await appointment(who, doc), null, "pres_1.jpg")).body).toEqual({
       success: false,
       msg: MESSAGES.noFile,
     });
   });
 
   it.each([
-    ["another doctor", (_doc: TestAccount, appt: string) => ({ as: staff(), appt }), MESSAGES.notFound],
-    ["the patient", (_doc: TestAccount, appt: string, who: TestAccount) => ({ as: who, appt }), MESSAGES.notFound],
+    ["another doctor", async (_doc: TestAccount, appt: string) => ({ as: await staff(), appt }), MESSAGES.notFound],
+    [
+      "the patient",
+      async (_doc: TestAccount, appt: string, who: TestAccount) => ({ as: who, appt }),
+      MESSAGES.notFound,
+    ],
     [
       "an appointment not yet started",
-      (doc: TestAccount, _appt: string, who: TestAccount) => ({ as: doc, appt: appointment(who, doc, HOUR_MS) }),
+      async (doc: TestAccount, _appt: string, who: TestAccount) => ({
+        as: doc,
+        appt: await appointment(who, doc, HOUR_MS),
+      }),
       MESSAGES.notStarted,
     ],
     [
       "a cancelled appointment",
-      (doc: TestAccount, _appt: string, who: TestAccount) => ({
+      async (doc: TestAccount, _appt: string, who: TestAccount) => ({
         as: doc,
-        appt: appointment(who, doc, -2 * HOUR_MS, "cancelled"),
+        appt: await appointment(who, doc, -2 * HOUR_MS, "cancelled"),
       }),
       MESSAGES.cancelled,
     ],
   ])("refuses %s", async (_, pick, msg) => {
-    const [who, doc] = [patient(), staff()];
-    const { as, appt } = pick(doc, appointment(who, doc), who);
+    const [who, doc] = [await patient(), await staff()];
+    const { as, appt } = await pick(doc, await appointment(who, doc), who);
     expect((await capture(as, appt, png())).body).toEqual({ success: false, msg });
     expect((await browse(as, appt, png("x.png"))).body).toEqual({ success: false, msg });
-    expect(stored(appt).prescription).toBeNull();
+    expect((await stored(appt)).prescription).toBeNull();
   });
 
   it("replaces the prescription: the new file takes the old one's place, which is deleted", async () => {
-    const [who, doc] = [patient(), staff()];
-    const appt = appointment(who, doc);
+    const [who, doc] = [await patient(), await staff()];
+    const appt = await appointment(who, doc);
     await capture(doc, appt, png());
-    const first = stored(appt).prescription as string;
+    const first = (await stored(appt)).prescription as string;
     expect(prescriptionFiles()).toContain(first);
     await browse(doc, appt, { name: "final.pdf", type: "application/pdf", data: PDF });
-    const second = stored(appt);
+    const second = await stored(appt);
     expect(second.prescription_name).toBe("final.pdf");
     expect(prescriptionFiles()).toContain(second.prescription);
     expect(prescriptionFiles()).not.toContain(first);
 
     // A refused upload leaves the one in place.
     await capture(doc, appt, { name: "x.jpg", type: "image/jpeg", data: "not a picture" });
-    expect(stored(appt)).toEqual(second);
+    expect(await stored(appt)).toEqual(second);
     expect(prescriptionFiles()).toContain(second.prescription);
+  });
+
+  it("keeps one file of uploads for one appointment sent at the same moment, the one the appointment names", async () => {
+    const [who, doc] = [await patient(), await staff()];
+    const appt = await appointment(who, doc);
+    const before = prescriptionFiles();
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        i % 2 === 0
+          ? capture(doc, appt, png(`pres_${i}.jpg`))
+          : browse(doc, appt, { name: `scan_${i}.pdf`, type: "application/pdf", data: PDF }),
+      ),
+    );
+    expect(replies.map((r) => r.body.success)).toEqual(replies.map(() => true));
+    const kept = await stored(appt);
+    expect(prescriptionFiles().filter((f) => !before.includes(f))).toEqual([kept.prescription]);
   });
 
   it("refuses a file past the upload limit", async () => {
     const small = await testApp({ UPLOAD_LIMIT: "4096" });
     try {
-      const who = signedInAccount(small, { role: "u", f_name: "A", mobile: "7100099999" });
-      const doc = signedInAccount(small, { role: "d", f_name: "B", mobile: "7210099999" });
-      const { lastInsertRowid } = small.sqlite
-        .prepare(
-          "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, created_at) values (?, ?, 'slot', ?, 15, 0, 0)",
-        )
-        .run(Number(who.id), Number(doc.id), Date.now() - HOUR_MS);
+      const who = await signedInAccount(small, { role: "u", f_name: "A", mobile: "7100099999" });
+      const doc = await signedInAccount(small, { role: "d", f_name: "B", mobile: "7210099999" });
+      const appt = await small.sql.get<{ id: number }>(
+        "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, created_at) values (?, ?, 'slot', ?, 15, 0, 0) returning id",
+        Number(who.id),
+        Number(doc.id),
+        Date.now() - HOUR_MS,
+      );
       const folder = path.join(small.dataDir, "prescriptions");
       const before = fs.readdirSync(folder);
       const big = { name: "big.png", type: "image/png", data: Buffer.concat([PNG, Buffer.alloc(5000)]) };
       const { body } = await small.send(
         recordOps.save_prescription,
-        { app_id: String(lastInsertRowid), fileName: "big.png" },
+        { app_id: String(appt?.id), fileName: "big.png" },
         {
           token: doc.token,
           files: { file: big },
@@ -274,8 +305,8 @@ describe("the prescription page", () => {
     });
 
   async function withPrescription(file: TestFile, doctorName = "Mohan") {
-    const [who, doc] = [patient("Kavya"), staff("d", doctorName)];
-    const appt = appointment(who, doc);
+    const [who, doc] = [await patient("Kavya"), await staff("d", doctorName)];
+    const appt = await appointment(who, doc);
     await browse(doc, appt, file);
     return { who, doc, appt };
   }
@@ -305,8 +336,8 @@ describe("the prescription page", () => {
   });
 
   it("says so while no prescription has been uploaded", async () => {
-    const [who, doc] = [patient(), staff()];
-    const appt = appointment(who, doc);
+    const [who, doc] = [await patient(), await staff()];
+    const appt = await appointment(who, doc);
     const res = await open(`appt_id=${appt}`, who);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain("No prescription yet");
@@ -330,11 +361,11 @@ describe("the prescription page", () => {
       expect(unsigned.statusCode).toBe(401);
       expect(unsigned.body).toContain("Please sign in");
       const refusals = [
-        await open(`appt_id=${appt}`, patient("Other"), page),
-        await open(`appt_id=${appt}`, staff("d", "Other"), page),
-        await open("appt_id=999999", patient(), page),
-        await open("appt_id=1%20or%201=1", patient(), page),
-        await open(`appt_id=${appt}&appt_id=${appt}`, patient(), page),
+        await open(`appt_id=${appt}`, await patient("Other"), page),
+        await open(`appt_id=${appt}`, await staff("d", "Other"), page),
+        await open("appt_id=999999", await patient(), page),
+        await open("appt_id=1%20or%201=1", await patient(), page),
+        await open(`appt_id=${appt}&appt_id=${appt}`, await patient(), page),
       ];
       for (const res of refusals) {
         expect(res.statusCode).toBe(403);
@@ -363,7 +394,7 @@ describe("the prescription page", () => {
 
   it("keeps the prescriptions out of the site's public folders", async () => {
     const { appt } = await withPrescription(png());
-    const name = stored(appt).prescription as string;
+    const name = (await stored(appt)).prescription as string;
     for (const url of [
       `/prescriptions/${name}`,
       `/images/../prescriptions/${name}`,

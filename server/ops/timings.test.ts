@@ -13,23 +13,28 @@ let staffId: string;
 
 beforeAll(async () => {
   t = await testApp();
-  const rohan = t.sqlite.prepare("select id from users where mobile = '9820000001'").get() as { id: number };
-  rohanId = String(rohan.id);
-  token = new Sessions(t.sqlite, t.config.sessionIdleMs).start({ kind: "user", id: rohan.id, role: "u" });
-  const { lastInsertRowid } = t.sqlite
-    .prepare(
-      "insert into staff (role, f_name, l_name, mobile, password_hash, status, approved, created_at) values ('d', 'Hours', 'Tester', '9110000001', 'x', 'active', 1, 0)",
-    )
-    .run();
-  staffId = String(lastInsertRowid);
-  const add = t.sqlite.prepare(
-    "insert into weekly_hours (staff_id, kind, day_id, start_time, end_time, created_at) values (?, ?, ?, ?, ?, 0)",
+  const rohan = await t.sql.get<{ id: number }>("select id from users where mobile = '9820000001'");
+  const rohanRowId = Number(rohan?.id);
+  rohanId = String(rohanRowId);
+  token = await new Sessions(t.db, t.config.sessionIdleMs).start({ kind: "user", id: rohanRowId, role: "u" });
+  const member = await t.sql.get<{ id: number }>(
+    "insert into staff (role, f_name, l_name, mobile, password_hash, status, approved, created_at) values ('d', 'Hours', 'Tester', '9110000001', 'x', 'active', 1, 0) returning id",
   );
+  staffId = String(member?.id);
+  const add = (kind: string, day: number, start: string, end: string) =>
+    t.sql.run(
+      "insert into weekly_hours (staff_id, kind, day_id, start_time, end_time, created_at) values (?, ?, ?, ?, ?, 0)",
+      Number(staffId),
+      kind,
+      day,
+      start,
+      end,
+    );
   // Written out of order: the reply puts them in order.
-  add.run(staffId, "text", 3, "17:00:00", "18:00:00");
-  add.run(staffId, "text", 1, "23:00:00", "23:59:00");
-  add.run(staffId, "text", 3, "09:00:00", "11:00:00");
-  add.run(staffId, "video", 0, "10:00:00", "12:00:00");
+  await add("text", 3, "17:00:00", "18:00:00");
+  await add("text", 1, "23:00:00", "23:59:00");
+  await add("text", 3, "09:00:00", "11:00:00");
+  await add("video", 0, "10:00:00", "12:00:00");
 });
 afterAll(() => t.dispose());
 
@@ -92,14 +97,14 @@ describe("save_chat_time", () => {
       mobile: `912000${String(made).padStart(4, "0")}`,
     });
   }
-  type Member = ReturnType<typeof member>;
+  type Member = Awaited<ReturnType<typeof member>>;
   const save = (kind: TimingKind, who: Member, day_id: string, start_time: string, end_time: string) =>
     t.send(timingOps[kind].save_chat_time, { doc_id: who.id, day_id, start_time, end_time }, { token: who.token });
   const listed = async (kind: TimingKind, who: Member) =>
     (await t.send(timingOps[kind].get_chat_timimg_by_doc_id, { doc_id: who.id }, { token: who.token })).body;
 
   it("adds a window of the endpoint's kind only, kept with seconds and listed with the others", async () => {
-    const nurse = member("jn");
+    const nurse = await member("jn");
     expect((await save("video", nurse, "1", "09:00", "12:00")).body).toEqual({
       success: true,
       msg: "Monday 09:00 - 12:00 added to your video chat hours.",
@@ -137,7 +142,7 @@ describe("save_chat_time", () => {
     ["a day past Saturday", "7", "09:00", "10:00", MESSAGES.badDay],
     ["a day that is no number", "1 or 1=1", "09:00", "10:00", MESSAGES.badDay],
   ])("refuses %s and adds nothing", async (_, day, start, end, msg) => {
-    const doc = member();
+    const doc = await member();
     expect((await save("video", doc, day, start, end)).body).toEqual({ success: false, msg });
     expect(await listed("video", doc)).toEqual({ success: false, msg: MESSAGES.noTiming });
   });
@@ -149,7 +154,7 @@ describe("save_chat_time", () => {
     ["around it", "08:00", "13:00"],
     ["the same", "09:00", "12:00"],
   ])("refuses a window that overlaps one of the same kind and day: %s", async (_, start, end) => {
-    const doc = member();
+    const doc = await member();
     await save("text", doc, "2", "09:00", "12:00");
     expect((await save("text", doc, "2", start, end)).body).toEqual({
       success: false,
@@ -162,9 +167,24 @@ describe("save_chat_time", () => {
     });
   });
 
+  it("keeps one of overlapping windows of one kind and day saved at the same moment", async () => {
+    const doc = await member();
+    // Thirty windows of an hour, starting a minute apart from 09:00: any two overlap.
+    const windows = Array.from({ length: 30 }, (_, i) => [
+      `09:${String(i).padStart(2, "0")}`,
+      `10:${String(i).padStart(2, "0")}`,
+    ]);
+    const replies = await Promise.all(windows.map(([start, end]) => save("phone", doc, "5", start, end)));
+    const kept = replies.flatMap((r, i) => (r.body.success === true ? [windows[i]] : []));
+    expect(kept).toHaveLength(1);
+    for (const r of replies.filter((r) => !r.body.success)) expect(r.body.msg).toMatch(/^This overlaps Friday /);
+    const [start, end] = kept[0];
+    expect((await listed("phone", doc)).data).toEqual({ "5": [{ start_time: `${start}:00`, end_time: `${end}:00` }] });
+  });
+
   it("is done by the signed-in doctor or nurse for themselves only", async () => {
-    const doc = member();
-    const other = member();
+    const doc = await member();
+    const other = await member();
     const fields = { doc_id: doc.id, day_id: "1", start_time: "09:00", end_time: "10:00" };
     expect((await t.send(timingOps.video.save_chat_time, fields, { token: other.token })).body).toEqual({
       success: false,
@@ -179,7 +199,7 @@ describe("save_chat_time", () => {
   });
 
   it("makes the slots of a new video window bookable", async () => {
-    const doc = member();
+    const doc = await member();
     const now = new Date();
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 7);
     const slots = () =>

@@ -1,4 +1,5 @@
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
+import { engineOf } from "../db/engine";
 import type { HoursKind } from "../db/tables/booking";
 import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
@@ -104,7 +105,8 @@ const windowText = (w: Pick<WeeklyWindow, "day_id" | "start_time" | "end_time">)
 /**
  * Adds one weekly window of the endpoint's kind for the signed-in doctor or nurse. A window that
  * overlaps one of the same kind and day is refused (one that only touches it is not); the check
- * and the insert are one transaction, so two saves at once cannot both slip past it.
+ * and the insert are one transaction, taken in turn per staff member, so two saves at once cannot
+ * both slip past it.
  */
 const saveTime =
   (kind: HoursKind): Handler =>
@@ -119,6 +121,11 @@ const saveTime =
     if (end_time <= start_time) throw new Refusal(MESSAGES.order);
     const added = { staff_id: staff.id, kind, day_id: Number(dayText), start_time, end_time };
     await db.transaction().execute(async (trx) => {
+      // SQLite writes one transaction at a time; on PostgreSQL, where they run side by side, the
+      // staff member's row, locked until the commit, makes that member's saves take turns.
+      if (engineOf(trx) === "postgres") {
+        await trx.selectFrom("staff").select("id").where("id", "=", staff.id).forUpdate().execute();
+      }
       const clash = await trx
         .selectFrom("weekly_hours")
         .select(["day_id", "start_time", "end_time"])
