@@ -6,10 +6,11 @@ import {
   type VideoClientMessage,
   type VideoServerMessage,
 } from "../../protocol/signal";
-import { recordPatientJoined, videoTokenHolder } from "../ops/calls";
+import { recordPatientJoined } from "../ops/calls";
 import type { OpTools } from "../ops/types";
 import type { SignalBus } from "./bus";
 import type { Hub, Link } from "./link";
+import { tokenHolderFor } from "./video";
 
 /** A socket of this instance that joined an appointment's session, as which member. */
 interface Joined {
@@ -94,14 +95,9 @@ export class SharedVideoHub implements Hub {
     if (this.members.has(link) || this.joining.has(link)) return this.refuse(link, SIGNAL_REFUSALS.join);
     this.joining.add(link);
     try {
-      const holder = await videoTokenHolder(this.db, token);
+      const holder = await tokenHolderFor(this.db, token, sessionId, link);
       if (!this.joining.has(link) || !link.open) return;
-      const admitted =
-        holder !== null &&
-        holder.sessionId === sessionId &&
-        holder.account.kind === link.account.kind &&
-        holder.account.id === link.account.id;
-      if (!admitted) {
+      if (!holder) {
         const refused: VideoServerMessage = { type: "refused", reason: SIGNAL_REFUSALS.join };
         return this.bus.send(link, refused, [1008, SIGNAL_REFUSALS.join]);
       }

@@ -22,6 +22,20 @@ interface Member {
 const newId = () => randomBytes(12).toString("base64url");
 
 /**
+ * The holder of a video token when it admits the socket: a token the backend issued, still valid,
+ * for the session named, to the socket's own clinic account; null otherwise.
+ */
+export async function tokenHolderFor(db: OpTools["db"], token: string, sessionId: string, link: Link) {
+  const holder = await videoTokenHolder(db, token);
+  const admits =
+    holder !== null &&
+    holder.sessionId === sessionId &&
+    holder.account.kind === link.account.kind &&
+    holder.account.id === link.account.id;
+  return admits ? holder : null;
+}
+
+/**
  * The video channel: sockets join an appointment's session with the token the backend issued to
  * their own account for it, and see the streams the other members publish. Signals pass only
  * between members of one session, about a stream one of the two publishes.
@@ -99,14 +113,9 @@ export class VideoHub implements Hub {
     }
     this.joining.add(link);
     try {
-      const holder = await videoTokenHolder(this.db, token);
+      const holder = await tokenHolderFor(this.db, token, sessionId, link);
       if (!this.joining.has(link) || !link.open) return;
-      const admitted =
-        holder !== null &&
-        holder.sessionId === sessionId &&
-        holder.account.kind === link.account.kind &&
-        holder.account.id === link.account.id;
-      if (!admitted) {
+      if (!holder) {
         send(link, { type: "refused", reason: SIGNAL_REFUSALS.join });
         link.close(1008, SIGNAL_REFUSALS.join);
         return;
