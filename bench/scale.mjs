@@ -29,8 +29,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { postgresProblem, redisProblem, startPostgres, startRedis } from "../scripts/services.mjs";
-import { freePort, ROOT, runBench, say, sleep, tempDir } from "./kit.mjs";
+import { postgresProblem, redisProblem, startInstance, startPostgres, startRedis } from "../scripts/services.mjs";
+import { freePort, ROOT, runBench, say, tempDir } from "./kit.mjs";
 
 const SELF = fileURLToPath(import.meta.url);
 const positive = (value, fallback) => (Number(value) > 0 ? Number(value) : fallback);
@@ -264,49 +264,20 @@ async function fill(url) {
 let closing = false;
 
 /** Starts the compiled server pinned to `core` on `port`; resolves once it answers. */
-async function startInstance({ port, core, dataDir, env }) {
+async function startPinned({ port, core, dataDir, env }) {
   const [command, args] = pinned(core, process.execPath, [path.join(ROOT, "scripts/start.cjs"), "--no-client-build"]);
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "warn", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+  return startInstance({
+    command,
+    args,
+    port,
+    env: { DATA_DIR: dataDir, ...env },
+    spawned: (child) => {
+      children.add(child);
+      child.once("exit", () => children.delete(child));
+    },
+    stopping: () => closing,
   });
-  children.add(child);
-  child.once("exit", () => children.delete(child));
-  let printed = "";
-  const keep = (chunk) => {
-    printed = (printed + chunk).slice(-4000);
-  };
-  child.stdout.on("data", keep);
-  child.stderr.on("data", keep);
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    if (closing) child.kill("SIGKILL");
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`an instance stopped at start:\n${printed}`);
-    }
-    try {
-      if ((await fetch(`${origin}/settings.json`)).ok) return { origin, port, child, printed: () => printed };
-    } catch {
-      // not listening yet
-    }
-    await sleep(200);
-  }
-  throw new Error(`an instance did not answer within 120 s:\n${printed}`);
 }
-
-/** Stops an instance: SIGTERM, then SIGKILL after 20 s. */
-const stopInstance = ({ child }) =>
-  new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const force = setTimeout(() => child.kill("SIGKILL"), 20_000);
-    child.once("exit", () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill("SIGTERM");
-  });
 
 /** Sends one request as the load does; the reply's JSON. */
 async function sendOnce(origin, { method, path: at, headers, body }) {
@@ -393,7 +364,7 @@ async function main() {
   try {
     say("Starting two instances (the first start migrates and seeds the database)...");
     instances.push(
-      ...(await Promise.all(INSTANCE_CORES.map((core, i) => startInstance({ port: ports[i], core, dataDir, env })))),
+      ...(await Promise.all(INSTANCE_CORES.map((core, i) => startPinned({ port: ports[i], core, dataDir, env })))),
     );
     say(`Adding ${DOCTORS} signed-in doctors with their patients and appointments...`);
     const doctors = await fill(postgres.url);
@@ -468,7 +439,7 @@ async function main() {
     process.stdout.write(`${out.join("\n")}\n`);
   } finally {
     closing = true;
-    await Promise.all(instances.map(stopInstance));
+    await Promise.all(instances.map((instance) => instance.stop()));
     stopAll();
     await Promise.all([postgres.stop(), redis.stop()]);
   }

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +11,8 @@ import {
   postgresProblem,
   type RedisServer,
   redisProblem,
+  type ServerInstance,
+  startInstance,
   startPostgres,
   startRedis,
 } from "../scripts/services.mjs";
@@ -33,12 +35,8 @@ const UNAVAILABLE = postgresProblem() || redisProblem();
 
 useWebRtc();
 
-/** A running instance: its address (ending in "/") and its process. */
-interface Instance {
-  base: string;
-  child: ChildProcess;
-  printed: () => string;
-}
+/** A running instance: its address (`base` ends in "/"), its process, what it printed. */
+type Instance = ServerInstance;
 
 let postgres: PostgresServer | null = null;
 let redis: RedisServer | null = null;
@@ -46,21 +44,11 @@ let dataDir = "";
 let first: Instance;
 let second: Instance;
 const instances: Instance[] = [];
-
-const stopInstance = (instance: Instance) =>
-  new Promise<void>((resolve) => {
-    const { child } = instance;
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const force = setTimeout(() => child.kill("SIGKILL"), 20_000);
-    child.once("exit", () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill("SIGTERM");
-  });
+/** Every instance's process, from its start: killed should the test process end first. */
+const children: ChildProcess[] = [];
 
 process.on("exit", () => {
-  for (const { child } of instances) child.kill("SIGKILL");
+  for (const child of children) child.kill("SIGKILL");
 });
 
 /** Compiles the server when its sources changed since its last build. */
@@ -71,43 +59,25 @@ function compileServer(): void {
 }
 
 /** Starts the compiled server on a free port over the shared database, Redis and data folder. */
-async function startInstance(): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [MAIN], {
-    cwd: ROOT,
+async function startOne(): Promise<Instance> {
+  return startInstance({
+    command: process.execPath,
+    args: [MAIN],
+    port: await freePort(),
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       DATABASE_URL: postgres?.url,
       REDIS_URL: redis?.url,
       REDIS_PREFIX: `sanvora-e2e-${process.pid}:`,
       // Everything comes from this one machine's address: fifty sign-ins among it.
       RATE_LIMIT_FACTOR: "100",
-      LOG_LEVEL: "warn",
     },
-    stdio: ["ignore", "pipe", "pipe"],
+    waitMs: 60_000,
+    spawned: (child) => children.push(child),
+  }).then((instance) => {
+    instances.push(instance);
+    return instance;
   });
-  let printed = "";
-  const keep = (chunk: Buffer) => {
-    printed = (printed + chunk).slice(-4000);
-  };
-  child.stdout?.on("data", keep);
-  child.stderr?.on("data", keep);
-  const instance = { base: `http://127.0.0.1:${port}/`, child, printed: () => printed };
-  instances.push(instance);
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`an instance stopped at start:\n${printed}`);
-    try {
-      if ((await fetch(`${instance.base}settings.json`)).ok) return instance;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`an instance did not answer within 60 s:\n${printed}`);
 }
 
 test.beforeAll(async () => {
@@ -121,11 +91,11 @@ test.beforeAll(async () => {
   [postgres, redis] = await Promise.all([startPostgres({ database: "sanvora" }), startRedis()]);
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "sanvora-instances-"));
   // Both start at once on the empty database: one migrates and seeds it, the other waits its turn.
-  [first, second] = await Promise.all([startInstance(), startInstance()]);
+  [first, second] = await Promise.all([startOne(), startOne()]);
 });
 
 test.afterAll(async () => {
-  await Promise.all(instances.map(stopInstance));
+  await Promise.all(instances.map((instance) => instance.stop()));
   await Promise.all([postgres?.stop(), redis?.stop()]);
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });

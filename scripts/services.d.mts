@@ -34,3 +34,25 @@ export interface RedisServer {
   stop(): Promise<void>;
 }
 export declare function startRedis(options?: { port?: number }): Promise<RedisServer>;
+
+export interface ServerInstance {
+  /** http://127.0.0.1:port */
+  origin: string;
+  /** The origin with a "/" after it. */
+  base: string;
+  port: number;
+  child: import("node:child_process").ChildProcess;
+  /** The end of what it printed. */
+  printed(): string;
+  stop(): Promise<void>;
+}
+export declare function startInstance(options: {
+  command: string;
+  args: string[];
+  port: number;
+  env?: Record<string, string | undefined>;
+  waitMs?: number;
+  spawned?: (child: import("node:child_process").ChildProcess) => void;
+  stopping?: () => boolean;
+}): Promise<ServerInstance>;
+export declare function stopChild(child: import("node:child_process").ChildProcess): Promise<void>;

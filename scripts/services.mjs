@@ -12,6 +12,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { freePort as freePortOn } from "./e2e-env.mjs";
 
@@ -415,3 +416,65 @@ export async function startRedis({ port: wanted = 0 } = {}) {
     throw err;
   }
 }
+
+// ---- instances of the server -------------------------------------------------------------------
+
+/**
+ * Starts one instance of the server: `command` and `args` run it (the compiled server, or
+ * scripts/start.cjs, perhaps behind taskset), listening on `port` of 127.0.0.1 with `env` added
+ * to this process's environment. Resolves once it answers its settings.json, within `waitMs`;
+ * throws with the end of what it printed when it stops or does not answer. `spawned(child)` is
+ * told of the process at once (to be killed should the caller end); `stopping()`, asked while it
+ * starts, cuts the start short.
+ */
+export async function startInstance({
+  command,
+  args,
+  port,
+  env = {},
+  waitMs = 120_000,
+  spawned = () => {},
+  stopping = () => false,
+}) {
+  const child = spawn(command, args, {
+    cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."),
+    env: { ...process.env, PORT: String(port), HOST: HOST, LOG_LEVEL: "warn", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  spawned(child);
+  let printed = "";
+  const keep = (chunk) => {
+    printed = (printed + chunk).slice(-4000);
+  };
+  child.stdout.on("data", keep);
+  child.stderr.on("data", keep);
+  const origin = `http://${HOST}:${port}`;
+  const instance = { origin, base: `${origin}/`, port, child, printed: () => printed, stop: () => stopChild(child) };
+  const deadline = Date.now() + waitMs;
+  while (Date.now() < deadline) {
+    if (stopping()) child.kill("SIGKILL");
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw Object.assign(new Error(`an instance stopped at start:\n${printed}`), { instance });
+    }
+    try {
+      if ((await fetch(`${origin}/settings.json`)).ok) return instance;
+    } catch {
+      // not listening yet
+    }
+    await sleep(200);
+  }
+  child.kill("SIGKILL");
+  throw Object.assign(new Error(`an instance did not answer within ${waitMs / 1000} s:\n${printed}`), { instance });
+}
+
+/** Stops a server's process: SIGTERM, then SIGKILL after 20 s. */
+export const stopChild = (child) =>
+  new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const force = setTimeout(() => child.kill("SIGKILL"), 20_000);
+    child.once("exit", () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
