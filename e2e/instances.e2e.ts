@@ -19,6 +19,7 @@ import {
 import { STAFF, signInStaff } from "./clinician";
 import { button, DEMO_PASSWORD, dayButton, onScreen, PATIENTS, showMonthOf, signInPatient, tomorrow } from "./patient";
 import { useWebRtc } from "./rtc";
+import { secondPhone } from "./support";
 
 /*
  * The clinic run as two instances of the compiled server over one PostgreSQL database and one
@@ -121,19 +122,7 @@ async function query<R extends pg.QueryResultRow>(text: string, values: unknown[
 }
 
 /** A phone of the browser tests, its app served by `instance`. */
-async function phoneOn(browser: Browser, info: TestInfo, instance: Instance): Promise<Page> {
-  const u = info.project.use;
-  const context = await browser.newContext({
-    baseURL: instance.base,
-    viewport: u.viewport,
-    deviceScaleFactor: u.deviceScaleFactor,
-    isMobile: u.isMobile,
-    hasTouch: u.hasTouch,
-    userAgent: u.userAgent,
-    serviceWorkers: "block",
-  });
-  return context.newPage();
-}
+const phoneOn = (browser: Browser, info: TestInfo, instance: Instance) => secondPhone(browser, info, instance.base);
 
 const card = (page: Page, name: string) => page.getByRole("article", { name, exact: true });
 const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });

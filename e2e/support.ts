@@ -52,11 +52,14 @@ export function uniqueMobile(): string {
   return `9${String(Date.now()).slice(-7)}${Math.floor(Math.random() * 90 + 10)}`;
 }
 
-/** A second phone, with the same settings as the test's own page. */
-export async function secondPhone(browser: Browser, info: TestInfo): Promise<Page> {
+/**
+ * A second phone, with the same settings as the test's own page; `baseURL`, when given, is the
+ * server its app comes from (another instance of the backend).
+ */
+export async function secondPhone(browser: Browser, info: TestInfo, baseURL = info.project.use.baseURL): Promise<Page> {
   const u = info.project.use;
   const context = await browser.newContext({
-    baseURL: u.baseURL,
+    baseURL,
     viewport: u.viewport,
     deviceScaleFactor: u.deviceScaleFactor,
     isMobile: u.isMobile,
