@@ -2,23 +2,26 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SIGNAL_CLOSE, SIGNAL_LIMITS, SIGNAL_REFUSALS } from "../../protocol/signal";
 import { signedInAccount, type TestAccount, type TestApp, testApp } from "../testing";
 import { samePassword } from "./calls";
-import { openSocket, settled, signOut, type TestSocket, upgrade } from "./testing";
+import {
+  DESK,
+  DOCTOR,
+  NURSE,
+  openSocket,
+  PASSWORDS,
+  PATIENT,
+  settled,
+  signOut,
+  TEST_CALL_ACCOUNTS,
+  type TestSocket,
+  upgrade,
+} from "./testing";
 
 /*
  * The call channel against a listening server: real sockets, signed in to the clinic with a
  * session cookie, on a page of the site's origin. "Doctor" admits staff only and "Patient"
  * patients only; "Nurse" and "Desk" are open to any clinic account with their passwords.
  */
-const ACCOUNTS = [
-  { id: 1, name: "Doctor", password: "", kind: "staff" },
-  { id: 2, name: "Patient", password: "", kind: "user" },
-  { id: 3, name: "Nurse", password: "nurse-secret" },
-  { id: 4, name: "Desk", password: "desk-secret" },
-];
-const DOCTOR = 1;
-const PATIENT = 2;
-const NURSE = 3;
-const DESK = 4;
+const ACCOUNTS = TEST_CALL_ACCOUNTS;
 
 let t: TestApp;
 let made = 0;
@@ -37,8 +40,6 @@ function clinicAccount(kind: "user" | "staff"): Promise<TestAccount> {
     kind === "user" ? { role: "u", f_name: "Call", mobile } : { role: "d", f_name: "Call", mobile },
   );
 }
-
-const PASSWORDS = new Map(ACCOUNTS.map((a) => [a.id, a.password]));
 
 /** A call screen's socket, signed in with the call account. */
 async function signedIn(callAccount: number, account?: TestAccount): Promise<TestSocket> {

@@ -4,7 +4,17 @@ import { SIGNAL_REFUSALS } from "../../protocol/signal";
 import { NO_REDIS, privateRedis, testPrefix } from "../redisTesting";
 import { signedInAccount, type TestAccount, type TestApp, testApp } from "../testing";
 import { RESTART_CLOSE } from "./bus";
-import { openSocket, settled, type TestSocket } from "./testing";
+import {
+  DESK,
+  DOCTOR,
+  NURSE,
+  openSocket,
+  PASSWORDS,
+  PATIENT,
+  settled,
+  TEST_CALL_ACCOUNTS,
+  type TestSocket,
+} from "./testing";
 
 /*
  * Instances of one installation behind one address: apps on one database and one Redis server
@@ -14,17 +24,7 @@ import { openSocket, settled, type TestSocket } from "./testing";
  */
 const redis = privateRedis();
 
-const ACCOUNTS = [
-  { id: 1, name: "Doctor", password: "", kind: "staff" },
-  { id: 2, name: "Patient", password: "", kind: "user" },
-  { id: 3, name: "Nurse", password: "nurse-secret" },
-  { id: 4, name: "Desk", password: "desk-secret" },
-];
-const DOCTOR = 1;
-const PATIENT = 2;
-const NURSE = 3;
-const DESK = 4;
-const PASSWORDS = new Map(ACCOUNTS.map((a) => [a.id, a.password]));
+const ACCOUNTS = TEST_CALL_ACCOUNTS;
 const TIMING = { beatMs: 200, deadAfterMs: 2000, sweepMs: 200 };
 const offer = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n" };
 

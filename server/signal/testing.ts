@@ -122,3 +122,20 @@ export async function signOut(t: TestApp, token: string): Promise<void> {
   await t.app.inject({ method: "POST", url: "/session/end", cookies: { [SESSION_COOKIE]: token } });
   await new Promise((resolve) => setTimeout(resolve, SESSION_RECHECK_MS + 50));
 }
+
+/**
+ * The call accounts of the signalling tests: "Doctor" admits staff only and "Patient" patients
+ * only; "Nurse" and "Desk" are open to any clinic account with their passwords.
+ */
+export const TEST_CALL_ACCOUNTS = [
+  { id: 1, name: "Doctor", password: "", kind: "staff" },
+  { id: 2, name: "Patient", password: "", kind: "user" },
+  { id: 3, name: "Nurse", password: "nurse-secret" },
+  { id: 4, name: "Desk", password: "desk-secret" },
+];
+export const DOCTOR = 1;
+export const PATIENT = 2;
+export const NURSE = 3;
+export const DESK = 4;
+/** Each test call account's password, by id. */
+export const PASSWORDS = new Map(TEST_CALL_ACCOUNTS.map((a) => [a.id, a.password]));
