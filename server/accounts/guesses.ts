@@ -1,5 +1,5 @@
 import type { Redis } from "ioredis";
-import { type Kysely, sql } from "kysely";
+import { type Kysely, type RawBuilder, sql } from "kysely";
 import type { Database } from "../db/schema";
 import { Refusal } from "../ops/types";
 import type { SharedRedis } from "../redis";
@@ -55,28 +55,20 @@ export class GuessLocks implements GuessCounts {
 
   /**
    * Counts a wrong guess at each key, holding guessing off once past the free guesses. Each count
-   * is one statement, so that wrong guesses counted at once (by several instances) all count.
+   * and its hold are one statement, so that wrong guesses counted at once (by several instances)
+   * all count, and the hold is always that of the latest count.
    */
   async fail(keys: string[], now = Date.now()): Promise<void> {
     for (const key of keys) {
       // A count forgotten (no wrong guess for FORGET_AFTER_MS) starts again at one.
       const failures = sql<number>`case when guess_locks.last_failure_at > ${now - FORGET_AFTER_MS} then guess_locks.failures + 1 else 1 end`;
-      const { failures: counted } = await this.db
+      await this.db
         .insertInto("guess_locks")
-        .values({ key, failures: 1, last_failure_at: now, locked_until: 0 })
-        .onConflict((oc) => oc.column("key").doUpdateSet({ failures, last_failure_at: now }))
-        .returning("failures")
-        .executeTakeFirstOrThrow();
-      if (counted > 1) {
-        await this.db
-          .updateTable("guess_locks")
-          .set({ locked_until: holdUntil(counted, now) })
-          .where("key", "=", key)
-          .execute();
-      } else {
-        // A count started again: an old hold, long over, goes with it.
-        await this.db.updateTable("guess_locks").set({ locked_until: 0 }).where("key", "=", key).execute();
-      }
+        .values({ key, failures: 1, last_failure_at: now, locked_until: holdUntil(1, now) })
+        .onConflict((oc) =>
+          oc.column("key").doUpdateSet({ failures, last_failure_at: now, locked_until: holdUntilSql(failures, now) }),
+        )
+        .execute();
     }
     // Counts forgotten long ago are cleared now and then.
     if (++this.failed % 200 === 0) {
@@ -187,6 +179,20 @@ interface GuessRow {
 function holdUntil(failures: number, now: number): number {
   const over = failures - FREE_GUESSES;
   return over < 0 ? 0 : now + Math.min(FIRST_HOLD_MS * 2 ** over, HOLD_MAX_MS);
+}
+
+/**
+ * holdUntil in SQL, of the count `failures` computes: one step for each doubling of the hold
+ * until it reaches HOLD_MAX_MS. The times are literals: numbers of this process's own.
+ */
+function holdUntilSql(failures: RawBuilder<number>, now: number): RawBuilder<number> {
+  const steps = [];
+  for (let count = FREE_GUESSES; ; count++) {
+    const until = holdUntil(count, now);
+    steps.push(sql`when ${failures} >= ${sql.lit(count)} then ${sql.lit(until)}`);
+    if (until - now >= HOLD_MAX_MS) break;
+  }
+  return sql<number>`case ${sql.join(steps.reverse(), sql` `)} else 0 end`;
 }
 
 /**
