@@ -2,6 +2,16 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_OPENTOK_API_URL, loadConfig, ROOT_DIR, STAND_IN_CALL_ACCOUNTS } from "./config";
 
+/** The error a configuration is refused with; fails the test when it is taken. */
+const refusal = (env: Record<string, string>): string => {
+  try {
+    loadConfig(env);
+  } catch (err) {
+    return (err as Error).message;
+  }
+  throw new Error(`started with ${Object.keys(env).join(", ")}`);
+};
+
 describe("loadConfig", () => {
   it("defaults to a local server whose operations lie under api/", () => {
     const c = loadConfig({});
@@ -82,14 +92,6 @@ describe("the video consultation's settings", () => {
     { id: 32, name: "Patient", password: SECRET, login: "clinic-patient", kind: "user" },
     { id: 33, name: "Nurse", password: SECRET, email: "nurse@clinic.example" },
   ];
-  const refusal = (env: Record<string, string>): string => {
-    try {
-      loadConfig(env);
-    } catch (err) {
-      return (err as Error).message;
-    }
-    throw new Error(`started with ${Object.keys(env).join(", ")}`);
-  };
 
   it("without any: the local stand-in's two accounts, its minute of ringing, and neither outside service", () => {
     const c = loadConfig({});
@@ -187,14 +189,6 @@ describe("the video consultation's settings", () => {
 
 describe("where the records and the shared counters are", () => {
   const PASSWORD = "pg-S3cret-7d1a";
-  const refusal = (env: Record<string, string>): string => {
-    try {
-      loadConfig(env);
-    } catch (err) {
-      return (err as Error).message;
-    }
-    throw new Error(`started with ${Object.keys(env).join(", ")}`);
-  };
 
   it("without them: DATA_DIR's SQLite file, no Redis, and the installation's own key prefix", () => {
     expect(loadConfig({})).toMatchObject({ databaseUrl: null, redisUrl: null, redisPrefix: "sanvora:" });
