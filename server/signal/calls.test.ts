@@ -7,9 +7,9 @@ import {
   DOCTOR,
   NURSE,
   openSocket,
-  PASSWORDS,
   PATIENT,
   settled,
+  signedInCallSocket,
   signOut,
   TEST_CALL_ACCOUNTS,
   type TestSocket,
@@ -43,11 +43,7 @@ function clinicAccount(kind: "user" | "staff"): Promise<TestAccount> {
 
 /** A call screen's socket, signed in with the call account. */
 async function signedIn(callAccount: number, account?: TestAccount): Promise<TestSocket> {
-  const who = account ?? (await clinicAccount("staff"));
-  const socket = await openSocket(t, "call", { token: who.token });
-  socket.send({ type: "signIn", id: callAccount, password: PASSWORDS.get(callAccount) });
-  expect(await socket.next("signedIn")).toEqual({ type: "signedIn", id: callAccount });
-  return socket;
+  return signedInCallSocket(t, account ?? (await clinicAccount("staff")), callAccount);
 }
 
 let calls = 0;

@@ -9,9 +9,9 @@ import {
   DOCTOR,
   NURSE,
   openSocket,
-  PASSWORDS,
   PATIENT,
   settled,
+  signedInCallSocket,
   TEST_CALL_ACCOUNTS,
   type TestSocket,
 } from "./testing";
@@ -82,10 +82,7 @@ describe.skipIf(NO_REDIS)("instances sharing one Redis", () => {
   /** A call screen's socket on instance `t`, signed in with the call account. */
   async function signedIn(t: TestApp, callAccount: number, who?: TestAccount): Promise<TestSocket> {
     const account = who ?? (await clinicAccount(callAccount === PATIENT ? "user" : "staff"));
-    const socket = await openSocket(t, "call", { token: account.token });
-    socket.send({ type: "signIn", id: callAccount, password: PASSWORDS.get(callAccount) });
-    expect(await socket.next("signedIn")).toEqual({ type: "signedIn", id: callAccount });
-    return socket;
+    return signedInCallSocket(t, account, callAccount);
   }
 
   let calls = 0;

@@ -1,3 +1,4 @@
+import { expect } from "vitest";
 import { WebSocket } from "ws";
 import { SIGNAL_PATHS, type SignalChannel } from "../../protocol/signal";
 import { SESSION_RECHECK_MS } from "../plugins/signal";
@@ -139,3 +140,11 @@ export const NURSE = 3;
 export const DESK = 4;
 /** Each test call account's password, by id. */
 export const PASSWORDS = new Map(TEST_CALL_ACCOUNTS.map((a) => [a.id, a.password]));
+
+/** A call screen's socket on `t`, of the clinic account `who`, signed in with the call account. */
+export async function signedInCallSocket(t: TestApp, who: { token: string }, callAccount: number): Promise<TestSocket> {
+  const socket = await openSocket(t, "call", { token: who.token });
+  socket.send({ type: "signIn", id: callAccount, password: PASSWORDS.get(callAccount) });
+  expect(await socket.next("signedIn")).toEqual({ type: "signedIn", id: callAccount });
+  return socket;
+}
