@@ -74,8 +74,8 @@ export function openDatabase(place: DatabasePlace): Connection {
       connectionString: place.databaseUrl,
       max: place.databasePool ?? POOL_SIZE,
       types: pgTypes,
-      // Times are kept as milliseconds since 1970; nothing depends on the server's zone, but the
-      // sessions read dates as UTC should anything ask.
+      // Times are kept as milliseconds since 1970, so nothing depends on the server's zone; the
+      // connections are in UTC all the same, whatever the server's own setting.
       options: "-c TimeZone=UTC",
     });
     // A connection that breaks while idle in the pool is dropped and made again on next use; the

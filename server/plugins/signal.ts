@@ -55,7 +55,11 @@ interface SocketLink extends Link {
   askedAt: number;
   /** The socket's messages are handed to the hub in turn, each after its session check. */
   turn: Promise<void>;
-  recheck?: () => Promise<void>;
+  /**
+   * Asks the session again (it lives in the database) when the last answer is no longer
+   * current, or whatever its age when `now` is set.
+   */
+  recheck(now?: boolean): Promise<void>;
 }
 
 /** How long the answer to whether a socket's session still holds is taken as current. */
@@ -166,15 +170,13 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
       stillSignedIn() {
         return link.signedIn;
       },
+      async recheck(now = false) {
+        if (!now && Date.now() - link.askedAt < SESSION_RECHECK_MS) return;
+        const current = await app.sessions.accountOf(request);
+        link.signedIn = current !== null && current.kind === account.kind && current.id === account.id;
+        link.askedAt = Date.now();
+      },
     };
-    /** Asks the session again (it lives in the database) when the last answer is no longer current. */
-    const recheck = async () => {
-      if (Date.now() - link.askedAt < SESSION_RECHECK_MS) return;
-      const now = await app.sessions.accountOf(request);
-      link.signedIn = now !== null && now.kind === account.kind && now.id === account.id;
-      link.askedAt = Date.now();
-    };
-    link.recheck = recheck;
     links.add(link);
     socket.on("pong", () => {
       link.alive = true;
@@ -185,7 +187,7 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
       if (!message) return;
       link.turn = link.turn
         .then(async () => {
-          await recheck();
+          await link.recheck();
           if (link.open) await hub.receive(link, message);
         })
         .catch((err) => {
@@ -221,8 +223,7 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
       }
       link.alive = false;
       link.socket.ping();
-      link.askedAt = 0;
-      link.recheck?.().then(
+      link.recheck(true).then(
         () => {
           if (!link.signedIn) link.close(SIGNAL_CLOSE.signedOut, "signed out");
         },
