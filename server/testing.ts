@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import type { LightMyRequestResponse } from "fastify";
 import { CompiledQuery } from "kysely";
-import pg from "pg";
 import { afterAll, vi } from "vitest";
 import type { Operation } from "../protocol/catalogue";
 import { type LooseFields as Fields, fieldPairs } from "../protocol/fields";
+import { createDatabase, dropDatabase } from "../scripts/services.mjs";
 import { type BuildOptions, type BuiltApp, buildApp } from "./app";
 import { type Config, loadConfig } from "./config";
 import type { StaffRole } from "./db/tables/accounts";
@@ -100,24 +100,12 @@ let made = 0;
 /** A name no other test app of this run has. */
 const uniqueName = () => `t${process.pid}_${++made}_${Math.random().toString(36).slice(2, 8)}`;
 
-/** Runs one statement on the test server's maintenance database. */
-async function onTestServer(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: TEST_POSTGRES ?? "" });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
 /** A new empty database on the test server: its address, and how to drop it. */
 export async function testDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const server = TEST_POSTGRES ?? "";
   const name = uniqueName();
-  await onTestServer(`create database "${name}"`);
-  const url = new URL(TEST_POSTGRES ?? "");
-  url.pathname = `/${name}`;
-  return { url: url.href, drop: () => onTestServer(`drop database if exists "${name}" with (force)`) };
+  const url = await createDatabase(server, name);
+  return { url, drop: () => dropDatabase(server, name) };
 }
 
 /** Plain SQL on `db` with "?" for values, turned into PostgreSQL's $1, $2 … there. */
