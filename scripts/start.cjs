@@ -6,6 +6,8 @@
 // `node scripts/start.cjs` does the same without npm in front (npm's own process costs ~60 MB);
 // under npm, the server also stops when npm and its shell are gone.
 // `--no-client-build` leaves dist/client as it is (the throughput bench, which needs no client).
+// Started by another Node than the project's runtime (scripts/runtime.cjs), it runs itself again
+// on that runtime.
 //
 // This is CommonJS on purpose: Node reads it with plain synchronous reads, so nothing has used
 // libuv's thread pool when the first lines below size it. libuv reads UV_THREADPOOL_SIZE once,
@@ -14,6 +16,7 @@
 const os = require("node:os");
 const path = require("node:path");
 const { pathToFileURL } = require("node:url");
+const { SUPPORTED, isSupported, runOnProjectRuntime } = require("./runtime.cjs");
 
 if (!process.env.UV_THREADPOOL_SIZE) {
   // File reads and password hashing share the pool: sized to the machine, 8 to 20 threads.
@@ -55,7 +58,16 @@ function stopWithParent() {
   watch.unref();
 }
 
-start().catch((err) => {
-  process.stderr.write(`Sanvora could not start: ${err?.stack ?? err}\n`);
-  process.exit(1);
-});
+if (runOnProjectRuntime(ROOT)) {
+  if (!isSupported()) {
+    process.stderr.write(
+      `Sanvora could not start: it runs on ${SUPPORTED}, and this is Node ${process.version}. ` +
+        "Run `npm install` on a machine where npm brings Node 24 for the project, or install Node 24.\n",
+    );
+    process.exit(1);
+  }
+  start().catch((err) => {
+    process.stderr.write(`Sanvora could not start: ${err?.stack ?? err}\n`);
+    process.exit(1);
+  });
+}

@@ -3,9 +3,11 @@
 // skipped, with the line that says why, where PostgreSQL or Redis is not installed), then, when
 // they pass, the browser tests with all they need (scripts/e2e.mjs: Chromium, the client's
 // build, a free port). At the end, one line per phase: its counts and its time, and after a
-// failure where its report is; the exit status is non-zero when any test failed.
+// failure where its report is; the exit status is non-zero when any test failed. Every phase runs
+// on the project's runtime (scripts/runtime.cjs), also when this is started by another Node.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -82,10 +84,14 @@ async function main() {
   return browser.status;
 }
 
-main().then(
-  (status) => process.exit(status),
-  (err) => {
-    process.stderr.write(`${err?.stack ?? err}\n`);
-    process.exit(1);
-  },
-);
+const { runOnProjectRuntime, runtimeLine } = createRequire(import.meta.url)("./runtime.cjs");
+if (runOnProjectRuntime(ROOT)) {
+  say(`Testing on ${runtimeLine()}`);
+  main().then(
+    (status) => process.exit(status),
+    (err) => {
+      process.stderr.write(`${err?.stack ?? err}\n`);
+      process.exit(1);
+    },
+  );
+}

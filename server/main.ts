@@ -33,6 +33,7 @@ function banner(config: Config, accounts: DemoAccount[]): string {
   const lines = [
     "",
     `Sanvora is running at ${config.siteUrl}`,
+    `  on Node ${process.version}`,
     `  operations under ${config.apiUrl}`,
     `  records in ${databaseName(config)}`,
     `  uploads and the outbox in ${config.dataDir}`,

@@ -27,7 +27,7 @@ afterAll(() => {
 });
 
 interface Run {
-  /** The threads of the server's process once it listens. */
+  /** The threads of the server's process once it has sent a file (libuv's pool starts with its first work). */
   threads: number;
   /** Processes it started that were still running then. */
   children: number;
@@ -61,13 +61,15 @@ async function startAndStop(env: Record<string, string>, dataDir: string): Promi
     });
     exited.then(() => reject(new Error(`the server stopped before it started:\n${stdout}\n${stderr}`)));
   });
-  const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
-  const threads = Number(/^Threads:\s+(\d+)/m.exec(status)?.[1]);
   // ps says nothing (and exits 1) when the process has no children.
   const children = spawnSync("ps", ["--ppid", String(child.pid), "-o", "pid="], { encoding: "utf8" })
     .stdout.split("\n")
     .filter((l) => l.trim()).length;
   const origin = `http://127.0.0.1:${port}`;
+  // A picture is read from its file through the pool, which starts all its threads then.
+  expect((await fetch(`${origin}/images/nurse_service.png`)).status).toBe(200);
+  const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
+  const threads = Number(/^Threads:\s+(\d+)/m.exec(status)?.[1]);
   const res = await fetch(`${origin}/api/get_doctor_details`, {
     method: "POST",
     headers: { origin, "content-type": "application/x-www-form-urlencoded" },
@@ -99,6 +101,7 @@ describe("npm start", () => {
         expect(run.stdout).toMatch(/Demo accounts[\s\S]*9820000001/);
       }
       expect(sized.stdout).toContain("Sanvora is running at");
+      expect(sized.stdout).toContain(`on Node ${process.version}`);
       // The same process with a pool of 2 has as many threads less as the machine's pool has more.
       const machinePool = Math.min(Math.max(os.availableParallelism(), 4), 16) + 4;
       expect(sized.threads - given.threads).toBe(machinePool - 2);

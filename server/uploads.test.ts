@@ -187,8 +187,9 @@ describe("the caps of a multipart body", () => {
     const body = multipartStream(parts());
     const res = await t.app.inject(post("/api/get_doctor_details", body.stream));
     expect(JSON.parse(res.body)).toEqual({ success: false, msg });
-    // Whatever was sent, no more than the whole body's limit (and a chunk) was taken.
-    expect(body.pulled()).toBeLessThan(limit + MULTIPART_CAPS.besidesFile + 64 * KB);
+    // Whatever was sent, no more than the whole body's limit was taken, and what the streams on
+    // the way hold: the chunk being read and one stream buffer (64 KB since Node 22).
+    expect(body.pulled()).toBeLessThan(limit + MULTIPART_CAPS.besidesFile + 2 * 64 * KB);
     expect(tempFiles(t)).toEqual([]);
     expect(handler).not.toHaveBeenCalled();
 
