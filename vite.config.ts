@@ -75,6 +75,35 @@ function stylesAfterSplash(): Plugin {
   };
 }
 
+/** The outside services' SDKs: chunks of their own, fetched only where the service is configured. */
+const OUTSIDE_SDKS = /[\\/]node_modules[\\/](@opentok[\\/]client|connectycube|@paypal[\\/]paypal-js)[\\/]/;
+/** The largest minified chunk of the app's own that the build lets by without a warning, in kB. */
+const OWN_CHUNK_LIMIT_KB = 500;
+
+/**
+ * Warns of a chunk of the app's own past OWN_CHUNK_LIMIT_KB. The outside SDKs' chunks are left
+ * out: they are as large as their makers ship them, are loaded only when their service is
+ * configured, and `npm run bench:size` lists them and fails when any screen or the start-up
+ * reaches them. (Vite's own warning cannot leave chunks out, so it is set beyond reach.)
+ */
+function ownChunkSizes(): Plugin {
+  return {
+    name: "sanvora-own-chunk-sizes",
+    apply: "build",
+    // After Vite's own steps, which add the preload lists to the chunks.
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || chunk.moduleIds.some((id) => OUTSIDE_SDKS.test(id))) continue;
+        const kb = Buffer.byteLength(chunk.code) / 1000;
+        if (kb > OWN_CHUNK_LIMIT_KB) {
+          this.warn(`${chunk.fileName} is ${kb.toFixed(0)} kB minified, more than ${OWN_CHUNK_LIMIT_KB} kB`);
+        }
+      }
+    },
+  };
+}
+
 // The client is a static bundle: it finds its backend through the settings its page carries
 // (written in by the serving backend) or settings.json, so nothing about hosts is baked in here.
 export default defineConfig({
@@ -121,6 +150,7 @@ export default defineConfig({
         ],
       },
     }),
+    ownChunkSizes(),
     precompress(),
   ],
   build: {
@@ -130,6 +160,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
     modulePreload: { polyfill: false },
+    chunkSizeWarningLimit: Number.MAX_SAFE_INTEGER,
   },
   // The backend takes operations only from its own site's pages, so the development server's
   // requests reach it as from that site.
