@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { HttpResponse, http } from "msw";
 import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll } from "vitest";
@@ -45,11 +46,17 @@ export function fakeBackend(defaults: Record<string, Answer> = {}) {
   let started = 0;
   let answered = 0;
   let waiters: (() => void)[] = [];
+  // Each test is a round; a request belongs to the round whose test sent it. The handler runs
+  // in the context of the fetch that sent the request, and may run after that test has ended
+  // (a request sent just before its end): it is then answered as lost and counts for no test.
+  let round = 0;
+  const sentIn = new AsyncLocalStorage<number>();
   const wake = () => {
     for (const w of waiters.splice(0)) w();
   };
   const server = setupServer(
     http.all(`${TEST_SETTINGS.api_url}:endpoint`, async ({ request, params }) => {
+      const ownRound = sentIn.getStore() ?? round;
       const multipart = (request.headers.get("content-type") ?? "").startsWith("multipart/");
       const pairs = await sentPairs(request);
       const func = pairs.find(([k]) => k === "func")?.[1] ?? "";
@@ -58,6 +65,7 @@ export function fakeBackend(defaults: Record<string, Answer> = {}) {
         refused.push(problem);
         return HttpResponse.text(problem, { status: 400 });
       }
+      if (ownRound !== round) return new Promise<Response>(() => {});
       const entry: Sent = { endpoint: String(params.endpoint), method: request.method, func, pairs };
       sent.push(entry);
       const answer = answers[func] ?? defaults[func];
@@ -73,15 +81,16 @@ export function fakeBackend(defaults: Record<string, Answer> = {}) {
   );
   let realFetch: typeof fetch;
   beforeAll(() => {
-    server.listen({ onUnhandledRequest: "error" });
+    server.listen({ onUnhandledFrame: "error" });
     realFetch = globalThis.fetch;
     const counted: typeof fetch = (...args) => {
       started += 1;
-      return realFetch(...args);
+      return sentIn.run(round, () => realFetch(...args));
     };
     Object.defineProperty(globalThis, "fetch", { value: counted, configurable: true, writable: true });
   });
   afterEach(() => {
+    round += 1;
     server.resetHandlers();
     sent.length = 0;
     answers = {};
