@@ -53,7 +53,10 @@ test("a new user walks from the start screen through the terms and the introduct
   await expect(tick).toBeChecked();
 
   await page.getByRole("button", { name: "Privacy policy" }).last().click();
-  await expect(page.getByRole("dialog", { name: "Privacy Policy" })).toBeVisible();
+  const policy = page.getByRole("dialog", { name: "Privacy Policy" });
+  await expect(policy).toBeVisible();
+  // Escape closes the box it is pressed in: the box takes the focus once it is open.
+  await expect(policy).toBeFocused();
   await page.keyboard.press("Escape");
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect(tick).toBeChecked();
