@@ -403,6 +403,20 @@ it.each([
   expect(page.headers["x-frame-options"]).toBe("DENY");
 });
 
+it.each([
+  ["a hidden file", "/.env", 404],
+  ["a file in a hidden folder", "/assets/.cache/a.js", 404],
+  ["a file by a path with an empty step", "//assets/a.js", 403],
+])("the built client's folder gives out no %s", async (_name, url, status) => {
+  const client = tempDataDir();
+  fs.writeFileSync(path.join(client, "index.html"), "<!doctype html>");
+  fs.mkdirSync(path.join(client, "assets/.cache"), { recursive: true });
+  for (const file of [".env", "assets/.cache/a.js", "assets/a.js"]) fs.writeFileSync(path.join(client, file), "kept");
+  const t = await start({ CLIENT_DIR: client });
+  const res = await t.app.inject(url);
+  expect([res.statusCode, res.body]).toEqual([status, expect.not.stringContaining("kept")]);
+});
+
 describe("sessions", () => {
   const signIn: Handler = (req, tools) => {
     tools.signIn({ kind: "staff", id: Number(req.fields.user_login_email), role: "d" });

@@ -93,8 +93,9 @@ const COPY_LARGEST = 32 * 1024;
 
 /**
  * Compresses the replies whose body is a string (every operation's envelope, the page, the
- * settings) in one call, at once, rather than through a stream: @fastify/compress pipes each
- * reply through a new compression stream, which costs about a millisecond even for a few
+ * settings) in one call, at once, rather than through a stream: @fastify/compress does so only
+ * up to a few kilobytes (its syncThreshold: 4 KiB on a machine of several cores) and pipes a
+ * larger reply through a new compression stream, which costs about a millisecond even for a few
  * kilobytes. A reply sent before in the same words (a catalogue, an information page) takes
  * the copy compressed then. What has a stream for a body (the files of the built client and
  * the pictures) is left to @fastify/compress, which sends a precompressed copy as it is.

@@ -135,6 +135,16 @@ describe("compressed answers", () => {
     expect(picture.rawPayload.equals(file)).toBe(true);
   });
 
+  it("sends the part of a file that a range asks for as those very bytes, not compressed", async () => {
+    const res = await t.app.inject({
+      url: "/assets/plain.js",
+      headers: { "accept-encoding": "br", range: "bytes=0-99" },
+    });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body).toBe(SCRIPT.slice(0, 100));
+  });
+
   it("takes a request body as sent, never unpacking a compressed one", async () => {
     const res = await t.app.inject({
       method: "POST",

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import type { ServerResponse } from "node:http";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import fastifyStatic from "@fastify/static";
@@ -78,20 +77,20 @@ const site: FastifyPluginAsync<SiteOptions> = async (app, { config, uploads, sit
       root: config.clientDir,
       prefix: sitePath,
       index: false,
-      // The build writes a brotli and a gzip copy beside each file; the one the browser takes is sent.
+      // The build writes a brotli and a gzip copy beside each file; the one the browser takes is
+      // sent, and the answer says it depends on Accept-Encoding (Vary) for the caches on the way,
+      // also when it is the file itself.
       preCompressed: true,
       cacheControl: false,
-      setHeaders(res, file) {
+      setHeaders(reply, file) {
         // Built assets carry their content's hash in their names; everything else may change.
         const hashed = file.startsWith(path.join(config.clientDir, "assets") + path.sep);
-        res.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+        reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
         // The build's scripts, styles and pictures are never opened as pages, and these headers
         // govern only pages (and workers, which are not among them): sent on every one of the
         // files the app starts with, they would only weigh on the start.
-        // (The headers were set on the raw answer, which is what `res` is.)
-        if (hashed) for (const name of PAGE_ONLY_HEADERS) (res as unknown as ServerResponse).removeHeader(name);
-        // The copy sent depends on what the browser accepts, which caches on the way must know.
-        res.setHeader("vary", "accept-encoding");
+        // (The headers were set on the raw answer, not among the reply's own.)
+        if (hashed) for (const name of PAGE_ONLY_HEADERS) reply.raw.removeHeader(name);
       },
     });
   } else {
