@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { DocumentBlock, LegalDocument } from "../../protocol/documents";
 import icon from "../images/icon.svg";
 import { BodyLayer } from "./BodyLayer";
@@ -55,9 +55,11 @@ function Box({ kind, onClose }: { kind: DocumentKind; onClose: () => void }) {
   const closing = useRef(onClose);
   closing.current = onClose;
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     // While the box is open the app behind it is out of reach, for pointers and for
-    // assistive technology alike.
+    // assistive technology alike. A layout effect, so that the app is given back as the box
+    // goes, in time for the focus to return to it: a plain effect's cleanup would wait until
+    // after the next paint.
     const app = document.getElementById("app");
     const wasInert = app?.hasAttribute("inert") ?? true;
     if (app && !wasInert) app.setAttribute("inert", "");

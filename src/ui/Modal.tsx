@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { BodyLayer } from "./BodyLayer";
 import "./modal.css";
 
@@ -62,7 +62,9 @@ function Box({
   // The box is drawn in a root of its own, where generated ids could repeat the screen's.
   const titleId = useRef(`modal-title-${++opened}`).current;
 
-  useEffect(() => {
+  // A layout effect, so that the app behind and the focus are given back as the box goes, before
+  // anything else runs: the cleanup of a plain effect would wait until after the next paint.
+  useLayoutEffect(() => {
     const app = document.getElementById("app");
     const wasInert = app?.hasAttribute("inert") ?? true;
     if (app && !wasInert) app.setAttribute("inert", "");

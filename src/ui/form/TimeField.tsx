@@ -1,4 +1,4 @@
-import type { JSX } from "preact";
+import type { TargetedMouseEvent } from "preact";
 import { clockText } from "../../../protocol/calendar";
 import { Field } from "./fields";
 import "./time-field.css";
@@ -37,7 +37,7 @@ export function TimeField({
   onValue: (time: string) => void;
   name?: string;
 }) {
-  const open = (e: JSX.TargetedMouseEvent<HTMLInputElement>) => {
+  const open = (e: TargetedMouseEvent<HTMLInputElement>) => {
     const input = e.currentTarget as HTMLInputElement & { showPicker?: () => void };
     try {
       input.showPicker?.();

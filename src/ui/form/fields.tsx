@@ -1,4 +1,4 @@
-import { type ComponentChildren, cloneElement, type JSX, type VNode } from "preact";
+import { type ComponentChildren, cloneElement, type TargetedMouseEvent, type VNode } from "preact";
 import { useId, useLayoutEffect, useRef } from "preact/hooks";
 import type { Operation } from "../../../protocol/catalogue";
 import "./form.css";
@@ -226,7 +226,7 @@ export function DateOfBirth({
   /** Keeps the date in the screen's values instead (useFormValues' `bind("dob")`). */
   bind?: { name: string; value: string; onInput: (e: Event) => void };
 }) {
-  const open = (e: JSX.TargetedMouseEvent<HTMLInputElement>) => {
+  const open = (e: TargetedMouseEvent<HTMLInputElement>) => {
     const input = e.currentTarget as HTMLInputElement & { showPicker?: () => void };
     try {
       input.showPicker?.();

@@ -126,7 +126,10 @@ function Question({ question: q, number, saved }: { question: HealthQuestion; nu
   const first = saved[0] ?? "";
   switch (q.type) {
     case "checkbox":
-    case "radio":
+    case "radio": {
+      // "checkbox" or "radio", as narrowed here: inside the options' callback q.type is any string
+      // again, which an input's type does not take.
+      const kind = q.type;
       return (
         <fieldset class="health-card health-choice">
           <legend class="health-question">
@@ -137,8 +140,8 @@ function Question({ question: q, number, saved }: { question: HealthQuestion; nu
             {q.options.map((option, i) => (
               <label key={i} class="health-option">
                 <input
-                  type={q.type}
-                  name={q.type === "checkbox" ? answerField(q.key, i) : answerField(q.key)}
+                  type={kind}
+                  name={kind === "checkbox" ? answerField(q.key, i) : answerField(q.key)}
                   value={option}
                   defaultChecked={saved.includes(option)}
                 />
@@ -148,6 +151,7 @@ function Question({ question: q, number, saved }: { question: HealthQuestion; nu
           </div>
         </fieldset>
       );
+    }
     case "date":
       return (
         <Asked number={number} question={q.question}>

@@ -1,4 +1,4 @@
-import type { JSX } from "preact";
+import type { TargetedMouseEvent } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { profileOps } from "../../../../protocol/catalogue";
 import { transferFailureText } from "../../../backend/apiClient";
@@ -175,7 +175,7 @@ function Controls({ kind, loaded }: { kind: StaffKind; loaded: Loaded }) {
   const { settings } = useScreen();
   const nurse = kind === "nurse";
   const r = loaded.record;
-  const open = (e: JSX.TargetedMouseEvent<HTMLAnchorElement>) => {
+  const open = (e: TargetedMouseEvent<HTMLAnchorElement>) => {
     e.preventDefault();
     platform.openExternal(e.currentTarget.href);
   };
