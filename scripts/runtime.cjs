@@ -60,28 +60,38 @@ function onProjectRuntime(root = ROOT) {
 }
 
 /**
- * Makes sure the script that calls it runs on the project's runtime: when started with another
- * Node (`node scripts/start.cjs` from a shell whose `node` is the machine's), runs the same
- * script with the same arguments on the project's runtime, passes the signals a terminal or a
- * service manager sends on to it, and ends with its status. Returns true when the caller should
- * go on (it is on the right runtime), false when the run went to the other Node.
+ * Makes sure the script that calls it runs on the project's runtime, with the Node options
+ * `flags` (V8's, such as `--max-semi-space-size=16`). Started by another Node (`node
+ * scripts/start.cjs` from a shell whose `node` is the machine's), it runs the same script with
+ * the same arguments on the project's runtime, passes the signals a terminal or a service manager
+ * sends on to it, and ends with its status. On the runtime but without the flags, it becomes that
+ * runtime with them (execve: the same process, so its parent and its id stay; where the platform
+ * has no execve, it goes on without them). Returns true when the caller should go on, false when
+ * the run went to the other process.
  */
-function runOnProjectRuntime(root = ROOT) {
-  if (onProjectRuntime(root)) return true;
-  const runtime = projectRuntime(root);
-  const child = spawn(runtime.node, [...process.execArgv, ...process.argv.slice(1)], { stdio: "inherit" });
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
-    process.on(signal, () => child.kill(signal));
+function runOnProjectRuntime(root = ROOT, flags = []) {
+  const missing = flags.filter((flag) => !process.execArgv.includes(flag));
+  const args = [...missing, ...process.execArgv, ...process.argv.slice(1)];
+  if (!onProjectRuntime(root)) {
+    const runtime = projectRuntime(root);
+    const child = spawn(runtime.node, args, { stdio: "inherit" });
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+      process.on(signal, () => child.kill(signal));
+    }
+    child.on("exit", (code, signal) => {
+      if (signal) process.kill(process.pid, signal);
+      else process.exit(code ?? 1);
+    });
+    child.on("error", (err) => {
+      process.stderr.write(`Node ${runtime.version} of this project could not be started: ${err.message}\n`);
+      process.exit(1);
+    });
+    return false;
   }
-  child.on("exit", (code, signal) => {
-    if (signal) process.kill(process.pid, signal);
-    else process.exit(code ?? 1);
-  });
-  child.on("error", (err) => {
-    process.stderr.write(`Node ${runtime.version} of this project could not be started: ${err.message}\n`);
-    process.exit(1);
-  });
-  return false;
+  if (missing.length > 0 && typeof process.execve === "function") {
+    process.execve(process.execPath, [process.execPath, ...args], process.env);
+  }
+  return true;
 }
 
 /** One line that says which Node runs this process, for start lines and reports. */

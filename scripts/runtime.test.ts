@@ -56,22 +56,25 @@ describe("the project's runtime", () => {
   });
 
   const other = runtime ? otherNode() : null;
-  it.runIf(other)("takes over a script started by the machine's own Node, with its arguments and its status", () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sanvora-runtime-"));
-    const script = path.join(dir, "probe.cjs");
-    fs.writeFileSync(
-      script,
-      `if (require(${JSON.stringify(path.join(ROOT, "scripts/runtime.cjs"))}).runOnProjectRuntime(${JSON.stringify(ROOT)})) {
-        console.log(process.version, process.argv.slice(2).join(","));
+  it.runIf(other)(
+    "takes over a script started by the machine's own Node, with its arguments, its options and its status",
+    () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sanvora-runtime-"));
+      const script = path.join(dir, "probe.cjs");
+      fs.writeFileSync(
+        script,
+        `if (require(${JSON.stringify(path.join(ROOT, "scripts/runtime.cjs"))}).runOnProjectRuntime(${JSON.stringify(ROOT)}, ["--max-semi-space-size=16"])) {
+        console.log(process.version, process.execArgv.join(" "), process.argv.slice(2).join(","));
         process.exit(3);
       }`,
-    );
-    try {
-      const result = spawnSync(other ?? "", [script, "a", "b c"], { encoding: "utf8" });
-      expect(result.stdout.trim()).toBe(`${runtime?.version} a,b c`);
-      expect(result.status).toBe(3);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+      );
+      try {
+        const result = spawnSync(other ?? "", [script, "a", "b c"], { encoding: "utf8" });
+        expect(result.stdout.trim()).toBe(`${runtime?.version} --max-semi-space-size=16 a,b c`);
+        expect(result.status).toBe(3);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

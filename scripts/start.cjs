@@ -6,8 +6,8 @@
 // `node scripts/start.cjs` does the same without npm in front (npm's own process costs ~60 MB);
 // under npm, the server also stops when npm and its shell are gone.
 // `--no-client-build` leaves dist/client as it is (the throughput bench, which needs no client).
-// Started by another Node than the project's runtime (scripts/runtime.cjs), it runs itself again
-// on that runtime.
+// Started by another Node than the project's runtime (scripts/runtime.cjs), or without the
+// server's Node options (SERVER_NODE_FLAGS), it runs itself again on that runtime with them.
 //
 // This is CommonJS on purpose: Node reads it with plain synchronous reads, so nothing has used
 // libuv's thread pool when the first lines below size it. libuv reads UV_THREADPOOL_SIZE once,
@@ -58,7 +58,14 @@ function stopWithParent() {
   watch.unref();
 }
 
-if (runOnProjectRuntime(ROOT)) {
+/**
+ * The server's Node options. V8's young generation as Node 20 sized it, 16 MB a half: Node 24
+ * lets it grow to 64 MB a half, which under load held the server at half as much memory again
+ * for no more requests served.
+ */
+const SERVER_NODE_FLAGS = ["--max-semi-space-size=16"];
+
+if (runOnProjectRuntime(ROOT, SERVER_NODE_FLAGS)) {
   if (!isSupported()) {
     process.stderr.write(
       `Sanvora could not start: it runs on ${SUPPORTED}, and this is Node ${process.version}. ` +

@@ -29,6 +29,8 @@ afterAll(() => {
 interface Run {
   /** The threads of the server's process once it has sent a file (libuv's pool starts with its first work). */
   threads: number;
+  /** Its command line once it listens: the server's Node options are among its arguments. */
+  commandLine: string[];
   /** Processes it started that were still running then. */
   children: number;
   /** What a catalogue read answered. */
@@ -70,6 +72,7 @@ async function startAndStop(env: Record<string, string>, dataDir: string): Promi
   expect((await fetch(`${origin}/images/nurse_service.png`)).status).toBe(200);
   const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
   const threads = Number(/^Threads:\s+(\d+)/m.exec(status)?.[1]);
+  const commandLine = fs.readFileSync(`/proc/${child.pid}/cmdline`, "utf8").split("\0");
   const res = await fetch(`${origin}/api/get_doctor_details`, {
     method: "POST",
     headers: { origin, "content-type": "application/x-www-form-urlencoded" },
@@ -78,7 +81,7 @@ async function startAndStop(env: Record<string, string>, dataDir: string): Promi
   const answer = (await res.json()) as Run["answer"];
   child.kill("SIGTERM");
   const exitCode = await exited;
-  return { threads, children, answer, stdout, stderr, exitCode };
+  return { threads, commandLine, children, answer, stdout, stderr, exitCode };
 }
 
 describe("npm start", () => {
@@ -91,6 +94,8 @@ describe("npm start", () => {
       const sized = await startAndStop(records, dataDir);
       const given = await startAndStop({ ...records, UV_THREADPOOL_SIZE: "2" }, dataDir);
       for (const run of [sized, given]) {
+        // Started without the server's Node options, it became the same process with them.
+        expect(run.commandLine.slice(0, 2)).toEqual([process.execPath, "--max-semi-space-size=16"]);
         expect(run.children).toBe(0);
         expect(run.exitCode).toBe(0);
         expect(run.stderr).toContain("SIGTERM: finishing the requests in flight");
