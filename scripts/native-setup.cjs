@@ -1,11 +1,12 @@
 "use strict";
 // Runs after `npm install`: makes the native modules fit the Node that runs the project.
 //
-// better-sqlite3 is compiled on install (its prebuilt binaries come from outside the registry).
-// npm may compile it for another Node than the project's runtime: npm itself runs on the
-// machine's Node, and a configured `nodedir` (the machine's headers) decides what node-gyp builds
-// for. So when the module does not load in the project's runtime, it is built again here, against
-// that runtime's own headers, which its package carries: nothing is downloaded.
+// better-sqlite3 ships prebuilt for the usual platforms, and its package's inferred install step
+// (a node-gyp build) is not run (`allowScripts` in package.json): npm runs on the machine's Node,
+// and a configured `nodedir` (the machine's headers) would decide what node-gyp builds for. So
+// when the module does not load in the project's runtime (a platform with no prebuilt copy), it
+// is built here, against that runtime's own headers, which its package carries: nothing is
+// downloaded.
 const { spawnSync } = require("node:child_process");
 const fs = require("node:fs");
 const path = require("node:path");

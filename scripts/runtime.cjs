@@ -25,6 +25,15 @@ function runtimePackage(platform = process.platform, arch = process.arch) {
   return `node-${platform === "win32" ? "win" : platform}-${arch}`;
 }
 
+/** The runtime's packages the project lists (optionalDependencies), one per platform it brings Node to. */
+const RUNTIME_PACKAGES = [
+  ["linux", "x64"],
+  ["linux", "arm64"],
+  ["darwin", "x64"],
+  ["darwin", "arm64"],
+  ["win32", "x64"],
+].map(([platform, arch]) => runtimePackage(platform, arch));
+
 /**
  * The project's runtime, when `npm install` brought one for this machine: `{ dir, node, version }`,
  * `dir` the package's folder (which holds `include/node`, the headers native modules are built
@@ -54,8 +63,7 @@ const sameFile = (a, b) => {
 };
 
 /** True when this process runs on the project's runtime (or the project has none to offer). */
-function onProjectRuntime(root = ROOT) {
-  const runtime = projectRuntime(root);
+function onProjectRuntime(root = ROOT, runtime = projectRuntime(root)) {
   return !runtime || sameFile(process.execPath, runtime.node);
 }
 
@@ -72,8 +80,8 @@ function onProjectRuntime(root = ROOT) {
 function runOnProjectRuntime(root = ROOT, flags = []) {
   const missing = flags.filter((flag) => !process.execArgv.includes(flag));
   const args = [...missing, ...process.execArgv, ...process.argv.slice(1)];
-  if (!onProjectRuntime(root)) {
-    const runtime = projectRuntime(root);
+  const runtime = projectRuntime(root);
+  if (!onProjectRuntime(root, runtime)) {
     const child = spawn(runtime.node, args, { stdio: "inherit" });
     for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
       process.on(signal, () => child.kill(signal));
@@ -96,12 +104,14 @@ function runOnProjectRuntime(root = ROOT, flags = []) {
 
 /** One line that says which Node runs this process, for start lines and reports. */
 function runtimeLine() {
-  const whose = projectRuntime() && onProjectRuntime() ? "the project's runtime" : "this machine's Node";
+  const runtime = projectRuntime();
+  const whose = runtime && onProjectRuntime(ROOT, runtime) ? "the project's runtime" : "this machine's Node";
   return `Node ${process.version} (${whose})`;
 }
 
 module.exports = {
   RUNTIME_MAJOR,
+  RUNTIME_PACKAGES,
   SUPPORTED,
   isSupported,
   onProjectRuntime,
