@@ -182,6 +182,24 @@ export const appointmentOps = {
     "app_doc_id",
     "app_nurse_schedule",
   ]),
+  /** The booking of the payment screen without the checkout, which sends no nurse visit length at all. */
+  temp_subscribe_without_schedule: op("get_video_chat_details", "temp_subscribe", "form", [
+    "func",
+    "user_id",
+    "app_year",
+    "app_month",
+    "app_day",
+    "app_date",
+    "app_time",
+    "app_doc_id",
+  ]),
+  /**
+   * The checkout order for a held appointment's amount, made by the backend with the card
+   * checkout service; the same order again while it is open.
+   */
+  create_payment_order: op("get_video_chat_details", "create_payment_order", "form", ["func", "appt_id"]),
+  /** Takes the payment of an order the payer approved, and confirms the held appointment. */
+  capture_payment_order: op("get_video_chat_details", "capture_payment_order", "form", ["func", "appt_id", "order_id"]),
   /** The appointment tab: `today` is the current moment. */
   get_user_appointments: op("get_video_chat_details", "get_user_appointments", "form", ["func", "user_id", "today"]),
   /** The patient profile: `today` is the locale's date, `current_time` the time apart. */
