@@ -2,12 +2,15 @@ import zlib from "node:zlib";
 import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import { GuessLocks, RedisGuessLocks } from "./accounts/guesses";
+import { checkoutSetup, injectFetch } from "./checkout/gateway";
+import checkoutStandIn from "./checkout/standIn";
 import type { Config } from "./config";
 import { type Connection, closeDatabase, openDatabase } from "./db/connection";
 import { migrate, whileSettingUp } from "./db/migrate";
 import { runSeeds } from "./db/seed";
 import { discoverGroups, mergeGroups, type SourcedGroup } from "./dispatch";
 import { createLogger, type Logger } from "./log";
+import { HOLD_SWEEP_MS, lapseHolds } from "./ops/payments";
 import type { OpGroup, OpTools } from "./ops/types";
 import { outboxPoster } from "./outbox";
 import guard from "./plugins/guard";
@@ -39,6 +42,11 @@ export interface BuildOptions {
   signalBusTiming?: BusTiming;
   /** Where uploaded files are kept; default the local folder DATA_DIR (see server/storage.ts). */
   uploads?: FileStore;
+  /**
+   * Wraps the fetch the server reaches the checkout service's REST API with (tests watch or fail
+   * its requests); given the fetch it would use otherwise.
+   */
+  checkoutFetch?: (send: typeof fetch) => typeof fetch;
 }
 
 export interface BuiltApp {
@@ -237,12 +245,23 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       ...(opts.signalBusTiming ? { busTiming: opts.signalBusTiming } : {}),
     });
     await app.register(limits, { db, factor: config.rateLimitFactor, redis });
+    // The card checkout's REST API: the service's, or the stand-in served here (in-process
+    // without an account).
+    const checkout = checkoutSetup(config, sitePath);
+    if (checkout.standIn) await app.register(checkoutStandIn, { db, ...checkout.standIn });
+    const checkoutClient = opts.checkoutFetch
+      ? checkout.client(
+          app,
+          opts.checkoutFetch(checkout.standIn && !config.checkoutClientId ? injectFetch(app) : fetch),
+        )
+      : checkout.client(app);
     await app.register(operations, {
       config,
       log,
       db,
       guesses: redis ? new RedisGuessLocks(redis) : new GuessLocks(db),
       dispatch,
+      checkout: { client: checkoutClient, provider: checkout.provider },
       uploads,
       post: outboxPoster(connection.outbox),
       sitePath,
@@ -254,6 +273,18 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await app.close();
     throw err;
   }
+
+  // Holds whose time ran out free their slots now and then, besides in the bookings themselves.
+  const sweep = setInterval(() => {
+    lapseHolds(db, Date.now()).catch((err) =>
+      log.error(`the lapse of booking holds failed: ${(err as Error)?.message}`),
+    );
+  }, HOLD_SWEEP_MS);
+  sweep.unref();
+  app.addHook("preClose", (done) => {
+    clearInterval(sweep);
+    done();
+  });
 
   let closing: Promise<void> | null = null;
   return {

@@ -72,8 +72,24 @@ export interface Config {
    * empty when there is none, and the payment screen shows the local test checkout.
    */
   checkoutClientId: string;
+  /**
+   * The secret of that account, with which the server creates and captures the orders through
+   * the checkout service's REST API; "" without an account. Never written to the client or the log.
+   */
+  checkoutClientSecret: string;
+  /**
+   * The base of the checkout service's REST API, ending in "/": https, or http to this machine
+   * only (the stand-in served here, for a test of the configured road).
+   */
+  checkoutApiUrl: string;
   /** The currency the checkout asks in, three capital letters. */
   checkoutCurrency: string;
+  /** The fee of a staff member whose record has none, in rupees. */
+  defaultFee: number;
+  /** How long a booking holds its slot while its payment is made, in minutes. */
+  bookingHoldMinutes: number;
+  /** The most upcoming appointments (holds counted) one account may have. */
+  bookingMaxUpcoming: number;
   /**
    * The call service's application credentials, written into the client's settings; null when
    * there are none, and the call screen runs on the local stand-in served here.
@@ -121,6 +137,9 @@ export interface VideoServiceSetting {
 
 /** Where the video service's REST API lives unless OPENTOK_API_URL says otherwise. */
 export const DEFAULT_OPENTOK_API_URL = "https://api.opentok.com/";
+
+/** Where the checkout service's REST API lives unless CHECKOUT_API_URL says otherwise. */
+export const DEFAULT_CHECKOUT_API_URL = "https://api-m.paypal.com/";
 
 /** The call service's application id, authorization key and secret, and its client's configuration. */
 export interface CallServiceSetting {
@@ -269,13 +288,12 @@ const isLoopback = (url: URL) =>
  * signed with the project's secret, so it is https, or plain http only to this machine (a
  * stand-in of the API in tests). The error names the setting, not its text.
  */
-function videoServiceUrl(value: string): string {
-  const name = "OPENTOK_API_URL";
+function videoServiceUrl(value: string, name = "OPENTOK_API_URL", example = DEFAULT_OPENTOK_API_URL): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`${name} must be an absolute URL such as ${DEFAULT_OPENTOK_API_URL}`);
+    throw new Error(`${name} must be an absolute URL such as ${example}`);
   }
   if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopback(url))) {
     throw new Error(`${name} must be an https URL (plain http only to this machine)`);
@@ -299,6 +317,37 @@ function openTok(env: NodeJS.ProcessEnv): Config["openTok"] {
   if (!/^\d+$/.test(apiKey)) throw new Error("OPENTOK_API_KEY is the project's number");
   return { apiKey, apiSecret, apiUrl: videoServiceUrl(apiUrl || DEFAULT_OPENTOK_API_URL) };
 }
+
+/**
+ * CHECKOUT_CLIENT_ID and CHECKOUT_CLIENT_SECRET, both or none, and CHECKOUT_API_URL (https, or
+ * http to this machine only: the requests carry the account's secret).
+ */
+function checkout(
+  env: NodeJS.ProcessEnv,
+): Pick<Config, "checkoutClientId" | "checkoutClientSecret" | "checkoutApiUrl"> {
+  const clientId = checkoutAccount(env.CHECKOUT_CLIENT_ID);
+  const secret = env.CHECKOUT_CLIENT_SECRET?.trim() ?? "";
+  const apiUrl = env.CHECKOUT_API_URL?.trim() ?? "";
+  if (!clientId && !secret) {
+    if (apiUrl) throw new Error("CHECKOUT_API_URL needs CHECKOUT_CLIENT_ID and CHECKOUT_CLIENT_SECRET");
+    return { checkoutClientId: "", checkoutClientSecret: "", checkoutApiUrl: DEFAULT_CHECKOUT_API_URL };
+  }
+  if (!clientId || !secret) {
+    throw new Error("CHECKOUT_CLIENT_ID and CHECKOUT_CLIENT_SECRET go together: set both or none");
+  }
+  return {
+    checkoutClientId: clientId,
+    checkoutClientSecret: secret,
+    checkoutApiUrl: videoServiceUrl(apiUrl || DEFAULT_CHECKOUT_API_URL, "CHECKOUT_API_URL", DEFAULT_CHECKOUT_API_URL),
+  };
+}
+
+/** A whole number setting of at least 1. */
+const positive = (value: string | undefined, fallback: number, name: string): number => {
+  const n = whole(value, fallback, name);
+  if (n < 1) throw new Error(`${name} must be at least 1`);
+  return n;
+};
 
 /**
  * A server's address setting of one of `schemes`; the error names the setting, never its text
@@ -355,8 +404,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleMs: whole(env.SESSION_IDLE_HOURS, 7 * 24, "SESSION_IDLE_HOURS") * 60 * 60 * 1000,
     rateLimitFactor: Math.max(1, whole(env.RATE_LIMIT_FACTOR, 1, "RATE_LIMIT_FACTOR")),
     connectionIdleMs: whole(env.CONNECTION_IDLE_SECONDS, 20, "CONNECTION_IDLE_SECONDS") * 1000,
-    checkoutClientId: checkoutAccount(env.CHECKOUT_CLIENT_ID),
+    ...checkout(env),
     checkoutCurrency: currency(env.CHECKOUT_CURRENCY),
+    defaultFee: whole(env.DEFAULT_FEE, 2000, "DEFAULT_FEE"),
+    bookingHoldMinutes: positive(env.BOOKING_HOLD_MINUTES, 10, "BOOKING_HOLD_MINUTES"),
+    bookingMaxUpcoming: positive(env.BOOKING_MAX_UPCOMING, 10, "BOOKING_MAX_UPCOMING"),
     callService: service,
     callAccounts: callAccounts(env.CALL_ACCOUNTS, service),
     callAnswerMs: whole(env.CALL_ANSWER_SECONDS, 60, "CALL_ANSWER_SECONDS") * 1000,

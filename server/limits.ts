@@ -59,6 +59,14 @@ export const RATE_RULES = {
     windowMs: DAY,
     refusal: tryLater("This address has been invited several times today."),
   },
+  /** Bookings (holds) made by one patient account. */
+  bookingsByAccount: {
+    max: 20,
+    windowMs: HOUR,
+    refusal: tryLater("You have made many bookings in a short time."),
+  },
+  /** Payment orders and captures asked for by one patient account. */
+  paymentsByAccount: { max: 60, windowMs: HOUR, refusal: tryLater("Too many payment attempts.") },
   /** Wrong passwords from one address: past it, that address is not heard for the window. */
   signInFailuresByAddress: {
     max: 100,

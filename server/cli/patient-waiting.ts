@@ -53,6 +53,7 @@ async function main(argv: string[]): Promise<number> {
       .select([
         "a.id",
         "a.status",
+        "a.held_until",
         "a.starts_at",
         "u.id as user_id",
         "u.f_name as u_first",
@@ -73,6 +74,10 @@ async function main(argv: string[]): Promise<number> {
     const what = `Appointment ${a.id} of ${patient} with ${staff}, on ${dayText(a.starts_at)} at ${clock(a.starts_at)},`;
     if (a.status !== "booked") {
       process.stderr.write(`${what} was cancelled.\n`);
+      return 1;
+    }
+    if (a.held_until !== null) {
+      process.stderr.write(`${what} is not confirmed: its payment has not been made.\n`);
       return 1;
     }
     const now = Date.now();

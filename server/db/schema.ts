@@ -4,6 +4,7 @@ import type { ChatTables } from "./tables/chat";
 import type { CoreTables } from "./tables/core";
 import type { DirectoryTables } from "./tables/directory";
 import type { InfoTables } from "./tables/info";
+import type { PaymentTables } from "./tables/payments";
 import type { RecordTables } from "./tables/records";
 
 /** Every table of the reference backend's database. */
@@ -14,4 +15,5 @@ export interface Database
     InfoTables,
     BookingTables,
     ChatTables,
-    RecordTables {}
+    RecordTables,
+    PaymentTables {}

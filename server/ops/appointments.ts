@@ -3,10 +3,12 @@ import { clockText, MONTH_LONG } from "../../protocol/calendar";
 import { LIMITS } from "../../protocol/limits";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { isUniqueViolation } from "../accounts/store";
+import { amountText } from "../checkout/client";
 import { engineOf } from "../db/engine";
 import type { Database } from "../db/schema";
 import type { AppointmentKind, AppointmentsTable } from "../db/tables/booking";
 import { ageOn, isDoctorRole, sexWord, speciality, staffDetails } from "./directory";
+import { lapseHolds, moneyText, paymentOf, recordRefund, refundBeforeCancel } from "./payments";
 import { minuteOfDay, type WeeklyWindow, weeklyHours } from "./timings";
 import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal, type SessionAccount } from "./types";
 
@@ -36,7 +38,19 @@ export const MESSAGES = {
   noteSaved: "Note saved.",
   noUpcoming: "No upcoming appointment found",
   noPrevious: "No past appointment found",
+  notConfirmed: "This booking is not confirmed yet: its payment has not been made.",
 } as const;
+
+/** The refusal of a booking past the account's cap of upcoming appointments. */
+export const tooManyUpcoming = (max: number) =>
+  `You already have ${max} upcoming appointments, the most one account can hold. Please cancel one, or book again after one has taken place.`;
+
+/** The refusal of a third appointment with one staff member on one day. */
+export const tooManyThatDay = (max: number, name: string) =>
+  `You already have ${max} appointments with ${name} on this day. Please choose another day.`;
+
+/** The most appointments a patient may have with one staff member on one clinic day. */
+export const PER_STAFF_PER_DAY = 2;
 
 /** The length of a calendar slot, in minutes. */
 export const SLOT_MINUTES = 15;
@@ -80,7 +94,7 @@ export function localFields(ms: number) {
 }
 
 /** "24 December 2026 at 10:15". */
-function spoken(ms: number): string {
+export function spoken(ms: number): string {
   const { time, day, month, year } = localFields(ms);
   return `${day} ${MONTH_LONG[month - 1]} ${year} at ${time}`;
 }
@@ -173,10 +187,14 @@ async function bookable(db: Db, idText: string | undefined): Promise<Bookable> {
   return row;
 }
 
-const nameOf = (s: { role: string; f_name: string; l_name: string }) =>
+export const nameOf = (s: { role: string; f_name: string; l_name: string }) =>
   `${isDoctorRole(s.role) ? "Dr. " : ""}${s.f_name} ${s.l_name}`.trim();
 
-/** The active appointments of a staff member overlapping [from, to), one left out. */
+/**
+ * The appointments of a staff member overlapping [from, to) that hold their time: the confirmed
+ * ones and the live holds (a lapsed hold not yet swept counts too until it is: the bookings
+ * sweep first). One left out.
+ */
 function overlapping(db: Db | Trx, staffId: number, from: number, to: number, except?: number) {
   let query = db
     .selectFrom("appointments")
@@ -254,25 +272,26 @@ async function startOf(db: Db, staff: Bookable, p: Placement, now: number): Prom
  * still cannot both be written: the second fails on the unique index of active starts, and is
  * refused the same way.
  */
-async function withTimeFree<T>(
+export async function inBooking<T>(
   db: Db,
   staffId: number,
-  at: number,
-  minutes: number,
-  except: number | undefined,
-  write: (trx: Trx) => Promise<T>,
+  userId: number,
+  work: (trx: Trx) => Promise<T>,
 ): Promise<T> {
   try {
     return await db.transaction().execute(async (trx) => {
-      // On PostgreSQL, where transactions run side by side, bookings with one doctor or nurse
-      // take their turn here (the row of the staff member, locked until the commit), so that two
-      // overlapping times never both pass the check below. SQLite writes one transaction at a time.
+      // On PostgreSQL, where transactions run side by side, bookings of one patient, and then
+      // bookings with one doctor or nurse, take their turn here (the rows of the patient and of
+      // the staff member, locked in that order until the commit), so that two overlapping times
+      // never both pass the checks, nor two bookings past the patient's caps. SQLite writes one
+      // transaction at a time.
       if (engineOf(trx) === "postgres") {
+        await trx.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
         await trx.selectFrom("staff").select("id").where("id", "=", staffId).forUpdate().execute();
       }
-      const clash = await overlapping(trx, staffId, at, at + minutes * MINUTE_MS, except);
-      if (clash.length > 0) throw new Refusal(MESSAGES.taken);
-      return write(trx);
+      // Holds whose time ran out give their slots back first.
+      await lapseHolds(trx, Date.now(), { staffId, userId });
+      return await work(trx);
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw new Refusal(MESSAGES.taken);
@@ -280,14 +299,83 @@ async function withTimeFree<T>(
   }
 }
 
-const tempSubscribe: Handler = async (req, { db }) => {
+/**
+ * Runs `write` in a booking transaction after making sure no other appointment of the staff
+ * member holds [at, at + minutes), and that the patient stays within the caps.
+ */
+async function withTimeFree<T>(
+  db: Db,
+  who: { staff: Bookable; userId: number; max: number },
+  at: number,
+  minutes: number,
+  except: number | undefined,
+  write: (trx: Trx) => Promise<T>,
+): Promise<T> {
+  return inBooking(db, who.staff.id, who.userId, async (trx) => {
+    const clash = await overlapping(trx, who.staff.id, at, at + minutes * MINUTE_MS, except);
+    if (clash.length > 0) throw new Refusal(MESSAGES.taken);
+    await withinCaps(trx, who, at, except);
+    return write(trx);
+  });
+}
+
+/** The clinic day of a moment: its local midnight and the next one. */
+function dayAround(ms: number): [number, number] {
+  const d = new Date(ms);
+  return [
+    new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(),
+    new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime(),
+  ];
+}
+
+/**
+ * Refuses a booking past the patient's caps: the upcoming appointments of the account (live
+ * holds counted), and two with one staff member on one clinic day. `except` is the appointment
+ * being moved.
+ */
+async function withinCaps(
+  trx: Trx,
+  who: { staff: Bookable; userId: number; max: number },
+  at: number,
+  except: number | undefined,
+): Promise<void> {
+  const now = Date.now();
+  const holding = trx
+    .selectFrom("appointments")
+    .where("user_id", "=", who.userId)
+    .where("status", "=", "booked")
+    .where((eb) => eb.or([eb("held_until", "is", null), eb("held_until", ">", now)]))
+    .$if(except !== undefined, (q) => q.where("id", "!=", except as number));
+  if (except === undefined) {
+    const upcoming = await holding
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("ends_at", ">", now)
+      .executeTakeFirstOrThrow();
+    if (Number(upcoming.n) >= who.max) throw new Refusal(tooManyUpcoming(who.max));
+  }
+  const [from, to] = dayAround(at);
+  const sameDay = await holding
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("staff_id", "=", who.staff.id)
+    .where("starts_at", ">=", from)
+    .where("starts_at", "<", to)
+    .executeTakeFirstOrThrow();
+  if (Number(sameDay.n) >= PER_STAFF_PER_DAY) throw new Refusal(tooManyThatDay(PER_STAFF_PER_DAY, nameOf(who.staff)));
+}
+
+/** The fee of a staff member: their own, or the clinic's default where the record has none. */
+export const feeOf = (fees: number | null, defaultFee: number): number => fees ?? defaultFee;
+
+const tempSubscribe: Handler = async (req, tools) => {
+  const { db, config, checkout } = tools;
   const patient = requireAccount(req, "user", "user_id");
+  await tools.limits.hit("bookingsByAccount", `user:${patient.id}`);
   const staff = await bookable(db, req.fields.app_doc_id);
   const day = dateFields(req, ["app_year", "app_month", "app_date"], 0);
   const length = (req.fields.app_nurse_schedule ?? "").trim();
   let kind: AppointmentKind = "slot";
   let minutes = SLOT_MINUTES;
-  let fee = staff.fees ?? 0;
+  let fee = feeOf(staff.fees, config.defaultFee);
   if (length) {
     // A visit of a chosen length is a nurse's.
     const option =
@@ -305,7 +393,27 @@ const tempSubscribe: Handler = async (req, { db }) => {
   }
   const now = Date.now();
   const at = await startOf(db, staff, { kind, day, time: req.fields.app_time ?? "" }, now);
-  const id = await withTimeFree(db, staff.id, at, minutes, undefined, async (trx) => {
+  const currency = config.checkoutCurrency;
+  const who = { staff, userId: patient.id, max: config.bookingMaxUpcoming };
+  const booking = await inBooking(db, staff.id, patient.id, async (trx) => {
+    // The patient asking again for the time they hold gets that same hold back.
+    const own = await trx
+      .selectFrom("appointments")
+      .select(["id", "held_until", "fee"])
+      .where("user_id", "=", patient.id)
+      .where("staff_id", "=", staff.id)
+      .where("starts_at", "=", at)
+      .where("minutes", "=", minutes)
+      .where("status", "=", "booked")
+      .where("held_until", ">", Date.now())
+      .executeTakeFirst();
+    if (own) return { id: own.id, heldUntil: own.held_until, fee: own.fee };
+    const clash = await overlapping(trx, staff.id, at, at + minutes * MINUTE_MS);
+    if (clash.length > 0) throw new Refusal(MESSAGES.taken);
+    await withinCaps(trx, who, at, undefined);
+    const written = Date.now();
+    // A booking with a fee holds its slot until it is paid; one without is confirmed at once.
+    const heldUntil = fee > 0 ? written + config.bookingHoldMinutes * MINUTE_MS : null;
     const row = await trx
       .insertInto("appointments")
       .values({
@@ -315,16 +423,48 @@ const tempSubscribe: Handler = async (req, { db }) => {
         starts_at: at,
         minutes,
         fee,
-        created_at: now,
+        created_at: written,
+        held_until: heldUntil,
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    return row.id;
+    if (heldUntil !== null) {
+      await trx
+        .insertInto("payments")
+        .values({
+          appointment_id: row.id,
+          provider: checkout.provider,
+          amount: amountText(fee),
+          currency,
+          created_at: written,
+          updated_at: written,
+        })
+        .execute();
+    }
+    return { id: row.id, heldUntil, fee };
   });
+  if (booking.heldUntil === null) {
+    return {
+      success: true,
+      msg: `Your appointment with ${nameOf(staff)} is booked for ${spoken(at)}.`,
+      appt_id: booking.id,
+      fee: booking.fee,
+      currency,
+      pay: false,
+      hold_until: "",
+      hold_seconds: 0,
+    };
+  }
+  const until = localFields(booking.heldUntil).time;
   return {
     success: true,
-    msg: `Your appointment with ${nameOf(staff)} is booked for ${spoken(at)}.`,
-    appt_id: id,
+    msg: `This time is held for you until ${until}. Pay ${moneyText(booking.fee, currency)} to confirm your appointment with ${nameOf(staff)} on ${spoken(at)}.`,
+    appt_id: booking.id,
+    fee: booking.fee,
+    currency,
+    pay: true,
+    hold_until: until,
+    hold_seconds: Math.max(0, Math.floor((booking.heldUntil - Date.now()) / 1000)),
   };
 };
 
@@ -341,6 +481,10 @@ const getNurseSchedule: Handler = async (_req, { db }) => {
 // ---- one appointment ---------------------------------------------------------------------
 
 type AppointmentRow = Omit<Selectable<AppointmentsTable>, "created_at" | "cancelled_at" | "prescription_at">;
+
+/** Whether an appointment is a confirmed one that holds its time (not cancelled, not a hold). */
+export const isConfirmed = (row: Pick<AppointmentRow, "status" | "held_until">): boolean =>
+  row.status === "booked" && row.held_until === null;
 
 /**
  * The appointment named by the field `field` (`appt_id` unless said) of the signed-in account:
@@ -372,6 +516,7 @@ export async function ownAppointment(
       "status",
       "prescription",
       "prescription_name",
+      "held_until",
     ])
     .where("id", "=", id)
     .where(account.kind === "user" ? "user_id" : "staff_id", "=", account.id)
@@ -380,13 +525,15 @@ export async function ownAppointment(
   return row;
 }
 
-/** A booked appointment that has not started yet, or a refusal. */
+/** A booked appointment (or live hold) that has not started yet, or a refusal. */
 function stillAhead(row: AppointmentRow, now: number): void {
-  if (row.status !== "booked") throw new Refusal(MESSAGES.cancelled);
+  if (row.status !== "booked" || (row.held_until !== null && row.held_until <= now)) {
+    throw new Refusal(MESSAGES.cancelled);
+  }
   if (row.starts_at <= now) throw new Refusal(MESSAGES.started);
 }
 
-const getApptDetails: Handler = async (req, { db }) => {
+const getApptDetails: Handler = async (req, { db, config }) => {
   const row = await ownAppointment(db, req);
   const staff = await db
     .selectFrom("staff")
@@ -398,13 +545,20 @@ const getApptDetails: Handler = async (req, { db }) => {
     .select(["id", "f_name", "l_name", "image"])
     .where("id", "=", row.user_id)
     .executeTakeFirstOrThrow();
+  const payment = await paymentOf(db, row.id);
+  const now = Date.now();
+  // A hold whose time ran out and that nothing has swept yet is told as it is.
+  const lapsed = row.held_until !== null && row.held_until <= now && row.status === "booked";
+  const state = payment ? (lapsed && payment.state === "held" ? "released" : payment.state) : "";
   return {
     success: true,
     msg: "",
     data: {
       id: row.id,
       doc_id: staff.id,
+      role: staff.role,
       doctor_name: nameOf(staff),
+      staff_name: nameOf(staff),
       doctor_image: staff.image,
       designation: staff.designation,
       user_id: patient.id,
@@ -413,38 +567,79 @@ const getApptDetails: Handler = async (req, { db }) => {
       ...localFields(row.starts_at),
       minutes: row.minutes,
       fee: row.fee,
-      status: row.status,
+      currency: payment?.currency ?? config.checkoutCurrency,
+      payment: state,
+      amount_paid: payment && (payment.state === "paid" || payment.state === "refunded") ? payment.amount : "",
+      confirmed: isConfirmed(row),
+      status: lapsed ? "cancelled" : row.status,
       note: row.note,
     },
   };
 };
 
-const apptCancel: Handler = async (req, { db }) => {
+const apptCancel: Handler = async (req, tools) => {
+  const { db } = tools;
   const row = await ownAppointment(db, req, "user");
   const now = Date.now();
   stillAhead(row, now);
-  await db
-    .updateTable("appointments")
-    .set({ status: "cancelled", cancelled_at: now })
-    .where("id", "=", row.id)
-    .where("status", "=", "booked")
-    .execute();
-  return { success: true, msg: `Your appointment of ${spoken(row.starts_at)} is cancelled.` };
+  if (row.held_until !== null) {
+    // A hold given up: its slot is free again, nothing was paid.
+    const given = await db.transaction().execute(async (trx) => {
+      const done = await trx
+        .updateTable("appointments")
+        // It stays a hold (never counted as an appointment), given up before its time ran out.
+        .set({ status: "cancelled", cancelled_at: now })
+        .where("id", "=", row.id)
+        .where("status", "=", "booked")
+        .where("held_until", "is not", null)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) return false;
+      await trx
+        .updateTable("payments")
+        .set({ state: "released", updated_at: now })
+        .where("appointment_id", "=", row.id)
+        .where("state", "=", "held")
+        .execute();
+      return true;
+    });
+    if (!given) throw new Refusal(MESSAGES.cancelled);
+    return { success: true, msg: `Your appointment of ${spoken(row.starts_at)} is cancelled.` };
+  }
+  // A paid appointment is paid back first; only the cancel that claimed the payment goes on.
+  const { refunded } = await refundBeforeCancel(tools, row.id);
+  const cancelled = await db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable("appointments")
+      .set({ status: "cancelled", cancelled_at: Date.now() })
+      .where("id", "=", row.id)
+      .where("status", "=", "booked")
+      .executeTakeFirst();
+    if (refunded) await recordRefund(trx, refunded, Date.now());
+    return Number(done.numUpdatedRows) === 1;
+  });
+  if (!cancelled && !refunded) throw new Refusal(MESSAGES.cancelled);
+  const back = refunded
+    ? ` ${moneyText(Number(refunded.amount), refunded.currency)} will be refunded to your card.`
+    : "";
+  return { success: true, msg: `Your appointment of ${spoken(row.starts_at)} is cancelled.${back}` };
 };
 
-const rescheduleAppt: Handler = async (req, { db }) => {
+const rescheduleAppt: Handler = async (req, { db, config }) => {
   const row = await ownAppointment(db, req, "user");
   const now = Date.now();
   stillAhead(row, now);
+  if (row.held_until !== null) throw new Refusal(MESSAGES.notConfirmed);
   const staff = await bookable(db, String(row.staff_id));
   const day = dateFields(req, ["app_year", "app_month", "app_date"], 0);
   const at = await startOf(db, staff, { kind: row.kind, day, time: req.fields.app_time ?? "" }, now);
-  await withTimeFree(db, staff.id, at, row.minutes, row.id, async (trx) => {
+  const who = { staff, userId: row.user_id, max: config.bookingMaxUpcoming };
+  await withTimeFree(db, who, at, row.minutes, row.id, async (trx) => {
     const moved = await trx
       .updateTable("appointments")
       .set({ starts_at: at })
       .where("id", "=", row.id)
       .where("status", "=", "booked")
+      .where("held_until", "is", null)
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(MESSAGES.cancelled);
     // A patient who had already opened the video session waits for the old time, not the new one.
@@ -459,7 +654,7 @@ const rescheduleAppt: Handler = async (req, { db }) => {
 
 const savePastApptNote: Handler = async (req, { db }) => {
   const row = await ownAppointment(db, req, "staff");
-  if (row.status !== "booked") throw new Refusal(MESSAGES.cancelled);
+  if (!isConfirmed(row)) throw new Refusal(MESSAGES.cancelled);
   if (row.starts_at > Date.now()) throw new Refusal(MESSAGES.noteEarly);
   const note = req.fields.note_text ?? "";
   if (note.length > LIMITS.note) throw new Refusal(MESSAGES.noteLong);
@@ -497,6 +692,7 @@ const getUserAppointments: Handler = async (req, { db }) => {
       "a.starts_at",
       "a.ends_at",
       "a.minutes",
+      "a.fee",
       "a.note",
       "a.prescription",
       "s.role",
@@ -504,11 +700,12 @@ const getUserAppointments: Handler = async (req, { db }) => {
       "s.l_name",
       "s.image",
       "s.designation",
-      "s.fees",
       "sp.title as specialization",
     ])
     .where("a.user_id", "=", patient.id)
     .where("a.status", "=", "booked")
+    // A hold is not an appointment yet.
+    .where("a.held_until", "is", null)
     // Two of one start (with different staff) keep the order they were booked in, on either engine.
     .orderBy("a.starts_at")
     .orderBy("a.id")
@@ -517,30 +714,38 @@ const getUserAppointments: Handler = async (req, { db }) => {
     db,
     rows.map((r) => r.staff_id),
   );
-  return {
-    success: true,
-    msg: "",
-    ...split(rows, moment, (r) => {
-      const more = details.get(r.staff_id);
-      return {
-        id: r.id,
-        doc_id: r.staff_id,
-        type: r.role,
-        f_name: r.f_name,
-        l_name: r.l_name,
-        image: r.image,
-        designation: r.designation,
-        title: speciality(r.role, r.specialization, more?.services ?? []),
-        language_known: (more?.languages ?? []).map((l) => l.title).join(", "),
-        per_visit_change: r.fees ?? "",
-        ...localFields(r.starts_at),
-        minutes: r.minutes,
-        note: r.note,
-        file: r.prescription,
-        pres: `appt_id=${r.id}`,
-      };
-    }),
-  };
+  const now = Date.now();
+  const lists = split(rows, moment, (r) => {
+    const more = details.get(r.staff_id);
+    return {
+      id: r.id,
+      doc_id: r.staff_id,
+      type: r.role,
+      f_name: r.f_name,
+      l_name: r.l_name,
+      image: r.image,
+      designation: r.designation,
+      title: speciality(r.role, r.specialization, more?.services ?? []),
+      language_known: (more?.languages ?? []).map((l) => l.title).join(", "),
+      per_visit_change: r.fee,
+      ...localFields(r.starts_at),
+      minutes: r.minutes,
+      note: r.note,
+      file: r.prescription,
+      pres: `appt_id=${r.id}`,
+      starts_at: r.starts_at,
+    };
+  });
+  // What the patient may still do with an upcoming appointment: nothing once it has started.
+  for (const list of [lists.upcomming, lists.previous]) {
+    list.data = list.data.map((entry) => {
+      const { starts_at, ...row } = entry as { starts_at: number } & Record<string, unknown>;
+      if (list !== lists.upcomming) return row;
+      const ahead = starts_at > now;
+      return { ...row, can_cancel: ahead, can_reschedule: ahead };
+    });
+  }
+  return { success: true, msg: "", ...lists };
 };
 
 const getDoctorAppointments: Handler = async (req, { db }) => {
@@ -566,6 +771,7 @@ const getDoctorAppointments: Handler = async (req, { db }) => {
     ])
     .where("a.staff_id", "=", staff.id)
     .where("a.status", "=", "booked")
+    .where("a.held_until", "is", null)
     .orderBy("a.starts_at")
     .orderBy("a.id")
     .execute();

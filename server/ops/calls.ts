@@ -4,7 +4,7 @@ import type { VideoServiceSetting } from "../config";
 import type { AccountKind } from "../db/tables/accounts";
 import { hashToken } from "../session";
 import { createRoutedSession, publisherToken, VideoServiceError } from "../video/openTok";
-import { MESSAGES as APPOINTMENT_MESSAGES, ownAppointment } from "./appointments";
+import { MESSAGES as APPOINTMENT_MESSAGES, isConfirmed, ownAppointment } from "./appointments";
 import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
 /*
@@ -141,6 +141,7 @@ export async function videoTokenHolder(
     .where("k.token_hash", "=", hashToken(token))
     .where("k.expires_at", ">", now)
     .where("a.status", "=", "booked")
+    .where("a.held_until", "is", null)
     .executeTakeFirst();
   if (!row) return null;
   return {
@@ -164,13 +165,13 @@ const checkUserInitiateChat: Handler = async (req, { db }) => {
       : await db
           .selectFrom("appointments as a")
           .leftJoin("video_sessions as v", "v.appointment_id", "a.id")
-          .select(["a.status", "a.starts_at", "v.patient_joined_at"])
+          .select(["a.status", "a.held_until", "a.starts_at", "v.patient_joined_at"])
           .where("a.id", "=", id)
           .where("a.staff_id", "=", staff.id)
           .executeTakeFirst();
   if (!row) throw new Refusal(MESSAGES.notFound);
   const now = Date.now();
-  if (row.status !== "booked") throw new Refusal(MESSAGES.cancelled);
+  if (!isConfirmed(row)) throw new Refusal(MESSAGES.cancelled);
   if (now < row.starts_at) throw new Refusal(MESSAGES.notStarted);
   if (now > row.starts_at + WATCH_MINUTES * MINUTE_MS) throw new Refusal(MESSAGES.watchOver);
   if (row.patient_joined_at === null) throw new Refusal(MESSAGES.notJoined);
@@ -188,7 +189,7 @@ const getOpentokCredentials: Handler = async (req, { db, config, log }) => {
   const account = req.account;
   if (!account) throw new Refusal(SIGN_IN_AGAIN);
   const row = await ownAppointment(db, req);
-  if (row.status !== "booked") throw new Refusal(MESSAGES.cancelled);
+  if (!isConfirmed(row)) throw new Refusal(MESSAGES.cancelled);
   const now = Date.now();
   const expires_at = row.ends_at + TOKEN_GRACE_MS;
   if (now >= expires_at) throw new Refusal(MESSAGES.over);

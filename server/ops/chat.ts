@@ -122,7 +122,7 @@ const tempSubscribe: Handler = async (req, { db }) => {
 // ---- conversations -----------------------------------------------------------------------
 
 /**
- * Whether a staff member has the patient: through an appointment (whatever became of it) or a
+ * Whether a staff member has the patient: through a confirmed appointment (whatever became of it) or a
  * conversation. It opens the patient's record and the conversation to them.
  */
 export async function staffHasPatient(db: Db, staffId: number, userId: number): Promise<boolean> {
@@ -130,7 +130,13 @@ export async function staffHasPatient(db: Db, staffId: number, userId: number): 
     .selectNoFrom((eb) => [
       eb
         .exists(
-          eb.selectFrom("appointments").select("id").where("user_id", "=", userId).where("staff_id", "=", staffId),
+          eb
+            .selectFrom("appointments")
+            .select("id")
+            .where("user_id", "=", userId)
+            .where("staff_id", "=", staffId)
+            // A booking held for its payment is no appointment yet.
+            .where("held_until", "is", null),
         )
         .as("booked"),
       eb

@@ -183,13 +183,14 @@ export const speciality = (role: string, specialization: string | null, services
   isDoctorRole(role) ? (specialization ?? "") : titles(services);
 
 /** The summaries of the list replies: a `DoctorSummary` for doctors, a `NurseSummary` for nurses. */
-async function summaries(db: OpTools["db"], rows: StaffRow[]) {
+async function summaries(db: OpTools["db"], rows: StaffRow[], defaultFee: number) {
   const ids = rows.map((r) => r.id);
   const details = await staffDetails(db, ids);
   const phone = await weeklyHours(db, ids, "phone");
   return rows.map((row) => {
     const more = details.get(row.id) as StaffDetails;
-    const fee = row.fees ?? "";
+    // What a booking with them costs: their fee, or the clinic's default.
+    const fee = row.fees ?? defaultFee;
     return {
       id: row.id,
       type: row.role,
@@ -212,9 +213,9 @@ async function summaries(db: OpTools["db"], rows: StaffRow[]) {
 }
 
 /** A list reply; when nothing is listed, `success` false with `msg` for the list's only line. */
-async function listReply(db: OpTools["db"], rows: StaffRow[], none: string) {
+async function listReply(db: OpTools["db"], rows: StaffRow[], none: string, defaultFee: number) {
   if (rows.length === 0) throw new Refusal(none);
-  return { success: true as const, msg: "", data: await summaries(db, rows) };
+  return { success: true as const, msg: "", data: await summaries(db, rows, defaultFee) };
 }
 
 /** The staff directory carries phone numbers and addresses: it is shown to signed-in accounts only. */
@@ -230,7 +231,7 @@ export const likeText = (text: string): string => text.replace(/[\\%_]/g, (c) =>
  * mobile number or e-mail address holds the text, whatever its case.
  */
 function search(family: "doctor" | "nurse"): Handler {
-  return async (req, { db }) => {
+  return async (req, { db, config }) => {
     signedIn(req);
     const text = (req.fields.search_text ?? "").trim();
     if (!text) throw new Refusal(MESSAGES.searchText);
@@ -261,15 +262,15 @@ function search(family: "doctor" | "nurse"): Handler {
         return eb.or(any);
       })
       .execute();
-    return listReply(db, rows, family === "doctor" ? noDoctorFor(text) : noNurseFor(text));
+    return listReply(db, rows, family === "doctor" ? noDoctorFor(text) : noNurseFor(text), config.defaultFee);
   };
 }
 
-const getSpecialistDoctor: Handler = async (req, { db }) => {
+const getSpecialistDoctor: Handler = async (req, { db, config }) => {
   signedIn(req);
   const id = idOf(req.fields.specialization_id);
   const rows = id === null ? [] : await listedStaff(db, DOCTOR_ROLES).where("s.specialization_id", "=", id).execute();
-  return listReply(db, rows, MESSAGES.noSpecialist);
+  return listReply(db, rows, MESSAGES.noSpecialist, config.defaultFee);
 };
 
 /** Nurses who provide a service. */
@@ -283,15 +284,15 @@ const nursesOf = (db: OpTools["db"], serviceId: number) =>
     ),
   );
 
-const getServiceNurse: Handler = async (req, { db }) => {
+const getServiceNurse: Handler = async (req, { db, config }) => {
   signedIn(req);
   const id = idOf(req.fields.service_id);
   const rows = id === null ? [] : await nursesOf(db, id).execute();
-  return listReply(db, rows, MESSAGES.noServiceNurse);
+  return listReply(db, rows, MESSAGES.noServiceNurse, config.defaultFee);
 };
 
 /** Nurses of a service who take video visits on a weekday (0 Sunday to 6 Saturday). */
-const getServiceNurseDayAvail: Handler = async (req, { db }) => {
+const getServiceNurseDayAvail: Handler = async (req, { db, config }) => {
   signedIn(req);
   const day = (req.fields.day_id ?? "").trim();
   if (!/^[0-6]$/.test(day)) throw new Refusal(MESSAGES.day);
@@ -310,11 +311,11 @@ const getServiceNurseDayAvail: Handler = async (req, { db }) => {
             ),
           )
           .execute();
-  return listReply(db, rows, MESSAGES.noDayNurse);
+  return listReply(db, rows, MESSAGES.noDayNurse, config.defaultFee);
 };
 
 /** The full record of one active doctor or nurse. */
-export const getDoctorDataById: Handler = async (req, { db }) => {
+export const getDoctorDataById: Handler = async (req, { db, config }) => {
   signedIn(req);
   const id = idOf(req.fields.doc_id);
   const row =
@@ -330,7 +331,7 @@ export const getDoctorDataById: Handler = async (req, { db }) => {
           .executeTakeFirst();
   if (!row) throw new Refusal(MESSAGES.notFound);
   const more = (await staffDetails(db, [row.id])).get(row.id) as StaffDetails;
-  const fee = row.fees ?? "";
+  const fee = row.fees ?? config.defaultFee;
   return {
     success: true,
     msg: "",

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { LIMITS } from "../../protocol/limits";
 import { engineOf } from "../db/engine";
-import { MESSAGES as APPOINTMENT_MESSAGES, ownAppointment as accountAppointment } from "./appointments";
+import { MESSAGES as APPOINTMENT_MESSAGES, ownAppointment as accountAppointment, isConfirmed } from "./appointments";
 import { PATIENT_DETAIL_COLUMNS, patientDetails } from "./directory";
 import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "./types";
 
@@ -19,7 +19,12 @@ type Db = OpTools["db"];
 export const prescriptionLink = (appointmentId: number): string => `appt_id=${appointmentId}`;
 
 /** The appointment `app_id` of the signed-in staff member; anyone else's is refused as one nobody has. */
-const ownAppointment = (db: Db, req: OpRequest) => accountAppointment(db, req, "staff", "app_id");
+/** The staff member's appointment of the request; a booking still held for its payment is none yet. */
+const ownAppointment = async (db: Db, req: OpRequest) => {
+  const row = await accountAppointment(db, req, "staff", "app_id");
+  if (row.held_until !== null) throw new Refusal(APPOINTMENT_MESSAGES.notFound);
+  return row;
+};
 
 /** Bidirectional overrides and isolates, which would show a name in another order than it is. */
 const REORDERING = /[\u202a-\u202e\u2066-\u2069]/g;
@@ -85,7 +90,7 @@ const getUserDetailsByAppId: Handler = async (req, { db }) => {
 function savePrescription(nameField: "fileName" | "orgFile"): Handler {
   return async (req, tools) => {
     const row = await ownAppointment(tools.db, req);
-    if (row.status !== "booked") throw new Refusal(MESSAGES.cancelled);
+    if (!isConfirmed(row)) throw new Refusal(MESSAGES.cancelled);
     const now = Date.now();
     if (row.starts_at > now) throw new Refusal(MESSAGES.notStarted);
     const file = req.files.file;

@@ -68,6 +68,7 @@ const submitReview: Handler = async (req, { db }) => {
     .where("user_id", "=", patient.id)
     .where("staff_id", "=", staff.id)
     .where("status", "=", "booked")
+    .where("held_until", "is", null)
     .where("starts_at", "<=", now)
     .executeTakeFirst();
   if (!seen) throw new Refusal(MESSAGES.noAppointment);

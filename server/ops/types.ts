@@ -1,8 +1,10 @@
 import type { Kysely } from "kysely";
 import type { Endpoint } from "../../protocol/catalogue";
 import type { GuessCounts } from "../accounts/guesses";
+import type { CheckoutClient } from "../checkout/client";
 import type { Config } from "../config";
 import type { Database } from "../db/schema";
+import type { PaymentProvider } from "../db/tables/payments";
 import type { RateLimits } from "../limits";
 import type { Logger } from "../log";
 import type { FileStore } from "../storage";
@@ -71,6 +73,11 @@ export interface OpTools {
   address: string;
   /** The rate limits: handlers count what they do against them. */
   limits: RateLimits;
+  /**
+   * The card checkout service's REST API (or the test checkout's stand-in of it), and what the
+   * payments taken through it are recorded as.
+   */
+  checkout: { client: CheckoutClient; provider: PaymentProvider };
   /** The counts of wrong password guesses, which hold guessing off (accounts/guesses.ts). */
   guesses: GuessCounts;
   /**

@@ -20,6 +20,8 @@ export interface OperationsOptions {
   /** The counts of wrong password guesses: in the database, or in the Redis the instances share. */
   guesses: OpTools["guesses"];
   dispatch: Dispatch;
+  /** The checkout service's REST API, for the payment operations. */
+  checkout: OpTools["checkout"];
   /** Where uploads are kept. */
   uploads: FileStore;
   /** Puts a message in the development outbox. */
@@ -36,7 +38,7 @@ export interface OperationsOptions {
  * a plain apology; what the request carried stays out of the log.
  */
 const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) => {
-  const { config, log, db, guesses, dispatch, uploads, post, sitePath, apiPath } = options;
+  const { config, log, db, guesses, dispatch, checkout, uploads, post, sitePath, apiPath } = options;
   const route = protocolRoute(config, log);
 
   /** The tools of one request's handler. */
@@ -50,6 +52,7 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
       return clientAddress(request);
     },
     limits: app.rateLimits,
+    checkout,
     guesses,
     cookies: { get: (name) => request.cookies[name], set: session.setCookie },
     deliver({ to, subject, body, kind = "" }) {

@@ -29,26 +29,30 @@ const queryText = (request: FastifyRequest, name: string): string | undefined =>
 async function appointmentFor(db: OpTools["db"], account: SessionAccount, idText: string | undefined) {
   const id = idOf(idText);
   if (id === null) return undefined;
-  return db
-    .selectFrom("appointments as a")
-    .innerJoin("staff as s", "s.id", "a.staff_id")
-    .innerJoin("users as u", "u.id", "a.user_id")
-    .select([
-      "a.id",
-      "a.starts_at",
-      "a.prescription",
-      "a.prescription_name",
-      "a.prescription_at",
-      "s.role",
-      "s.f_name as staff_f_name",
-      "s.l_name as staff_l_name",
-      "s.designation",
-      "u.f_name as user_f_name",
-      "u.l_name as user_l_name",
-    ])
-    .where("a.id", "=", id)
-    .where(account.kind === "user" ? "a.user_id" : "a.staff_id", "=", account.id)
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom("appointments as a")
+      .innerJoin("staff as s", "s.id", "a.staff_id")
+      .innerJoin("users as u", "u.id", "a.user_id")
+      .select([
+        "a.id",
+        "a.starts_at",
+        "a.prescription",
+        "a.prescription_name",
+        "a.prescription_at",
+        "s.role",
+        "s.f_name as staff_f_name",
+        "s.l_name as staff_l_name",
+        "s.designation",
+        "u.f_name as user_f_name",
+        "u.l_name as user_l_name",
+      ])
+      .where("a.id", "=", id)
+      .where(account.kind === "user" ? "a.user_id" : "a.staff_id", "=", account.id)
+      // A booking held for its payment has no prescription page.
+      .where("a.held_until", "is", null)
+      .executeTakeFirst()
+  );
 }
 
 /**

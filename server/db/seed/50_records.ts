@@ -306,6 +306,7 @@ export async function seed({ db, dataDir, uploads = new LocalFolderStore(dataDir
       .where("user_id", "=", user.id)
       .where("staff_id", "=", doctor.id)
       .where("status", "=", "booked")
+      .where("held_until", "is", null)
       .where("ends_at", "<=", now)
       .orderBy("starts_at", "desc")
       .executeTakeFirst();

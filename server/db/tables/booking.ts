@@ -54,7 +54,7 @@ export interface AppointmentsTable {
   minutes: number;
   /** starts_at + minutes, computed by SQLite. */
   ends_at: ColumnType<number, never, never>;
-  /** The fee in rupees: the staff member's, or the price of the nurse visit's length. */
+  /** The fee charged, in rupees: the staff member's (or the clinic's default), or the price of the nurse visit's length. */
   fee: number;
   status: ColumnType<AppointmentStatus, AppointmentStatus | undefined, AppointmentStatus>;
   /** The doctor's or nurse's note on the consultation; "" when none. */
@@ -67,6 +67,11 @@ export interface AppointmentsTable {
   prescription_at: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: number;
   cancelled_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /**
+   * A booking waiting for its payment holds its slot until this moment (milliseconds since the
+   * epoch); null for a confirmed appointment. A lapsed hold is cancelled.
+   */
+  held_until: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** Tables of weekly hours, reviews, nurse visit lengths and appointments. */

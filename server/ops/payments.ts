@@ -1,0 +1,352 @@
+import { randomUUID } from "node:crypto";
+import type { Kysely, Selectable, Transaction } from "kysely";
+import { amountText, CheckoutServiceError } from "../checkout/client";
+import type { Database } from "../db/schema";
+import type { PaymentsTable } from "../db/tables/payments";
+import { MESSAGES as BOOKING, inBooking, localFields, nameOf, ownAppointment, spoken } from "./appointments";
+import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
+
+/*
+ * The payment of a booking: `temp_subscribe` holds the slot for BOOKING_HOLD_MINUTES with a
+ * payment "held"; the payer's order is created with the checkout service for the appointment's
+ * fee; once the payer approved it, the capture confirms the appointment ("paid"). A hold whose
+ * time ran out frees its slot ("released"); a paid appointment cancelled is paid back ("refunded").
+ */
+
+export const MESSAGES = {
+  noPayment: "This appointment has no payment to make.",
+  paidAlready: "This appointment has been paid already.",
+  holdLapsed: "The time held for you has run out. Please choose a slot again.",
+  slotLost:
+    "The time held for you has run out and the slot has been booked by someone else. Your card was not charged. Please choose another slot.",
+  noOrder: "This payment could not be found. Please start the payment again.",
+  notStarted: "The payment could not be started. Please try again in a moment.",
+  refundFailed: "The refund could not be made, so your appointment is kept. Please try again later.",
+} as const;
+
+/** How often the app frees the slots of holds whose time ran out. */
+export const HOLD_SWEEP_MS = 30_000;
+/** A capture under way keeps its slot at least this long, whatever was left of the hold. */
+const CAPTURE_MARGIN_MS = 2 * 60_000;
+
+type Db = OpTools["db"];
+type Trx = Transaction<Database>;
+export type PaymentRow = Selectable<PaymentsTable>;
+
+/** "Rs. 500" (rupees), "USD 500" (any other currency). */
+export const moneyText = (units: number, currency: string): string =>
+  currency === "INR" ? `Rs. ${units}` : `${currency} ${units}`;
+
+/**
+ * Cancels the holds whose time ran out (of one staff member or patient, or all of them) and
+ * records their payments released. Only a hold that this call itself cancels has its payment
+ * released: one that a capture has just taken on again keeps its payment.
+ */
+export async function lapseHolds(
+  db: Kysely<Database> | Trx,
+  now: number,
+  scope: { staffId?: number; userId?: number } = {},
+): Promise<number> {
+  const work = async (trx: Kysely<Database>) => {
+    const lapsed = await trx
+      .updateTable("appointments")
+      .set({ status: "cancelled", cancelled_at: now })
+      .where("status", "=", "booked")
+      .where("held_until", "is not", null)
+      .where("held_until", "<=", now)
+      .$if(scope.staffId !== undefined || scope.userId !== undefined, (q) =>
+        q.where((eb) =>
+          eb.or([
+            ...(scope.staffId !== undefined ? [eb("staff_id", "=", scope.staffId)] : []),
+            ...(scope.userId !== undefined ? [eb("user_id", "=", scope.userId)] : []),
+          ]),
+        ),
+      )
+      .returning("id")
+      .execute();
+    const ids = lapsed.map((r) => r.id);
+    if (ids.length > 0) {
+      await trx
+        .updateTable("payments")
+        .set({ state: "released", updated_at: now })
+        .where("appointment_id", "in", ids)
+        .where("state", "=", "held")
+        .execute();
+    }
+    return ids.length;
+  };
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** The payment of an appointment, if it has one. */
+export const paymentOf = (db: Db | Trx, appointmentId: number) =>
+  db.selectFrom("payments").selectAll().where("appointment_id", "=", appointmentId).executeTakeFirst();
+
+/** Counts a payment operation against the patient's account. */
+const countAttempt = (tools: OpTools, userId: number) => tools.limits.hit("paymentsByAccount", `user:${userId}`);
+
+/** A payment failure worth the administrator's knowing, without anything of the request. */
+function logFailure(tools: OpTools, what: string, err: unknown): void {
+  const words = err instanceof CheckoutServiceError ? err.message : (err as Error)?.name || "error";
+  tools.log.warn(`checkout: ${what}: the checkout service ${words}`);
+}
+
+/** The staff member's name as the messages say it. */
+async function staffName(db: Db, staffId: number): Promise<string> {
+  const s = await db
+    .selectFrom("staff")
+    .select(["role", "f_name", "l_name"])
+    .where("id", "=", staffId)
+    .executeTakeFirstOrThrow();
+  return nameOf(s);
+}
+
+const createPaymentOrder: Handler = async (req, tools) => {
+  const { db, checkout } = tools;
+  const appt = await ownAppointment(db, req, "user");
+  await countAttempt(tools, appt.user_id);
+  const payment = await paymentOf(db, appt.id);
+  if (!payment) throw new Refusal(MESSAGES.noPayment);
+  if (payment.state === "paid" || payment.state === "refunded") throw new Refusal(MESSAGES.paidAlready);
+  const now = Date.now();
+  const live = appt.status === "booked" && appt.held_until !== null && appt.held_until > now;
+  if (!live) {
+    throw new Refusal(appt.status === "booked" || appt.held_until !== null ? MESSAGES.holdLapsed : BOOKING.cancelled, {
+      held: false,
+    });
+  }
+  const answer = (order_id: string) => ({
+    success: true as const,
+    msg: "",
+    order_id,
+    amount: payment.amount,
+    currency: payment.currency,
+  });
+  if (payment.order_id) {
+    // The order already made, while the service still takes it.
+    try {
+      const open = await checkout.client.getOrder(payment.order_id);
+      if (open.status === "CREATED" || open.status === "APPROVED" || open.status === "PAYER_ACTION_REQUIRED") {
+        return answer(open.id);
+      }
+    } catch (err) {
+      if (!(err instanceof CheckoutServiceError && err.status === 404)) {
+        logFailure(tools, "an order could not be looked up", err);
+        throw new Refusal(MESSAGES.notStarted);
+      }
+    }
+  }
+  let made: string;
+  try {
+    const order = await checkout.client.createOrder(
+      {
+        customId: String(appt.id),
+        description: `Video consultation with ${await staffName(db, appt.staff_id)} on ${spoken(appt.starts_at)}`.slice(
+          0,
+          127,
+        ),
+        amount: payment.amount,
+        currency: payment.currency,
+      },
+      // The same order for two requests that found none at once.
+      `order-${payment.id}-${payment.order_id ?? "first"}`,
+    );
+    made = order.id;
+  } catch (err) {
+    logFailure(tools, "an order could not be created", err);
+    throw new Refusal(MESSAGES.notStarted);
+  }
+  const set = await db
+    .updateTable("payments")
+    .set({ order_id: made, updated_at: Date.now() })
+    .where("id", "=", payment.id)
+    .where((eb) => (payment.order_id ? eb("order_id", "=", payment.order_id) : eb("order_id", "is", null)))
+    .executeTakeFirst();
+  if (Number(set.numUpdatedRows) !== 1) {
+    const now2 = await paymentOf(db, appt.id);
+    if (now2?.order_id) return answer(now2.order_id);
+  }
+  return answer(made);
+};
+
+/** The reply of a paid appointment. */
+async function paidAnswer(db: Db, appt: { id: number; staff_id: number; starts_at: number }, payment: PaymentRow) {
+  return {
+    success: true as const,
+    msg: `Payment received. Your appointment with ${await staffName(db, appt.staff_id)} on ${spoken(appt.starts_at)} is confirmed.`,
+    appt_id: appt.id,
+    payment: "paid",
+    amount: payment.amount,
+    currency: payment.currency,
+  };
+}
+
+const notTaken = (heldUntil: number) =>
+  new Refusal(
+    `Your payment was not taken. You may try again while the time is held for you (until ${localFields(heldUntil).time}).`,
+    { held: true },
+  );
+
+const capturePaymentOrder: Handler = async (req, tools) => {
+  const { db, checkout } = tools;
+  const appt = await ownAppointment(db, req, "user");
+  await countAttempt(tools, appt.user_id);
+  const payment = await paymentOf(db, appt.id);
+  if (!payment) throw new Refusal(MESSAGES.noPayment);
+  const orderId = (req.fields.order_id ?? "").trim();
+  if (!payment.order_id || orderId !== payment.order_id) throw new Refusal(MESSAGES.noOrder);
+  if (payment.state === "paid") return paidAnswer(db, appt, payment);
+  if (payment.state === "refunded") throw new Refusal(BOOKING.cancelled, { held: false });
+  if (appt.status !== "booked" && appt.held_until === null) throw new Refusal(BOOKING.cancelled, { held: false });
+
+  // The slot first: the hold still live, or lapsed with the slot still free, taken on again.
+  // Either way it is kept long enough for the capture to come back.
+  const heldUntil = await inBooking(db, appt.staff_id, appt.user_id, async (trx) => {
+    const now = Date.now();
+    const row = await trx
+      .selectFrom("appointments")
+      .select(["status", "held_until", "cancelled_at", "starts_at", "ends_at"])
+      .where("id", "=", appt.id)
+      .executeTakeFirstOrThrow();
+    if (row.held_until === null) {
+      if (row.status === "booked") return null; // confirmed meanwhile
+      throw new Refusal(BOOKING.cancelled, { held: false });
+    }
+    // A hold the patient gave up (cancelled before its time ran out) is not taken on again.
+    if (row.status !== "booked" && (row.cancelled_at ?? 0) < row.held_until) {
+      throw new Refusal(BOOKING.cancelled, { held: false });
+    }
+    if (row.starts_at <= now) throw new Refusal(MESSAGES.slotLost, { held: false });
+    const until = Math.max(row.held_until, now + CAPTURE_MARGIN_MS);
+    if (row.status !== "booked") {
+      const clash = await trx
+        .selectFrom("appointments")
+        .select("id")
+        .where("staff_id", "=", appt.staff_id)
+        .where("status", "=", "booked")
+        .where("id", "!=", appt.id)
+        .where("starts_at", "<", row.ends_at)
+        .where("ends_at", ">", row.starts_at)
+        .executeTakeFirst();
+      if (clash) throw new Refusal(MESSAGES.slotLost, { held: false });
+      await trx
+        .updateTable("appointments")
+        .set({ status: "booked", cancelled_at: null, held_until: until })
+        .where("id", "=", appt.id)
+        .execute();
+      await trx
+        .updateTable("payments")
+        .set({ state: "held", updated_at: now })
+        .where("id", "=", payment.id)
+        .where("state", "=", "released")
+        .execute();
+    } else {
+      await trx.updateTable("appointments").set({ held_until: until }).where("id", "=", appt.id).execute();
+    }
+    return until;
+  });
+  if (heldUntil === null) {
+    const settled = await paymentOf(db, appt.id);
+    if (settled?.state === "paid") return paidAnswer(db, appt, settled);
+    throw new Refusal(BOOKING.cancelled, { held: false });
+  }
+
+  let capture: Awaited<ReturnType<typeof checkout.client.captureOrder>>;
+  try {
+    capture = await checkout.client.captureOrder(orderId, `capture-${orderId}-${randomUUID()}`);
+  } catch (err) {
+    // Another request of the patient's may have captured it a moment ago.
+    const settled = await paymentOf(db, appt.id);
+    if (settled?.state === "paid") return paidAnswer(db, appt, settled);
+    logFailure(tools, "an order could not be captured", err);
+    throw notTaken(heldUntil);
+  }
+  const whole =
+    capture.status === "COMPLETED" &&
+    capture.captureStatus === "COMPLETED" &&
+    capture.amount === payment.amount &&
+    capture.currency === payment.currency;
+  const now = Date.now();
+  const recorded = whole
+    ? await db.transaction().execute(async (trx) => {
+        const paid = await trx
+          .updateTable("payments")
+          .set({ state: "paid", capture_id: capture.captureId, paid_at: now, updated_at: now })
+          .where("id", "=", payment.id)
+          .where("state", "=", "held")
+          .executeTakeFirst();
+        if (Number(paid.numUpdatedRows) !== 1) return false;
+        await trx
+          .updateTable("appointments")
+          .set({ held_until: null })
+          .where("id", "=", appt.id)
+          .where("status", "=", "booked")
+          .execute();
+        return true;
+      })
+    : false;
+  if (recorded) {
+    return paidAnswer(db, appt, { ...payment, state: "paid" });
+  }
+  // Money taken that confirms nothing (another amount, or a booking gone meanwhile) is paid back.
+  if (capture.captureStatus === "COMPLETED") {
+    try {
+      await checkout.client.refundCapture(capture.captureId, `refund-${capture.captureId}`);
+    } catch (err) {
+      logFailure(tools, `a capture that confirmed nothing (appointment ${appt.id}) could not be refunded`, err);
+    }
+  }
+  throw notTaken(heldUntil);
+};
+
+/**
+ * Pays back the payment of an appointment being cancelled, once: the cancel that claims the paid
+ * payment refunds it, any other is refused. Answers the amount refunded ("" when there was no
+ * payment to pay back); refuses, keeping the appointment, when the refund cannot be made.
+ */
+export async function refundBeforeCancel(
+  tools: OpTools,
+  appointmentId: number,
+): Promise<{ refunded: PaymentRow | null; claim: string | null }> {
+  const { db, checkout } = tools;
+  const payment = await paymentOf(db, appointmentId);
+  if (payment?.state !== "paid") return { refunded: null, claim: null };
+  const claim = randomUUID();
+  const claimed = await db
+    .updateTable("payments")
+    .set({ refund_claim: claim, updated_at: Date.now() })
+    .where("id", "=", payment.id)
+    .where("state", "=", "paid")
+    .where("refund_claim", "is", null)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(BOOKING.cancelled);
+  try {
+    if (!payment.capture_id) throw new CheckoutServiceError("had no capture recorded");
+    const refund = await checkout.client.refundCapture(payment.capture_id, `refund-${payment.capture_id}`);
+    if (refund.status !== "COMPLETED" && refund.status !== "PENDING") {
+      throw new CheckoutServiceError(`answered a refund ${refund.status}`);
+    }
+    return { refunded: { ...payment, refund_id: refund.id }, claim };
+  } catch (err) {
+    logFailure(tools, "a refund could not be made", err);
+    await db.updateTable("payments").set({ refund_claim: null }).where("id", "=", payment.id).execute();
+    throw new Refusal(MESSAGES.refundFailed);
+  }
+}
+
+/** Records a refund made (in the cancel's transaction). */
+export async function recordRefund(trx: Trx, payment: PaymentRow, now: number): Promise<void> {
+  await trx
+    .updateTable("payments")
+    .set({ state: "refunded", refund_id: payment.refund_id, refunded_at: now, updated_at: now, refund_claim: null })
+    .where("id", "=", payment.id)
+    .execute();
+}
+
+/** The payment operations of a held booking: its order with the checkout, and its capture. */
+export const group: OpGroup = {
+  get_video_chat_details: {
+    create_payment_order: createPaymentOrder,
+    capture_payment_order: capturePaymentOrder,
+  },
+};
