@@ -315,9 +315,18 @@ describe("addresses", () => {
   it("writes the clinic's checkout account and currency into settings.json and the page only when one is set", async () => {
     const client = tempDataDir();
     fs.writeFileSync(path.join(client, "index.html"), "<!doctype html><head></head>");
-    const t = await start({ CLIENT_DIR: client, CHECKOUT_CLIENT_ID: "clinic-checkout-1", CHECKOUT_CURRENCY: "usd" });
-    const settings = JSON.parse((await t.app.inject("/settings.json")).body);
+    const t = await start({
+      CLIENT_DIR: client,
+      CHECKOUT_CLIENT_ID: "clinic-checkout-1",
+      CHECKOUT_CLIENT_SECRET: "server-only-secret",
+      CHECKOUT_CURRENCY: "usd",
+    });
+    const settingsText = (await t.app.inject("/settings.json")).body;
+    const settings = JSON.parse(settingsText);
     expect(settings).toMatchObject({ checkout_client_id: "clinic-checkout-1", checkout_currency: "USD" });
+    // The account's secret stays on the server.
+    expect(settingsText).not.toContain("server-only-secret");
+    expect((await t.app.inject("/")).body).not.toContain("server-only-secret");
     const block = /id="sanvora-settings">(.*?)<\/script>/.exec((await t.app.inject("/")).body);
     expect(JSON.parse(block?.[1] ?? "")).toEqual(settings);
 

@@ -1,6 +1,12 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_OPENTOK_API_URL, loadConfig, ROOT_DIR, STAND_IN_CALL_ACCOUNTS } from "./config";
+import {
+  DEFAULT_CHECKOUT_API_URL,
+  DEFAULT_OPENTOK_API_URL,
+  loadConfig,
+  ROOT_DIR,
+  STAND_IN_CALL_ACCOUNTS,
+} from "./config";
 
 /** The error a configuration is refused with; fails the test when it is taken. */
 const refusal = (env: Record<string, string>): string => {
@@ -60,11 +66,64 @@ describe("loadConfig", () => {
 
   it.each([
     [{}, "", "INR"],
-    [{ CHECKOUT_CLIENT_ID: " AbC-123_x ", CHECKOUT_CURRENCY: " usd " }, "AbC-123_x", "USD"],
+    [
+      { CHECKOUT_CLIENT_ID: " AbC-123_x ", CHECKOUT_CLIENT_SECRET: "s", CHECKOUT_CURRENCY: " usd " },
+      "AbC-123_x",
+      "USD",
+    ],
     [{ CHECKOUT_CLIENT_ID: "", CHECKOUT_CURRENCY: "" }, "", "INR"],
   ])("reads the checkout account and currency from %o", (env, account, currency) => {
     const c = loadConfig(env);
     expect([c.checkoutClientId, c.checkoutCurrency]).toEqual([account, currency]);
+  });
+
+  it.each([
+    [{}, ["", "", DEFAULT_CHECKOUT_API_URL]],
+    [{ CHECKOUT_CLIENT_ID: "id-1", CHECKOUT_CLIENT_SECRET: " sec " }, ["id-1", "sec", DEFAULT_CHECKOUT_API_URL]],
+    [
+      {
+        CHECKOUT_CLIENT_ID: "id-1",
+        CHECKOUT_CLIENT_SECRET: "sec",
+        CHECKOUT_API_URL: "https://api-m.sandbox.paypal.com",
+      },
+      ["id-1", "sec", "https://api-m.sandbox.paypal.com/"],
+    ],
+    [
+      {
+        CHECKOUT_CLIENT_ID: "id-1",
+        CHECKOUT_CLIENT_SECRET: "sec",
+        CHECKOUT_API_URL: "http://127.0.0.1:8080/checkout-test",
+      },
+      ["id-1", "sec", "http://127.0.0.1:8080/checkout-test/"],
+    ],
+  ])("reads the checkout account's secret and REST API from %o", (env, expected) => {
+    const c = loadConfig(env);
+    expect([c.checkoutClientId, c.checkoutClientSecret, c.checkoutApiUrl]).toEqual(expected);
+  });
+
+  it.each([
+    [{ CHECKOUT_CLIENT_ID: "id-1" }, /go together/],
+    [{ CHECKOUT_CLIENT_SECRET: "top-secret-1" }, /go together/],
+    [{ CHECKOUT_API_URL: "https://api-m.paypal.com/" }, /needs CHECKOUT_CLIENT_ID/],
+    [
+      { CHECKOUT_CLIENT_ID: "id-1", CHECKOUT_CLIENT_SECRET: "top-secret-1", CHECKOUT_API_URL: "http://pay.example/" },
+      /https/,
+    ],
+  ])("refuses a checkout account set by halves, or a REST API off https, without its secret: %o", (env, words) => {
+    const message = refusal(env as Record<string, string>);
+    expect(message).toMatch(words);
+    expect(message).not.toContain("top-secret-1");
+  });
+
+  it("reads the fees and booking limits, each a whole number", () => {
+    expect(loadConfig({})).toMatchObject({ defaultFee: 2000, bookingHoldMinutes: 10, bookingMaxUpcoming: 10 });
+    expect(loadConfig({ DEFAULT_FEE: "0", BOOKING_HOLD_MINUTES: "5", BOOKING_MAX_UPCOMING: "3" })).toMatchObject({
+      defaultFee: 0,
+      bookingHoldMinutes: 5,
+      bookingMaxUpcoming: 3,
+    });
+    expect(refusal({ BOOKING_HOLD_MINUTES: "0" })).toMatch(/BOOKING_HOLD_MINUTES/);
+    expect(refusal({ DEFAULT_FEE: "12.5" })).toMatch(/DEFAULT_FEE/);
   });
 
   it("refuses a checkout account that is no client id without repeating it", () => {

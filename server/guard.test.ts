@@ -107,7 +107,7 @@ describe("headers and methods", () => {
     expect([...without.values()].flat().filter((s) => s.includes("paypal"))).toEqual([]);
     expect(without.has("frame-src")).toBe(false);
 
-    const withAccount = policy({ CHECKOUT_CLIENT_ID: "clinic-checkout-1" });
+    const withAccount = policy({ CHECKOUT_CLIENT_ID: "clinic-checkout-1", CHECKOUT_CLIENT_SECRET: "s" });
     for (const directive of ["script-src", "frame-src", "img-src", "connect-src"]) {
       expect(withAccount.get(directive), directive).toEqual(expect.arrayContaining(CHECKOUT_SOURCES));
     }

@@ -400,3 +400,27 @@ export function captureStderr(): { lines: string[]; text: () => string } {
   });
   return { lines, text: () => lines.join("") };
 }
+
+/** The payer's approval of an order at the test checkout (what the service's own window does). */
+export async function approveAtStandIn(t: Pick<TestApp, "app" | "config">, orderId: string) {
+  const prefix = new URL(t.config.siteUrl).pathname;
+  const response = await t.app.inject({ method: "POST", url: `${prefix}checkout-test/approve/${orderId}` });
+  return { status: response.statusCode, body: JSON.parse(response.body) as Reply };
+}
+
+/**
+ * Pays a held booking through the whole road: the payment order, the payer's approval at the
+ * test checkout, the capture. Answers the capture's reply.
+ */
+export async function payHeld(t: TestApp, who: TestAccount, apptId: string | number): Promise<Reply> {
+  const { appointmentOps } = await import("../protocol/catalogue");
+  const order = await t.send(appointmentOps.create_payment_order, { appt_id: String(apptId) }, { token: who.token });
+  if (order.body.success !== true) return order.body;
+  await approveAtStandIn(t, String(order.body.order_id));
+  const capture = await t.send(
+    appointmentOps.capture_payment_order,
+    { appt_id: String(apptId), order_id: String(order.body.order_id) },
+    { token: who.token },
+  );
+  return capture.body;
+}

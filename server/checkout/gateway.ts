@@ -12,7 +12,7 @@ export interface CheckoutSetup {
   /** What the payments are recorded as taken by. */
   provider: PaymentProvider;
   /** The stand-in served here and the account it takes; null when none is served. */
-  standIn: { prefix: string; clientId: string; clientSecret: string } | null;
+  standIn: { base: string; clientId: string; clientSecret: string } | null;
   /** Makes the REST client once the app exists (the stand-in is reached through it in-process). */
   client(app: FastifyInstance, send?: typeof fetch): CheckoutClient;
 }
@@ -55,13 +55,13 @@ export function injectFetch(app: FastifyInstance): typeof fetch {
  * plain http to this machine, the stand-in is served too and takes the configured account.
  */
 export function checkoutSetup(config: Config, sitePath: string): CheckoutSetup {
-  const prefix = `${sitePath}${STAND_IN_FOLDER}`;
+  const base = `${sitePath}${STAND_IN_FOLDER}`;
   if (!config.checkoutClientId) {
     const account = randomAccount();
     const apiUrl = new URL(STAND_IN_FOLDER, config.siteUrl).href;
     return {
       provider: "test",
-      standIn: { prefix, ...account },
+      standIn: { base, ...account },
       client: (app, send) => new CheckoutClient({ ...account, apiUrl }, send ?? injectFetch(app)),
     };
   }
@@ -73,7 +73,7 @@ export function checkoutSetup(config: Config, sitePath: string): CheckoutSetup {
   const local = localHttp(config.checkoutApiUrl);
   return {
     provider: local ? "test" : "paypal",
-    standIn: local ? { prefix, clientId: account.clientId, clientSecret: account.clientSecret } : null,
+    standIn: local ? { base, clientId: account.clientId, clientSecret: account.clientSecret } : null,
     client: (_app, send) => new CheckoutClient(account, send ?? fetch),
   };
 }

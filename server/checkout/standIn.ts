@@ -14,7 +14,7 @@ import type { CheckoutTestOrdersTable } from "../db/tables/payments";
 export interface StandInOptions {
   db: Kysely<Database>;
   /** The path the stand-in answers under, ending in "/". */
-  prefix: string;
+  base: string;
   /** The account it takes: the configured one, or one chosen at random for this process. */
   clientId: string;
   clientSecret: string;
@@ -55,7 +55,7 @@ const errorBody = (name: string, issue: string, message: string) => ({
   details: [{ issue, description: message }],
 });
 
-const standIn: FastifyPluginAsync<StandInOptions> = async (app, { db, prefix, clientId, clientSecret }) => {
+const standIn: FastifyPluginAsync<StandInOptions> = async (app, { db, base, clientId, clientSecret }) => {
   /** A token: its end, signed with the account's secret (any instance with the account checks it). */
   const sign = (until: number) => createHmac("sha256", clientSecret).update(`${clientId}.${until}`).digest("base64url");
   const tokenFor = (until: number) => `A21.${until}.${sign(until)}`;
@@ -93,8 +93,8 @@ const standIn: FastifyPluginAsync<StandInOptions> = async (app, { db, prefix, cl
     create_time: new Date(o.created_at).toISOString(),
     update_time: new Date(o.updated_at).toISOString(),
     links: [
-      { href: `${prefix}v2/checkout/orders/${o.id}`, rel: "self", method: "GET" },
-      { href: `${prefix}approve/${o.id}`, rel: "approve", method: "POST" },
+      { href: `${base}v2/checkout/orders/${o.id}`, rel: "self", method: "GET" },
+      { href: `${base}approve/${o.id}`, rel: "approve", method: "POST" },
     ],
   });
 
@@ -149,14 +149,16 @@ const standIn: FastifyPluginAsync<StandInOptions> = async (app, { db, prefix, cl
     body: errorBody(name, issue, message),
   });
 
-  app.post(`${prefix}v1/oauth2/token`, async (request, reply) => {
+  app.post(`${base}v1/oauth2/token`, async (request, reply) => {
     const m = /^Basic ([A-Za-z0-9+/=]+)$/.exec(String(request.headers.authorization ?? ""));
     const given = m ? Buffer.from(m[1], "base64").toString("utf8") : "";
-    const body = (request.body ?? {}) as Record<string, unknown>;
+    // The site reads form bodies as their pairs, in order.
+    const form = request.body as { pairs?: [string, string][] } | null;
+    const grant = (Array.isArray(form?.pairs) ? form.pairs : []).find(([name]) => name === "grant_type")?.[1];
     if (!sameText(given, `${clientId}:${clientSecret}`)) {
       return reply.code(401).send({ error: "invalid_client", error_description: "Client Authentication failed" });
     }
-    if (body.grant_type !== "client_credentials") {
+    if (grant !== "client_credentials") {
       return reply.code(400).send({ error: "unsupported_grant_type", error_description: "Grant Type is NULL" });
     }
     const until = Date.now() + TOKEN_SECONDS * 1000;
@@ -170,7 +172,7 @@ const standIn: FastifyPluginAsync<StandInOptions> = async (app, { db, prefix, cl
     };
   });
 
-  app.post(`${prefix}v2/checkout/orders`, (request, reply) =>
+  app.post(`${base}v2/checkout/orders`, (request, reply) =>
     idempotent(request, reply, async () => {
       const body = (request.body ?? {}) as Record<string, unknown>;
       const units = Array.isArray(body.purchase_units) ? body.purchase_units : [];
@@ -203,13 +205,13 @@ const standIn: FastifyPluginAsync<StandInOptions> = async (app, { db, prefix, cl
     }),
   );
 
-  app.get(`${prefix}v2/checkout/orders/:id`, async (request, reply) => {
+  app.get(`${base}v2/checkout/orders/:id`, async (request, reply) => {
     if (!bearerOk(request)) return reply.code(401).send({ error: "invalid_token" });
     const found = await order((request.params as { id: string }).id);
     return found ? view(found) : notFound(reply);
   });
 
-  app.post(`${prefix}v2/checkout/orders/:id/capture`, (request, reply) =>
+  app.post(`${base}v2/checkout/orders/:id/capture`, (request, reply) =>
     idempotent(request, reply, async () => {
       const found = await order((request.params as { id: string }).id);
       if (!found) return failure(404, "RESOURCE_NOT_FOUND", "INVALID_RESOURCE_ID", "The order does not exist.");
@@ -231,7 +233,7 @@ const standIn: FastifyPluginAsync<StandInOptions> = async (app, { db, prefix, cl
     }),
   );
 
-  app.post(`${prefix}v2/payments/captures/:id/refund`, (request, reply) =>
+  app.post(`${base}v2/payments/captures/:id/refund`, (request, reply) =>
     idempotent(request, reply, async () => {
       const id = (request.params as { id: string }).id;
       const found = ORDER_ID.test(id)
@@ -253,7 +255,7 @@ const standIn: FastifyPluginAsync<StandInOptions> = async (app, { db, prefix, cl
   );
 
   // What the payer does in the service's own window: approves the order.
-  app.post(`${prefix}approve/:id`, async (request, reply) => {
+  app.post(`${base}approve/:id`, async (request, reply) => {
     const found = await order((request.params as { id: string }).id);
     if (!found) return notFound(reply);
     const approved = await db

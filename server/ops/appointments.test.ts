@@ -6,7 +6,14 @@ import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { isUniqueViolation } from "../db/engine";
 import { NURSE_SCHEDULE } from "../db/seed/30_clinic";
 import type { StaffRole } from "../db/tables/accounts";
-import { type TestAccount as Account, inClinicTimeZone, signedInAccount, type TestApp, testApp } from "../testing";
+import {
+  type TestAccount as Account,
+  inClinicTimeZone,
+  payHeld,
+  signedInAccount,
+  type TestApp,
+  testApp,
+} from "../testing";
 import { type LocalDate, localMoment, MESSAGES, momentOf, slotStarts } from "./appointments";
 import { recordPatientJoined } from "./calls";
 
@@ -262,13 +269,24 @@ describe("slot computation", () => {
 });
 
 describe("temp_subscribe", () => {
-  it("books a slot at the clinic's local time, with the staff member's fee, and says so", async () => {
+  it("holds a slot at the clinic's local time, with the staff member's fee to pay, and says so", async () => {
     const doc = await staff([["09:00", "12:00"]]);
     const me = await patient();
     const day = daysAhead(11);
     const { body } = await book(me, doc, day, "10:15");
-    expect(body.success).toBe(true);
-    expect(body.msg).toMatch(/^Your appointment with Dr\. Staff\d+ Tester is booked for \d{1,2} \w+ \d{4} at 10:15\.$/);
+    expect(body).toMatchObject({ success: true, fee: 600, currency: "INR", pay: true });
+    // Held for BOOKING_HOLD_MINUTES from the moment it was written.
+    const hold = await t.sql.get<{ held_until: number; created_at: number }>(
+      "select held_until, created_at from appointments where id = ?",
+      Number(body.appt_id),
+    );
+    expect(Number(hold?.held_until) - Number(hold?.created_at)).toBe(10 * 60_000);
+    expect(body.hold_seconds).toBeGreaterThan(0);
+    expect(body.hold_seconds).toBeLessThanOrEqual(600);
+    expect(body.msg).toMatch(
+      /^This time is held for you until \d{2}:\d{2}\. Pay Rs\. 600 to confirm your appointment with Dr\. Staff\d+ Tester on \d{1,2} \w+ \d{4} at 10:15\.$/,
+    );
+    expect(body.msg).toContain(`until ${body.hold_until}.`);
     const row = await appointment(String(body.appt_id));
     // 10:15 in India is 04:45 UTC.
     expect(row).toEqual({
@@ -546,6 +564,7 @@ describe("one appointment", () => {
     const me = await patient();
     const { body } = await book(me, doc, day, time);
     expect(body.success).toBe(true);
+    expect(await payHeld(t, me, String(body.appt_id))).toMatchObject({ success: true, payment: "paid" });
     return { doc, me, id: String(body.appt_id), day };
   }
 
@@ -630,6 +649,7 @@ describe("one appointment", () => {
     ["someone else's appointment", "theirs"],
     ["an appointment under way", "started"],
     ["a cancelled appointment", "cancelled"],
+    ["a booking still held for its payment", "held"],
   ])("refuses to move %s and leaves it where it was", async (_, kind) => {
     const { doc, me, id, day } = await booked();
     let target = { day, time: "10:00" };
@@ -637,6 +657,8 @@ describe("one appointment", () => {
     let appt = id;
     let msg: string = MESSAGES.taken;
     if (kind === "taken") expect((await book(await patient(), doc, day, "10:00")).body.success).toBe(true);
+    if (kind === "held")
+      [appt, msg] = [String((await book(me, doc, day, "10:30")).body.appt_id), MESSAGES.notConfirmed];
     if (kind === "past") [target, msg] = [{ day: daysAhead(-1), time: "10:00" }, MESSAGES.past];
     if (kind === "off") [target, msg] = [{ day, time: "10:10" }, MESSAGES.notASlot];
     if (kind === "theirs") [who, msg] = [await patient(), MESSAGES.notFound];

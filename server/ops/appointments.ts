@@ -464,7 +464,7 @@ const tempSubscribe: Handler = async (req, tools) => {
     currency,
     pay: true,
     hold_until: until,
-    hold_seconds: Math.max(0, Math.floor((booking.heldUntil - Date.now()) / 1000)),
+    hold_seconds: Math.max(0, Math.ceil((booking.heldUntil - Date.now()) / 1000)),
   };
 };
 
