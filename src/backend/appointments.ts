@@ -127,9 +127,51 @@ export const bookingOf = (day: CalendarDate, time: string, docId: string, nurseS
   app_nurse_schedule: nurseSchedule,
 });
 
-/** Books the appointment; no payment reference travels with it. */
+/** Asks for the appointment: the backend holds the slot until it is paid, or books it at once when there is nothing to pay. */
 export const tempSubscribe = (api: ApiClient, userId: string, booking: BookingFields): Promise<ReplyEnvelope> =>
   api.send(appointmentOps.temp_subscribe, { user_id: userId, ...booking });
+
+/** The same booking sent without any nurse visit length field. */
+export const tempSubscribeWithoutSchedule = (
+  api: ApiClient,
+  userId: string,
+  { app_nurse_schedule: _left, ...booking }: BookingFields,
+): Promise<ReplyEnvelope> => api.send(appointmentOps.temp_subscribe_without_schedule, { user_id: userId, ...booking });
+
+/** What a booking reply says beyond `success` and `msg`: the appointment, and what is still to pay for it. */
+export interface BookingReply {
+  ok: boolean;
+  msg: string;
+  apptId: string;
+  /** True when a payment must complete before the appointment is confirmed. */
+  pay: boolean;
+  /** The amount to pay and its currency, as the backend decided them ("" when not given). */
+  fee: string;
+  currency: string;
+  /** The clinic's local time the hold lapses, HH:MM ("" when not given). */
+  holdUntil: string;
+}
+
+export const bookingReplyOf = (reply: ReplyEnvelope): BookingReply => ({
+  ok: isSuccess(reply),
+  msg: msgOf(reply),
+  apptId: text(reply.appt_id),
+  pay: reply.pay === true,
+  fee: text(reply.fee),
+  currency: text(reply.currency),
+  holdUntil: text(reply.hold_until),
+});
+
+/** The checkout order for a held appointment's amount, made by the backend. */
+export const createPaymentOrder = (api: ApiClient, apptId: string): Promise<ReplyEnvelope> =>
+  api.send(appointmentOps.create_payment_order, { appt_id: apptId });
+
+/** Takes the payment of the order the payer approved; on success the appointment is confirmed. */
+export const capturePaymentOrder = (api: ApiClient, apptId: string, orderId: string): Promise<ReplyEnvelope> =>
+  api.send(appointmentOps.capture_payment_order, { appt_id: apptId, order_id: orderId });
+
+/** Whether a refused capture left the slot held for the patient, so that paying again can still confirm it. */
+export const stillHeld = (reply: ReplyEnvelope): boolean => reply.held === true;
 
 /** The patient's appointments, split by the backend at `now`. */
 export const getUserAppointments = (api: ApiClient, userId: string, now: Date): Promise<ReplyEnvelope> =>
@@ -174,7 +216,14 @@ export interface AppointmentRow {
   /** The prescription's file name; null only while the doctor has uploaded none. */
   file: string | null;
   pres: string;
+  /** The other party's role code: "d" and "jd" are doctors. */
+  type: string;
+  /** Whether the backend still allows cancelling, rescheduling; null where the reply does not say (an older backend). */
+  can_cancel: boolean | null;
+  can_reschedule: boolean | null;
 }
+
+const allowed = (value: unknown): boolean | null => (value === undefined || value === null ? null : Boolean(value));
 
 const appointmentRow = (r: Record<string, unknown>): AppointmentRow => ({
   id: text(r.id),
@@ -197,6 +246,9 @@ const appointmentRow = (r: Record<string, unknown>): AppointmentRow => ({
   note: text(r.note),
   file: r.file === null || r.file === undefined ? null : text(r.file),
   pres: text(r.pres),
+  type: text(r.type),
+  can_cancel: allowed(r.can_cancel),
+  can_reschedule: allowed(r.can_reschedule),
 });
 
 function appointmentList(value: unknown): Listed<AppointmentRow> {

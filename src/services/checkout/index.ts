@@ -2,12 +2,12 @@ import { DEFAULT_CHECKOUT_CURRENCY, type Settings } from "../../backend/settings
 import type { Checkout, CheckoutAccount } from "./port";
 
 export type { Checkout, CheckoutEvents, CheckoutOrder } from "./port";
-export { moneyText } from "./port";
+export { moneyText, reasonOf } from "./port";
 
 /** Where the two checkouts come from: each is a chunk of its own, fetched only when chosen. */
 export interface CheckoutModules {
   adapter: () => Promise<{ paypalCheckout(account: CheckoutAccount): Checkout }>;
-  standIn: () => Promise<{ standInCheckout: Checkout }>;
+  standIn: () => Promise<{ standInCheckout(siteUrl: string): Checkout }>;
 }
 
 const MODULES: CheckoutModules = {
@@ -25,7 +25,8 @@ export function setCheckout(checkout: Checkout | null): void {
 /**
  * The checkout of this installation: the card checkout service's buttons when the settings name
  * the clinic's account, the local test checkout otherwise. The service's SDK is fetched only in
- * the first case, and only when a payment screen asks.
+ * the first case, and only when a payment screen asks. The test checkout approves at the
+ * backend's stand-in of the service, under the site.
  */
 export async function checkoutFor(settings: Settings, modules: CheckoutModules = MODULES): Promise<Checkout> {
   if (replaced) return replaced;
@@ -34,5 +35,5 @@ export async function checkoutFor(settings: Settings, modules: CheckoutModules =
     const { paypalCheckout } = await modules.adapter();
     return paypalCheckout({ clientId, currency: settings.checkout_currency ?? DEFAULT_CHECKOUT_CURRENCY });
   }
-  return (await modules.standIn()).standInCheckout;
+  return (await modules.standIn()).standInCheckout(settings.site_url);
 }

@@ -1,16 +1,18 @@
 import { loadScript, type PayPalNamespace, type PayPalScriptOptions } from "@paypal/paypal-js";
-import type { Checkout, CheckoutAccount } from "./port";
+import { type Checkout, type CheckoutAccount, reasonOf } from "./port";
 
 /** Fetches the checkout service's SDK (the package's own loader; a test gives its own). */
 export type SdkLoader = (options: PayPalScriptOptions) => Promise<PayPalNamespace | null>;
 
-export const UNREACHABLE = "The card payment service cannot be reached just now. You can still book and pay later.";
-export const NOT_TAKEN = "The payment was not completed. You can try again, or book and pay later.";
+export const UNREACHABLE = "The card payment service cannot be reached just now. Please try again in a moment.";
+export const NOT_TAKEN = "The payment was not completed. You can try again.";
 export const CANCELLED = "The payment was cancelled.";
 
 /**
- * The card checkout service's buttons for the clinic's account: the order is created for the
- * fee when the payer starts, and captured when the payer approves.
+ * The card checkout service's buttons for the clinic's account. When the payer starts, the
+ * order comes from the backend, which creates it for the appointment's amount; the payer's
+ * approval is reported with the order id, and the backend takes the payment. Nothing is
+ * captured in the browser.
  */
 export function paypalCheckout(account: CheckoutAccount, load: SdkLoader = loadScript): Checkout {
   return {
@@ -28,32 +30,27 @@ export function paypalCheckout(account: CheckoutAccount, load: SdkLoader = loadS
         return () => {};
       }
       let open = true;
+      // A refused order is told in the backend's words; the SDK's own error that follows is not told again.
+      let told = false;
       const buttons = paypal.Buttons({
         style: { layout: "vertical", shape: "pill", label: "pay", height: 48 },
-        createOrder: (_data, actions) =>
-          actions.order.create({
-            intent: "CAPTURE",
-            purchase_units: [
-              {
-                description: order.description,
-                amount: { value: order.amount, currency_code: order.currency },
-              },
-            ],
-          }),
-        onApprove: async (_data, actions) => {
-          try {
-            await actions.order?.capture();
-          } catch {
-            if (open) events.failed(NOT_TAKEN);
-            return;
-          }
-          if (open) events.approved();
+        createOrder: () => {
+          told = false;
+          return order.create().catch((error: unknown) => {
+            told = true;
+            if (open) events.failed(reasonOf(error, NOT_TAKEN));
+            throw error;
+          });
+        },
+        onApprove: async (data) => {
+          if (open) events.approved(data.orderID);
         },
         onCancel: () => {
           if (open) events.failed(CANCELLED);
         },
         onError: () => {
-          if (open) events.failed(NOT_TAKEN);
+          if (open && !told) events.failed(NOT_TAKEN);
+          told = false;
         },
       });
       try {

@@ -1,19 +1,25 @@
 /** What the payment screen asks of a card checkout: its buttons for one order. */
 
-/** One order: the fee with its currency, and the words the payer sees for it. */
+/** One order: the amount with its currency, the words the payer sees, and where its id comes from. */
 export interface CheckoutOrder {
   /** The amount as the checkout takes it: digits, with up to two decimals. */
   amount: string;
   /** Three capital letters, such as "INR". */
   currency: string;
   description: string;
+  /**
+   * Asks the backend to create the order with the checkout service, when the payer starts
+   * paying; resolves with the service's order id, or rejects with an Error whose message is
+   * the backend's words for the payer.
+   */
+  create(): Promise<string>;
 }
 
 /** What the checkout reports while the payer uses its buttons. */
 export interface CheckoutEvents {
-  /** The payer approved and the payment was taken. */
-  approved(): void;
-  /** The payment did not happen (the service unreachable, refused or cancelled): why, for the payer. */
+  /** The payer approved the order; the backend takes the payment (the capture) from here. */
+  approved(orderId: string): void;
+  /** The payment did not go ahead (the service unreachable, the order refused, cancelled): why, for the payer. */
   failed(msg: string): void;
 }
 
@@ -36,3 +42,7 @@ export interface CheckoutAccount {
 /** An amount for the payer: rupees as "Rs. 2000", other currencies with their code after it. */
 export const moneyText = (amount: string, currency: string): string =>
   currency === "INR" ? `Rs. ${amount}` : `${amount} ${currency}`;
+
+/** The payer's words of a failed order creation: its Error's message, or a general line. */
+export const reasonOf = (error: unknown, otherwise: string): string =>
+  error instanceof Error && error.message !== "" ? error.message : otherwise;

@@ -1,19 +1,32 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { type BookingFields, MONTH_LONG, tempSubscribe } from "../../../backend/appointments";
-import { isSuccess, msgOf, text } from "../../../backend/envelope";
+import {
+  type BookingFields,
+  bookingReplyOf,
+  capturePaymentOrder,
+  createPaymentOrder,
+  getNurseSchedule,
+  MONTH_LONG,
+  scheduleOf,
+  stillHeld,
+  tempSubscribe,
+  tempSubscribeWithoutSchedule,
+} from "../../../backend/appointments";
+import { doctorRecordOf, getDoctorDataById } from "../../../backend/directory";
+import { isSuccess, msgOf, type ReplyEnvelope, text } from "../../../backend/envelope";
 import { DEFAULT_CHECKOUT_CURRENCY } from "../../../backend/settings";
 import { DAY_NAMES } from "../../../backend/timings";
 import { type CheckoutOrder, checkoutFor, moneyText } from "../../../services/checkout";
 import { useScreen } from "../../../shell/context";
 import type { Params } from "../../../shell/nav";
 import { openScreen } from "../../../shell/nav";
+import { type OperationPlan, useOperation } from "../../../shell/operation";
+import { shownValue, useOpening } from "../../../shell/refresh";
+import { isNurseRole, recordName } from "../../../shell/roles";
 import { SessionStore } from "../../../shell/session";
 import { Loading } from "../../../ui/Loading";
+import { Notices, useNotices } from "../../../ui/notices";
 import { TitleBar } from "../../../ui/TitleBar";
 import "./payment.css";
-
-/** The fee of every booking that does not carry a nurse visit's own price. */
-export const DEFAULT_FEE = "2000";
 
 /** The booking as the calendars passed it, with the nurse visit length only where the screen takes it. */
 function bookingFrom(params: Params, nurse: boolean): BookingFields {
@@ -25,7 +38,7 @@ function bookingFrom(params: Params, nurse: boolean): BookingFields {
     app_date: p("app_date"),
     app_time: p("app_time"),
     app_doc_id: p("app_doc_id"),
-    app_nurse_schedule: nurse ? p("app_nurse_schedule") : "",
+    app_nurse_schedule: nurse ? p("app_nurse_schedule").trim() : "",
   };
 }
 
@@ -37,18 +50,39 @@ export function bookingDateText(b: Pick<BookingFields, "app_day" | "app_date" | 
   return weekday ? `${weekday}, ${date}` : date;
 }
 
-type Paying = { state: "loading" } | { state: "ready" } | { state: "paid" } | { state: "failed"; msg: string };
+/** The price of the nurse visit length on offer; "" when the schedule has no such length. */
+export function visitFee(reply: ReplyEnvelope, minutes: string): string {
+  const schedule = scheduleOf(reply);
+  if (!schedule.ok) return "";
+  return schedule.options.find((option) => option.book_min.trim() === minutes)?.fees ?? "";
+}
+
+type Drawn = { state: "loading" } | { state: "ready" } | { state: "failed"; msg: string };
+
+/** The lead of a taken payment, unless the backend's words begin with it. */
+const PAID = "Payment received.";
+
+export const BUTTONS_UNLOADED = "The payment buttons could not be loaded. Please try again.";
 
 /**
- * The checkout's buttons for the order, drawn into the returned container once the checkout of
- * this installation is fetched; they go when the payer has paid or the screen is left.
+ * The checkout's buttons for the order, drawn into the returned container while `shown` holds;
+ * they go when it stops holding or the screen is left. `round` draws them anew.
  */
-function useCheckout(order: CheckoutOrder | null): { container: { current: HTMLDivElement | null }; paying: Paying } {
+function useCheckout(
+  order: CheckoutOrder | null,
+  shown: boolean,
+  round: number,
+  approved: (orderId: string) => void,
+): { container: { current: HTMLDivElement | null }; drawn: Drawn; notice: string; clearNotice(): void } {
   const { settings, scope } = useScreen();
   const container = useRef<HTMLDivElement>(null);
-  const [paying, setPaying] = useState<Paying>({ state: "loading" });
+  const [drawn, setDrawn] = useState<Drawn>({ state: "loading" });
+  // What the checkout said of a payment that did not go ahead; the buttons stay.
+  const [notice, setNotice] = useState("");
+  const onApproved = useRef(approved);
+  onApproved.current = approved;
   useEffect(() => {
-    if (!order) return;
+    if (!order || !shown) return;
     let remove: (() => void) | null = null;
     let gone = false;
     const takeAway = () => {
@@ -57,18 +91,19 @@ function useCheckout(order: CheckoutOrder | null): { container: { current: HTMLD
       remove = null;
     };
     scope.onDispose(takeAway);
+    setDrawn({ state: "loading" });
     checkoutFor(settings)
       .then((checkout) => {
         if (gone || !container.current) return;
         return checkout
           .render(container.current, order, {
-            approved: () => {
+            approved: (orderId) => {
               if (gone) return;
-              setPaying({ state: "paid" });
-              takeAway();
+              setNotice("");
+              onApproved.current(orderId);
             },
             failed: (msg) => {
-              if (!gone) setPaying({ state: "failed", msg });
+              if (!gone) setNotice(msg);
             },
           })
           .then((taken) => {
@@ -77,69 +112,179 @@ function useCheckout(order: CheckoutOrder | null): { container: { current: HTMLD
               return;
             }
             remove = taken;
-            setPaying((p) => (p.state === "loading" ? { state: "ready" } : p));
+            setDrawn((d) => (d.state === "loading" ? { state: "ready" } : d));
           });
       })
       .catch(() => {
-        if (!gone) setPaying({ state: "failed", msg: "The payment buttons could not be loaded. You can still book." });
+        if (!gone) setDrawn({ state: "failed", msg: BUTTONS_UNLOADED });
       });
     return takeAway;
-    // Drawn once, when the screen opens.
-  }, []);
-  return { container, paying };
+  }, [order, shown, round]);
+  return { container, drawn, notice, clearNotice: () => setNotice("") };
 }
 
-type Booked = { state: "waiting" } | { state: "sending" } | { state: "done"; ok: boolean; msg: string; apptId: string };
+/** Where the booking stands once "Confirm booking" was pressed. */
+type Booked =
+  | { state: "waiting" }
+  | { state: "sending" }
+  | { state: "refused"; msg: string }
+  /** Booked and confirmed: nothing to pay, or paid. */
+  | { state: "booked"; msg: string; apptId: string; paid: boolean }
+  /** Held until paid. */
+  | { state: "held"; msg: string; apptId: string; holdUntil: string; payment: Payment };
+
+/** The payment of a held booking. */
+type Payment =
+  | { state: "paying" }
+  | { state: "capturing" }
+  /** The capture refused: paying again is offered while the slot is still held. */
+  | { state: "refused"; msg: string; held: boolean };
+
+const BOOKING: OperationPlan = {
+  sent: { waiting: true, waitingInstant: true },
+  replied: { hide: ["waiting"], instant: true },
+  success: null,
+  failure: null,
+};
 
 /**
- * The payment hand-off of a booking: what is being booked, the checkout's buttons for the fee
- * (unless `withCheckout` is false) and the control that books. That control works whether or
- * not the patient paid; it goes at its first press, so that a booking is sent once, and the
- * reply's message then shows with the way on: to the confirmation, or back to choose again.
- * Without a reply nothing more happens.
+ * The payment hand-off of a booking: who, when, how long and the fee as the backend gives it,
+ * and the control that asks for the appointment. It goes at its first press. The backend
+ * either books at once (nothing to pay) or holds the slot for a while: the checkout's buttons
+ * then show for the amount it asks, the order comes from the backend when the payer starts,
+ * and the payer's approval is sent back for the backend to take the payment, which confirms
+ * the appointment. Every reply's message shows with the way on: to the confirmation, to pay
+ * again while the slot is held, or back to choose another time.
  */
 export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
-  const { api, params, settings, goBack } = useScreen();
+  const { api, params, settings, scope, goBack } = useScreen();
   const booking = useRef(bookingFrom(params, withCheckout)).current;
-  const nurse = withCheckout && (text(params.app_nurse_schedule) !== "" || text(params.app_nurse_fees) !== "");
-  const fee = (withCheckout && params.app_nurse_fees?.trim()) || DEFAULT_FEE;
+  const nurseVisit = booking.app_nurse_schedule !== "";
+  const record = useOpening(() => getDoctorDataById(api, booking.app_doc_id), { read: doctorRecordOf });
+  const staff = shownValue(record);
+  const schedule = useOpening<ReplyEnvelope | null, string>(
+    () => (nurseVisit ? getNurseSchedule(api) : Promise.resolve(null)),
+    { read: (reply) => (reply ? visitFee(reply, booking.app_nurse_schedule) : "") },
+  );
+  const feeRead = nurseVisit
+    ? schedule
+    : record.state === "shown"
+      ? ({ state: "shown", value: record.value.per_visit_change } as const)
+      : record;
+  const fee = feeRead.state === "shown" ? feeRead.value.trim() : "";
   const currency = settings.checkout_currency ?? DEFAULT_CHECKOUT_CURRENCY;
+  const name = staff ? recordName(staff.type, staff.f_name, staff.l_name).trim() : "";
   const when = bookingDateText(booking);
   // A slot's time is hours and minutes; a time typed with seconds shows without them.
   const time = booking.app_time.split(":").slice(0, 2).join(":");
-  const order = useRef<CheckoutOrder | null>(
-    withCheckout
-      ? {
-          amount: fee,
-          currency,
-          description: `${nurse ? "Nurse visit" : "Video consultation"} on ${when} at ${time}`,
-        }
-      : null,
-  ).current;
-  const { container, paying } = useCheckout(order);
 
+  // The payer's words for the order, as they stand when the slot is held.
+  const described = useRef("");
+  described.current = `${nurseVisit ? "Nurse visit" : "Video consultation"}${name ? ` with ${name}` : ""} on ${when} at ${time}`;
+
+  const bookingNotices = useNotices(scope, { lead: "Wait!", text: " Booking your consultation...." });
+  const booker = useOperation(bookingNotices, BOOKING);
+  const captureNotices = useNotices(scope, { lead: "Wait!", text: " Taking your payment...." });
+  const capturer = useOperation(captureNotices, BOOKING);
   const [booked, setBooked] = useState<Booked>({ state: "waiting" });
-  const pressed = useRef(false);
+  const [round, setRound] = useState(0);
+
+  const held = booked.state === "held" ? booked : null;
+  // The appointment the payer's approval is for, read when the approval comes.
+  const heldId = useRef("");
+  heldId.current = held?.apptId ?? "";
+  const [checkoutOrder, setCheckoutOrder] = useState<CheckoutOrder | null>(null);
+
   const book = () => {
-    if (pressed.current) return;
-    pressed.current = true;
     setBooked({ state: "sending" });
-    tempSubscribe(api, SessionStore.text("logged_user_id"), booking).then((reply) => {
-      setBooked({ state: "done", ok: isSuccess(reply), msg: msgOf(reply), apptId: text(reply.appt_id) });
+    const userId = SessionStore.text("logged_user_id");
+    booker.run(
+      () => (withCheckout ? tempSubscribe(api, userId, booking) : tempSubscribeWithoutSchedule(api, userId, booking)),
+      {
+        success: (reply) => {
+          const r = bookingReplyOf(reply);
+          if (!r.pay) {
+            setBooked({ state: "booked", msg: r.msg, apptId: r.apptId, paid: false });
+            return;
+          }
+          const amount = r.fee || fee;
+          const paidIn = r.currency || currency;
+          setCheckoutOrder({
+            amount,
+            currency: paidIn,
+            description: described.current,
+            create: () =>
+              createPaymentOrder(api, r.apptId).then((created) => {
+                const orderId = text(created.order_id);
+                if (!isSuccess(created) || orderId === "") throw new Error(msgOf(created));
+                return orderId;
+              }),
+          });
+          setBooked({
+            state: "held",
+            msg: r.msg,
+            apptId: r.apptId,
+            holdUntil: r.holdUntil,
+            payment: { state: "paying" },
+          });
+        },
+        failure: (reply) => setBooked({ state: "refused", msg: msgOf(reply) }),
+      },
+    );
+  };
+
+  const setPayment = (payment: Payment) => setBooked((b) => (b.state === "held" ? { ...b, payment } : b));
+
+  const capture = (orderId: string) => {
+    setPayment({ state: "capturing" });
+    capturer.run(() => capturePaymentOrder(api, heldId.current, orderId), {
+      success: (reply) =>
+        setBooked((b) =>
+          b.state === "held" ? { state: "booked", msg: msgOf(reply), apptId: b.apptId, paid: true } : b,
+        ),
+      failure: (reply) => setPayment({ state: "refused", msg: msgOf(reply), held: stillHeld(reply) }),
     });
   };
-  const chooseAgain = () =>
-    nurse
-      ? openScreen("nurse_app_book49", { id: booking.app_doc_id })
-      : openScreen("user_app_book32", { id: booking.app_doc_id });
+
+  const paying = held?.payment.state === "paying";
+  const checkout = useCheckout(checkoutOrder, paying, round, capture);
+
+  const chooseAgain = () => {
+    if (nurseVisit) openScreen("nurse_app_book49", { id: booking.app_doc_id });
+    else if (staff && isNurseRole(staff.type)) openScreen("nurse_app_book48", { id: booking.app_doc_id });
+    else openScreen("user_app_book32", { id: booking.app_doc_id });
+  };
+  const tryAgain = () => {
+    checkout.clearNotice();
+    setPayment({ state: "paying" });
+    setRound((r) => r + 1);
+  };
+  const chooseAnother = (
+    <button type="button" class="btn ghost block" onClick={chooseAgain}>
+      Choose another time
+    </button>
+  );
+  const onToConfirmation = (apptId: string) => (
+    <button
+      type="button"
+      class="btn block"
+      onClick={() => openScreen("video_chat_book_success35", { appt_id: apptId })}
+    >
+      Continue
+    </button>
+  );
 
   return (
     <>
       <TitleBar title="PAYMENT" left={{ kind: "back", onPress: goBack }} />
       <main class="content payment">
         <section class="payment-card" aria-labelledby="payment-what">
-          <h2 id="payment-what">{nurse ? "Your nurse visit" : "Your video consultation"}</h2>
+          <h2 id="payment-what">{nurseVisit ? "Your nurse visit" : "Your video consultation"}</h2>
           <dl class="payment-summary">
+            <div>
+              <dt>With</dt>
+              <dd aria-busy={record.state === "loading"}>{staff ? name : record.state === "loading" ? "…" : ""}</dd>
+            </div>
             <div>
               <dt>Date</dt>
               <dd>{when}</dd>
@@ -148,77 +293,109 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
               <dt>Time</dt>
               <dd>{time}</dd>
             </div>
-            {booking.app_nurse_schedule ? (
+            {nurseVisit ? (
               <div>
                 <dt>Visit</dt>
                 <dd>{booking.app_nurse_schedule} minutes</dd>
               </div>
             ) : null}
-            {withCheckout ? (
-              <div class="payment-fee">
-                <dt>Fee</dt>
-                <dd>{moneyText(fee, currency)}</dd>
-              </div>
-            ) : null}
+            <div class="payment-fee">
+              <dt>Fee</dt>
+              <dd aria-busy={feeRead.state === "loading"}>
+                {fee !== "" ? moneyText(fee, currency) : feeRead.state === "loading" ? "…" : "Shown when you confirm"}
+              </dd>
+            </div>
           </dl>
         </section>
-
-        {withCheckout ? (
-          <section class="payment-card" aria-labelledby="payment-pay">
-            <h2 id="payment-pay">Pay {moneyText(fee, currency)}</h2>
-            {paying.state === "paid" ? (
-              <p class="payment-paid" role="status">
-                <strong>Payment received.</strong> Confirm your booking below.
-              </p>
-            ) : (
-              <>
-                {paying.state === "loading" ? <Loading label="Loading the payment buttons" block={false} /> : null}
-                <div class="payment-checkout" ref={container} />
-                {paying.state === "failed" ? (
-                  <p class="payment-unpaid" role="alert">
-                    {paying.msg}
-                  </p>
-                ) : null}
-              </>
-            )}
-          </section>
-        ) : null}
 
         <section class="payment-card payment-book" aria-label="Booking">
           {booked.state === "waiting" ? (
             <>
               <p class="payment-hint">
-                {withCheckout
-                  ? "You may pay above first. The consultation is booked when you confirm."
-                  : "The consultation is booked when you confirm."}
+                The time is held for you when you confirm, and your appointment is booked once it is paid.
               </p>
               <button type="button" class="btn block" onClick={book}>
                 Confirm booking
               </button>
             </>
           ) : null}
-          {booked.state === "sending" ? <Loading label="Booking your consultation" block={false} /> : null}
-          {booked.state === "done" ? (
+          {booked.state === "sending" ? <Notices notices={bookingNotices} only={["waiting"]} /> : null}
+          {booked.state === "refused" ? (
             <>
-              <p class={`payment-msg ${booked.ok ? "is-ok" : "is-refused"}`} role="status">
+              <p class="payment-msg is-refused" role="alert">
                 {booked.msg}
               </p>
-              {booked.ok ? (
-                <button
-                  type="button"
-                  class="btn block"
-                  onClick={() => openScreen("video_chat_book_success35", { appt_id: booked.apptId })}
-                >
-                  Continue
-                </button>
+              {chooseAnother}
+            </>
+          ) : null}
+          {booked.state === "booked" ? (
+            <>
+              {booked.paid ? (
+                <p class="payment-paid" role="status">
+                  {booked.msg.startsWith(PAID) ? null : <strong>{PAID} </strong>}
+                  {booked.msg}
+                </p>
               ) : (
-                <button type="button" class="btn ghost block" onClick={chooseAgain}>
-                  Choose another time
-                </button>
+                <p class="payment-msg is-ok" role="status">
+                  {booked.msg}
+                </p>
               )}
+              {onToConfirmation(booked.apptId)}
+            </>
+          ) : null}
+          {held ? (
+            <>
+              <p class="payment-msg is-held" role="status">
+                {held.msg}
+              </p>
+              {held.holdUntil ? <p class="payment-hold">Held for you until {held.holdUntil}</p> : null}
             </>
           ) : null}
         </section>
+
+        {held && checkoutOrder ? (
+          <section class="payment-card" aria-labelledby="payment-pay">
+            <h2 id="payment-pay">Pay {moneyText(checkoutOrder.amount, checkoutOrder.currency)}</h2>
+            {held.payment.state === "paying" ? (
+              <>
+                {checkout.drawn.state === "loading" ? (
+                  <Loading label="Loading the payment buttons" block={false} />
+                ) : null}
+                <div class="payment-checkout" ref={checkout.container} />
+                {checkout.drawn.state === "failed" ? (
+                  <>
+                    <p class="payment-unpaid" role="alert">
+                      {checkout.drawn.msg}
+                    </p>
+                    <button type="button" class="btn ghost block" onClick={tryAgain}>
+                      Try again
+                    </button>
+                  </>
+                ) : null}
+                {checkout.notice ? (
+                  <p class="payment-unpaid" role="alert">
+                    {checkout.notice}
+                  </p>
+                ) : null}
+              </>
+            ) : null}
+            {held.payment.state === "capturing" ? <Notices notices={captureNotices} only={["waiting"]} /> : null}
+            {held.payment.state === "refused" ? (
+              <>
+                <p class="payment-unpaid" role="alert">
+                  {held.payment.msg}
+                </p>
+                {held.payment.held ? (
+                  <button type="button" class="btn block" onClick={tryAgain}>
+                    Try again
+                  </button>
+                ) : (
+                  chooseAnother
+                )}
+              </>
+            ) : null}
+          </section>
+        ) : null}
       </main>
     </>
   );
