@@ -188,6 +188,8 @@ describe("npm run patient-waiting", () => {
     ids.today = await add(at(0, 10, 30), "booked");
     ids.tomorrow = await add(at(1, 10, 30), "booked");
     ids.cancelled = await add(at(0, 11, 0), "cancelled");
+    ids.held = await add(at(0, 11, 30), "booked");
+    await t.sql.run("update appointments set held_until = ? where id = ?", Date.now() + 600_000, ids.held);
     await t.close();
   });
   afterAll(() => t.dispose());
@@ -225,6 +227,7 @@ describe("npm run patient-waiting", () => {
   it.each([
     ["an appointment of another day", () => String(ids.tomorrow), 1, "is not today"],
     ["a cancelled appointment", () => String(ids.cancelled), 1, "was cancelled"],
+    ["a booking still held for its payment", () => String(ids.held), 1, "is not confirmed"],
     ["an id nobody has", () => "99999", 1, "No appointment has the id 99999."],
     ["a text that is no id", () => "tomorrow", 2, '"tomorrow" is no appointment id'],
   ])("refuses %s and marks nothing", async (_, id, code, message) => {
@@ -239,5 +242,81 @@ describe("npm run patient-waiting", () => {
     const run = npmRun("patient-waiting", [], dataDir, t.config.databaseUrl);
     expect(run.code).toBe(2);
     expect(run.out).toContain("npm run patient-waiting -- <appointment id>");
+  });
+});
+
+describe("npm run payments", () => {
+  const dataDir = tempDataDir();
+  let t: TestApp;
+  const day = new Date(2031, 2, 14, 9, 5).getTime();
+  beforeAll(async () => {
+    t = await testApp({ DATA_DIR: dataDir }, { seed: false });
+    const user = await t.sql.get<{ id: number }>(
+      "insert into users (f_name, l_name, mobile, password_hash, status, created_at) values ('Rohan', 'Das', '9820000001', 'x', 'active', 0) returning id",
+    );
+    const staff = await t.sql.get<{ id: number }>(
+      "insert into staff (role, f_name, l_name, mobile, password_hash, status, approved, created_at) values ('d', 'Priya', 'Nair', '9830000001', 'x', 'active', 1, 0) returning id",
+    );
+    const rows: [number, string, string | null, string | null, string][] = [
+      [day, "paid", "ORDER1", "CAPTURE1", "500.00"],
+      [day + 60_000, "paid", "ORDER2", "CAPTURE2", "800.50"],
+      [day + 120_000, "released", "ORDER3", null, "500.00"],
+      [day + 180_000, "held", null, null, "2000.00"],
+      // Another day's.
+      [day + 86_400_000, "refunded", "ORDER5", "CAPTURE5", "450.00"],
+    ];
+    for (const [at, state, order, capture, amount] of rows) {
+      const appt = await t.sql.get<{ id: number }>(
+        "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 500, 'booked', ?) returning id",
+        user?.id,
+        staff?.id,
+        at + 86_400_000 * 3,
+        at,
+      );
+      await t.sql.run(
+        "insert into payments (appointment_id, provider, order_id, capture_id, amount, currency, state, created_at, updated_at) values (?, 'test', ?, ?, ?, 'INR', ?, ?, ?)",
+        appt?.id,
+        order,
+        capture,
+        amount,
+        state,
+        at,
+        at,
+      );
+    }
+    await t.close();
+  });
+  afterAll(() => t.dispose());
+
+  it("lists the day's payments one a line, with the totals of each state", () => {
+    const run = npmRun("payments", ["2031-03-14"], dataDir, t.config.databaseUrl);
+    expect([run.code, run.err]).toEqual([0, ""]);
+    const lines = run.out.trimEnd().split("\n");
+    expect(lines[0]).toBe("Payments of 14 March 2031:");
+    expect(lines[1]).toMatch(
+      /^09:05 {2}appointment \d+ {2}Dr\. Priya Nair {2}order ORDER1 {2}capture CAPTURE1 {2}500\.00 {2}INR {2}paid$/,
+    );
+    expect(lines[4]).toMatch(/order - {2}capture - {2}2000\.00 {2}INR {2}held$/);
+    expect(lines.slice(5)).toEqual([
+      "Totals:",
+      "  held: 1 (2000.00 INR)",
+      "  paid: 2 (1300.50 INR)",
+      "  released: 1 (500.00 INR)",
+      "  refunded: 0 (0.00)",
+    ]);
+  });
+
+  it.each([
+    [["2031-02-30"], 2, '"2031-02-30" is no date'],
+    [["14/03/2031"], 2, '"14/03/2031" is no date'],
+  ])("refuses %o", (args, code, message) => {
+    const run = npmRun("payments", args, dataDir, t.config.databaseUrl);
+    expect(run.code).toBe(code);
+    expect(run.err).toContain(message);
+  });
+
+  it("says so of a day without payments", () => {
+    const run = npmRun("payments", ["2031-03-01"], dataDir, t.config.databaseUrl);
+    expect([run.code, run.out]).toEqual([0, "No payments on 1 March 2031.\n"]);
   });
 });

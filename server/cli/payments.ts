@@ -1,0 +1,133 @@
+import { clockText, MONTH_LONG } from "../../protocol/calendar";
+import { loadConfig } from "../config";
+import { closeDatabase } from "../db/connection";
+import type { PaymentState } from "../db/tables/payments";
+import { isDoctorRole } from "../ops/directory";
+import { openRecords, RECORDS_USAGE } from "./records";
+
+const USAGE = [
+  "Usage:",
+  "  npm run payments -- [YYYY-MM-DD]",
+  "",
+  "Lists the payments of one day (today unless a date is given, in the clinic's time), one line",
+  "each: the time, the appointment id, the staff member, the checkout's order and capture ids,",
+  "the amount and currency, and the state (held, paid, released, refunded); then the totals of",
+  "each state. Compare them with the checkout service's own report of the day.",
+  "",
+  RECORDS_USAGE,
+  "",
+].join("\n");
+
+const STATES: PaymentState[] = ["held", "paid", "released", "refunded"];
+
+/** The local day named "YYYY-MM-DD": its midnight and the next, or null. */
+export function dayOf(text: string): [number, number] | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [year, month, date] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const from = new Date(year, month, date);
+  if (from.getFullYear() !== year || from.getMonth() !== month || from.getDate() !== date) return null;
+  return [from.getTime(), new Date(year, month, date + 1).getTime()];
+}
+
+const clock = (ms: number) => {
+  const d = new Date(ms);
+  return clockText(d.getHours(), d.getMinutes());
+};
+
+/** Sums of amounts written "500.00", kept in hundredths so that they add up exactly. */
+const hundredths = (amount: string) => Math.round(Number(amount) * 100);
+const amountOf = (n: number) => (n / 100).toFixed(2);
+
+async function main(argv: string[]): Promise<number> {
+  if (argv.length > 1 || argv[0] === "--help" || argv[0] === "-h") {
+    process.stdout.write(USAGE);
+    return argv.length === 1 ? 0 : 2;
+  }
+  const now = new Date();
+  const asked = argv[0] ?? "";
+  const range = asked
+    ? dayOf(asked)
+    : dayOf(
+        `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`,
+      );
+  if (!range) {
+    process.stderr.write(`"${asked}" is no date: write it YYYY-MM-DD, such as 2026-12-24.\n\n${USAGE}`);
+    return 2;
+  }
+  const connection = await openRecords(loadConfig());
+  if (typeof connection === "string") {
+    process.stderr.write(`${connection}\n`);
+    return 1;
+  }
+  try {
+    const rows = await connection.db
+      .selectFrom("payments as p")
+      .innerJoin("appointments as a", "a.id", "p.appointment_id")
+      .innerJoin("staff as s", "s.id", "a.staff_id")
+      .select([
+        "p.created_at",
+        "p.appointment_id",
+        "p.order_id",
+        "p.capture_id",
+        "p.amount",
+        "p.currency",
+        "p.state",
+        "s.role",
+        "s.f_name",
+        "s.l_name",
+      ])
+      .where("p.created_at", ">=", range[0])
+      .where("p.created_at", "<", range[1])
+      .orderBy("p.created_at")
+      .orderBy("p.id")
+      .execute();
+    const d = new Date(range[0]);
+    const day = `${d.getDate()} ${MONTH_LONG[d.getMonth()]} ${d.getFullYear()}`;
+    const lines: string[] = [];
+    if (rows.length === 0) lines.push(`No payments on ${day}.`);
+    else lines.push(`Payments of ${day}:`);
+    const totals = new Map<string, { count: number; sum: Map<string, number> }>();
+    for (const r of rows) {
+      const staff = `${isDoctorRole(r.role) ? "Dr. " : ""}${r.f_name} ${r.l_name}`.trim();
+      lines.push(
+        [
+          clock(r.created_at),
+          `appointment ${r.appointment_id}`,
+          staff,
+          `order ${r.order_id ?? "-"}`,
+          `capture ${r.capture_id ?? "-"}`,
+          r.amount,
+          r.currency,
+          r.state,
+        ].join("  "),
+      );
+      const total = totals.get(r.state) ?? { count: 0, sum: new Map<string, number>() };
+      total.count += 1;
+      total.sum.set(r.currency, (total.sum.get(r.currency) ?? 0) + hundredths(r.amount));
+      totals.set(r.state, total);
+    }
+    if (rows.length > 0) {
+      lines.push("Totals:");
+      for (const state of STATES) {
+        const total = totals.get(state);
+        const sums = total ? [...total.sum].map(([currency, n]) => `${amountOf(n)} ${currency}`).join(", ") : "0.00";
+        lines.push(`  ${state}: ${total?.count ?? 0} (${sums})`);
+      }
+    }
+    process.stdout.write(`${lines.join("\n")}\n`);
+    return 0;
+  } finally {
+    await closeDatabase(connection);
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error) => {
+    process.stderr.write(`${(error as Error)?.message ?? error}\n`);
+    process.exitCode = 1;
+  },
+);
