@@ -301,3 +301,51 @@ export const rescheduleAppt = (
 /** Stores the doctor's note on a past appointment. */
 export const savePastApptNote = (api: ApiClient, apptId: string, note: string): Promise<ReplyEnvelope> =>
   api.send(appointmentOps.save_past_appt_note, { appt_id: apptId, note_text: note });
+
+/** One appointment as `get_appt_details` tells it. */
+export interface AppointmentDetails {
+  id: string;
+  /** The staff member's role code. */
+  role: string;
+  /** The staff member's name as the backend writes it for the role. */
+  staff_name: string;
+  time: string;
+  /** Day of the month. */
+  day: string;
+  /** Counted from 1. */
+  month: string;
+  year: string;
+  /** The visit's length in minutes ("" when not given). */
+  minutes: string;
+  fee: string;
+  currency: string;
+  /** "held", "paid", "released", "refunded", or "" when there is no payment. */
+  payment: string;
+  /** What was paid, such as "500.00"; "" when nothing was. */
+  amount_paid: string;
+  /** False while the slot is only held; null where the reply does not say. */
+  confirmed: boolean | null;
+}
+
+/** The details a `get_appt_details` reply carries; null when it is refused or has no `data` object. */
+export function apptDetailsOf(reply: ReplyEnvelope): AppointmentDetails | null {
+  if (!isSuccess(reply)) return null;
+  const d = reply.data;
+  if (!d || typeof d !== "object" || Array.isArray(d)) return null;
+  const r = d as Record<string, unknown>;
+  return {
+    id: text(r.id),
+    role: text(r.role),
+    staff_name: text(r.staff_name) || text(r.doctor_name),
+    time: text(r.time),
+    day: text(r.day),
+    month: text(r.month),
+    year: text(r.year),
+    minutes: text(r.minutes),
+    fee: text(r.fee),
+    currency: text(r.currency),
+    payment: text(r.payment),
+    amount_paid: text(r.amount_paid),
+    confirmed: allowed(r.confirmed),
+  };
+}

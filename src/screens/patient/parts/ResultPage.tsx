@@ -1,51 +1,145 @@
-import { useEffect } from "preact/hooks";
+import type { ComponentChildren } from "preact";
+import { useEffect, useState } from "preact/hooks";
 import type { ApiClient } from "../../../backend/apiClient";
-import type { ReplyEnvelope } from "../../../backend/envelope";
+import { isSuccess, msgOf, type ReplyEnvelope } from "../../../backend/envelope";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
 import { Loading } from "../../../ui/Loading";
 import { TitleBar } from "../../../ui/TitleBar";
 import "./result.css";
 
+/** How long a refusal stays before the appointment lists open. */
+export const REFUSAL_MS = 4000;
+
+const toLists = () => openScreen("user_page7", { appt_confirm: "1" });
+
+/** One notice of a result screen, standing as it is: its bold lead, then its text. */
+function ResultNotice({ kind, lead, text }: { kind: "waiting" | "success" | "error"; lead: string; text: string }) {
+  return (
+    <div
+      class={`notice notice-${kind} is-shown is-instant`}
+      data-notice={kind}
+      data-shown="true"
+      role={kind === "error" ? "alert" : "status"}
+    >
+      <div class="notice-body">
+        <p>
+          <strong>{lead}</strong> {text}
+        </p>
+      </div>
+    </div>
+  );
+}
+
+/** The loading picture and the warning not to go back, while the screen waits or moves on. */
+const Waiting = () => (
+  <>
+    <Loading label="Taking you to your appointments" />
+    <p class="result-warning">
+      Do not press or tap <strong>Back Button!</strong>
+    </p>
+  </>
+);
+
+function ResultFrame({ title, children }: { title: string; children: ComponentChildren }) {
+  return (
+    <>
+      <TitleBar title={title} />
+      <main class="content result">
+        <div class="result-card">{children}</div>
+      </main>
+    </>
+  );
+}
+
 /**
  * A booking result: its title and success notice at once, the loading picture and the warning
  * not to go back, while its one operation goes with the appointment's id. Any reply, whatever
  * it says, leads to the patient's appointment lists, where the real state shows; without a
- * reply the screen stays.
+ * reply the screen stays. `usable` may keep the screen on a reply it can show
+ * (`shown` then renders it under the notice).
  */
-export function ResultPage({
+export function ResultPage<T>({
   title,
   text,
   send,
+  usable,
+  shown,
 }: {
   title: string;
   /** What follows the bold "Success!". */
   text: string;
   send: (api: ApiClient, apptId: string) => Promise<ReplyEnvelope>;
+  usable?: (reply: ReplyEnvelope) => T | null;
+  shown?: (value: T) => ComponentChildren;
 }) {
   const { api, params } = useScreen();
+  const [value, setValue] = useState<T | null>(null);
   useEffect(() => {
-    send(api, params.appt_id ?? "").then(() => openScreen("user_page7", { appt_confirm: "1" }));
+    send(api, params.appt_id ?? "").then((reply) => {
+      const kept = usable?.(reply) ?? null;
+      if (kept === null) toLists();
+      else setValue(kept);
+    });
     // Sent once, when the screen opens.
   }, []);
   return (
-    <>
-      <TitleBar title={title} />
-      <main class="content result">
-        <div class="result-card">
-          <div class="notice notice-success is-shown is-instant" data-notice="success" data-shown="true" role="status">
-            <div class="notice-body">
-              <p>
-                <strong>Success!</strong> {text}
-              </p>
-            </div>
-          </div>
-          <Loading label="Taking you to your appointments" />
-          <p class="result-warning">
-            Do not press or tap <strong>Back Button!</strong>
-          </p>
-        </div>
-      </main>
-    </>
+    <ResultFrame title={title}>
+      <ResultNotice kind="success" lead="Success!" text={text} />
+      {value !== null && shown ? shown(value) : <Waiting />}
+    </ResultFrame>
+  );
+}
+
+/**
+ * A result whose operation may be refused: a waiting notice while it goes; on success the
+ * success notice, and on to the appointment lists; on a refusal the backend's words as an
+ * error notice, and on to the lists after REFUSAL_MS or at once with the control.
+ */
+export function RefusableResultPage({
+  title,
+  refused,
+  waiting,
+  text,
+  send,
+}: {
+  title: string;
+  /** Said of a refusal that brings no words of its own. */
+  refused: string;
+  /** What follows the bold "Wait!" while the request is out. */
+  waiting: string;
+  /** What follows the bold "Success!". */
+  text: string;
+  send: (api: ApiClient, apptId: string) => Promise<ReplyEnvelope>;
+}) {
+  const { api, params, scope } = useScreen();
+  const [outcome, setOutcome] = useState<{ ok: true } | { ok: false; msg: string } | null>(null);
+  useEffect(() => {
+    send(api, params.appt_id ?? "").then((reply) => {
+      if (isSuccess(reply)) {
+        setOutcome({ ok: true });
+        toLists();
+        return;
+      }
+      setOutcome({ ok: false, msg: msgOf(reply) || refused });
+      scope.after(REFUSAL_MS, toLists);
+    });
+    // Sent once, when the screen opens.
+  }, []);
+  return (
+    <ResultFrame title={title}>
+      {outcome === null ? <ResultNotice kind="waiting" lead="Wait!" text={waiting} /> : null}
+      {outcome?.ok ? <ResultNotice kind="success" lead="Success!" text={text} /> : null}
+      {outcome && !outcome.ok ? (
+        <>
+          <ResultNotice kind="error" lead="Error!" text={outcome.msg} />
+          <button type="button" class="btn block result-go" onClick={toLists}>
+            Go to my appointments
+          </button>
+        </>
+      ) : (
+        <Waiting />
+      )}
+    </ResultFrame>
   );
 }
