@@ -223,9 +223,13 @@ describe("video_chat_book_cancel37", () => {
     // The reply is read on the event loop's turns, which the faked timers leave alone.
     for (let turn = 0; turn < 100 && shownNotice("error") === null; turn++) await new Promise((r) => setImmediate(r));
     expect(shownNotice("error")).toBe("Error! The appointment could not be cancelled.");
-    await act(() => vi.advanceTimersByTimeAsync(REFUSAL_MS - 1));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(REFUSAL_MS - 1);
+    });
     expect(shown.opened).toEqual([]);
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
     expect(shown.opened).toEqual(LISTS);
   });
 
