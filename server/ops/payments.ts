@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Kysely, Selectable, Transaction } from "kysely";
-import { amountText, CheckoutServiceError } from "../checkout/client";
+import { CheckoutServiceError } from "../checkout/client";
 import type { Database } from "../db/schema";
 import type { PaymentsTable } from "../db/tables/payments";
 import { MESSAGES as BOOKING, inBooking, localFields, nameOf, ownAppointment, spoken } from "./appointments";
