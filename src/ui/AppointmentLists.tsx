@@ -1,13 +1,18 @@
 import type { ComponentChildren } from "preact";
 import { MONTH_SHORT } from "../../protocol/calendar";
+import { recordName } from "../../protocol/roles";
 import type { Listed } from "../backend/directory";
 import "./appointment-lists.css";
 
 /** Which of the two appointment lists is shown. */
 export type ListShown = "upcoming" | "past";
 
-/** The doctor of a patient's appointment, as the cards and boxes write the name. */
-export const doctorName = (row: { f_name: string; l_name: string }): string => `Dr. ${row.f_name} ${row.l_name}`;
+/**
+ * The doctor or nurse of a patient's appointment, as the cards and boxes write the name: "Dr. "
+ * before doctors only, by the row's role code; a row without one (an older backend) keeps it.
+ */
+export const doctorName = (row: { f_name: string; l_name: string; type?: string }): string =>
+  row.type ? recordName(row.type, row.f_name, row.l_name) : `Dr. ${row.f_name} ${row.l_name}`;
 
 /** The month's short name, by `month` counted from 1; empty for a month outside 1 to 12. */
 export const shortMonth = (row: { month: string }): string => MONTH_SHORT[Number(row.month) - 1] ?? "";

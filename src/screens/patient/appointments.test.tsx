@@ -314,3 +314,46 @@ describe("the appointment tab: the note and prescription boxes", () => {
     ]);
   });
 });
+
+describe("the appointment tab: what the backend still allows, and whom a row names", () => {
+  const controls = (card: HTMLElement) =>
+    within(card)
+      .queryAllByRole("button")
+      .map((b) => b.textContent);
+
+  it.each([
+    {
+      what: "a row the backend allows both on",
+      more: { can_cancel: true, can_reschedule: true },
+      shown: ["Cancel", "Reschedule"],
+    },
+    { what: "a started row", more: { can_cancel: false, can_reschedule: false }, shown: [] },
+    { what: "a row that may be cancelled only", more: { can_cancel: true, can_reschedule: false }, shown: ["Cancel"] },
+    { what: "a row of an older backend that does not say", more: {}, shown: ["Cancel", "Reschedule"] },
+  ])("$what shows $shown beside the join controls", async ({ more, shown: expected }) => {
+    await openTab(lists(ok(appointmentRow(more)), ok()));
+    const card = within(upcomingList()).getByRole("article");
+    expect(controls(card)).toEqual(["Join Video Call", "Join Video Session", ...expected]);
+  });
+
+  it.each([
+    { type: "d", name: "Dr. Kabir Mehta" },
+    { type: "jd", name: "Dr. Kabir Mehta" },
+    { type: "sn", name: "Kabir Mehta" },
+    { type: "jn", name: "Kabir Mehta" },
+    { type: "", name: "Dr. Kabir Mehta" },
+  ])(
+    "a row of role '$type' is named '$name' on the cards, in the boxes and in the come-back dialog",
+    async ({ type, name }) => {
+      await openTab(lists(ok(appointmentRow({ type })), ok(past({ type }))));
+      expect(within(upcomingList()).getByRole("article").querySelector(".appt-name")?.textContent).toBe(name);
+      fireEvent.click(button("Join Video Call", upcomingList()));
+      expect(screen.getByRole("dialog", { name: `Appointment with ${name}` })).toBeTruthy();
+      fireEvent.keyDown(document, { key: "Escape" });
+      showPast();
+      expect(within(pastList()).getByRole("article").querySelector(".appt-name")?.textContent).toBe(name);
+      fireEvent.click(button("Note", pastList()));
+      expect(screen.getByRole("dialog").querySelector(".appt-box-name")?.textContent).toBe(name);
+    },
+  );
+});

@@ -166,6 +166,24 @@ describe("member-profile9", () => {
     expect(within(past).queryByRole("button")).toBeNull();
   });
 
+  it("names a nurse without the title and a doctor with it, by the row's role, in the lists and the come-back dialog", async () => {
+    await open(
+      lists(
+        ok(
+          appointmentRow({ type: "sn", f_name: "Meera", l_name: "Iyer", per_visit_change: "650" }),
+          appointmentRow({ id: "42", type: "jd" }),
+        ),
+        ok(appointmentRow({ id: "30", type: "jn", f_name: "Meera", l_name: "Iyer", per_visit_change: "450" })),
+      ),
+    );
+    const [nurse, doctor] = rows("Upcoming");
+    expect(rowLines(nurse).slice(0, 1).concat(rowLines(nurse).slice(3, 4))).toEqual(["Meera Iyer", "Rs 650/-"]);
+    expect(rowLines(doctor)[0]).toBe("Dr. Kabir Mehta");
+    expect(rowLines(rows("Past")[0])[0]).toBe("Meera Iyer");
+    fireEvent.click(within(nurse).getByRole("button", { name: "Join Video Call" }));
+    expect(screen.getByRole("dialog", { name: "Appointment with Meera Iyer" })).toBeTruthy();
+  });
+
   it("the video symbol asks the patient to come back before the start, and opens the call from the start on", async () => {
     const page = await open(lists(ok(appointmentRow(), appointmentRow({ id: "42", time: "18:00" })), refused("none")));
     fireEvent.click(within(rows("Upcoming")[0]).getByRole("button", { name: "Join Video Call" }));

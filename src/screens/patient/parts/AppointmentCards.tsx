@@ -58,7 +58,8 @@ const SessionPicture = () => (
 
 /**
  * An upcoming appointment: the video-call button and the video session's, the start time in
- * large type with the month and day and the year under it, and "Cancel" and "Reschedule".
+ * large type with the month and day and the year under it, and "Cancel" and "Reschedule"
+ * where the backend still allows them.
  */
 export function UpcomingCard({
   row,
@@ -81,6 +82,9 @@ export function UpcomingCard({
 }) {
   const described = useId();
   const busy = joining || joiningSession;
+  // What is still possible is the backend's to say; a row that does not say keeps both.
+  const mayCancel = row.can_cancel !== false;
+  const mayReschedule = row.can_reschedule !== false;
   return (
     <Card row={row} kind="upcoming" nameId={described}>
       <button type="button" class="appt-video" aria-describedby={described} disabled={busy} onClick={onJoin}>
@@ -104,14 +108,20 @@ export function UpcomingCard({
           <div class="appt-date">{`${shortMonth(row)} ${row.day}`}</div>
           <div class="appt-year">{row.year}</div>
         </div>
-        <div class="appt-controls">
-          <button type="button" class="appt-control is-quiet" aria-describedby={described} onClick={onCancel}>
-            Cancel
-          </button>
-          <button type="button" class="appt-control" aria-describedby={described} onClick={onReschedule}>
-            Reschedule
-          </button>
-        </div>
+        {mayCancel || mayReschedule ? (
+          <div class="appt-controls">
+            {mayCancel ? (
+              <button type="button" class="appt-control is-quiet" aria-describedby={described} onClick={onCancel}>
+                Cancel
+              </button>
+            ) : null}
+            {mayReschedule ? (
+              <button type="button" class="appt-control" aria-describedby={described} onClick={onReschedule}>
+                Reschedule
+              </button>
+            ) : null}
+          </div>
+        ) : null}
       </div>
     </Card>
   );
