@@ -90,7 +90,7 @@ describe("doctor-profile10", () => {
     expect(screen.queryByRole("button", { name: "Book" })).toBeNull();
   });
 
-  it("shows the record: name in capitals, photo, specialization, stars, designation, age and sex, e-mail, languages and about, but no fee", async () => {
+  it("shows the record: name in capitals, photo, specialization, stars, designation, age and sex, e-mail, languages, fee and about", async () => {
     await open();
     expect(screen.getByRole("heading", { level: 2, name: "DR. PRIYA NAIR" })).toBeTruthy();
     const main = screen.getByRole("main");
@@ -105,11 +105,19 @@ describe("doctor-profile10", () => {
       "41 Yr Female",
       "priya.nair@sanvora.test",
       "Language Known : English, Hindi, Malayalam",
+      "Fees: Rs. 1500/-",
     ]);
     expect(stars().getAttribute("aria-label")).toBe("Rated 4 out of 5");
     expect(within(area("About Doctor")).getByRole("region").textContent).toBe(RECORD.about);
-    expect(main.textContent).not.toContain("1500");
     expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it.each([
+    ["a nurse's record", { ...RECORD, type: "sn", per_visit_change: "650" }, "Fees: Rs. 650/-"],
+    ["a record without a fee", { ...RECORD, per_visit_change: "" }, null],
+  ])("%s: the fee line as the record carries it", async (_what, record, fee) => {
+    await open(record);
+    expect(screen.getByRole("main").querySelector(".profile-fee")?.textContent ?? null).toBe(fee);
   });
 
   it.each([

@@ -54,6 +54,9 @@ export default function DoctorProfile10() {
               lines={[doctor.designation, personal, doctor.email_id]}
             >
               <LanguagesLine label="Language Known : " languages={doctor.language_known} />
+              {doctor.per_visit_change.trim() ? (
+                <p class="profile-fee">{`Fees: Rs. ${doctor.per_visit_change.trim()}/-`}</p>
+              ) : null}
               <div class="profile-actions">
                 <button type="button" class="btn" onClick={() => openScreen("user_app_book32", { id })}>
                   Book

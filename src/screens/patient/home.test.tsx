@@ -189,7 +189,7 @@ describe("user_page7: the doctor card", () => {
     return page;
   }
 
-  it("shows the photo, the name with Dr., the designation, the reviews and the languages, and no fee", async () => {
+  it("shows the photo, the name with Dr., the designation, the reviews, the fee and the languages", async () => {
     await oneCard(doctor(1));
     const card = cardOf("Dr. Meera1 Iyer1");
     expect(card.querySelector("img")?.getAttribute("src")).toBe(
@@ -199,13 +199,20 @@ describe("user_page7: the doctor card", () => {
     expect(card.textContent).toContain("MBBS, MD (1)");
     expect(within(card).getByRole("button", { name: "3 Reviews" })).toBeTruthy();
     expect(card.textContent).toContain("Language Known: English, Hindi");
-    expect(card.textContent).not.toContain("750");
-    expect(card.textContent).not.toContain("Fees");
+    expect(card.querySelector(".staffcard-fee")?.textContent).toBe("Fees: Rs. 750/-");
     expect(
       within(card)
         .getAllByRole("button")
         .map((b) => b.textContent),
     ).toEqual(["3 Reviews", "Call", "PROFILE", "CHAT", "BOOKING"]);
+  });
+
+  it.each([
+    ["empty", { per_visit_change: "" }],
+    ["missing", { per_visit_change: undefined }],
+  ])("a doctor whose fee is %s has no fee line", async (_what, more) => {
+    await oneCard(doctor(1, more));
+    expect(cardOf("Dr. Meera1 Iyer1").textContent).not.toContain("Fees");
   });
 
   it.each([

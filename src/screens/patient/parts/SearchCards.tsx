@@ -12,7 +12,8 @@ export const callQuestion = (phoneHours: string): string =>
 
 /**
  * A doctor of the patient's lists (search results and specializations): "Call" asks first,
- * with the doctor's own phone hours, then dials the doctor's own number. No fee is shown.
+ * with the doctor's own phone hours, then dials the doctor's own number. The fee line shows
+ * where the list carries the doctor's fee.
  */
 export function DoctorCard({ doctor }: { doctor: DoctorSummary }) {
   const { settings } = useScreen();
@@ -27,6 +28,7 @@ export function DoctorCard({ doctor }: { doctor: DoctorSummary }) {
       designation={doctor.designation}
       reviewCount={doctor.reviewCount}
       onReviews={() => openScreen("view-review23", { id: doctor.id })}
+      fee={doctor.per_visit_change.trim() ? `Fees: Rs. ${doctor.per_visit_change.trim()}/-` : undefined}
       languages={doctor.language_known}
       onCall={call}
       onProfile={() => openScreen("doctor-profile10", { id: doctor.id })}
