@@ -117,7 +117,9 @@ describe.each(SCREENS)("$name", (s) => {
     expect(slotArea().textContent).toBe("Not available! Please choose future date.....");
     expect(day(/^Today, Thursday 7 March 2019, selected$/)).toBeTruthy();
     await settle();
-    expect(backend.started).toBe(1);
+    // The opening's slot query and staff record, and nothing for yesterday.
+    expect(backend.started).toBe(2);
+    expect(backend.of(s.func)).toHaveLength(1);
 
     fireEvent.click(button("Next"));
     await settle();
@@ -173,6 +175,33 @@ describe.each(SCREENS)("$name", (s) => {
         },
       },
     ]);
+  });
+
+  it("Next refuses a slot that started while the screen stood open, before any confirmation", async () => {
+    backend.answer({ [s.func]: SLOTS });
+    const view = await open();
+    await waitFor(() => expect(slotButtons()).toHaveLength(5));
+    fireEvent.click(slot("10:45"));
+    vi.setSystemTime(new Date(2019, 2, 7, 10, 45, 30));
+    fireEvent.click(button("Next"));
+    await settle();
+    expect(phone.alerts).toEqual(["Please select any future time time slot!!!"]);
+    expect(phone.confirms).toEqual([]);
+    expect(view.opened).toEqual([]);
+  });
+
+  it.each([
+    { type: "d", named: "With Dr. Priya Nair" },
+    { type: "jd", named: "With Dr. Priya Nair" },
+    { type: "sn", named: "With Priya Nair" },
+    { type: "jn", named: "With Priya Nair" },
+  ])("names the staff member of role '$type' from the record of id: '$named'", async ({ type, named }) => {
+    backend.answer({
+      get_doctor_data_by_id: { success: true, data: { id: "12", type, f_name: "Priya", l_name: "Nair" } },
+    });
+    await open();
+    await waitFor(() => expect(document.querySelector(".calendar-staff")?.textContent).toBe(named));
+    expect(fieldsOf(backend.of("get_doctor_data_by_id")[0])).toEqual({ func: "get_doctor_data_by_id", doc_id: "12" });
   });
 
   it("shows only the reply for the day selected last", async () => {

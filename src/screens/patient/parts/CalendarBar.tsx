@@ -8,7 +8,7 @@ import { Loading } from "../../../ui/Loading";
 
 export const PICK_SLOT = "Please select a slot.";
 export const PROCEED = "Sure To procceed...";
-const PAST_SLOT = "Please select any future time time slot!!!";
+export const PAST_SLOT = "Please select any future time time slot!!!";
 const MOVED = "Appointment rescheduling is successful. Please wait...";
 const NOT_MOVED = "Appontment rescheduling is unsuccessful. Please Try again later ";
 

@@ -9,14 +9,17 @@ import {
   slotStart,
   slotsOf,
 } from "../../../backend/appointments";
+import { doctorRecordOf, getDoctorDataById } from "../../../backend/directory";
 import type { ReplyEnvelope } from "../../../backend/envelope";
 import { platform } from "../../../platform";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
+import { shownValue, useOpening } from "../../../shell/refresh";
+import { recordName } from "../../../shell/roles";
 import { SessionStore } from "../../../shell/session";
 import { MonthCalendar } from "../../../ui/MonthCalendar";
 import { TitleBar } from "../../../ui/TitleBar";
-import { CalendarBar, CalendarMask, PICK_SLOT, PROCEED, useApptId, useReschedule } from "./CalendarBar";
+import { CalendarBar, CalendarMask, PAST_SLOT, PICK_SLOT, PROCEED, useApptId, useReschedule } from "./CalendarBar";
 import { beforeToday } from "./CalendarDay";
 import { type CalendarNotice, CalendarStatus } from "./CalendarStatus";
 import { type ShownSlot, SlotList } from "./SlotList";
@@ -30,6 +33,16 @@ export interface CalendarVariant {
 }
 
 type Area = { notice: CalendarNotice } | { slots: ShownSlot[] };
+
+/** The line naming the doctor or nurse booked, once the record has come. */
+export function StaffLine({ staff }: { staff: { type: string; f_name: string; l_name: string } | null }) {
+  if (!staff) return null;
+  return (
+    <p class="calendar-staff">
+      With <strong>{recordName(staff.type, staff.f_name, staff.l_name).trim()}</strong>
+    </p>
+  );
+}
 
 /**
  * A calendar with the free slots of one doctor or nurse (`id`) on the selected day. It books
@@ -46,6 +59,7 @@ export function CalendarBooking({ variant }: { variant: CalendarVariant }) {
   const [area, setArea] = useState<Area>({ notice: "waiting" });
   const [chosen, setChosen] = useState<number | null>(null);
   const { masked, reschedule } = useReschedule(apptId);
+  const staff = shownValue(useOpening(() => getDoctorDataById(api, docId), { read: doctorRecordOf }));
 
   const ask = (day: CalendarDate) => {
     selectedRef.current = day;
@@ -92,6 +106,11 @@ export function CalendarBooking({ variant }: { variant: CalendarVariant }) {
       await platform.alert(PICK_SLOT);
       return;
     }
+    // A slot chosen before its start may have started while the screen stood open.
+    if (Date.now() > slotStart(selected, chosenTime).getTime()) {
+      await platform.alert(PAST_SLOT);
+      return;
+    }
     if (!(await platform.confirm(PROCEED))) return;
     const { app_nurse_schedule: _none, ...booking } = bookingOf(selected, chosenTime, docId);
     openScreen("payment_video_chat", booking);
@@ -102,6 +121,7 @@ export function CalendarBooking({ variant }: { variant: CalendarVariant }) {
       <div class="calendar-page" inert={masked}>
         <TitleBar title="BOOK APPOINTMENT" />
         <main class="content calendar-booking">
+          <StaffLine staff={staff} />
           <MonthCalendar selected={dateOf(selected)} onTap={tapDay} label="Appointment date" />
           <h2 class="calendar-line">{variant.line}</h2>
           <section class="calendar-slots" aria-live="polite" aria-label="Slots">
