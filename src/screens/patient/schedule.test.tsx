@@ -39,10 +39,19 @@ const NURSES = {
   ],
 };
 
+/** Video visit hours on every day, wide enough for every time the tests type but their own. */
+const ALL_DAY = {
+  success: true,
+  data: Object.fromEntries(
+    ["0", "1", "2", "3", "4", "5", "6"].map((d) => [d, [{ start_time: "06:00:00", end_time: "22:00:00" }]]),
+  ),
+};
+
 const backend = fakeBackend({
   get_nurse_schedule: SCHEDULE,
   nurse_provided_service: SERVICES,
   get_service_nurse_day_avail: NURSES,
+  get_chat_timimg_by_doc_id: ALL_DAY,
 });
 
 const phone = recordPhone();
@@ -63,12 +72,13 @@ const dialog = () => screen.queryByRole("dialog", { name: "Select Time" });
 const typeTime = (value: string) =>
   fireEvent.input(within(dialog() as HTMLElement).getByLabelText(/^Start time/), { target: { value } });
 
-/** Opens a service's nurses and the time dialog of the first nurse. */
+/** Opens a service's nurses and the time dialog of the first nurse, and lets the nurse's hours come. */
 async function bookFirstNurse() {
   await waitFor(() => expect(service("Wound Care")).toBeTruthy());
   fireEvent.click(service("Wound Care"));
   await waitFor(() => expect(within(nurseArea()).getAllByRole("button", { name: "BOOK" })).toHaveLength(2));
   fireEvent.click(within(nurseArea()).getAllByRole("button", { name: "BOOK" })[0]);
+  await settle();
 }
 
 describe("nurse_app_book49", () => {
@@ -297,5 +307,104 @@ describe("nurse_app_book49", () => {
       ["app_time", "09:45"],
     ]);
     expect(view.opened[0]).toEqual({ name: "video_chat_book_reschedule36", params: { appt_id: "55" }, way: "plain" });
+  });
+});
+
+describe("nurse_app_book49: the nurse's video visit hours in the time dialog", () => {
+  /** Thursday two windows, Friday none; the reply lists only the days that have hours. */
+  const HOURS = {
+    success: true,
+    data: {
+      "4": [
+        { start_time: "09:00:00", end_time: "12:00:00" },
+        { start_time: "14:00:00", end_time: "16:00:00" },
+      ],
+      "1": [{ start_time: "10:00:00", end_time: "11:00:00" }],
+    },
+  };
+  const hoursLine = () => (dialog() as HTMLElement).querySelector(".schedule-time-hours")?.textContent;
+  const refusal = () => within(dialog() as HTMLElement).queryByRole("alert")?.textContent ?? null;
+  const WITHIN = "Please choose a time within the nurse's hours: 09:00 - 12:00, 14:00 - 16:00.";
+
+  it("names the chosen nurse and shows that nurse's video hours for the selected weekday", async () => {
+    backend.answer({ get_chat_timimg_by_doc_id: HOURS });
+    await open();
+    await bookFirstNurse();
+    expect((dialog() as HTMLElement).querySelector(".schedule-time-nurse")?.textContent).toBe("With Lakshmi Pillai");
+    await waitFor(() => expect(hoursLine()).toBe("Video visit hours on Thursday: 09:00 - 12:00, 14:00 - 16:00"));
+    const [sent] = backend.of("get_chat_timimg_by_doc_id");
+    expect([sent.endpoint, sent.pairs]).toEqual([
+      "get_video_chat_details",
+      [
+        ["func", "get_chat_timimg_by_doc_id"],
+        ["doc_id", "41"],
+      ],
+    ]);
+
+    // Another nurse: that nurse's own hours are asked.
+    fireEvent.click(button("Close"));
+    fireEvent.click(within(nurseArea()).getAllByRole("button", { name: "BOOK" })[1]);
+    expect((dialog() as HTMLElement).querySelector(".schedule-time-nurse")?.textContent).toBe("With Meera Das");
+    await waitFor(() => expect(backend.of("get_chat_timimg_by_doc_id")).toHaveLength(2));
+    expect(fieldsOf(backend.of("get_chat_timimg_by_doc_id")[1]).doc_id).toBe("42");
+  });
+
+  it.each([
+    { typed: "08:59", refused: WITHIN },
+    { typed: "09:00", refused: null },
+    { typed: "11:59", refused: null },
+    { typed: "12:00", refused: WITHIN },
+    { typed: "13:30", refused: WITHIN },
+    { typed: "15:59", refused: null },
+    { typed: "16:00", refused: WITHIN },
+  ])("at $typed: refused in the dialog with '$refused'", async ({ typed, refused }) => {
+    backend.answer({ get_chat_timimg_by_doc_id: HOURS });
+    const view = await open();
+    fireEvent.click(day(/^Thursday 14 March 2019/));
+    await bookFirstNurse();
+    await waitFor(() => expect(hoursLine()).toContain("09:00 - 12:00"));
+    typeTime(typed);
+    phone.answer = false;
+    fireEvent.click(button("Book"));
+    await settle();
+    expect(refusal()).toBe(refused);
+    expect(phone.alerts).toEqual([]);
+    expect(phone.confirms).toEqual(refused ? [] : ["Sure To procceed..."]);
+    expect(view.opened).toEqual([]);
+  });
+
+  it("a day without hours says so, and a time on it is refused; typing again clears the refusal", async () => {
+    backend.answer({ get_chat_timimg_by_doc_id: HOURS });
+    const view = await open();
+    fireEvent.click(day(/^Friday 8 March 2019/));
+    await bookFirstNurse();
+    await waitFor(() => expect(hoursLine()).toBe("No video visit hours on Friday. Please choose another day."));
+    typeTime("10:00");
+    fireEvent.click(button("Book"));
+    await settle();
+    expect(refusal()).toBe("The nurse has no video visit hours on this day. Please choose another day.");
+    typeTime("10:15");
+    expect(refusal()).toBeNull();
+    expect(view.opened).toEqual([]);
+  });
+
+  it("refused hours count as none", async () => {
+    backend.answer({ get_chat_timimg_by_doc_id: { success: false, msg: "No timing found" } });
+    await open();
+    await bookFirstNurse();
+    await waitFor(() => expect(hoursLine()).toBe("No video visit hours on Thursday. Please choose another day."));
+  });
+
+  it("while the hours have not come, Book waits for them instead of booking", async () => {
+    backend.answer({ get_chat_timimg_by_doc_id: () => new Promise<object>(() => {}) });
+    const view = await open();
+    await bookFirstNurse();
+    expect(hoursLine()).toBe("Loading the nurse's hours…");
+    typeTime("16:00");
+    fireEvent.click(button("Book"));
+    await settle();
+    expect(refusal()).toBe("The nurse's hours are still on their way. Please try again in a moment.");
+    expect(phone.confirms).toEqual([]);
+    expect(view.opened).toEqual([]);
   });
 });

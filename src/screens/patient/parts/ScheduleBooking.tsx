@@ -5,6 +5,7 @@ import {
   calendarDateOf,
   dateOf,
   getNurseSchedule,
+  hourMinute,
   type Schedule,
   scheduleOf,
   slotStart,
@@ -17,6 +18,7 @@ import {
   nurseListOf,
   nurseProvidedServiceQuery,
 } from "../../../backend/directory";
+import { DAY_NAMES, getChatTimings, rangeText, timingsOf, type WeeklySlot } from "../../../backend/timings";
 import { platform } from "../../../platform";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
@@ -28,7 +30,7 @@ import { CalendarBar, CalendarMask, PROCEED, useApptId, useReschedule } from "./
 import { beforeToday } from "./CalendarDay";
 import { type CalendarNotice, CalendarStatus } from "./CalendarStatus";
 import { ScheduleOptions } from "./ScheduleOptions";
-import { ScheduleTimeDialog } from "./ScheduleTimeDialog";
+import { type DayHours, ScheduleTimeDialog } from "./ScheduleTimeDialog";
 import { nurseCardOf } from "./SearchCards";
 import "./CalendarBooking.css";
 import "./ScheduleBooking.css";
@@ -42,6 +44,21 @@ const EARLY = "Select Proper time";
 type Nurses = { waiting: true } | Listed<NurseSummary>;
 /** The nurse area: a fixed line, or the services with the nurse list of the one open. */
 type NurseArea = { notice: CalendarNotice } | { services: CatalogueEntry[] };
+
+/** The minutes since midnight of a time text ("09:30", "09:30:00"). */
+function minutesOf(time: string): number {
+  const [h, m] = hourMinute(time);
+  return h * 60 + m;
+}
+
+/** Whether a start time lies within one of the windows: from its start, up to but not including its end. */
+export const withinHours = (time: string, windows: WeeklySlot[]): boolean =>
+  windows.some((w) => minutesOf(time) >= minutesOf(w.start_time) && minutesOf(time) < minutesOf(w.end_time));
+
+export const outsideHours = (ranges: string[]): string =>
+  `Please choose a time within the nurse's hours: ${ranges.join(", ")}.`;
+export const NO_HOURS = "The nurse has no video visit hours on this day. Please choose another day.";
+export const HOURS_COMING = "The nurse's hours are still on their way. Please try again in a moment.";
 
 /** The moment of the current minute, its seconds dropped. */
 function currentMinute(): number {
@@ -68,8 +85,15 @@ export function ScheduleBooking() {
   const [openService, setOpenService] = useState<string | null>(null);
   const [nurses, setNurses] = useState<Record<string, Nurses>>({});
   const [nurse, setNurse] = useState(params.id ?? "");
+  const [nurseName, setNurseName] = useState("");
   const [dialog, setDialog] = useState(false);
   const [time, setTime] = useState("");
+  // The chosen nurse's weekly video visit hours; a reply for an earlier choice is not kept.
+  const [weekly, setWeekly] = useState<{ state: "loading" } | { state: "shown"; windows: WeeklySlot[][] }>({
+    state: "loading",
+  });
+  const hoursAsked = useRef(0);
+  const [refusal, setRefusal] = useState("");
   const { masked, reschedule } = useReschedule(apptId);
   // Each service list replaces the one before; nurse replies for an earlier list, or for an
   // earlier opening of the same service, are not shown.
@@ -120,18 +144,43 @@ export function ScheduleBooking() {
     });
   };
 
-  const book = (id: string) => {
-    setNurse(id);
+  const book = (chosen: NurseSummary) => {
+    setNurse(chosen.id);
+    setNurseName(`${chosen.f_name} ${chosen.l_name}`.trim());
+    setRefusal("");
     setDialog(true);
+    const mine = ++hoursAsked.current;
+    setWeekly({ state: "loading" });
+    getChatTimings(api, "video", chosen.id).then((reply) => {
+      if (mine !== hoursAsked.current) return;
+      const timings = timingsOf(reply);
+      const windows: WeeklySlot[][] = DAY_NAMES.map(() => []);
+      if (timings.ok) for (const day of timings.days) windows[day.day] = day.slots;
+      setWeekly({ state: "shown", windows });
+    });
   };
 
+  const dayWindows = weekly.state === "shown" ? (weekly.windows[selected.weekday] ?? []) : null;
+  const dayHours: DayHours =
+    dayWindows === null ? { state: "loading" } : { state: "shown", ranges: dayWindows.map(rangeText) };
+
   const confirmTime = async () => {
+    setRefusal("");
     if (time === "") {
       await platform.alert(NO_TIME);
       return;
     }
     if (slotStart(selected, time).getTime() < currentMinute()) {
       await platform.alert(EARLY);
+      return;
+    }
+    // The nurse's hours on that weekday, told in the dialog before anything is booked.
+    if (dayWindows === null) {
+      setRefusal(HOURS_COMING);
+      return;
+    }
+    if (!withinHours(time, dayWindows)) {
+      setRefusal(dayWindows.length === 0 ? NO_HOURS : outsideHours(dayWindows.map(rangeText)));
       return;
     }
     if (!(await platform.confirm(PROCEED))) return;
@@ -192,7 +241,7 @@ export function ScheduleBooking() {
                                 {...nurseCardOf({ settings, api }, n)}
                                 name={`${n.f_name} ${n.l_name}`.toUpperCase()}
                                 headingLevel={4}
-                                onBooking={() => book(n.id)}
+                                onBooking={() => book(n)}
                                 bookingLabel="BOOK"
                               />
                             ))
@@ -208,7 +257,19 @@ export function ScheduleBooking() {
         <CalendarBar apptId={apptId} onNext={() => {}} onReschedule={() => reschedule(selected, time || null)} />
       </div>
       {dialog ? (
-        <ScheduleTimeDialog time={time} onTime={setTime} onClose={() => setDialog(false)} onBook={confirmTime} />
+        <ScheduleTimeDialog
+          nurseName={nurseName}
+          weekday={DAY_NAMES[selected.weekday]}
+          hours={dayHours}
+          refusal={refusal}
+          time={time}
+          onTime={(typed) => {
+            setTime(typed);
+            setRefusal("");
+          }}
+          onClose={() => setDialog(false)}
+          onBook={confirmTime}
+        />
       ) : null}
       {masked ? <CalendarMask /> : null}
     </>
