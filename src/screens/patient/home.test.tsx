@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeBackend, fieldsOf } from "../../../test/backend";
 import { recordPhone, releaseKey, shownIn } from "../../../test/patient";
 import { renderScreen, signIn, TEST_SETTINGS } from "../../../test/screen";
@@ -8,6 +8,7 @@ const backend = fakeBackend();
 
 const phone = recordPhone();
 beforeEach(() => signIn({ logged_user_id: "7" }));
+afterEach(() => vi.restoreAllMocks());
 
 /** A doctor of the list replies; `n` tells them apart, down to their number and phone hours. */
 const doctor = (n: number, more: Record<string, unknown> = {}) => ({
@@ -73,17 +74,27 @@ describe("user_page7: opening", () => {
     expect(page.menuOpens).toBe(1);
   });
 
-  it("with appt_confirm = 1 shows the appointment tab at once, the search row hidden, and asks for the lists", async () => {
+  it("with appt_confirm = 1 shows the appointment tab at once, the search row hidden, and asks for the lists first", async () => {
     backend.answer({ get_specialization: SPECIALITIES });
+    // The order requests leave in (the backend may read their bodies in another).
+    const leaving: string[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      const sent =
+        typeof init?.body === "string" ? new URLSearchParams(init.body) : new URL(String(input)).searchParams;
+      leaving.push(sent.get("func") ?? "");
+      return realFetch(input, init);
+    });
     await renderScreen("user_page7", { appt_confirm: "1" });
     expect(tab("Appointment History").getAttribute("aria-selected")).toBe("true");
     expect(screen.queryByRole("searchbox")).toBeNull();
     expect(screen.getByRole("tabpanel", { name: "Appointment History" }).textContent).toContain(
       "Wait! Processing time....",
     );
-    await waitFor(() => expect(backend.of("get_user_appointments")).toHaveLength(1));
-    // The specializations load behind the other tab, for when the patient goes back to it.
-    await waitFor(() => expect(backend.of("get_specialization")).toHaveLength(1));
+    // The lists leave first, then the specializations (loading behind the other tab, for when
+    // the patient goes back to it), then the questionnaire.
+    await waitFor(() => expect(backend.sent).toHaveLength(3));
+    expect(leaving).toEqual(["get_user_appointments", "get_specialization", "get_personal_health_qn"]);
     expect(screen.queryByRole("button", { name: "Cardiology" })).toBeNull();
   });
 

@@ -1,5 +1,5 @@
 import { useState } from "preact/hooks";
-import { doctorListOf, searchDoctor } from "../../backend/directory";
+import { doctorListOf, getSpecialization, searchDoctor } from "../../backend/directory";
 import { getPersonalHealthQn, questionnaireOf } from "../../backend/records";
 import { useScreen } from "../../shell/context";
 import { openScreen } from "../../shell/nav";
@@ -17,8 +17,9 @@ import { SpecialityList } from "./parts/SearchTab";
 /**
  * The patient's home: the doctor search with the specializations, the health tab and the
  * appointment lists. With `appt_confirm` the appointment tab is active from the start (the
- * patient comes back from a booking, a reschedule or a cancellation). The questionnaire is asked
- * for with the specializations, whichever tab shows, and fills the health tab when it comes.
+ * patient comes back from a booking, a reschedule or a cancellation), and its lists are asked
+ * for first. The questionnaire is asked for after the specializations, whichever tab shows, and
+ * fills the health tab when it comes.
  */
 export default function UserPage7() {
   const { api, params } = useScreen();
@@ -28,7 +29,10 @@ export default function UserPage7() {
   const [activations, setActivations] = useState(toAppointments ? 1 : 0);
   const [searching, setSearching] = useState(false);
   const search = useSearch((text) => searchDoctor(api, text).then(doctorListOf));
-  // Sent after the tab areas' own opening requests (its effect runs after theirs).
+  // The screen's own opening requests go after the appointment tab's (a child's effect runs
+  // before its parent's), so that a patient coming back sees the lists asked for first; then
+  // the specializations, then the questionnaire.
+  const specialities = useOpening(() => getSpecialization(api));
   const questionnaire = useOpening(() => getPersonalHealthQn(api, SessionStore.text("logged_user_id"), "query"), {
     read: questionnaireOf,
   });
@@ -62,7 +66,7 @@ export default function UserPage7() {
             />
           ) : null}
           <TabPanel tab="search" shown={!searching && tab === "search"}>
-            <SpecialityList />
+            <SpecialityList specialities={specialities} />
           </TabPanel>
           <TabPanel tab="health" shown={!searching && tab === "health"}>
             <HealthArea opened={questionnaire} />

@@ -1,18 +1,17 @@
-import { doctorListOf, getSpecialistDoctor, getSpecialization } from "../../../backend/directory";
+import { type CatalogueEntry, doctorListOf, getSpecialistDoctor } from "../../../backend/directory";
 import { useScreen } from "../../../shell/context";
-import { useOpening } from "../../../shell/refresh";
+import type { Opened } from "../../../shell/refresh";
 import { Loading } from "../../../ui/Loading";
 import { SearchGroup } from "../../../ui/SearchGroup";
 import { SpecialityPicture } from "../../../ui/SpecialityPicture";
 import { DoctorCard } from "./SearchCards";
 
 /**
- * The search tab's area: the specializations, the loading picture until they come. Each row
- * opens to its doctors; several may be open at once.
+ * The search tab's area: the specializations (asked by the screen), the loading picture until
+ * they come. Each row opens to its doctors; several may be open at once.
  */
-export function SpecialityList() {
+export function SpecialityList({ specialities }: { specialities: Opened<CatalogueEntry[]> }) {
   const { api } = useScreen();
-  const specialities = useOpening(() => getSpecialization(api));
   if (specialities.state !== "shown") return <Loading label="Loading the specializations" />;
   return (
     <div class="search-groups">
