@@ -3,7 +3,7 @@ import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import { GuessLocks, RedisGuessLocks } from "./accounts/guesses";
 import { checkoutSetup, injectFetch } from "./checkout/gateway";
-import checkoutStandIn from "./checkout/standIn";
+import checkoutStandIn, { pruneStandIn } from "./checkout/standIn";
 import type { Config } from "./config";
 import { type Connection, closeDatabase, openDatabase } from "./db/connection";
 import { migrate, whileSettingUp } from "./db/migrate";
@@ -275,10 +275,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
 
   // Holds whose time ran out free their slots now and then, besides in the bookings themselves.
+  // The test checkout forgets what it no longer needs on the same beat.
   const sweep = setInterval(() => {
-    lapseHolds(db, Date.now()).catch((err) =>
-      log.error(`the lapse of booking holds failed: ${(err as Error)?.message}`),
-    );
+    const now = Date.now();
+    lapseHolds(db, now)
+      .then(() => pruneStandIn(db, now))
+      .catch((err) => log.error(`the sweep of booking holds failed: ${(err as Error)?.message}`));
   }, HOLD_SWEEP_MS);
   sweep.unref();
   app.addHook("preClose", (done) => {

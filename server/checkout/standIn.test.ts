@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { approveAtStandIn, type TestApp, testApp } from "../testing";
 import { CheckoutClient } from "./client";
 import { injectFetch } from "./gateway";
+import { pruneStandIn, STAND_IN_KEEP_MS } from "./standIn";
 
 /** The stand-in served with a configured account (CHECKOUT_API_URL to this machine over http). */
 describe("the test checkout's stand-in of the REST API", () => {
@@ -49,5 +50,26 @@ describe("the test checkout's stand-in of the REST API", () => {
     const refund = await c.refundCapture(captured.captureId, "r-1");
     expect(refund.status).toBe("COMPLETED");
     await expect(c.refundCapture(captured.captureId, "r-2")).rejects.toThrow(/CAPTURE_FULLY_REFUNDED/);
+  });
+
+  it("forgets kept answers and unpaid orders after a day, and keeps paid orders for their refunds", async () => {
+    const c = client();
+    const unpaid = await c.createOrder({ customId: "8", description: "x", amount: "500.00", currency: "INR" }, "p-1");
+    const paid = await c.createOrder({ customId: "9", description: "x", amount: "500.00", currency: "INR" }, "p-2");
+    await approveAtStandIn(t, paid.id);
+    const captured = await c.captureOrder(paid.id, "p-3");
+    const kept = () =>
+      t.db
+        .selectFrom("checkout_test_orders")
+        .select("id")
+        .where("id", "in", [unpaid.id, paid.id])
+        .orderBy("id")
+        .execute();
+    await pruneStandIn(t.db, Date.now());
+    expect(await kept()).toHaveLength(2);
+    await pruneStandIn(t.db, Date.now() + STAND_IN_KEEP_MS + 1000);
+    expect((await kept()).map((o) => o.id)).toEqual([paid.id]);
+    expect(await t.db.selectFrom("checkout_test_requests").select("request_id").execute()).toEqual([]);
+    expect((await c.refundCapture(captured.captureId, "p-4")).status).toBe("COMPLETED");
   });
 });

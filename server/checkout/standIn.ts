@@ -45,6 +45,24 @@ const sameText = (a: string, b: string) => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
+/** How long the test checkout keeps the answers of repeated requests, and orders never paid. */
+export const STAND_IN_KEEP_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Forgets what the test checkout no longer needs: the answers kept for repeated requests, and
+ * orders a day old that were never paid (the service's own lapse after hours). Paid orders stay,
+ * for their refunds.
+ */
+export async function pruneStandIn(db: Kysely<Database>, now: number): Promise<void> {
+  const before = now - STAND_IN_KEEP_MS;
+  await db.deleteFrom("checkout_test_requests").where("created_at", "<", before).execute();
+  await db
+    .deleteFrom("checkout_test_orders")
+    .where("status", "!=", "COMPLETED")
+    .where("created_at", "<", before)
+    .execute();
+}
+
 type Order = Selectable<CheckoutTestOrdersTable>;
 
 const amountOf = (o: Pick<Order, "amount" | "currency">) => ({ currency_code: o.currency, value: o.amount });
