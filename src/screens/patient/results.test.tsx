@@ -106,7 +106,7 @@ describe("video_chat_book_success35 with the appointment's details", () => {
     {
       what: "a paid doctor's appointment",
       data: DETAILS,
-      rows: ["WithDr. Priya Nair", "DateThursday, 24 December 2026", "Time10:15", "Amount paidRs. 500.00"],
+      rows: ["WithDr. Priya Nair", "DateThursday, 24 December 2026", "Time10:15", "Amount paidRs. 500"],
     },
     {
       what: "a nurse's appointment with nothing to pay",

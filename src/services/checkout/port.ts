@@ -39,9 +39,14 @@ export interface CheckoutAccount {
   currency: string;
 }
 
-/** An amount for the payer: rupees as "Rs. 2000", other currencies with their code after it. */
-export const moneyText = (amount: string, currency: string): string =>
-  currency === "INR" ? `Rs. ${amount}` : `${amount} ${currency}`;
+/**
+ * An amount for the payer: rupees as "Rs. 2000", other currencies with their code after it. A
+ * whole amount reads alike however it came ("500" on a record, "500.00" from the checkout).
+ */
+export function moneyText(amount: string, currency: string): string {
+  const shown = amount.replace(/\.00$/, "");
+  return currency === "INR" ? `Rs. ${shown}` : `${shown} ${currency}`;
+}
 
 /** The payer's words of a failed order creation: its Error's message, or a general line. */
 export const reasonOf = (error: unknown, otherwise: string): string =>
