@@ -1,5 +1,15 @@
 import { expect, type Page, test } from "@playwright/test";
-import { button, dayButton, looked, PATIENTS, photograph, showMonthOf, signInPatient, tomorrow } from "./patient";
+import {
+  bookAndPay,
+  button,
+  dayButton,
+  looked,
+  PATIENTS,
+  photograph,
+  showMonthOf,
+  signInPatient,
+  tomorrow,
+} from "./patient";
 import { expectAccessible, shownScreen } from "./support";
 
 /*
@@ -62,29 +72,9 @@ async function pressBeforeNextFrame(page: Page, keys: string[]): Promise<void> {
 /** The first slot of the list that can be chosen. */
 const firstFreeSlot = (page: Page) => slotArea(page).locator("button:not([aria-disabled])").first();
 
-/** Books an appointment for the signed-in patient as the payment screen would, and returns its id. */
-async function bookedAppointment(page: Page, docId: string, day: Date, time: string): Promise<string> {
-  const reply = await page.evaluate(
-    async ([doc, year, month, weekday, date, at]) => {
-      const body = new URLSearchParams([
-        ["func", "temp_subscribe"],
-        ["user_id", window.localStorage.getItem("logged_user_id") ?? ""],
-        ["app_year", year],
-        ["app_month", month],
-        ["app_day", weekday],
-        ["app_date", date],
-        ["app_time", at],
-        ["app_doc_id", doc],
-        ["app_nurse_schedule", ""],
-      ]);
-      const res = await fetch("api/get_video_chat_details", { method: "POST", body });
-      return (await res.json()) as { success: unknown; msg: string; appt_id?: string | number };
-    },
-    [docId, ...Object.values(bookingOf(day)), time] as const,
-  );
-  expect(reply.success, reply.msg).toBeTruthy();
-  return String(reply.appt_id);
-}
+/** Books and pays an appointment for the signed-in patient as the payment screen would, and returns its id. */
+const bookedAppointment = (page: Page, docId: string, day: Date, time: string): Promise<string> =>
+  bookAndPay(page, { ...bookingOf(day), app_time: time, app_doc_id: docId, app_nurse_schedule: "" });
 
 test("moving an appointment: the mask while it goes, then the reschedule result", async ({ page }) => {
   // Another demo patient than the one the other tests use, so that their lists stay as seeded.
@@ -246,13 +236,29 @@ test.describe("booking calendars", () => {
     await card.getByRole("button", { name: "BOOK" }).click();
     const dialog = page.getByRole("dialog", { name: "Select Time" });
     await expect(dialog).toBeVisible();
-    await dialog.getByLabel(/^Start time/).fill("11:30");
+    // The nurse's video hours of the day, from the backend: a time outside them is refused here,
+    // before any payment screen; one inside goes on.
+    const hours = dialog.locator(".schedule-time-hours");
+    await expect(hours).toContainText(/^Video visit hours on \w+day: \d\d:\d\d - \d\d:\d\d/);
+    const [, opens] = /: (\d\d:\d\d) -/.exec((await hours.textContent()) ?? "") ?? [];
+    const [h, m] = opens.split(":").map(Number);
+    const before = h * 60 + m - 1;
+    await dialog
+      .getByLabel(/^Start time/)
+      .fill(`${String(Math.floor(before / 60)).padStart(2, "0")}:${String(before % 60).padStart(2, "0")}`);
+    await dialog.getByRole("button", { name: "Book" }).click();
+    await expect(dialog.getByRole("alert")).toContainText("Please choose a time within the nurse's hours");
+    await expect(shownScreen(page)).toHaveAttribute("data-screen", "nurse_app_book49");
+    await expectAccessible(page, "a time outside the nurse's hours");
+    await photograph(page, "nurse_app_book49-time-refused");
+    const inside = `${String(h).padStart(2, "0")}:${String(m + 30 < 60 ? m + 30 : m).padStart(2, "0")}`;
+    await dialog.getByLabel(/^Start time/).fill(inside);
     await expectAccessible(page, "the time dialog");
     await photograph(page, "nurse_app_book49-time-dialog");
     await dialog.getByRole("button", { name: "Book" }).click();
     expect(await paymentParams(page)).toEqual({
       ...bookingOf(day),
-      app_time: "11:30",
+      app_time: inside,
       app_doc_id: id,
       app_nurse_schedule: "60",
       app_nurse_fees: "800",

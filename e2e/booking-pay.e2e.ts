@@ -1,13 +1,25 @@
-import { expect, type Page, type Route, test } from "@playwright/test";
-import { loadConfig } from "../server/config";
-import { inlineHashes, securityHeaders } from "../server/plugins/guard";
-import { button, database, looked, onScreen, PATIENTS, signInPatient, staffId, tomorrow } from "./patient";
+import fs from "node:fs";
+import { expect, type Page, test } from "@playwright/test";
+import {
+  addAppointment,
+  bookAndPay,
+  button,
+  database,
+  looked,
+  onScreen,
+  PATIENTS,
+  photograph,
+  signInPatient,
+  staffId,
+  tomorrow,
+} from "./patient";
 import { E2E_BASE_URL } from "./support";
 
 /*
- * A patient on a doctor's profile, then through the payment hand-off to a booking and its
- * confirmation; the card checkout's SDK only with a checkout account, served by the test itself
- * (the machine has no internet); and the cancellation screen.
+ * A patient on a doctor's profile, then through the payment hand-off to a held, paid and confirmed
+ * booking with the test checkout, whose stand-in service takes no money; the cancellation screen,
+ * which pays a paid appointment back and says so when the backend refuses. The card checkout's
+ * own script, with a clinic's account, is walked in booking-money.e2e.ts.
  */
 
 /** Dr. Priya Nair, and Dr. Rajesh Iyer, who takes video consultations every morning. */
@@ -62,6 +74,26 @@ function paymentAddress(docId: string, time: string, more: Record<string, string
   return `./#payment_video_chat?${params}`;
 }
 
+/** A staff member's fee as the clinic keeps it. */
+const feeOf = (id: string) =>
+  (database((db) => db.prepare("select fees from staff where id = ?").get(Number(id))) as { fees: number }).fees;
+
+/** The patient's latest booking with a staff member. */
+const latestBooking = (userId: string, docId: string) =>
+  database((db) =>
+    db
+      .prepare(
+        "select id, status, held_until, fee from appointments where user_id = ? and staff_id = ? order by id desc limit 1",
+      )
+      .get(Number(userId), Number(docId)),
+  ) as { id: number; status: string; held_until: number | null; fee: number };
+
+/** What the clinic recorded of an appointment's payment. */
+const paymentRow = (appointmentId: number) =>
+  database((db) => db.prepare("select * from payments where appointment_id = ?").get(appointmentId)) as
+    | Record<string, unknown>
+    | undefined;
+
 /** Holds the replies of one operation of the appointment endpoint until released. */
 async function hold(page: Page, func: string): Promise<() => void> {
   let release: () => void = () => {};
@@ -75,7 +107,7 @@ async function hold(page: Page, func: string): Promise<() => void> {
   return release;
 }
 
-test("a patient reads a seeded doctor's profile: name, stars, weekly video and chat hours", async ({ page }) => {
+test("a patient reads a seeded doctor's profile: name, stars, fee, weekly video and chat hours", async ({ page }) => {
   await signInPatient(page, PATIENT);
   const id = staffId(PRIYA);
   const ratings = database((db) => db.prepare("select rating from reviews where staff_id = ?").all(Number(id))) as {
@@ -97,7 +129,8 @@ test("a patient reads a seeded doctor's profile: name, stars, weekly video and c
   await expect(chat.getByRole("listitem").first()).toHaveText("Monday: 08:00 - 09:00 , 19:00 - 21:00");
   await expect(page.getByRole("region", { name: "About Doctor" })).not.toBeEmpty();
   await expect(page.locator("main .loading-picture")).toHaveCount(0);
-  await expect(page.getByText("Rs.")).toHaveCount(0);
+  // The fee the patient will be charged, as the clinic keeps it.
+  await expect(page.getByText(`Fees: Rs. ${feeOf(id)}/-`)).toBeVisible();
 
   await looked(page, "doctor-profile10");
 
@@ -106,7 +139,7 @@ test("a patient reads a seeded doctor's profile: name, stars, weekly video and c
   expect(page.url()).toContain(`id=${id}`);
 });
 
-test("a patient pays with the test checkout, books a free slot tomorrow and reaches the appointment tab; nothing goes to the checkout service", async ({
+test("a patient holds a free slot tomorrow, pays it with the test checkout at the doctor's fee, and reaches the confirmation; nothing goes to the checkout service", async ({
   page,
 }) => {
   const asked: string[] = [];
@@ -115,163 +148,123 @@ test("a patient pays with the test checkout, books a free slot tomorrow and reac
   });
   const userId = await signInPatient(page, PATIENT);
   const docId = staffId(RAJESH);
+  const fee = feeOf(docId);
   const time = await freeSlotTomorrow(page, userId, docId);
 
   await page.goto(paymentAddress(docId, time));
   await onScreen(page, "payment_video_chat");
-  await expect(page.locator(".payment-fee dd")).toHaveText("Rs. 2000");
+  await expect(page.locator(".payment-summary")).toContainText("Dr. Rajesh Iyer");
+  await expect(page.locator(".payment-fee dd")).toHaveText(`Rs. ${fee}`);
   await expect(page.locator(".payment-summary")).toContainText(time);
-  await expect(page.getByText("Test checkout — no money is taken.")).toBeVisible();
   await looked(page, "payment_video_chat");
+
+  await button(page, "Confirm booking").click();
+  await expect(button(page, "Confirm booking")).toHaveCount(0);
+  await expect(page.locator(".payment-msg.is-held")).toContainText(`Pay Rs. ${fee} to confirm`);
+  await expect(page.getByText("Test checkout — no money is taken.")).toBeVisible();
+  await looked(page, "payment_video_chat-held");
+  const held = latestBooking(userId, docId);
+  expect(held.held_until).toBeGreaterThan(Date.now());
+  expect(paymentRow(held.id)).toMatchObject({ state: "held", amount: `${fee}.00`, order_id: null });
 
   await button(page, "Pay with card").click();
   await expect(page.getByText("Payment received.")).toBeVisible();
-  await button(page, "Confirm booking").click();
-  await expect(button(page, "Confirm booking")).toHaveCount(0);
-  const msg = page.locator(".payment-msg");
-  await expect(msg).toContainText("is booked for");
-  await expect(button(page, "Continue")).toBeVisible();
-  await looked(page, "payment_video_chat-booked");
-
-  const booked = database((db) =>
-    db
-      .prepare("select id, status from appointments where user_id = ? and staff_id = ? order by id desc limit 1")
-      .get(Number(userId), Number(docId)),
-  ) as { id: number; status: string };
-  expect(booked.status).toBe("booked");
+  await looked(page, "payment_video_chat-paid");
+  expect(latestBooking(userId, docId)).toMatchObject({ id: held.id, status: "booked", held_until: null, fee });
+  const paid = paymentRow(held.id);
+  expect(paid).toMatchObject({ state: "paid", amount: `${fee}.00`, currency: "INR", provider: "test" });
+  // The stand-in service took exactly the fee, once.
+  const order = database((db) =>
+    db.prepare("select status, amount, capture_id from checkout_test_orders where id = ?").get(paid?.order_id),
+  ) as { status: string; amount: string; capture_id: string };
+  expect(order).toEqual({ status: "COMPLETED", amount: `${fee}.00`, capture_id: paid?.capture_id });
 
   const release = await hold(page, "get_appt_details");
   await button(page, "Continue").click();
   await onScreen(page, "video_chat_book_success35");
-  expect(page.url()).toContain(`appt_id=${booked.id}`);
+  expect(page.url()).toContain(`appt_id=${held.id}`);
   await expect(page.locator("h1.titlebar-title")).toHaveText("BOOKING CONFIRMATION");
   await expect(page.getByText("Booking Confirm, Please wait !!!.....")).toBeVisible();
   await expect(page.getByText("Back Button!")).toBeVisible();
   await expect(button(page, "Menu")).toHaveCount(0);
-  await looked(page, "video_chat_book_success35");
   release();
 
+  const details = page.getByRole("region", { name: "Your appointment" });
+  await expect(details).toContainText("Dr. Rajesh Iyer");
+  await expect(details).toContainText(time);
+  await expect(details).toContainText(`Amount paidRs. ${fee}`);
+  await looked(page, "video_chat_book_success35");
+  const [download] = await Promise.all([page.waitForEvent("download"), button(page, "Add to calendar").click()]);
+  expect(download.suggestedFilename()).toBe(`appointment-${held.id}.ics`);
+  const ics = fs.readFileSync(await download.path(), "utf8");
+  expect(ics).toContain("BEGIN:VEVENT");
+  expect(ics).toContain("Dr. Rajesh Iyer");
+  const d = tomorrow();
+  const [h, m] = time.split(":").map(Number);
+  const startUtc = new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m)
+    .toISOString()
+    .replace(/[-:]|\.\d{3}/g, "");
+  expect(ics).toContain(`DTSTART:${startUtc}`);
+
+  await button(page, "Continue").click();
   await onScreen(page, "user_page7");
   expect(page.url()).toContain("appt_confirm=1");
+  const card = page
+    .getByRole("region", { name: "Upcoming appointments" })
+    .getByRole("article", { name: "Dr. Rajesh Iyer" });
+  await expect(card.filter({ hasText: time })).toHaveCount(1);
   expect(asked).toEqual([]);
 });
 
-test("the payment screen of a nurse visit asks the visit's price", async ({ page }) => {
+test("the payment screen of a nurse visit asks the visit's price as the backend keeps it, whatever the address says", async ({
+  page,
+}) => {
   await signInPatient(page, PATIENT);
-  await page.goto(paymentAddress(staffId("9850000001"), "10:30", { app_nurse_schedule: "30", app_nurse_fees: "450" }));
-  await expect(page.locator(".payment-fee dd")).toHaveText("Rs. 450");
-  await expect(page.locator(".test-checkout-mark")).toContainText("Rs. 450");
+  const price = (
+    database((db) => db.prepare("select fees from nurse_schedule_options where book_min = 30").get()) as {
+      fees: number;
+    }
+  ).fees;
+  await page.goto(paymentAddress(staffId("9850000001"), "10:30", { app_nurse_schedule: "30", app_nurse_fees: "1" }));
+  await expect(page.locator(".payment-fee dd")).toHaveText(`Rs. ${price}`);
   await expect(page.locator(".payment-summary")).toContainText("30 minutes");
 });
 
-/** The fake checkout SDK the test serves in the service's place: buttons that drive the flow at once. */
-const FAKE_SDK = `
-window.__checkout = { orders: [], captured: 0 };
-window.paypal = {
-  version: "test",
-  Buttons(options) {
-    return {
-      isEligible: () => true,
-      close: async () => {},
-      render: async (container) => {
-        const b = document.createElement("button");
-        b.type = "button";
-        b.textContent = "Checkout service";
-        b.style.minHeight = "48px";
-        b.style.width = "100%";
-        b.onclick = async () => {
-          const id = await options.createOrder({}, { order: { create: async (o) => { window.__checkout.orders.push(o); return "ORDER-1"; } } });
-          await options.onApprove({ orderID: id }, { order: { capture: async () => { window.__checkout.captured += 1; return { status: "COMPLETED" }; } } });
-        };
-        container.appendChild(b);
-      },
-    };
-  },
-};`;
-
-/**
- * Serves the app's page as the backend does for a clinic with a checkout account: the account
- * in its settings, and the backend's own policy for such a clinic.
- */
-async function withCheckoutAccount(page: Page, account: string) {
-  const config = loadConfig({
-    PORT: new URL(E2E_BASE_URL).port,
-    HOST: "127.0.0.1",
-    CHECKOUT_CLIENT_ID: account,
-  });
-  await page.route(
-    (url) => url.href.startsWith(E2E_BASE_URL) && /\/(index\.html)?$/.test(url.pathname),
-    async (route: Route) => {
-      if (route.request().resourceType() !== "document") return route.fallback();
-      const response = await route.fetch();
-      const body = (await response.text()).replace(
-        /(<script type="application\/json" id="sanvora-settings">)(.*?)(<\/script>)/,
-        (_m, open: string, json: string, close: string) =>
-          `${open}${JSON.stringify({ ...JSON.parse(json), checkout_client_id: account, checkout_currency: "INR" })}${close}`,
-      );
-      const headers = { ...response.headers() };
-      for (const [name, value] of securityHeaders(config, inlineHashes(body))) headers[name] = value;
-      await route.fulfill({ status: response.status(), headers, body });
-    },
-  );
-}
-
-test("with a checkout account the card checkout's SDK is fetched for that account, and its approval counts as paid", async ({
+test("an appointment under way offers no Cancel or Reschedule, and a cancellation the backend refuses says why instead of Success!", async ({
   page,
 }) => {
-  const refused: string[] = [];
-  page.on("console", (m) => {
-    if (m.type() === "error" && m.text().includes("Content Security Policy")) refused.push(m.text());
-  });
-  const sdk: string[] = [];
-  await page.route("https://www.paypal.com/sdk/js**", async (route) => {
-    sdk.push(route.request().url());
-    await route.fulfill({ contentType: "text/javascript", body: FAKE_SDK });
-  });
-  await withCheckoutAccount(page, "sanvora-e2e-clinic");
-  await signInPatient(page, PATIENT);
-  await page.goto(paymentAddress(staffId(RAJESH), "11:45"));
-  await onScreen(page, "payment_video_chat");
+  const userId = await signInPatient(page, PATIENT);
+  const started = addAppointment(Number(userId), staffId(PRIYA), Date.now() - 5 * 60_000, 15);
+  await page.goto("./#user_page7?appt_confirm=1");
+  const card = page
+    .getByRole("region", { name: "Upcoming appointments" })
+    .getByRole("article", { name: "Dr. Priya Nair" })
+    .filter({ has: page.getByRole("button", { name: /Join Video/ }) })
+    .first();
+  await expect(card).toBeVisible();
+  await expect(card.getByRole("button", { name: "Cancel" })).toHaveCount(0);
+  await expect(card.getByRole("button", { name: "Reschedule" })).toHaveCount(0);
+  await photograph(page, "user_page7-started", card);
 
-  await button(page, "Checkout service").click();
-  await expect(page.getByText("Payment received.")).toBeVisible();
-  expect(sdk).toHaveLength(1);
-  const query = new URL(sdk[0]).searchParams;
-  expect([query.get("client-id"), query.get("currency"), query.get("components")]).toEqual([
-    "sanvora-e2e-clinic",
-    "INR",
-    "buttons",
-  ]);
-  const checkout = await page.evaluate(() => (window as unknown as { __checkout: unknown }).__checkout);
-  expect(checkout).toEqual({
-    orders: [
-      {
-        intent: "CAPTURE",
-        purchase_units: [
-          {
-            description: expect.stringMatching(/^Video consultation on \w+day, \d+ \w+ \d{4} at 11:45$/),
-            amount: { value: "2000", currency_code: "INR" },
-          },
-        ],
-      },
-    ],
-    captured: 1,
-  });
-  await expect(page.getByText("Test checkout — no money is taken.")).toHaveCount(0);
-  await expect(button(page, "Confirm booking")).toBeVisible();
-  expect(refused).toEqual([]);
+  // A card shown before the start, pressed after it: the backend refuses and the screen says so.
+  await page.goto(`./#video_chat_book_cancel37?appt_id=${started}`);
+  await onScreen(page, "video_chat_book_cancel37");
+  await expect(page.getByText("This appointment has already started and can no longer be changed.")).toBeVisible();
+  await expect(page.getByText("Success!")).toHaveCount(0);
+  await looked(page, "video_chat_book_cancel37-refused");
+  await onScreen(page, "user_page7");
+  const row = database((db) => db.prepare("select status from appointments where id = ?").get(started));
+  expect(row).toEqual({ status: "booked" });
 });
 
-test("cancelling an appointment shows its notice until the reply, then the appointment lists; the appointment is cancelled", async ({
+test("cancelling a paid appointment waits for the reply, pays the fee back, then shows the appointment lists", async ({
   page,
 }) => {
   const userId = await signInPatient(page, PATIENT);
   const docId = staffId(RAJESH);
   const time = await freeSlotTomorrow(page, userId, docId);
   const day = tomorrowParts();
-  const reply = await operation(page, "get_video_chat_details", {
-    func: "temp_subscribe",
-    user_id: userId,
+  const apptId = await bookAndPay(page, {
     app_year: String(day.year),
     app_month: String(day.month),
     app_day: String(day.weekday),
@@ -280,18 +273,19 @@ test("cancelling an appointment shows its notice until the reply, then the appoi
     app_doc_id: docId,
     app_nurse_schedule: "",
   });
-  expect(reply.success).toBe(true);
-  const apptId = String(reply.appt_id);
+  expect(paymentRow(Number(apptId))?.state).toBe("paid");
 
   const release = await hold(page, "appt_cancel");
   await page.goto(`./#video_chat_book_cancel37?appt_id=${apptId}`);
   await onScreen(page, "video_chat_book_cancel37");
   await expect(page.locator("h1.titlebar-title")).toHaveText("BOOKING CANCELLING");
-  await expect(page.getByText("Booking cancellation is successful, Please wait !!!.....")).toBeVisible();
+  await expect(page.getByText("Success!")).toHaveCount(0);
   await looked(page, "video_chat_book_cancel37");
+  // The reply: the success notice, and on at once to the lists.
   release();
   await onScreen(page, "user_page7");
   expect(page.url()).toContain("appt_confirm=1");
   const row = database((db) => db.prepare("select status from appointments where id = ?").get(Number(apptId)));
   expect(row).toEqual({ status: "cancelled" });
+  expect(paymentRow(Number(apptId))).toMatchObject({ state: "refunded", refund_id: expect.any(String) });
 });

@@ -6,6 +6,7 @@ import {
   looked,
   onScreen,
   PATIENTS,
+  payOnPaymentScreen,
   showMonthOf,
   signInPatient,
   staffId,
@@ -34,6 +35,16 @@ const booked = (userId: string) =>
       )
       .all(Number(userId), Number(staffId(PRIYA))),
   ) as { id: number; starts_at: number }[];
+
+/** Priya Nair's fee, as the clinic keeps it. */
+const priyaFee = () =>
+  (database((db) => db.prepare("select fees from staff where mobile = ?").get(PRIYA)) as { fees: number }).fees;
+
+/** What the clinic recorded of an appointment's payment. */
+const paymentOf = (appointmentId: number) =>
+  database((db) =>
+    db.prepare("select state, amount, currency from payments where appointment_id = ?").get(appointmentId),
+  ) as { state: string; amount: string; currency: string } | undefined;
 
 const hhmm = (ms: number) => {
   const d = new Date(ms);
@@ -88,23 +99,29 @@ test("a patient searches, books tomorrow's first free slot through the payment s
   await button(page, "Next").click();
   expect(dialogs.pop()).toBe("Sure To procceed...");
 
-  // The payment screen: the test checkout, then the booking.
+  // The payment screen: the time held, then paid with the test checkout at the doctor's own fee,
+  // the one the backend keeps and charges; the confirmation, then the appointment lists.
+  const fee = priyaFee();
   await onScreen(page, "payment_video_chat");
-  await expect(page.locator(".payment-fee dd")).toHaveText("Rs. 2000");
-  await button(page, "Pay with card").click();
-  await expect(page.getByText("Payment received.")).toBeVisible();
+  await expect(page.locator(".payment-summary")).toContainText("Dr. Priya Nair");
+  await expect(page.locator(".payment-fee dd")).toHaveText(`Rs. ${fee}`);
   await button(page, "Confirm booking").click();
-  await expect(page.locator(".payment-msg")).toContainText("is booked for");
+  await expect(page.locator(".payment-msg.is-held")).toContainText("held for you");
   const [made] = booked(userId);
   expect(hhmm(made.starts_at)).toBe(firstTime);
+  await button(page, "Pay with card").click();
+  await expect(page.getByText("Payment received.")).toBeVisible();
+  await button(page, "Continue").click();
+  await onScreen(page, "video_chat_book_success35");
+  await expect(page.getByRole("region", { name: "Your appointment" })).toContainText(`Rs. ${fee}`);
   await button(page, "Continue").click();
 
-  // The confirmation leads on by itself to the appointment lists.
   await onScreen(page, "user_page7");
   expect(page.url()).toContain("appt_confirm=1");
   await expect(priyaCards(page)).toHaveCount(1);
   await expect(priyaCards(page)).toContainText(firstTime);
   await looked(page, "road-upcoming");
+  expect(paymentOf(made.id)).toMatchObject({ state: "paid", amount: `${fee}.00` });
 
   // Reschedule to another free slot tomorrow.
   await priyaCards(page).getByRole("button", { name: "Reschedule" }).click();
@@ -132,6 +149,7 @@ test("a patient searches, books tomorrow's first free slot through the payment s
   await onScreen(page, "user_page7");
   await expect(priyaCards(page)).toHaveCount(0);
   expect(booked(userId)).toEqual([]);
+  expect(paymentOf(made.id)?.state).toBe("refunded");
 });
 
 /** A free slot of tomorrow with a nurse, asked of the backend as the calendar asks, some way into the day. */
@@ -151,18 +169,6 @@ async function freeNurseTime(page: Page, nurseId: string): Promise<string> {
   const slots = ((await res.json()).data as { time: string; booked?: boolean }[]).slice(0, -1).filter((s) => !s.booked);
   expect(slots.length, "free nurse slots tomorrow").toBeGreaterThan(1);
   return slots[Math.floor(slots.length / 2)].time;
-}
-
-/** Pays with the test checkout, confirms, and follows the confirmation back to the lists. */
-async function payAndConfirm(page: Page, fee: string): Promise<void> {
-  await onScreen(page, "payment_video_chat");
-  await expect(page.locator(".payment-fee dd")).toHaveText(`Rs. ${fee}`);
-  await button(page, "Pay with card").click();
-  await expect(page.getByText("Payment received.")).toBeVisible();
-  await button(page, "Confirm booking").click();
-  await expect(page.locator(".payment-msg")).toContainText("is booked for");
-  await button(page, "Continue").click();
-  await onScreen(page, "user_page7");
 }
 
 test("a patient books a nurse visit by service and length, and a nurse's slot on the calendar", async ({ page }) => {
@@ -193,7 +199,7 @@ test("a patient books a nurse visit by service and length, and a nurse's slot on
   const dialog = page.getByRole("dialog", { name: "Select Time" });
   await dialog.getByLabel(/^Start time/).fill(at);
   await dialog.getByRole("button", { name: "Book" }).click();
-  await payAndConfirm(page, "800");
+  await payOnPaymentScreen(page, 800);
   const visit = database((db) =>
     db
       .prepare("select minutes, fee from appointments where user_id = ? and staff_id = ? and status = 'booked'")
@@ -201,19 +207,24 @@ test("a patient books a nurse visit by service and length, and a nurse's slot on
   );
   expect(visit).toEqual({ minutes: 60, fee: 800 });
 
-  // A nurse's slot on the calendar: the default fee, a visit of one slot.
+  // A nurse's slot on the calendar: the nurse's own fee, a visit of one slot.
   const thomas = staffId("9850000002");
+  const thomasFee = (
+    database((db) => db.prepare("select fees from staff where id = ?").get(Number(thomas))) as {
+      fees: number;
+    }
+  ).fees;
   await page.goto(`./#nurse_app_book48?id=${thomas}`);
   await showMonthOf(page, day);
   await dayButton(page, day).click();
   await expect(freeSlots(page).first()).toBeVisible();
   await freeSlots(page).last().click();
   await button(page, "Next").click();
-  await payAndConfirm(page, "2000");
+  await payOnPaymentScreen(page, thomasFee);
   const slot = database((db) =>
     db
-      .prepare("select minutes from appointments where user_id = ? and staff_id = ? and status = 'booked'")
+      .prepare("select minutes, fee from appointments where user_id = ? and staff_id = ? and status = 'booked'")
       .get(Number(userId), Number(thomas)),
   );
-  expect(slot).toEqual({ minutes: 15 });
+  expect(slot).toEqual({ minutes: 15, fee: thomasFee });
 });

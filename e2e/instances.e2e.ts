@@ -182,10 +182,10 @@ test("the doctor's home on one instance shows the booking a patient makes on the
   await free.first().click();
   await button(patient, "Next").click();
   await onScreen(patient, "payment_video_chat");
+  await button(patient, "Confirm booking").click();
+  await expect(patient.locator(".payment-msg.is-held")).toContainText("held for you");
   await button(patient, "Pay with card").click();
   await expect(patient.getByText("Payment received.")).toBeVisible();
-  await button(patient, "Confirm booking").click();
-  await expect(patient.locator(".payment-msg")).toContainText("is booked for");
 
   // The doctor's next refresh, from the other instance, lists it.
   await expect(upcoming.getByRole("article", { name: "Margaret Collins", exact: true })).toBeVisible({
@@ -322,4 +322,46 @@ test("fifty patients booking one slot at once through both instances leave one a
     [doctorId, ids],
   );
   expect(booked.map((b) => Number(b.id))).toEqual([won[0].appt_id]);
+
+  // The winner pays: the order made through one instance, approved at the test checkout through
+  // it, the payment taken through the other; the appointment is confirmed once, for its fee.
+  const payer = await payerOf(Number(won[0].appt_id), signedIn);
+  const other = payer.instance === first ? second : first;
+  const apptId = String(won[0].appt_id);
+  const { reply: order } = await operation(
+    payer.instance,
+    "get_video_chat_details",
+    [
+      ["func", "create_payment_order"],
+      ["appt_id", apptId],
+    ],
+    payer.cookie,
+  );
+  expect(order.success, String(order.msg)).toBe(true);
+  const approved = await fetch(`${payer.instance.base}checkout-test/approve/${order.order_id}`, { method: "POST" });
+  expect(approved.status).toBe(200);
+  const { reply: paid } = await operation(
+    other,
+    "get_video_chat_details",
+    [
+      ["func", "capture_payment_order"],
+      ["appt_id", apptId],
+      ["order_id", String(order.order_id)],
+    ],
+    payer.cookie,
+  );
+  expect(paid.success, String(paid.msg)).toBe(true);
+  const payments = await query<{ state: string; amount: string }>(
+    "select p.state, p.amount from payments p join appointments a on a.id = p.appointment_id where a.staff_id = $1 and a.user_id = any($2)",
+    [doctorId, ids],
+  );
+  expect(payments).toEqual([{ state: "paid", amount: `${won[0].fee}.00` }]);
 });
+
+/** The racer whose booking won, by the appointment's patient. */
+async function payerOf(apptId: number, racers: { id: string; cookie: string; instance: Instance }[]) {
+  const [{ user_id }] = await query<{ user_id: number }>("select user_id from appointments where id = $1", [apptId]);
+  const found = racers.find((p) => p.id === String(user_id));
+  if (!found) throw new Error(`appointment ${apptId} belongs to none of the racers`);
+  return found;
+}

@@ -120,7 +120,65 @@ export function addAppointment(userId: number, staff: string, startsAt: number, 
   ).id;
 }
 
-/** The account id of a seeded doctor or nurse by mobile number. */
+/** The fields of a booking as the payment screen sends them (month counted from 0). */
+export type BookingFields = Record<
+  "app_year" | "app_month" | "app_day" | "app_date" | "app_time" | "app_doc_id" | "app_nurse_schedule",
+  string
+>;
+
+/**
+ * Books for the signed-in patient of `page` as the payment screen and the test checkout do
+ * (set-up, not what is tested): holds the time, has the backend make the checkout order, approves
+ * it at the test checkout in the payer's place and has the backend take the payment. Returns the
+ * confirmed appointment's id.
+ */
+export async function bookAndPay(page: Page, booking: BookingFields): Promise<string> {
+  const reply = await page.evaluate(async (fields) => {
+    const send = async (more: Record<string, string>) => {
+      const body = new URLSearchParams(more);
+      const res = await fetch("api/get_video_chat_details", { method: "POST", body });
+      return (await res.json()) as Record<string, unknown>;
+    };
+    const held = await send({
+      func: "temp_subscribe",
+      user_id: window.localStorage.getItem("logged_user_id") ?? "",
+      ...fields,
+    });
+    if (!held.success || !held.pay) return held;
+    const appt_id = String(held.appt_id);
+    const order = await send({ func: "create_payment_order", appt_id });
+    if (!order.success) return order;
+    const order_id = String(order.order_id);
+    const approved = await fetch(`checkout-test/approve/${encodeURIComponent(order_id)}`, { method: "POST" });
+    if (!approved.ok) return { success: false, msg: `approval answered ${approved.status}` };
+    const paid = await send({ func: "capture_payment_order", appt_id, order_id });
+    return paid.success ? { ...paid, appt_id } : paid;
+  }, booking);
+  expect(reply.success, String(reply.msg)).toBeTruthy();
+  return String(reply.appt_id);
+}
+
+/**
+ * The payment screen's road with the test checkout, as a patient walks it: the fee shown,
+ * "Confirm booking" holds the time, "Pay with card" pays it, and the confirmation names what was
+ * paid before it leads on to the appointment lists.
+ */
+export async function payOnPaymentScreen(page: Page, fee: number | string): Promise<void> {
+  await onScreen(page, "payment_video_chat");
+  await expect(page.locator(".payment-fee dd")).toHaveText(`Rs. ${fee}`);
+  await button(page, "Confirm booking").click();
+  await expect(page.locator(".payment-msg.is-held")).toContainText("held for you");
+  await expect(page.getByRole("heading", { name: `Pay Rs. ${fee}` })).toBeVisible();
+  await button(page, "Pay with card").click();
+  await expect(page.getByText("Payment received.")).toBeVisible();
+  await button(page, "Continue").click();
+  await onScreen(page, "video_chat_book_success35");
+  await expect(page.getByRole("region", { name: "Your appointment" })).toContainText(`Amount paidRs. ${fee}`);
+  await button(page, "Continue").click();
+  await onScreen(page, "user_page7");
+}
+
+/** The account id of a seeded doctor or nurse by mobile number. */ /** The account id of a seeded doctor or nurse by mobile number. */
 export const staffId = (mobile: string): string =>
   String((database((db) => db.prepare("select id from staff where mobile = ?").get(mobile)) as { id: number }).id);
 

@@ -173,7 +173,7 @@ describe("payment_video_chat: booking and paying", () => {
   it("holds, then the order, then the capture: the checkout asks the backend's amount, and the payment confirms", async () => {
     const { orders, payer, removed, shown } = await held();
     expect(screen.getByText(HOLD.msg)).toBeTruthy();
-    expect(screen.getByText("Held for you until 10:42")).toBeTruthy();
+    expect(screen.getAllByText(/until 10:42/)).toHaveLength(1);
     expect(screen.getByRole("heading", { name: "Pay Rs. 500" })).toBeTruthy();
     expect(orders).toHaveLength(1);
     expect(orders[0]).toMatchObject({
@@ -251,6 +251,8 @@ describe("payment_video_chat: booking and paying", () => {
     expect((await screen.findByRole("alert")).textContent).toBe(reply.msg);
     expect(screen.queryByRole("button", { name: "Card checkout" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Continue" })).toBeNull();
+    // The hold's own words stay only while it still holds.
+    expect(screen.queryByText(HOLD.msg) !== null).toBe(again === "Try again");
     fireEvent.click(screen.getByRole("button", { name: again }));
     if (again === "Try again") {
       await screen.findByRole("button", { name: "Card checkout" });

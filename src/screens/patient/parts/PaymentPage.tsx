@@ -343,12 +343,19 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
               {onToConfirmation(booked.apptId)}
             </>
           ) : null}
-          {held ? (
+          {held && held.payment.state === "refused" && !held.payment.held ? (
+            // The time is no longer held: its words would say otherwise.
+            <p class="payment-msg is-lost" role="status">
+              This time is no longer held for you.
+            </p>
+          ) : held ? (
             <>
               <p class="payment-msg is-held" role="status">
                 {held.msg}
               </p>
-              {held.holdUntil ? <p class="payment-hold">Held for you until {held.holdUntil}</p> : null}
+              {held.holdUntil && !held.msg.includes(held.holdUntil) ? (
+                <p class="payment-hold">Held for you until {held.holdUntil}</p>
+              ) : null}
             </>
           ) : null}
         </section>
