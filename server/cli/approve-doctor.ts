@@ -1,7 +1,5 @@
 import { type Approval, approveDoctor, doctorsAwaitingApproval } from "../accounts/approval";
-import { loadConfig } from "../config";
-import { closeDatabase } from "../db/connection";
-import { openRecords, RECORDS_USAGE } from "./records";
+import { onRecords, RECORDS_USAGE, runCommand } from "./records";
 
 const USAGE = [
   "Usage:",
@@ -40,12 +38,7 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(USAGE);
     return argv.length === 1 ? 0 : 2;
   }
-  const connection = await openRecords(loadConfig());
-  if (typeof connection === "string") {
-    process.stderr.write(`${connection}\n`);
-    return 1;
-  }
-  try {
+  return onRecords(async (connection) => {
     if (argv[0] === "--list") {
       const waiting = await doctorsAwaitingApproval(connection.db);
       if (waiting.length === 0) {
@@ -65,17 +58,7 @@ async function main(argv: string[]): Promise<number> {
     const { text, code } = report(await approveDoctor(connection.db, argv[0]), argv[0]);
     (code === 0 ? process.stdout : process.stderr).write(text);
     return code;
-  } finally {
-    await closeDatabase(connection);
-  }
+  });
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error) => {
-    process.stderr.write(`${(error as Error)?.message ?? error}\n`);
-    process.exitCode = 1;
-  },
-);
+runCommand(main);

@@ -1,10 +1,8 @@
 import { clockText, MONTH_LONG } from "../../protocol/calendar";
 import { idOf } from "../access";
-import { loadConfig } from "../config";
-import { closeDatabase } from "../db/connection";
 import { recordPatientJoined, WATCH_MINUTES } from "../ops/calls";
 import { isDoctorRole } from "../ops/directory";
-import { openRecords, RECORDS_USAGE } from "./records";
+import { onRecords, RECORDS_USAGE, runCommand } from "./records";
 
 const USAGE = [
   "Usage:",
@@ -40,12 +38,7 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`"${argv[0]}" is no appointment id: give the appointment's number.\n\n${USAGE}`);
     return 2;
   }
-  const connection = await openRecords(loadConfig());
-  if (typeof connection === "string") {
-    process.stderr.write(`${connection}\n`);
-    return 1;
-  }
-  try {
+  return onRecords(async (connection) => {
     const a = await connection.db
       .selectFrom("appointments as a")
       .innerJoin("users as u", "u.id", "a.user_id")
@@ -99,17 +92,7 @@ async function main(argv: string[]): Promise<number> {
     ];
     process.stdout.write(lines.join("\n"));
     return 0;
-  } finally {
-    await closeDatabase(connection);
-  }
+  });
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error) => {
-    process.stderr.write(`${(error as Error)?.message ?? error}\n`);
-    process.exitCode = 1;
-  },
-);
+runCommand(main);

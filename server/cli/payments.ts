@@ -1,9 +1,7 @@
 import { clockText, MONTH_LONG } from "../../protocol/calendar";
-import { loadConfig } from "../config";
-import { closeDatabase } from "../db/connection";
 import type { PaymentState } from "../db/tables/payments";
 import { isDoctorRole } from "../ops/directory";
-import { openRecords, RECORDS_USAGE } from "./records";
+import { onRecords, RECORDS_USAGE, runCommand } from "./records";
 
 const USAGE = [
   "Usage:",
@@ -55,12 +53,7 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`"${asked}" is no date: write it YYYY-MM-DD, such as 2026-12-24.\n\n${USAGE}`);
     return 2;
   }
-  const connection = await openRecords(loadConfig());
-  if (typeof connection === "string") {
-    process.stderr.write(`${connection}\n`);
-    return 1;
-  }
-  try {
+  return onRecords(async (connection) => {
     const rows = await connection.db
       .selectFrom("payments as p")
       .innerJoin("appointments as a", "a.id", "p.appointment_id")
@@ -117,17 +110,7 @@ async function main(argv: string[]): Promise<number> {
     }
     process.stdout.write(`${lines.join("\n")}\n`);
     return 0;
-  } finally {
-    await closeDatabase(connection);
-  }
+  });
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error) => {
-    process.stderr.write(`${(error as Error)?.message ?? error}\n`);
-    process.exitCode = 1;
-  },
-);
+runCommand(main);

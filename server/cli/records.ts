@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { sql } from "kysely";
-import type { Config } from "../config";
+import { type Config, loadConfig } from "../config";
 import { type Connection, closeDatabase, DATABASE_FILE, openDatabase } from "../db/connection";
 import { DatabaseName } from "../db/place";
 
@@ -35,6 +35,36 @@ export async function openRecords(config: Config): Promise<Connection | string> 
   }
   await closeDatabase(connection);
   return `${DatabaseName(config)} has no tables yet. Run npm run migrate (or start the server once) with this DATABASE_URL first.`;
+}
+
+/**
+ * Works on the records of the server's settings with `work`, and closes them after: the exit
+ * status `work` answers, or 1 with the reason when they cannot be opened.
+ */
+export async function onRecords(work: (connection: Connection) => Promise<number>): Promise<number> {
+  const connection = await openRecords(loadConfig());
+  if (typeof connection === "string") {
+    process.stderr.write(`${connection}\n`);
+    return 1;
+  }
+  try {
+    return await work(connection);
+  } finally {
+    await closeDatabase(connection);
+  }
+}
+
+/** Runs a command on its arguments: its exit status is what `main` answers, 1 with the message when it fails. */
+export function runCommand(main: (argv: string[]) => Promise<number>): void {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error) => {
+      process.stderr.write(`${(error as Error)?.message ?? error}\n`);
+      process.exitCode = 1;
+    },
+  );
 }
 
 /** A text as one argument of a POSIX shell's command line. */
