@@ -8,7 +8,7 @@ import { engineOf } from "../db/engine";
 import type { Database } from "../db/schema";
 import type { AppointmentKind, AppointmentsTable } from "../db/tables/booking";
 import { ageOn, isDoctorRole, sexWord, speciality, staffDetails } from "./directory";
-import { lapseHolds, moneyText, paymentOf, recordRefund, refundBeforeCancel } from "./payments";
+import { lapseHolds, moneyText, paymentOf, recordRefund, refundBeforeCancel, releasePayments } from "./payments";
 import { minuteOfDay, type WeeklyWindow, weeklyHours } from "./timings";
 import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal, type SessionAccount } from "./types";
 
@@ -195,7 +195,7 @@ export const nameOf = (s: { role: string; f_name: string; l_name: string }) =>
  * ones and the live holds (a lapsed hold not yet swept counts too until it is: the bookings
  * sweep first). One left out.
  */
-function overlapping(db: Db | Trx, staffId: number, from: number, to: number, except?: number) {
+export function overlapping(db: Db | Trx, staffId: number, from: number, to: number, except?: number) {
   let query = db
     .selectFrom("appointments")
     .select(["id", "starts_at", "ends_at"])
@@ -594,12 +594,7 @@ const apptCancel: Handler = async (req, tools) => {
         .where("held_until", "is not", null)
         .executeTakeFirst();
       if (Number(done.numUpdatedRows) !== 1) return false;
-      await trx
-        .updateTable("payments")
-        .set({ state: "released", updated_at: now })
-        .where("appointment_id", "=", row.id)
-        .where("state", "=", "held")
-        .execute();
+      await releasePayments(trx, [row.id], now);
       return true;
     });
     if (!given) throw new Refusal(MESSAGES.cancelled);

@@ -3,7 +3,15 @@ import type { Kysely, Selectable, Transaction } from "kysely";
 import { CheckoutServiceError } from "../checkout/client";
 import type { Database } from "../db/schema";
 import type { PaymentsTable } from "../db/tables/payments";
-import { MESSAGES as BOOKING, inBooking, localFields, nameOf, ownAppointment, spoken } from "./appointments";
+import {
+  MESSAGES as BOOKING,
+  inBooking,
+  localFields,
+  nameOf,
+  overlapping,
+  ownAppointment,
+  spoken,
+} from "./appointments";
 import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
 /*
@@ -65,17 +73,21 @@ export async function lapseHolds(
       .returning("id")
       .execute();
     const ids = lapsed.map((r) => r.id);
-    if (ids.length > 0) {
-      await trx
-        .updateTable("payments")
-        .set({ state: "released", updated_at: now })
-        .where("appointment_id", "in", ids)
-        .where("state", "=", "held")
-        .execute();
-    }
+    await releasePayments(trx, ids, now);
     return ids.length;
   };
   return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** Records the payments of holds that ended unpaid (lapsed, or given up) "released". */
+export async function releasePayments(db: Db | Trx, appointmentIds: number[], now: number): Promise<void> {
+  if (appointmentIds.length === 0) return;
+  await db
+    .updateTable("payments")
+    .set({ state: "released", updated_at: now })
+    .where("appointment_id", "in", appointmentIds)
+    .where("state", "=", "held")
+    .execute();
 }
 
 /** The payment of an appointment, if it has one. */
@@ -219,16 +231,8 @@ const capturePaymentOrder: Handler = async (req, tools) => {
     if (row.starts_at <= now) throw new Refusal(MESSAGES.slotLost, { held: false });
     const until = Math.max(row.held_until, now + CAPTURE_MARGIN_MS);
     if (row.status !== "booked") {
-      const clash = await trx
-        .selectFrom("appointments")
-        .select("id")
-        .where("staff_id", "=", appt.staff_id)
-        .where("status", "=", "booked")
-        .where("id", "!=", appt.id)
-        .where("starts_at", "<", row.ends_at)
-        .where("ends_at", ">", row.starts_at)
-        .executeTakeFirst();
-      if (clash) throw new Refusal(MESSAGES.slotLost, { held: false });
+      const clash = await overlapping(trx, appt.staff_id, row.starts_at, row.ends_at, appt.id);
+      if (clash.length > 0) throw new Refusal(MESSAGES.slotLost, { held: false });
       await trx
         .updateTable("appointments")
         .set({ status: "booked", cancelled_at: null, held_until: until })
