@@ -6,6 +6,7 @@ import { moneyText } from "../../services/checkout/port";
 import { openScreen } from "../../shell/nav";
 import { calendarFile, download } from "./parts/calendarFile";
 import { ResultPage } from "./parts/ResultPage";
+import "../../ui/summary.css";
 
 /** "Thursday, 24 December 2026" from the appointment's day, month (counted from 1) and year. */
 export function appointmentDateText(d: Pick<AppointmentDetails, "day" | "month" | "year">): string {
@@ -37,7 +38,7 @@ function Confirmed({ details }: { details: AppointmentDetails }) {
   };
   return (
     <section class="result-details" aria-label="Your appointment">
-      <dl class="result-summary">
+      <dl class="result-summary summary-list">
         <div>
           <dt>With</dt>
           <dd>{details.staff_name}</dd>

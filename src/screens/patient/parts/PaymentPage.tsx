@@ -26,6 +26,7 @@ import { SessionStore } from "../../../shell/session";
 import { Loading } from "../../../ui/Loading";
 import { Notices, useNotices } from "../../../ui/notices";
 import { TitleBar } from "../../../ui/TitleBar";
+import "../../../ui/summary.css";
 import "./payment.css";
 
 /** The booking as the calendars passed it, with the nurse visit length only where the screen takes it. */
@@ -280,7 +281,7 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
       <main class="content payment">
         <section class="payment-card" aria-labelledby="payment-what">
           <h2 id="payment-what">{nurseVisit ? "Your nurse visit" : "Your video consultation"}</h2>
-          <dl class="payment-summary">
+          <dl class="payment-summary summary-list">
             <div>
               <dt>With</dt>
               <dd aria-busy={record.state === "loading"}>{staff ? name : record.state === "loading" ? "…" : ""}</dd>
