@@ -1,6 +1,6 @@
-import { clockText, MONTH_LONG } from "../../protocol/calendar";
+import { MONTH_LONG } from "../../protocol/calendar";
 import type { PaymentState } from "../db/tables/payments";
-import { isDoctorRole } from "../ops/directory";
+import { dayAround, localFields, localMoment, nameOf } from "../ops/appointments";
 import { onRecords, RECORDS_USAGE, runCommand } from "./records";
 
 const USAGE = [
@@ -21,17 +21,9 @@ const STATES: PaymentState[] = ["held", "paid", "released", "refunded"];
 /** The local day named "YYYY-MM-DD": its midnight and the next, or null. */
 export function dayOf(text: string): [number, number] | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const [year, month, date] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
-  const from = new Date(year, month, date);
-  if (from.getFullYear() !== year || from.getMonth() !== month || from.getDate() !== date) return null;
-  return [from.getTime(), new Date(year, month, date + 1).getTime()];
+  const from = m ? localMoment({ year: Number(m[1]), month: Number(m[2]) - 1, date: Number(m[3]) }) : null;
+  return from === null ? null : dayAround(from);
 }
-
-const clock = (ms: number) => {
-  const d = new Date(ms);
-  return clockText(d.getHours(), d.getMinutes());
-};
 
 /** Sums of amounts written "500.00", kept in hundredths so that they add up exactly. */
 const hundredths = (amount: string) => Math.round(Number(amount) * 100);
@@ -42,13 +34,8 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(USAGE);
     return argv.length === 1 ? 0 : 2;
   }
-  const now = new Date();
   const asked = argv[0] ?? "";
-  const range = asked
-    ? dayOf(asked)
-    : dayOf(
-        `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`,
-      );
+  const range = asked ? dayOf(asked) : dayAround(Date.now());
   if (!range) {
     process.stderr.write(`"${asked}" is no date: write it YYYY-MM-DD, such as 2026-12-24.\n\n${USAGE}`);
     return 2;
@@ -82,12 +69,11 @@ async function main(argv: string[]): Promise<number> {
     else lines.push(`Payments of ${day}:`);
     const totals = new Map<string, { count: number; sum: Map<string, number> }>();
     for (const r of rows) {
-      const staff = `${isDoctorRole(r.role) ? "Dr. " : ""}${r.f_name} ${r.l_name}`.trim();
       lines.push(
         [
-          clock(r.created_at),
+          localFields(r.created_at).time,
           `appointment ${r.appointment_id}`,
-          staff,
+          nameOf(r),
           `order ${r.order_id ?? "-"}`,
           `capture ${r.capture_id ?? "-"}`,
           r.amount,

@@ -320,7 +320,7 @@ async function withTimeFree<T>(
 }
 
 /** The clinic day of a moment: its local midnight and the next one. */
-function dayAround(ms: number): [number, number] {
+export function dayAround(ms: number): [number, number] {
   const d = new Date(ms);
   return [
     new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(),
