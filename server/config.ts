@@ -280,7 +280,7 @@ function callAccounts(value: string | undefined, service: CallServiceSetting | n
 }
 
 /** Whether a URL's host is this machine itself. */
-const isLoopback = (url: URL) =>
+export const isLoopback = (url: URL) =>
   url.hostname === "localhost" || url.hostname === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
 
 /**

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Config } from "../config";
+import { type Config, isLoopback } from "../config";
 import type { PaymentProvider } from "../db/tables/payments";
 import { CheckoutClient } from "./client";
 import { randomAccount } from "./standIn";
@@ -20,7 +20,7 @@ export interface CheckoutSetup {
 /** Whether an address is plain http to this machine: a stand-in, not the service. */
 const localHttp = (url: string) => {
   const u = new URL(url);
-  return u.protocol === "http:" && /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/.test(u.hostname);
+  return u.protocol === "http:" && isLoopback(u);
 };
 
 /**
