@@ -5,6 +5,8 @@
  * say what went wrong without them, or the reply's body.
  */
 
+import { unreachableWords } from "../outbound";
+
 /** The account the server talks to the REST API as, and the API's base address (ending in "/"). */
 export interface CheckoutAccount {
   clientId: string;
@@ -71,15 +73,7 @@ export interface CheckoutRefund {
 }
 
 /** Why a request did not reach the service, without its headers. */
-function unreachable(err: unknown): CheckoutServiceError {
-  const error = err as { name?: string; cause?: { code?: string; message?: string } };
-  if (error?.name === "TimeoutError") return new CheckoutServiceError("did not answer in time");
-  if (/redirect/i.test(String(error?.cause?.message))) {
-    return new CheckoutServiceError("answered with a redirect, which is not followed");
-  }
-  const code = error?.cause?.code;
-  return new CheckoutServiceError(`could not be reached${typeof code === "string" ? ` (${code})` : ""}`);
-}
+const unreachable = (err: unknown) => new CheckoutServiceError(unreachableWords(err));
 
 const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

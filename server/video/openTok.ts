@@ -1,5 +1,6 @@
 import { createHmac, randomInt, randomUUID } from "node:crypto";
 import type { VideoServiceSetting } from "../config";
+import { unreachableWords } from "../outbound";
 
 /*
  * The outside video service, seen from the server: the appointments' sessions are made through
@@ -43,15 +44,7 @@ export function projectToken(account: VideoServiceSetting, now: number = Date.no
 }
 
 /** Why a request did not reach the service, without its headers. */
-function unreachable(err: unknown): VideoServiceError {
-  const error = err as { name?: string; cause?: { code?: string; message?: string } };
-  if (error?.name === "TimeoutError") return new VideoServiceError("did not answer in time");
-  if (/redirect/i.test(String(error?.cause?.message))) {
-    return new VideoServiceError("answered with a redirect, which is not followed");
-  }
-  const code = error?.cause?.code;
-  return new VideoServiceError(`could not be reached${typeof code === "string" ? ` (${code})` : ""}`);
-}
+const unreachable = (err: unknown) => new VideoServiceError(unreachableWords(err));
 
 /**
  * Makes a new routed session (its media through the service's servers, so that a party's weak
