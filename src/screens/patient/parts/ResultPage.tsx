@@ -5,6 +5,7 @@ import { isSuccess, msgOf, type ReplyEnvelope } from "../../../backend/envelope"
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
 import { Loading } from "../../../ui/Loading";
+import { type NoticeKind, Notices, standingNotice } from "../../../ui/notices";
 import { TitleBar } from "../../../ui/TitleBar";
 import "./result.css";
 
@@ -14,22 +15,9 @@ export const REFUSAL_MS = 4000;
 const toLists = () => openScreen("user_page7", { appt_confirm: "1" });
 
 /** One notice of a result screen, standing as it is: its bold lead, then its text. */
-function ResultNotice({ kind, lead, text }: { kind: "waiting" | "success" | "error"; lead: string; text: string }) {
-  return (
-    <div
-      class={`notice notice-${kind} is-shown is-instant`}
-      data-notice={kind}
-      data-shown="true"
-      role={kind === "error" ? "alert" : "status"}
-    >
-      <div class="notice-body">
-        <p>
-          <strong>{lead}</strong> {text}
-        </p>
-      </div>
-    </div>
-  );
-}
+const ResultNotice = ({ kind, lead, text }: { kind: NoticeKind; lead: string; text: string }) => (
+  <Notices notices={standingNotice(kind, lead, ` ${text}`)} only={[kind]} />
+);
 
 /** The loading picture and the warning not to go back, while the screen waits or moves on. */
 const Waiting = () => (
