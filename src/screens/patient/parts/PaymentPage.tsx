@@ -191,9 +191,6 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
   const [round, setRound] = useState(0);
 
   const held = booked.state === "held" ? booked : null;
-  // The appointment the payer's approval is for, read when the approval comes.
-  const heldId = useRef("");
-  heldId.current = held?.apptId ?? "";
   const [checkoutOrder, setCheckoutOrder] = useState<CheckoutOrder | null>(null);
 
   const book = () => {
@@ -236,9 +233,11 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
 
   const setPayment = (payment: Payment) => setBooked((b) => (b.state === "held" ? { ...b, payment } : b));
 
+  // The checkout reports an approval to the latest render's `capture`, so `held` is the current hold.
   const capture = (orderId: string) => {
+    const apptId = held?.apptId ?? "";
     setPayment({ state: "capturing" });
-    capturer.run(() => capturePaymentOrder(api, heldId.current, orderId), {
+    capturer.run(() => capturePaymentOrder(api, apptId, orderId), {
       success: (reply) =>
         setBooked((b) =>
           b.state === "held" ? { state: "booked", msg: msgOf(reply), apptId: b.apptId, paid: true } : b,
