@@ -49,6 +49,22 @@ export function likeCaseless(db: AnyDb, column: string | RawBuilder<unknown>, pa
   return sql<boolean>`${expr} ${op} ${pattern} escape '\\'`;
 }
 
+/** The tables whose rows writers take turns on. */
+export type TurnTable = "users" | "staff" | "appointments";
+
+/**
+ * Makes the writes of one record take turns until the transaction `trx` ends: on PostgreSQL,
+ * where transactions run side by side, the record's row is locked (FOR UPDATE) until the commit
+ * or the rollback, so that a read-then-write of another transaction on the same record waits
+ * for this one and then reads what it wrote. SQLite writes one transaction at a time, so there
+ * nothing is needed. Rows of several tables are locked in the order patient, staff member,
+ * appointment, so that two transactions never wait for each other.
+ */
+export async function takeTurn(trx: AnyDb, table: TurnTable, id: number): Promise<void> {
+  if (engineOf(trx) !== "postgres") return;
+  await trx.selectFrom(table).select("id").where("id", "=", id).forUpdate().execute();
+}
+
 /**
  * Whether an error is a unique constraint's refusal: SQLite's SQLITE_CONSTRAINT_UNIQUE (or the
  * primary key's), PostgreSQL's unique_violation (23505).
