@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { accountOps, directoryOps, infoOps, recordOps } from "../../protocol/catalogue";
 import { sentPairs } from "../../test/screen";
-import { ApiClient } from "./apiClient";
+import { ApiClient, KEPT_REPLIES } from "./apiClient";
+import { conversationOf, getMessage } from "./chat";
 import { isSuccess, listOf, parseReply } from "./envelope";
 import type { Settings } from "./settings";
 
@@ -229,5 +230,136 @@ describe("reply envelope", () => {
     expect(listOf(["p", "q"])).toEqual(["p", "q"]);
     expect(listOf(null)).toEqual([]);
     expect(listOf("text")).toEqual([]);
+  });
+});
+
+describe("ApiClient conditional reads", () => {
+  const conversation = (text: string) => JSON.stringify({ chat: [{ msg: text, time: 1551776820, type: "u" }] });
+  const tagged = (body: string, tag: string) => new Response(body, { headers: { ETag: tag } });
+  const notModified = (tag: string) => new Response(null, { status: 304, headers: { ETag: tag } });
+
+  /** A client whose fetch answers each request with the next of `answers`, recording them. */
+  function conditional(...answers: (() => Response)[]) {
+    const requests: Request[] = [];
+    const fetchImpl = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+      requests.push(new Request(input, init));
+      const next = answers.shift();
+      if (!next) throw new Error("no answer left");
+      return next();
+    });
+    return { api: new ApiClient(settings, fetchImpl as typeof fetch), requests };
+  }
+  const read = (api: ApiClient, userId = "7", first = false) => getMessage(api, userId, "12", "u", first);
+  const asked = (requests: Request[]) => requests.map((r) => r.headers.get("If-None-Match"));
+
+  it("asks with the tag of the reply drawn before, and a 304 hands that reply over again", async () => {
+    const { api, requests } = conditional(
+      () => tagged(conversation("Hello"), 'W/"a1"'),
+      () => notModified('W/"a1"'),
+      () => notModified('W/"a1"'),
+    );
+    const first = await read(api);
+    expect(await read(api)).toEqual(first);
+    // Each hand-over is a reply of its own: what one screen does to it reaches no other.
+    const again = await read(api);
+    expect(again).toEqual(first);
+    expect(again).not.toBe(first);
+    expect(asked(requests)).toEqual([null, 'W/"a1"', 'W/"a1"']);
+  });
+
+  it("a full reply replaces the kept one and its tag; one without a tag keeps nothing", async () => {
+    const { api, requests } = conditional(
+      () => tagged(conversation("Hello"), 'W/"a1"'),
+      () => tagged(conversation("Hello again"), 'W/"a2"'),
+      () => notModified('W/"a2"'),
+      () => new Response(conversation("Untagged")),
+      () => new Response(conversation("Untagged")),
+    );
+    await read(api);
+    await read(api);
+    expect(conversationOf(await read(api)).chat[0].msg).toBe("Hello again");
+    await read(api);
+    await read(api);
+    expect(asked(requests)).toEqual([null, 'W/"a1"', 'W/"a2"', 'W/"a2"', null]);
+  });
+
+  it("keeps apart the replies of another body or another address", async () => {
+    const { api, requests } = conditional(
+      () => tagged(conversation("Patient 7"), 'W/"p7"'),
+      () => tagged(conversation("Patient 8"), 'W/"p8"'),
+      () => tagged(conversation("First read"), 'W/"f"'),
+      () => notModified('W/"p7"'),
+      () => notModified('W/"p8"'),
+    );
+    await read(api, "7");
+    await read(api, "8");
+    await read(api, "7", true);
+    expect(conversationOf(await read(api, "7")).chat[0].msg).toBe("Patient 7");
+    expect(conversationOf(await read(api, "8")).chat[0].msg).toBe("Patient 8");
+    expect(asked(requests)).toEqual([null, null, null, 'W/"p7"', 'W/"p8"']);
+
+    // The same fields at another backend's address are another request.
+    const fetchElsewhere = async (input: RequestInfo | URL, init?: RequestInit) => {
+      requests.push(new Request(input, init));
+      return tagged(conversation("Other"), 'W/"o"');
+    };
+    const other = { ...settings, api_url: "https://other.example/api/" };
+    const elsewhere = new ApiClient(other, fetchElsewhere as typeof fetch, () => true, api.kept);
+    await read(elsewhere, "7");
+    expect(requests.at(-1)?.headers.get("If-None-Match")).toBeNull();
+  });
+
+  it("a 304 to a request that carried no tag settles nothing, and nothing is kept from it", async () => {
+    const { api, requests } = conditional(
+      () => notModified('W/"a1"'),
+      () => tagged(conversation("Hello"), 'W/"a1"'),
+    );
+    expect(await settled(read(api))).toBe("pending");
+    await read(api);
+    expect(asked(requests)).toEqual([null, null]);
+  });
+
+  it("keeps at most 16 requests' replies, the least recently drawn going first", async () => {
+    const ids = Array.from({ length: KEPT_REPLIES + 1 }, (_, i) => String(100 + i));
+    const { api, requests } = conditional(
+      ...ids.map((id) => () => tagged(conversation(id), `W/"${id}"`)),
+      () => notModified('W/"101"'),
+      () => tagged(conversation("100 again"), 'W/"100b"'),
+    );
+    for (const id of ids) await read(api, id);
+    expect(api.kept.size).toBe(KEPT_REPLIES);
+    await read(api, "101");
+    await read(api, "100");
+    expect(asked(requests).slice(-2)).toEqual(['W/"101"', null]);
+  });
+
+  it("only a conditional read carries a tag, and a scoped client shares what was kept", async () => {
+    const { api, requests } = conditional(
+      () => tagged('{"success":true}', 'W/"faq"'),
+      () => tagged('{"success":true}', 'W/"faq"'),
+      () => tagged(conversation("Hello"), 'W/"a1"'),
+      () => notModified('W/"a1"'),
+    );
+    await api.send(infoOps.faq);
+    await api.send(infoOps.faq);
+    await read(api);
+    const screen = api.scoped(() => true);
+    expect(conversationOf(await read(screen)).chat[0].msg).toBe("Hello");
+    expect(asked(requests)).toEqual([null, null, null, 'W/"a1"']);
+  });
+
+  it("an unreadable reply keeps nothing, and a left screen's 304 is dropped", async () => {
+    let alive = true;
+    const { api, requests } = conditional(
+      () => tagged("<html>Fatal error</html>", 'W/"bad"'),
+      () => tagged(conversation("Hello"), 'W/"a1"'),
+      () => notModified('W/"a1"'),
+    );
+    const screen = api.scoped(() => alive);
+    expect(await settled(read(screen))).toBe("pending");
+    await read(screen);
+    alive = false;
+    expect(await settled(read(screen))).toBe("pending");
+    expect(asked(requests)).toEqual([null, null, 'W/"a1"']);
   });
 });

@@ -35,6 +35,63 @@ export const transferFailureText = (err: unknown): string =>
 /** A promise that never settles: what a dropped or failed request hands its caller. */
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
 
+/** How many replies of conditional reads the client keeps, the least recently drawn going first. */
+export const KEPT_REPLIES = 16;
+
+/** A reply kept for a conditional read: the backend's tag of it and its body as it came. */
+interface Kept {
+  tag: string;
+  body: string;
+}
+
+/**
+ * The last reply drawn for each request (address and body) of a conditional read, up to
+ * `bound` of them. Shared by a client and every client scoped from it, so that a screen
+ * opened again finds what the last visit drew.
+ */
+export class KeptReplies {
+  private readonly replies = new Map<string, Kept>();
+
+  constructor(readonly bound = KEPT_REPLIES) {}
+
+  get size(): number {
+    return this.replies.size;
+  }
+
+  /** The kept reply of a request, which becomes the most recently used. */
+  take(key: string): Kept | undefined {
+    const kept = this.replies.get(key);
+    if (kept) {
+      this.replies.delete(key);
+      this.replies.set(key, kept);
+    }
+    return kept;
+  }
+
+  /** Keeps a reply in the place of an earlier one of the same request; the oldest goes past the bound. */
+  keep(key: string, kept: Kept): void {
+    this.replies.delete(key);
+    this.replies.set(key, kept);
+    for (const oldest of this.replies.keys()) {
+      if (this.replies.size <= this.bound) break;
+      this.replies.delete(oldest);
+    }
+  }
+
+  forget(key: string): void {
+    this.replies.delete(key);
+  }
+}
+
+/** How an operation is sent, beyond its fields. */
+export interface SendOptions {
+  /**
+   * A conditional read: the request carries the tag of the last reply drawn for the same
+   * address and body (`If-None-Match`), and "304 Not Modified" hands that reply over again.
+   */
+  conditional?: boolean;
+}
+
 /**
  * Sends operations to the backend in the four ways and reads their replies.
  *
@@ -42,17 +99,24 @@ const never = <T>(): Promise<T> => new Promise<T>(() => {});
  * connection, an error status) or a body that is not a JSON object settles nothing: the
  * returned promise stays pending, so no reply handler runs and the screen stays as it was.
  * There is no time-out, retry or queue of the client's own.
+ *
+ * A conditional read keeps the reply it drew when the backend tags it (`ETag`); the next
+ * request with the same address and body asks whether it has changed (`If-None-Match`), and
+ * "304 Not Modified" hands the kept reply to the screen as if it had come again. A reply
+ * without a tag keeps nothing. A 304 to a request that carried no tag settles nothing, as
+ * any other status outside 200–299 does.
  */
 export class ApiClient {
   constructor(
     readonly settings: Settings,
     private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
     private readonly alive: () => boolean = () => true,
+    readonly kept: KeptReplies = new KeptReplies(),
   ) {}
 
   /** The same client, whose replies are dropped once `alive` turns false (a left screen). */
   scoped(alive: () => boolean): ApiClient {
-    return new ApiClient(this.settings, this.fetchImpl, () => alive() && this.alive());
+    return new ApiClient(this.settings, this.fetchImpl, () => alive() && this.alive(), this.kept);
   }
 
   url(endpoint: Endpoint): string {
@@ -63,18 +127,30 @@ export class ApiClient {
    * Sends a form-post or query-get operation with its fields in catalogue order. `func`
    * takes the operation's own value; a field missing from `values` is sent empty.
    */
-  send<O extends Operation<string, "form" | "query">>(operation: O, values: FieldsOf<O> = {}): Promise<ReplyEnvelope> {
+  send<O extends Operation<string, "form" | "query">>(
+    operation: O,
+    values: FieldsOf<O> = {},
+    options: SendOptions = {},
+  ): Promise<ReplyEnvelope> {
     const pairs = fieldPairs(operation, values);
     if (operation.way === "query") {
-      const query = new URLSearchParams(pairs).toString();
-      return this.request(`${this.url(operation.endpoint)}?${query}`, { method: "GET" });
+      const url = `${this.url(operation.endpoint)}?${new URLSearchParams(pairs).toString()}`;
+      const key = options.conditional ? `GET ${url}` : null;
+      return this.request(url, { method: "GET" }, key);
     }
     if (operation.way === "form") {
-      return this.request(this.url(operation.endpoint), {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" },
-        body: new URLSearchParams(pairs).toString(),
-      });
+      const url = this.url(operation.endpoint);
+      const body = new URLSearchParams(pairs).toString();
+      const key = options.conditional ? `POST ${url}\n${body}` : null;
+      return this.request(
+        url,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" },
+          body,
+        },
+        key,
+      );
     }
     throw new Error(`${operation.func} is sent as ${operation.way}, not as fields`);
   }
@@ -114,11 +190,28 @@ export class ApiClient {
     );
   }
 
-  private request(url: string, init: RequestInit): Promise<ReplyEnvelope> {
-    return this.fetchImpl(url, { ...init, credentials: "include" }).then(
-      async (res) => (res.ok ? this.handOver(await res.text()) : never()),
+  /** Sends one request; `key` names a conditional read's request (address and body), null for any other. */
+  private request(url: string, init: RequestInit, key: string | null = null): Promise<ReplyEnvelope> {
+    // The kept reply travels with its request: a 304 hands over what was asked about, even
+    // when other replies have pushed it out of the kept ones meanwhile.
+    const kept = key === null ? undefined : this.kept.take(key);
+    const headers = kept ? { ...(init.headers as Record<string, string>), "If-None-Match": kept.tag } : init.headers;
+    return this.fetchImpl(url, { ...init, headers, credentials: "include" }).then(
+      async (res) => {
+        if (res.status === 304) return kept ? this.handOver(kept.body) : never();
+        if (!res.ok) return never();
+        const body = await res.text();
+        if (key !== null) this.remember(key, res.headers.get("ETag"), body);
+        return this.handOver(body);
+      },
       () => never(),
     );
+  }
+
+  /** Keeps a conditional read's reply under its tag; one without a tag, or unreadable, keeps nothing. */
+  private remember(key: string, tag: string | null, body: string): void {
+    if (tag && parseReply(body)) this.kept.keep(key, { tag, body });
+    else this.kept.forget(key);
   }
 
   /** A failed transfer reaches its caller only while the screen that sent it is open. */

@@ -49,7 +49,8 @@ export const subscribeChat = (api: ApiClient, userId: string, sid: ChatPlan): Pr
 /**
  * Reads the whole conversation of one patient–doctor pair. `readerType` is the reader's role
  * code ("u" on the patient's screen, the staff role code on the doctor's); `first` marks the
- * first read of a screen visit.
+ * first read of a screen visit. The read is conditional: a conversation that has not changed
+ * since the last read of the same request comes back from the client's kept reply.
  */
 export const getMessage = (
   api: ApiClient,
@@ -58,12 +59,16 @@ export const getMessage = (
   readerType: string,
   first: boolean,
 ): Promise<ReplyEnvelope> =>
-  api.send(chatOps.get_message, {
-    user_id: userId,
-    doc_id: docId,
-    logged_user_type: readerType,
-    call_time: first ? "1st_time" : "not_1st_time",
-  });
+  api.send(
+    chatOps.get_message,
+    {
+      user_id: userId,
+      doc_id: docId,
+      logged_user_type: readerType,
+      call_time: first ? "1st_time" : "not_1st_time",
+    },
+    { conditional: true },
+  );
 
 /** Appends one message, the text unchanged, and answers with the whole conversation. */
 export const saveMessage = (
