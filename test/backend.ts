@@ -26,9 +26,15 @@ export interface Sent {
   method: string;
   func: string;
   pairs: [string, string][];
+  /** The tag of a conditional read (`If-None-Match`), or null. */
+  ifNoneMatch: string | null;
 }
 
-/** A reply by `func`: an object sent as JSON, a text sent as it is (a body that is not JSON), or a function of the request. */
+/**
+ * A reply by `func`: an object sent as JSON, a text sent as it is (a body that is not JSON), a
+ * `Response` sent as it is (a status or headers of its own; give it from a function, since its
+ * body is read once), or a function of the request giving one of these.
+ */
 export type Answer = object | string | ((sent: Sent) => object | Promise<object>);
 
 /**
@@ -66,17 +72,16 @@ export function fakeBackend(defaults: Record<string, Answer> = {}) {
         return HttpResponse.text(problem, { status: 400 });
       }
       if (ownRound !== round) return new Promise<Response>(() => {});
-      const entry: Sent = { endpoint: String(params.endpoint), method: request.method, func, pairs };
+      const ifNoneMatch = request.headers.get("If-None-Match");
+      const entry: Sent = { endpoint: String(params.endpoint), method: request.method, func, pairs, ifNoneMatch };
       sent.push(entry);
       const answer = answers[func] ?? defaults[func];
       if (answer === undefined) return new Promise<Response>(() => {});
-      const body =
-        typeof answer === "string"
-          ? answer
-          : JSON.stringify(typeof answer === "function" ? await answer(entry) : answer);
+      const reply = typeof answer === "function" ? await answer(entry) : answer;
       answered += 1;
       queueMicrotask(wake);
-      return HttpResponse.text(body);
+      if (reply instanceof Response) return reply;
+      return HttpResponse.text(typeof reply === "string" ? reply : JSON.stringify(reply));
     }),
   );
   let realFetch: typeof fetch;

@@ -314,22 +314,42 @@ describe.each(WINDOWS)("$name", (w) => {
     expect(field().value).toBe("Are you there?");
   });
 
-  it("a message the backend refuses keeps its text and says why for 3000 ms; the reply's conversation is drawn", async () => {
-    await open(w, {
-      get_message: { chat: [] },
-      save_message: { ...CONVERSATION, success: false, msg: "Your chat subscription ended on 4 March 2019." },
-    });
-    await waitFor(() => expect(shownNotice("waiting")).toBeNull());
-    field().focus();
-    type("Hello again");
-    fireEvent.keyDown(field(), { key: "Enter" });
-    await waitFor(() => expect(rows()).toHaveLength(3));
-    expect(shownNotice("error")).toBe("Error: Your chat subscription ended on 4 March 2019.");
-    expect(field().value).toBe("Hello again");
-    expect(document.activeElement).toBe(field());
-    await advance(3000);
-    await waitFor(() => expect(shownNotice("error")).toBeNull());
-  });
+  it.each([
+    [
+      "with the conversation: it is drawn",
+      { ...CONVERSATION, success: false, msg: "Your chat subscription ended on 4 March 2019." },
+      3,
+    ],
+    [
+      "without one: the area keeps what it showed",
+      { success: false, msg: "You have sent many messages in a short time. Please try again in 40 seconds." },
+      1,
+    ],
+  ])(
+    "a message the backend refuses keeps its text and says why for 3000 ms; a refusal %s",
+    async (_, refusal, count) => {
+      await open(w, {
+        get_message: { chat: [CONVERSATION.chat[0]] },
+        save_message: refusal,
+      });
+      await waitFor(() => expect(rows()).toHaveLength(1));
+      field().focus();
+      type("Hello again");
+      fireEvent.keyDown(field(), { key: "Enter" });
+      await waitFor(() => expect(shownNotice("error")).toBe(`Error: ${refusal.msg}`));
+      expect(rows()).toHaveLength(count);
+      expect(drawn()[0].text).toBe("Good morning, doctor");
+      expect(field().value).toBe("Hello again");
+      expect(document.activeElement).toBe(field());
+      await advance(3000);
+      await waitFor(() => expect(shownNotice("error")).toBeNull());
+      // The kept text goes again as it stands.
+      backend.answer({ save_message: CONVERSATION });
+      fireEvent.keyDown(field(), { key: "Enter" });
+      await waitFor(() => expect(field().value).toBe(""));
+      expect(backend.of("save_message").map((s) => fieldsOf(s).msg)).toEqual(["Hello again", "Hello again"]);
+    },
+  );
 
   it("bounds the field by the longest message the backend takes", async () => {
     await open(w);
@@ -413,6 +433,39 @@ describe("patient-chat24", () => {
     await advance(6000);
     await waitFor(() => expect(backend.of("get_message")).toHaveLength(3));
     expect(fieldsOf(backend.of("get_message")[2]).call_time).toBe("not_1st_time");
+  });
+
+  it("a conversation that has not changed comes back as 304 and is drawn again; the cycle goes on", async () => {
+    const tagged = (body: object, tag: string) => new Response(JSON.stringify(body), { headers: { ETag: tag } });
+    const longer = {
+      ...CONVERSATION,
+      chat: [...CONVERSATION.chat, { msg: "New", time: at(2019, 3, 6, 9, 0), type: "d" }],
+    };
+    const replies = [
+      () => tagged(CONVERSATION, 'W/"3"'),
+      // The first later read is a request of its own (not_1st_time): it asks with no tag yet.
+      () => tagged(CONVERSATION, 'W/"3"'),
+      () => new Response(null, { status: 304, headers: { ETag: 'W/"3"' } }),
+      () => tagged(longer, 'W/"4"'),
+      () => new Response(null, { status: 304, headers: { ETag: 'W/"4"' } }),
+    ];
+    await open(w, { get_message: () => (replies.shift() as () => Response)() });
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    const watch = watchScroll(area());
+    for (const reads of [2, 3]) {
+      await advance(6000);
+      await waitFor(() => expect(backend.of("get_message")).toHaveLength(reads));
+    }
+    // The unchanged conversation was drawn again: the area scrolled to its end once more.
+    await waitFor(() => expect(watch.scrolls).toHaveLength(2));
+    expect(rows()).toHaveLength(3);
+    for (const reads of [4, 5]) {
+      await advance(6000);
+      await waitFor(() => expect(backend.of("get_message")).toHaveLength(reads));
+    }
+    await waitFor(() => expect(watch.scrolls).toHaveLength(4));
+    expect(drawn().map((m) => m.text)).toEqual([...CONVERSATION.chat.map((m) => m.msg), "New"]);
+    expect(backend.of("get_message").map((s) => s.ifNoneMatch)).toEqual([null, null, 'W/"3"', 'W/"3"', 'W/"4"']);
   });
 
   it("a read that gets no reply ends the cycle; the area keeps what it showed", async () => {

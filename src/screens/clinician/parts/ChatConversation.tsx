@@ -173,7 +173,9 @@ export function ChatConversation({ side, pair, readerType, pace, reading, other 
     const text = field.value;
     if (text.trim() === "") return;
     saveMessage(api, pair.userId, pair.docId, text, side).then((reply) => {
-      setConversation(conversationOf(reply));
+      // A refusal that carries no conversation (too many messages, say) leaves the area as it
+      // was: the messages are still there, only this one was not saved.
+      if (!refused(reply) || "chat" in reply) setConversation(conversationOf(reply));
       if (refused(reply)) {
         // The text stays, to be sent again; the reason shows above the input line.
         notices.show("error", "Error:", ` ${msgOf(reply) || "The message was not sent."}`);
