@@ -28,9 +28,9 @@ const FADE_MS = 300;
 const PLAN: OperationPlan = {
   sent: { hide: ANSWERS },
   replied: { hide: ["waiting"] },
-  // The form is sent once per visit: "Submit" never comes back.
+  // A review is given once per visit: after a success "Submit" never comes back.
   success: { lead: "Success:", release: false },
-  failure: { lead: "Error:", hideAfter: ERROR_MS, release: false },
+  failure: { lead: "Error:", hideAfter: ERROR_MS },
 };
 
 type Phase = "filling" | "fading" | "sent";
@@ -38,8 +38,9 @@ type Phase = "filling" | "fading" | "sent";
 /**
  * A patient's review of a doctor or nurse, opened for the person (`id`) or for the appointment
  * just held (`appt_id`, whose staff record names the person). The slider stands at three stars
- * from the start; "Comments" is required. The review is sent once per visit: a success moves
- * to the person's profile five seconds later, a refusal leaves the screen without "Submit".
+ * from the start; "Comments" is required. A success empties the form, takes "Submit" away and
+ * moves to the person's profile five seconds later; a refusal says why and keeps the rating and
+ * the comments, with "Submit" back for another try.
  */
 export default function DoctorReviewForm17() {
   const { api, params, scope, settings } = useScreen();
@@ -63,21 +64,20 @@ export default function DoctorReviewForm17() {
     e.preventDefault();
     if (phase !== "filling" || reviewedId === "" || comments === "") return;
     setPhase("fading");
-    scope.after(FADE_MS, () => setPhase("sent"));
+    // A refusal that comes before the fade has ended brings "Submit" back all the same.
+    scope.after(FADE_MS, () => setPhase((p) => (p === "fading" ? "sent" : p)));
     const review = { doctorId: reviewedId, userId: SessionStore.text("logged_user_id"), rating, comments };
-    const replied = () => {
-      setComments("");
-      setRating(START_RATING);
-    };
     sending.run(() => submitReview(api, review), {
       success: () => {
-        replied();
+        setComments("");
+        setRating(START_RATING);
+        setPhase("sent");
         scope.after(SUCCESS_MS, () => {
           notices.hide("success");
           openScreen("doctor-profile10", { id: review.doctorId });
         });
       },
-      failure: replied,
+      failure: () => setPhase("filling"),
     });
   };
 

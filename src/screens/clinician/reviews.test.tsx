@@ -320,34 +320,47 @@ describe("doctor-review-form17", () => {
     expect(shownNotice("success")).toBeNull();
   });
 
-  it("a refusal shows Error: with the message for 3000 ms and leaves the screen without Submit", async () => {
-    const shown = await open(
-      { id: "41" },
-      {
-        get_doctor_data_by_id: { success: true, data: RAJESH },
-        submit_review: { success: false, msg: "You can review only the doctors you have consulted." },
-      },
-    );
-    move(2);
-    write("Never met him");
-    fireEvent.click(submit() as HTMLButtonElement);
-    await waitFor(() => expect(shownNotice("error")).toBe("Error:You can review only the doctors you have consulted."));
-    expect(shownNotice("waiting")).toBeNull();
-    expect(comments().value).toBe("");
-    expect(slider().value).toBe("3");
-    await advance(2000);
-    expect(shownNotice("error")).not.toBeNull();
-    await advance(1500);
-    expect(shownNotice("error")).toBeNull();
-    expect(submit()).toBeNull();
+  it.each([
+    ["as the backend gives it", "You can review only the doctors you have consulted."],
+    ["of too many reviews", "You have sent many reviews in a short time. Please try again in 20 minutes."],
+  ])(
+    "a refusal %s shows Error: with the message for 3000 ms, keeps the rating and the comments, and gives Submit back",
+    async (_, msg) => {
+      const shown = await open(
+        { id: "41" },
+        { get_doctor_data_by_id: { success: true, data: RAJESH }, submit_review: { success: false, msg } },
+      );
+      move(2);
+      write("Never met him");
+      fireEvent.click(submit() as HTMLButtonElement);
+      await waitFor(() => expect(shownNotice("error")).toBe(`Error:${msg}`));
+      expect(shownNotice("waiting")).toBeNull();
+      expect(comments().value).toBe("Never met him");
+      expect([slider().value, ratingStars()]).toEqual(["2", 2]);
+      // Past the fade, "Submit" stands again, usable.
+      await advance(400);
+      expect(submit()?.disabled).toBe(false);
+      expect(submit()?.classList.contains("is-fading")).toBe(false);
+      await advance(1600);
+      expect(shownNotice("error")).not.toBeNull();
+      await advance(1500);
+      expect(shownNotice("error")).toBeNull();
 
-    // Nothing can send it again on this visit.
-    write("Second try");
-    fireEvent.submit(comments().form as HTMLFormElement);
-    await advance(6000);
-    expect(backend.of("submit_review")).toHaveLength(1);
-    expect(shown.opened).toEqual([]);
-  });
+      // The patient tries again with what stands in the form.
+      backend.answer({ submit_review: { success: true, msg: "Review submitted successfully." } });
+      write("Never met him, but he called back.");
+      fireEvent.click(submit() as HTMLButtonElement);
+      await waitFor(() => expect(shownNotice("success")).toBe("Success:Review submitted successfully."));
+      expect(backend.of("submit_review").map((s) => [fieldsOf(s).rating, fieldsOf(s).comments])).toEqual([
+        ["2", "Never met him"],
+        ["2", "Never met him, but he called back."],
+      ]);
+      expect(comments().value).toBe("");
+      expect(submit()).toBeNull();
+      await advance(5000);
+      expect(shown.opened).toEqual([{ name: "doctor-profile10", params: { id: "41" }, way: "plain" }]);
+    },
+  );
 
   it("without a reply the waiting notice stays, with the line that offers to send again", async () => {
     await open({ id: "41" }, { get_doctor_data_by_id: { success: true, data: RAJESH } });
