@@ -28,20 +28,21 @@ export const NONE_CHOSEN = "Please Choose at-least one Doctor.";
 
 /**
  * The share goes out with no notice of its own: "Please wait ..." stands in the button's place.
- * A refusal leaves it standing; only a reply that never comes gives the button back, with the
- * line that offers to send again.
+ * Its answer is told in a native alert, a success's as a refusal's; a reply that never comes
+ * gives the button back, with the line that offers to send again.
  */
 const SHARING: OperationPlan = {
   sent: { waiting: false },
   success: null,
-  failure: { lead: "", release: false },
+  failure: null,
 };
 
 /**
  * The patient chooses the doctors who may read the health answers. The choice starts from the
  * doctors already shared with; a tap on a doctor, in the search results or in a
  * specialization's fold-out list, ticks or unticks them. "Share With Doctors" sends the whole
- * choice, so that a doctor left out loses access.
+ * choice, so that a doctor left out loses access. A refusal is alerted with its message; once
+ * the alert is dismissed the button is back and the choice stands as it was, to be sent again.
  */
 export default function ShareWithDoctor40() {
   const { api, scope } = useScreen();
@@ -60,6 +61,7 @@ export default function ShareWithDoctor40() {
   const notices = useNotices(scope, { lead: "", text: "" });
   const sharing = useOperation(notices, SHARING);
   const [leaving, setLeaving] = useState(false);
+  const [refused, setRefused] = useState(false);
 
   const toggle = (id: string) => setChoice((c) => toggled(c, id));
   const entry = (doctor: DoctorSummary, i: number) => (
@@ -81,9 +83,14 @@ export default function ShareWithDoctor40() {
         await platform.alert(msgOf(reply));
         openScreen("user_page7");
       },
+      failure: async (reply) => {
+        setRefused(true);
+        await platform.alert(msgOf(reply));
+        if (scope.isAlive) setRefused(false);
+      },
     });
   };
-  const waiting = sharing.busy || leaving;
+  const waiting = sharing.busy || leaving || refused;
 
   return (
     <>

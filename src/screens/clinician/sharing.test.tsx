@@ -292,11 +292,41 @@ describe("share_with_doctor40: sharing", () => {
   });
 
   it.each([
-    ["a refusal", { success: false, msg: "Please choose doctors from the list." }],
-    ["a reply that is not JSON", "<html>Bad gateway</html>"],
-  ])("after %s Please wait ... stays, the button stays hidden and nothing opens", async (_, reply) => {
+    ["as the backend gives it", "Please choose doctors from the list."],
+    [
+      "of too many shares",
+      "You have changed your health information many times in a short time. Please try again in 20 minutes.",
+    ],
+  ])("a refusal %s is alerted; once dismissed the button is back and the same choice goes again", async (_, msg) => {
+    let dismiss: () => void = () => {};
+    const alerts: string[] = [];
+    setPlatform({
+      alert: (message) => {
+        alerts.push(message);
+        return new Promise<void>((resolve) => (dismiss = resolve));
+      },
+    });
     const page = await openSharing(["102"]);
-    backend.answer({ share_health_info: reply });
+    await unfold("Cardiology", 4);
+    fireEvent.click(box("Dr. Meera3 Iyer3"));
+    backend.answer({ share_health_info: { success: false, msg } });
+    fireEvent.click(shareButton() as HTMLElement);
+    await waitFor(() => expect(alerts).toEqual([msg]));
+    await settle();
+    expect(screen.getByText("Please wait ...")).toBeTruthy();
+    dismiss();
+    await waitFor(() => expect(shareButton()).not.toBeNull());
+    expect(ticked(bodyOf("Cardiology"))).toEqual(["Dr. Meera2 Iyer2", "Dr. Meera3 Iyer3"]);
+    expect(page.opened).toEqual([]);
+
+    fireEvent.click(shareButton() as HTMLElement);
+    await waitFor(() => expect(shares()).toHaveLength(2));
+    expect(shares()[1].pairs).toEqual(shares()[0].pairs);
+  });
+
+  it("after a reply that is not JSON Please wait ... stays, the button stays hidden and nothing opens", async () => {
+    const page = await openSharing(["102"]);
+    backend.answer({ share_health_info: "<html>Bad gateway</html>" });
     fireEvent.click(shareButton() as HTMLElement);
     await waitFor(() => expect(shares()).toHaveLength(1));
     await settle();
