@@ -1,6 +1,6 @@
 import { useRef, useState } from "preact/hooks";
 import { transferFailureText } from "../../backend/apiClient";
-import type { ReplyEnvelope } from "../../backend/envelope";
+import { msgOf, type ReplyEnvelope } from "../../backend/envelope";
 import { doctorPhoto, patientPhoto } from "../../backend/media";
 import { type PatientProfile, photoNameOf, userChangeProfile, userChangeProfilePhoto } from "../../backend/profiles";
 import { extensionOf, type LocalFile, lastSegment, platform } from "../../platform";
@@ -11,7 +11,7 @@ import { SessionStore } from "../../shell/session";
 import { DateOfBirth, Field, MandatoryLine, SexChoice } from "../../ui/form/fields";
 import { INPUT } from "../../ui/form/limits";
 import { useFormValues } from "../../ui/form/values";
-import { Notices, useNotices } from "../../ui/notices";
+import { Notices, standingNotice, useNotices } from "../../ui/notices";
 import { TitleBar } from "../../ui/TitleBar";
 import { PhotoChange } from "./parts/PhotoChange";
 import "./parts/profile-form.css";
@@ -44,7 +44,8 @@ const stored = (): PatientProfile => ({
  * phone's files (a JPG only) or the camera. "Update" saves with the photo while the flag says
  * so, else without; an accepted save is copied into the session store (the name kept at
  * sign-in stays). The form is never cleared and the flag is kept: a further "Update" after a
- * photo sends it again.
+ * photo sends it again. A save with the photo that is refused (a file too large, say) or not
+ * sent also says why beside the photo, until another photo is chosen or a save goes through.
  */
 export default function MemberChangeProfile15() {
   const { scope, api, settings } = useScreen();
@@ -53,11 +54,14 @@ export default function MemberChangeProfile15() {
   const { values, bind, radio } = useFormValues<PatientProfile>(stored());
   const [chosen, setChosen] = useState<LocalFile | null>(null);
   const flag = useRef<PhotoFlag>("");
+  // Why the last save with the photo was refused or not sent; null while there is nothing to say.
+  const [photoRefusal, setPhotoRefusal] = useState<string | null>(null);
   const folderPhoto = SessionStore.get("logged_user_type") === "d" ? doctorPhoto : patientPhoto;
   const photo = chosen ? chosen.uri : folderPhoto(settings, SessionStore.text("logged_user_image"));
 
   const take = (file: LocalFile) => {
     setChosen(file);
+    setPhotoRefusal(null);
     flag.current = "1";
   };
 
@@ -118,7 +122,9 @@ export default function MemberChangeProfile15() {
           });
           const image = file ? photoNameOf(reply) : "";
           if (image) SessionStore.set("logged_user_image", image);
+          setPhotoRefusal(null);
         },
+        failure: (reply) => setPhotoRefusal(file ? msgOf(reply) : null),
       },
     );
   };
@@ -133,7 +139,11 @@ export default function MemberChangeProfile15() {
             who={SessionStore.text("logged_user_name")}
             onUpload={() => void upload()}
             onCapture={() => void capture()}
-          />
+          >
+            {photoRefusal === null ? null : (
+              <Notices notices={standingNotice("error", "Error:", photoRefusal)} only={["error"]} />
+            )}
+          </PhotoChange>
           <MandatoryLine />
           <div class="field-row">
             <Field label="First Name" mark>

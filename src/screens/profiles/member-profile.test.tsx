@@ -469,22 +469,64 @@ describe("member-change-profile15", () => {
     expect((await saved("user_change_profile", 2)).pairs).toEqual(FORM_WAY());
   });
 
+  /** The form's own notice of a kind (under the form), apart from the line beside the photo. */
+  const formNotice = (kind: string) => {
+    const n = [...document.querySelectorAll<HTMLElement>(`[data-notice="${kind}"]`)].find(
+      (el) => !el.closest(".photo-change"),
+    );
+    return n?.dataset.shown === "true" ? n.textContent : null;
+  };
+  /** What stands beside the photo, under Upload and Capture. */
+  const photoLine = () => document.querySelector(".photo-change-answer [data-notice]")?.textContent ?? null;
+
   it.each([
+    ["a photo the backend refuses", "The file is larger than 10 MB."],
     ["a transfer without a connection", "The file could not be sent: there is no connection to the server."],
     ["a photo whose path is unknown", "unknown address"],
-  ])("%s shows Error: and its description for 3000 ms", async (what, description) => {
-    await open({ user_change_profile: SAVED });
+  ])(
+    "%s says why under the form for 3000 ms and beside the photo until another is chosen; the form stays as typed",
+    async (what, description) => {
+      await open({ user_change_profile: what.includes("refuses") ? { success: false, msg: description } : SAVED });
+      files.chosen = localFile("IMG_204.jpg");
+      if (!what.includes("path")) files.paths[files.chosen.uri] = "/sdcard/IMG_204.jpg";
+      if (what.startsWith("a transfer"))
+        vi.spyOn(globalThis, "fetch").mockRejectedValueOnce(new TypeError("Failed to fetch"));
+      await tap("Upload");
+      type("Last Name", "Rao-Menon");
+      update();
+      await waitFor(() => expect(formNotice("error")).toBe(`Error:${description}`));
+      expect(photoLine()).toBe(`Error:${description}`);
+      expect([formNotice("waiting"), formNotice("success")]).toEqual([null, null]);
+      expect(SessionStore.text("logged_user_image")).toBe("asha.jpg");
+      expect([control("Last Name").value, photo()]).toEqual(["Rao-Menon", "blob:test/IMG_204.jpg"]);
+      vi.advanceTimersByTime(3000);
+      await waitFor(() => expect(formNotice("error")).toBeNull());
+      expect(photoLine()).toBe(`Error:${description}`);
+
+      // Another photo takes the line away.
+      files.picture = localFile("picture_2.jpg");
+      await tap("Capture");
+      expect(photoLine()).toBeNull();
+    },
+  );
+
+  it("a refused save without a photo says nothing beside the photo; a save that goes through takes the line away", async () => {
+    await open({ user_change_profile: { success: false, msg: "The file is larger than 10 MB." } });
     files.chosen = localFile("IMG_204.jpg");
-    if (what.startsWith("a transfer")) {
-      files.paths[files.chosen.uri] = "/sdcard/IMG_204.jpg";
-      vi.spyOn(globalThis, "fetch").mockRejectedValueOnce(new TypeError("Failed to fetch"));
-    }
+    files.paths[files.chosen.uri] = "/sdcard/IMG_204.jpg";
     await tap("Upload");
     update();
-    await waitFor(() => expect(shownNotice("error")).toBe(`Error:${description}`));
-    expect([shownNotice("waiting"), shownNotice("success")]).toEqual([null, null]);
-    expect(SessionStore.text("logged_user_image")).toBe("asha.jpg");
-    vi.advanceTimersByTime(3000);
-    await waitFor(() => expect(shownNotice("error")).toBeNull());
+    await waitFor(() => expect(photoLine()).toBe("Error:The file is larger than 10 MB."));
+    backend.answer({ user_change_profile: SAVED });
+    update();
+    await waitFor(() => expect(formNotice("success")).toBe("Success:Profile updated."));
+    expect(photoLine()).toBeNull();
+
+    backend.answer({ user_change_profile: { success: false, msg: "Please try again later." } });
+    files.chosen = localFile("second.png");
+    await tap("Upload");
+    update();
+    await waitFor(() => expect(formNotice("error")).toBe("Error:Please try again later."));
+    expect(photoLine()).toBeNull();
   });
 });

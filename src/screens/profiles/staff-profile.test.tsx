@@ -283,6 +283,12 @@ const control = (label: string) => screen.getByLabelText(new RegExp(`^${label}\\
 const box = (label: string) => screen.getByRole("checkbox", { name: label }) as HTMLInputElement;
 const updateButton = () => screen.getByRole("button", { name: "UPDATE" }) as HTMLButtonElement;
 const layer = () => document.querySelector(".staff-form-layer");
+/** The notice shown beside the photo, under Upload and Capture. */
+const photoAnswer = () =>
+  [...document.querySelectorAll<HTMLElement>(".photo-change-answer [data-notice]")].find(
+    (n) => n.dataset.shown === "true",
+  );
+
 /** The texts a notice kind shows, in each of its places. */
 const shownText = (kind: string) =>
   [...document.querySelectorAll<HTMLElement>(`[data-notice="${kind}"]`)]
@@ -469,46 +475,99 @@ describe.each(Object.keys(FORMS) as FormKind[])("the %s's edit form", (kind) => 
         ["file", `file:doctor_${form.record.id}.jpg`],
       ],
     ]);
-    await waitFor(() => expect(shownText("success")).toEqual(["Success:Image updated.", "Success:Image updated."]));
+    await waitFor(() => expect(shownText("success")).toEqual(["Success:Image updated."]));
+    expect(photoAnswer()?.dataset.notice).toBe("success");
     expect(SessionStore.text("logged_user_image")).toBe("doctor_5_1552.jpg");
+    expect((document.querySelector(".photo-change-picture") as HTMLImageElement).src).toBe("blob:test/holiday.png");
     await vi.advanceTimersByTimeAsync(3000);
     expect(shownText("success")).toEqual([]);
   });
 
-  it("a taken picture is stored at once too, and waits under 'Please Wait!'", async () => {
+  it("a taken picture is stored at once too, and waits under 'Please Wait!' beside the photo", async () => {
     await open();
     files.picture = localFile("picture_1.jpg");
     fireEvent.click(screen.getByRole("button", { name: "Capture" }));
     await waitFor(() => expect(backend.of("user_change_image")).toHaveLength(1));
     expect(files.cameraCalls).toEqual([{ quality: 80 }]);
-    expect(shownText("waiting")).toEqual([
-      "Please Wait!System is processing...",
-      "Please Wait!System is processing...",
-    ]);
+    expect(shownText("waiting")).toEqual(["Please Wait!System is processing..."]);
+    expect(photoAnswer()?.dataset.notice).toBe("waiting");
+    // Another picture while this one is out is neither sent nor shown.
+    files.picture = localFile("picture_2.jpg");
+    fireEvent.click(screen.getByRole("button", { name: "Capture" }));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(backend.of("user_change_image")).toHaveLength(1);
+    expect((document.querySelector(".photo-change-picture") as HTMLImageElement).src).toBe("blob:test/picture_1.jpg");
   });
 
   it.each([
     ["a refusal", { success: false, msg: "Upload failed." }, "Error:Upload failed."],
+    [
+      "a refusal of its size",
+      { success: false, msg: "The file is larger than 10 MB." },
+      "Error:The file is larger than 10 MB.",
+    ],
     ["a transfer that fails", null, "Error:The file could not be sent: there is no connection to the server."],
-  ])("%s of the photo shows Error: for 3000 ms and keeps the stored name", async (_what, reply, text) => {
-    await open(form.record, reply ? { user_change_image: reply } : {});
-    if (!reply) vi.spyOn(globalThis, "fetch").mockRejectedValueOnce(new TypeError("Failed to fetch"));
-    files.picture = localFile("picture_1.jpg");
-    fireEvent.click(screen.getByRole("button", { name: "Capture" }));
-    await waitFor(() => expect(shownText("error")).toEqual([text, text]));
-    expect([shownText("waiting"), shownText("success")]).toEqual([[], []]);
-    expect(SessionStore.text("logged_user_image")).toBe("mine.jpg");
+  ])(
+    "%s of the photo shows Error: beside it for 3000 ms, the stored photo back, the form as typed",
+    async (_what, reply, text) => {
+      await open(form.record, reply ? { user_change_image: reply } : {});
+      if (!reply) vi.spyOn(globalThis, "fetch").mockRejectedValueOnce(new TypeError("Failed to fetch"));
+      fireEvent.input(control("Designation"), { target: { value: "Consultant" } });
+      files.picture = localFile("picture_1.jpg");
+      fireEvent.click(screen.getByRole("button", { name: "Capture" }));
+      await waitFor(() => expect(shownText("error")).toEqual([text]));
+      expect(photoAnswer()?.dataset.notice).toBe("error");
+      expect([shownText("waiting"), shownText("success")]).toEqual([[], []]);
+      expect(SessionStore.text("logged_user_image")).toBe("mine.jpg");
+      expect((document.querySelector(".photo-change-picture") as HTMLImageElement).src).toBe(
+        "http://sanvora.test/images/doctor_image/mine.jpg",
+      );
+      expect(control("Designation").value).toBe("Consultant");
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(shownText("error")).toEqual([]);
+    },
+  );
+
+  it("a refused UPDATE with a certificate says why beside it until another is chosen; the form stays as filled", async () => {
+    const msg = "The file is larger than 10 MB.";
+    await open(form.record, { doctor_update_profile: { success: false, msg } });
+    const certificate = control("Certificate Upload");
+    const choose = (name: string) => {
+      const chosen = new DataTransfer();
+      chosen.items.add(new File(["%PDF-1.4"], name, { type: "application/pdf" }));
+      certificate.files = chosen.files;
+    };
+    choose("licence.pdf");
+    fireEvent.input(control("About"), { target: { value: "Evening clinics too." } });
+    fireEvent.click(updateButton());
+    const beside = () => certificate.closest(".field")?.nextElementSibling as HTMLElement;
+    await waitFor(() => expect(shownText("error")).toEqual([`Error:${msg}`, `Error:${msg}`, `Error:${msg}`]));
+    expect(beside().classList.contains("staff-form-refusal")).toBe(true);
+    expect(beside().textContent).toBe(`Error:${msg}`);
+    expect(updateButton().disabled).toBe(false);
+    expect([control("About").value, certificate.files?.[0]?.name]).toEqual(["Evening clinics too.", "licence.pdf"]);
+    // The form's notices go after 3000 ms; the line beside the certificate stays.
     await vi.advanceTimersByTimeAsync(3000);
+    expect(shownText("error")).toEqual([`Error:${msg}`]);
+    choose("smaller.pdf");
+    fireEvent.change(certificate);
     expect(shownText("error")).toEqual([]);
+
+    // Without a certificate, a refusal is the form's alone.
+    const chosen = new DataTransfer();
+    certificate.files = chosen.files;
+    backend.answer({ doctor_update_profile: { success: false, msg: "Please try again later." } });
+    fireEvent.click(updateButton());
+    await waitFor(() => expect(shownText("error")).toHaveLength(2));
+    expect(document.querySelector(".staff-form-refusal")).toBeNull();
   });
 
   it("a failing chooser says so for 3000 ms; a camera left or failing says nothing and sends nothing", async () => {
     await open();
     files.chosen = new Error("chooser failed");
     fireEvent.click(screen.getByRole("button", { name: "Upload" }));
-    await waitFor(() =>
-      expect(shownText("error")).toEqual(["Error: Upload proper image.", "Error: Upload proper image."]),
-    );
+    await waitFor(() => expect(shownText("error")).toEqual(["Error: Upload proper image."]));
+    expect(photoAnswer()?.dataset.notice).toBe("error");
     await vi.advanceTimersByTimeAsync(3000);
     expect(shownText("error")).toEqual([]);
     for (const outcome of [null, new Error("camera failed")]) {

@@ -22,13 +22,15 @@ interface Options {
   success?: OperationPlan["success"];
   /** The screen's own success branch. */
   succeeded: (reply: ReplyEnvelope, form: HTMLFormElement) => void;
+  /** The screen's own refusal branch, after the error notice. */
+  refused?: (reply: ReplyEnvelope, form: HTMLFormElement) => void;
 }
 
 /**
  * Sending a registration or enrolment form that must name at least one spoken language. With
  * none ticked nothing is sent and the error stays until the next submission.
  */
-export function useLanguageForm(notices: NoticeControl, { send, success, succeeded }: Options) {
+export function useLanguageForm(notices: NoticeControl, { send, success, succeeded, refused }: Options) {
   const sending = useOperation(notices, success === undefined ? REGISTRATION : { ...REGISTRATION, success });
 
   const submit = (e: Event) => {
@@ -40,7 +42,10 @@ export function useLanguageForm(notices: NoticeControl, { send, success, succeed
       notices.show("error", "Error:", " Please select known languages.");
       return;
     }
-    sending.run(() => send(form), { success: (reply) => succeeded(reply, form) });
+    sending.run(() => send(form), {
+      success: (reply) => succeeded(reply, form),
+      failure: (reply) => refused?.(reply, form),
+    });
   };
 
   return { sending: sending.busy, submit };

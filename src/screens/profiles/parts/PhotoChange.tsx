@@ -1,16 +1,19 @@
+import type { ComponentChildren } from "preact";
 import { useId, useState } from "preact/hooks";
 import "./photo-change.css";
 
 /**
  * The photo of a profile form with "Change Image", which slides open (or closed) the row of
  * "Upload" (the phone's files) and "Capture" (the camera). The row is out of reach while
- * closed. What a chosen or taken picture does is the form's.
+ * closed. What a chosen or taken picture does is the form's; the answer to its upload (the
+ * form's notices about the photo) stands under the row, beside the controls that sent it.
  */
 export function PhotoChange({
   photo,
   who,
   onUpload,
   onCapture,
+  children,
 }: {
   /** The address of the photo shown. */
   photo: string;
@@ -18,6 +21,8 @@ export function PhotoChange({
   who: string;
   onUpload: () => void;
   onCapture: () => void;
+  /** What the upload of the photo answered, shown under "Upload" and "Capture". */
+  children?: ComponentChildren;
 }) {
   const [open, setOpen] = useState(false);
   const rowId = useId();
@@ -47,6 +52,7 @@ export function PhotoChange({
           </button>
         </div>
       </div>
+      {children ? <div class="photo-change-answer">{children}</div> : null}
     </div>
   );
 }

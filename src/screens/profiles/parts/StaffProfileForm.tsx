@@ -11,7 +11,7 @@ import {
   nurseProvidedService,
   specializationList,
 } from "../../../backend/directory";
-import type { ReplyEnvelope } from "../../../backend/envelope";
+import { msgOf, type ReplyEnvelope } from "../../../backend/envelope";
 import { certificateLink, doctorPhoto } from "../../../backend/media";
 import { doctorUpdateProfile, photoNameOf, userChangeImage } from "../../../backend/profiles";
 import { type LocalFile, platform } from "../../../platform";
@@ -30,7 +30,7 @@ import {
 } from "../../../ui/form/fields";
 import { INPUT } from "../../../ui/form/limits";
 import { Loading } from "../../../ui/Loading";
-import { Notices, useNotices } from "../../../ui/notices";
+import { Notices, standingNotice, useNotices } from "../../../ui/notices";
 import { TitleBar } from "../../../ui/TitleBar";
 import { NURSE_TYPES } from "../../accounts/parts/choices";
 import { useLanguageForm } from "../../accounts/parts/registration";
@@ -46,7 +46,7 @@ const SCREEN: Record<StaffKind, "doctor-change-profile16" | "nurse-change-profil
 };
 const TITLE: Record<StaffKind, string> = { doctor: "CHANGE PROFILE", nurse: "NURSE EDIT PROFILE" };
 
-/** The photo's own upload: waiting, then the answer for 3000 ms. */
+/** The photo's own upload, told beside the photo: waiting, then the answer for 3000 ms. */
 const PHOTO: OperationPlan = {
   sent: { hide: ANSWERS },
   success: { hide: ["waiting", "error"], lead: "Success:", hideAfter: 3000 },
@@ -72,10 +72,12 @@ const typeOf = (record: DoctorRecord): string => (NURSE_TYPES.some((t) => t.valu
  * The doctor's and the nurse's own edit form. A dark layer covers it until its requests have
  * come back, one after the other (the nurse's services first, then the specializations, the
  * languages and the record); a request that gets no answer leaves the layer. The photo is
- * stored at once when one is chosen or taken, apart from the form. "UPDATE" sends the whole
- * form, in its order (unticked boxes left out, an empty certificate part when none is chosen);
- * after a success the form opens itself again 3000 ms later. Every notice shows above and
- * below the form.
+ * stored at once when one is chosen or taken, apart from the form, and its answers show beside
+ * it; a refused photo gives way to the one stored before. "UPDATE" sends the whole form, in its
+ * order (unticked boxes left out, an empty certificate part when none is chosen); after a
+ * success the form opens itself again 3000 ms later. The form's notices show above and below
+ * it; a refused UPDATE that carried a certificate also says why beside the certificate, until
+ * another is chosen or the next UPDATE goes. A refusal leaves the form as it was filled.
  */
 export function StaffProfileForm({ kind }: { kind: StaffKind }) {
   const { scope, api, settings } = useScreen();
@@ -83,10 +85,22 @@ export function StaffProfileForm({ kind }: { kind: StaffKind }) {
   const nurse = kind === "nurse";
   const notices = useNotices(scope, { lead: "Please Wait!", text: "System is processing..." });
   const [loaded, setLoaded] = useState<Loaded>(NOTHING);
+  // The photo stored, and the one on its way while its upload is out.
   const [photo, setPhoto] = useState(() => doctorPhoto(settings, SessionStore.text("logged_user_image")));
-  const photoUpload = useOperation(notices, PHOTO);
+  const [sendingPhoto, setSendingPhoto] = useState<string | null>(null);
+  const photoNotices = useNotices(scope, { lead: "Please Wait!", text: "System is processing..." });
+  const photoUpload = useOperation(photoNotices, PHOTO);
+  const [certificateRefusal, setCertificateRefusal] = useState<string | null>(null);
   const { sending, submit } = useLanguageForm(notices, {
-    send: (form) => doctorUpdateProfile(api, form),
+    send: (form) => {
+      setCertificateRefusal(null);
+      return doctorUpdateProfile(api, form);
+    },
+    refused: (reply, form) => {
+      const certificate = form.elements.namedItem("certificate");
+      const carried = certificate instanceof HTMLInputElement && (certificate.files?.length ?? 0) > 0;
+      if (carried) setCertificateRefusal(msgOf(reply));
+    },
     success: { hide: ALL_NOTICES, hideInstant: true, lead: "Success:" },
     succeeded: () =>
       scope.after(3000, () => {
@@ -109,12 +123,17 @@ export function StaffProfileForm({ kind }: { kind: StaffKind }) {
   }, []);
 
   const store = (file: LocalFile) => {
-    setPhoto(file.uri);
+    // One photo at a time: another chosen while one is out is not sent, so not shown either.
+    if (photoUpload.busy) return;
+    setSendingPhoto(file.uri);
     photoUpload.run(() => userChangeImage(api, id, file.blob).catch(notSent), {
       success: (reply) => {
         const image = photoNameOf(reply);
         if (image) SessionStore.set("logged_user_image", image);
+        setPhoto(file.uri);
+        setSendingPhoto(null);
       },
+      failure: () => setSendingPhoto(null),
     });
   };
   const upload = async () => {
@@ -122,8 +141,9 @@ export function StaffProfileForm({ kind }: { kind: StaffKind }) {
     try {
       file = await platform.chooseFile("image/*");
     } catch {
-      notices.show("error", "Error:", " Upload proper image.");
-      notices.hideAfter("error", 3000);
+      photoNotices.hide(["waiting", "success"]);
+      photoNotices.show("error", "Error:", " Upload proper image.");
+      photoNotices.hideAfter("error", 3000);
       return;
     }
     if (file && scope.isAlive) store(file);
@@ -143,12 +163,20 @@ export function StaffProfileForm({ kind }: { kind: StaffKind }) {
         <div class="staff-form-frame">
           <form class="profile-form-card" onSubmit={submit} inert={!record}>
             <PhotoChange
-              photo={photo}
+              photo={sendingPhoto ?? photo}
               who={SessionStore.text("logged_user_name")}
               onUpload={() => void upload()}
               onCapture={() => void capture()}
+            >
+              <Notices notices={photoNotices} />
+            </PhotoChange>
+            <Controls
+              key={record ? "filled" : "waiting"}
+              kind={kind}
+              loaded={loaded}
+              certificateRefusal={certificateRefusal}
+              onCertificate={() => setCertificateRefusal(null)}
             />
-            <Controls key={record ? "filled" : "waiting"} kind={kind} loaded={loaded} />
             <FuncField operation={profileOps.doctor_update_profile} />
             <input type="hidden" name="doctor_id" value={id} />
             <button type="submit" class="btn block" disabled={!record || sending}>
@@ -171,7 +199,18 @@ export function StaffProfileForm({ kind }: { kind: StaffKind }) {
  * The form's controls in the order the backend reads them, filled from the record once it
  * has come (they are drawn anew then, so every control starts from the record).
  */
-function Controls({ kind, loaded }: { kind: StaffKind; loaded: Loaded }) {
+function Controls({
+  kind,
+  loaded,
+  certificateRefusal,
+  onCertificate,
+}: {
+  kind: StaffKind;
+  loaded: Loaded;
+  /** Why the last UPDATE with a certificate was refused; null while there is nothing to say. */
+  certificateRefusal: string | null;
+  onCertificate: () => void;
+}) {
   const { settings } = useScreen();
   const nurse = kind === "nurse";
   const r = loaded.record;
@@ -239,8 +278,13 @@ function Controls({ kind, loaded }: { kind: StaffKind; loaded: Loaded }) {
         </>
       ) : null}
       <Field label="Certificate Upload">
-        <input name="certificate" type="file" accept="image/*,application/pdf" />
+        <input name="certificate" type="file" accept="image/*,application/pdf" onChange={onCertificate} />
       </Field>
+      {certificateRefusal === null ? null : (
+        <div class="staff-form-refusal">
+          <Notices notices={standingNotice("error", "Error:", certificateRefusal)} only={["error"]} />
+        </div>
+      )}
       {r?.certificate ? (
         <p class="staff-form-certificate">
           <span>Uploaded Certificate</span>
