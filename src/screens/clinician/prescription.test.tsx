@@ -223,17 +223,28 @@ describe("prescription-upload41", () => {
     expect(backend.sent).toHaveLength(1);
   });
 
-  it("a refusal reads Error: with the message for 3000 ms and keeps the prescription area", async () => {
-    await open(WITH_FILE, { save_prescription: { success: false, msg: "Only JPEG, PNG or PDF files are taken." } });
-    files.picture = localFile("picture_1.jpg");
-    fireEvent.click(button("Capture"));
-    await waitFor(() => expect(shownNotice("error")).toBe("Error:Only JPEG, PNG or PDF files are taken."));
-    expect(shownNotice("waiting")).toBeNull();
-    fireEvent.click(button("View File"));
-    expect(phone.external).toEqual([page("id=57&key=3f9a")]);
-    await advance(3500);
-    expect(shownNotice("error")).toBeNull();
-  });
+  it.each([
+    ["Capture", "save_prescription", "Only JPEG, PNG or PDF files are taken."],
+    ["Browse", "save_prescription_browse", "The file is larger than 10 MB."],
+  ])(
+    "a refusal of %s reads Error: with the message under the two buttons for 3000 ms and keeps the prescription area",
+    async (way, func, msg) => {
+      await open(WITH_FILE, { [func]: { success: false, msg } });
+      files.picture = localFile("picture_1.jpg");
+      choose("scan.pdf", "application/pdf", "/sdcard/scan.pdf");
+      fireEvent.click(button(way));
+      await waitFor(() => expect(shownNotice("error")).toBe(`Error:${msg}`));
+      const shown = document.querySelector('[data-notice="error"]') as HTMLElement;
+      expect(shown.closest(".prescription-notices")?.previousElementSibling?.classList).toContain(
+        "prescription-actions",
+      );
+      expect(shownNotice("waiting")).toBeNull();
+      fireEvent.click(button("View File"));
+      expect(phone.external).toEqual([page("id=57&key=3f9a")]);
+      await advance(3500);
+      expect(shownNotice("error")).toBeNull();
+    },
+  );
 
   it("a transfer that fails hides the success notice and reads Error: with what went wrong", async () => {
     await open(MEERA, {
