@@ -319,12 +319,14 @@ describe("member-change-profile15", () => {
     await waitFor(() => expect(shownNotice("success")).toBeNull());
   });
 
-  it("a refusal shows its message for 3000 ms and writes nothing to the store", async () => {
-    await open({ user_change_profile: { success: false, msg: "Please try again later." } });
+  it("a refusal shows its message for 3000 ms, keeps the form as typed and writes nothing to the store", async () => {
+    const msg = "You have changed your profile many times in a short time. Please try again in 20 minutes.";
+    await open({ user_change_profile: { success: false, msg } });
     type("First Name", "Ash");
     update();
-    await waitFor(() => expect(shownNotice("error")).toBe("Error:Please try again later."));
+    await waitFor(() => expect(shownNotice("error")).toBe(`Error:${msg}`));
     expect(shownNotice("waiting")).toBeNull();
+    expect(control("First Name").value).toBe("Ash");
     expect(SessionStore.text("logged_user_f_name")).toBe("Asha");
     vi.advanceTimersByTime(3000);
     await waitFor(() => expect(shownNotice("error")).toBeNull());
