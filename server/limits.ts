@@ -1,6 +1,17 @@
 import { type Kysely, sql } from "kysely";
+import {
+  accountOps,
+  appointmentOps,
+  callSessionOps,
+  chatOps,
+  infoOps,
+  type Operation,
+  profileOps,
+  recordOps,
+  timingOps,
+} from "../protocol/catalogue";
 import type { Database } from "./db/schema";
-import { Refusal } from "./ops/types";
+import { Refusal, type SessionAccount } from "./ops/types";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -10,11 +21,28 @@ const DAY = 24 * HOUR;
 export interface RateRule {
   max: number;
   windowMs: number;
+  /** The window is the clinic's day instead: it ends at the next local midnight. */
+  clinicDay?: true;
   /** The refusal once the limit is reached, given the wait left. */
   refusal(wait: string): string;
 }
 
 const tryLater = (what: string) => (wait: string) => `${what} Please try again in ${wait}.`;
+
+/** What the refusals of the repeatable writes say, by group, before the wait. */
+const SENT_MANY = {
+  chatMessages: "You have sent many messages in a short time.",
+  chatPlans: "You have taken many chat plans in a short time.",
+  feedback: "You have sent us a lot of feedback in a short time.",
+  reviews: "You have written many reviews in a short time.",
+  health: "You have saved your health information many times in a short time.",
+  profile: "You have changed your profile many times in a short time.",
+  prescriptions: "You have uploaded many prescriptions in a short time.",
+  timings: "You have changed your hours many times in a short time.",
+  notes: "You have saved many notes in a short time.",
+  cancels: "You have cancelled many appointments in a short time.",
+  callSessions: "You have started many calls in a short time.",
+} as const;
 
 /**
  * The limits of the operations that need no account, or that send messages. Per address: the
@@ -73,9 +101,94 @@ export const RATE_RULES = {
     windowMs: HOUR,
     refusal: tryLater("Too many failed sign-in attempts from this network."),
   },
+
+  // The writes a person can repeat, counted by the operations' route before the handler runs
+  // (see WRITE_LIMITS): per signed-in account ("user:12", "staff:3") and per address.
+  chatMessagesByAccount: { max: 30, windowMs: MINUTE, refusal: tryLater(SENT_MANY.chatMessages) },
+  chatMessagesByAddress: { max: 120, windowMs: MINUTE, refusal: tryLater(SENT_MANY.chatMessages) },
+  chatPlansByAccount: { max: 10, windowMs: HOUR, refusal: tryLater(SENT_MANY.chatPlans) },
+  chatPlansByAddress: { max: 30, windowMs: HOUR, refusal: tryLater(SENT_MANY.chatPlans) },
+  feedbackByAccount: { max: 10, windowMs: HOUR, refusal: tryLater(SENT_MANY.feedback) },
+  feedbackByAddress: { max: 30, windowMs: HOUR, refusal: tryLater(SENT_MANY.feedback) },
+  reviewsByAccount: { max: 10, windowMs: HOUR, refusal: tryLater(SENT_MANY.reviews) },
+  reviewsByAddress: { max: 30, windowMs: HOUR, refusal: tryLater(SENT_MANY.reviews) },
+  healthByAccount: { max: 60, windowMs: HOUR, refusal: tryLater(SENT_MANY.health) },
+  healthByAddress: { max: 200, windowMs: HOUR, refusal: tryLater(SENT_MANY.health) },
+  profileByAccount: { max: 30, windowMs: HOUR, refusal: tryLater(SENT_MANY.profile) },
+  profileByAddress: { max: 100, windowMs: HOUR, refusal: tryLater(SENT_MANY.profile) },
+  prescriptionsByAccount: { max: 120, windowMs: HOUR, refusal: tryLater(SENT_MANY.prescriptions) },
+  prescriptionsByAddress: { max: 400, windowMs: HOUR, refusal: tryLater(SENT_MANY.prescriptions) },
+  timingsByAccount: { max: 300, windowMs: HOUR, refusal: tryLater(SENT_MANY.timings) },
+  timingsByAddress: { max: 1000, windowMs: HOUR, refusal: tryLater(SENT_MANY.timings) },
+  notesByAccount: { max: 120, windowMs: HOUR, refusal: tryLater(SENT_MANY.notes) },
+  notesByAddress: { max: 400, windowMs: HOUR, refusal: tryLater(SENT_MANY.notes) },
+  cancelsByAccount: { max: 30, windowMs: HOUR, refusal: tryLater(SENT_MANY.cancels) },
+  cancelsByAddress: { max: 100, windowMs: HOUR, refusal: tryLater(SENT_MANY.cancels) },
+  callSessionsByAccount: { max: 120, windowMs: MINUTE, refusal: tryLater(SENT_MANY.callSessions) },
+  callSessionsByAddress: { max: 600, windowMs: MINUTE, refusal: tryLater(SENT_MANY.callSessions) },
+
+  /**
+   * The messages one side of one conversation writes in a clinic day, whoever writes them
+   * (key: "<patient id>-<staff id>:<side>"), counted by save_message once the message is taken.
+   */
+  chatConversationDay: {
+    max: 300,
+    windowMs: DAY,
+    clinicDay: true,
+    refusal: tryLater("This conversation has reached today's number of messages."),
+  },
 } as const satisfies Record<string, RateRule>;
 
 export type RateRuleName = keyof typeof RATE_RULES;
+
+/**
+ * The writes a person or an address can repeat, by group: each request of one of them counts
+ * against its group's rules `<group>ByAccount` (for a signed-in session, under "user:<id>" or
+ * "staff:<id>") and `<group>ByAddress` (always), before its handler runs. A group may have
+ * one of the two only: a reschedule counts as a booking, against `bookingsByAccount`, as a new
+ * booking does in its handler.
+ */
+const WRITE_GROUPS = {
+  chatMessages: [chatOps.save_message],
+  chatPlans: [chatOps.temp_subscribe],
+  feedback: [infoOps.feedback_submit],
+  reviews: [recordOps.submit_review],
+  health: [recordOps.save_personal_health_data, recordOps.share_health_info],
+  profile: [
+    profileOps.user_change_profile,
+    profileOps.user_change_profile_photo,
+    profileOps.user_change_image,
+    profileOps.doctor_update_profile,
+    accountOps.user_change_password,
+    accountOps.doctor_change_password,
+  ],
+  prescriptions: [recordOps.save_prescription, recordOps.save_prescription_browse],
+  timings: [timingOps.text.save_chat_time, timingOps.video.save_chat_time, timingOps.phone.save_chat_time],
+  notes: [appointmentOps.save_past_appt_note],
+  cancels: [appointmentOps.appt_cancel],
+  callSessions: [callSessionOps.check_user_initiate_chat, callSessionOps.get_opentok_credentials],
+  bookings: [appointmentOps.reschedule_appt],
+} satisfies Record<string, Operation[]>;
+
+export type WriteGroup = keyof typeof WRITE_GROUPS;
+
+/** The key of an operation in WRITE_LIMITS: its endpoint and its func. */
+export const operationKey = (op: Pick<Operation, "endpoint" | "func">): string => `${op.endpoint} ${op.func}`;
+
+/** The limited writes: catalogue operation ("endpoint func") → its group. */
+export const WRITE_LIMITS: ReadonlyMap<string, WriteGroup> = new Map(
+  (Object.entries(WRITE_GROUPS) as [WriteGroup, Operation[]][]).flatMap(([group, ops]) =>
+    ops.map((op) => [operationKey(op), group] as const),
+  ),
+);
+
+const ruleNamed = (name: string): RateRuleName | null => (name in RATE_RULES ? (name as RateRuleName) : null);
+
+/** The rules a write of `group` counts against. */
+export const writeRules = (group: WriteGroup): { byAccount: RateRuleName | null; byAddress: RateRuleName | null } => ({
+  byAccount: ruleNamed(`${group}ByAccount`),
+  byAddress: ruleNamed(`${group}ByAddress`),
+});
 
 /** A wait in whole minutes, one at least: "1 minute", "14 minutes". */
 export function minutesText(ms: number): string {
@@ -108,32 +221,79 @@ export interface Count {
  */
 export class DatabaseRateStore {
   private counted = 0;
+  /** The events waiting to be counted together, by key. */
+  private waiting = new Map<string, { timeWindow: number; counts: ((res: Count | Error) => void)[] }>();
 
   constructor(private readonly db: Kysely<Database>) {}
 
   /**
-   * Counts one event for `key` in one statement (a new window when the last ended, so that
-   * events counted at once by several processes all count) and answers the window's count.
+   * Counts one event for `key` and answers the window's count. The events of one turn of the
+   * event loop (the account's and the address's of one request, and those of the requests read
+   * in the same turn) are counted together, in one statement.
    */
-  async count(key: string, timeWindow: number, now = Date.now()): Promise<Count> {
-    const live = sql<boolean>`rate_limits.window_start + rate_limits.ttl > ${now}`;
-    const row = await this.db
-      .insertInto("rate_limits")
-      .values({ key, count: 1, window_start: now, ttl: timeWindow })
-      .onConflict((oc) =>
-        oc.column("key").doUpdateSet({
-          count: sql<number>`case when ${live} then rate_limits.count + 1 else 1 end`,
-          window_start: sql<number>`case when ${live} then rate_limits.window_start else ${now} end`,
-          ttl: sql<number>`case when ${live} then rate_limits.ttl else ${timeWindow} end`,
-        }),
-      )
-      .returning(["count", "window_start", "ttl"])
-      .executeTakeFirstOrThrow();
-    // Ended windows are cleared now and then rather than on every count.
-    if (++this.counted % 500 === 0) {
-      await this.db.deleteFrom("rate_limits").where(sql<boolean>`window_start + ttl <= ${now}`).execute();
+  count(key: string, timeWindow: number): Promise<Count> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.size === 0) setImmediate(() => void this.countWaiting());
+      const entry = this.waiting.get(key) ?? { timeWindow, counts: [] };
+      entry.counts.push((res) => (res instanceof Error ? reject(res) : resolve(res)));
+      this.waiting.set(key, entry);
+    });
+  }
+
+  /**
+   * Counts the waiting events in one statement: each key by as many as it has (a new window
+   * when the last ended, so that events counted at once by several processes all count). The
+   * keys go in order, so that two statements on PostgreSQL lock their rows in the same order.
+   */
+  private async countWaiting(): Promise<void> {
+    const batch = [...this.waiting].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    this.waiting = new Map();
+    const now = Date.now();
+    try {
+      const live = sql<boolean>`rate_limits.window_start + rate_limits.ttl > ${now}`;
+      const rows = await this.db
+        .insertInto("rate_limits")
+        .values(
+          batch.map(([key, { timeWindow, counts }]) => ({
+            key,
+            count: counts.length,
+            window_start: now,
+            ttl: timeWindow,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.column("key").doUpdateSet({
+            count: sql<number>`case when ${live} then rate_limits.count + excluded.count else excluded.count end`,
+            window_start: sql<number>`case when ${live} then rate_limits.window_start else ${now} end`,
+            ttl: sql<number>`case when ${live} then rate_limits.ttl else excluded.ttl end`,
+          }),
+        )
+        .returning(["key", "count", "window_start", "ttl"])
+        .execute();
+      const found = new Map(rows.map((r) => [r.key, r]));
+      for (const [key, { counts }] of batch) {
+        const row = found.get(key);
+        if (!row) throw new Error(`the rate limit ${key} was not counted`);
+        const ttl = Number(row.window_start) + Number(row.ttl) - now;
+        // The events of a key, in the order they came, are the last ones of its count.
+        counts.forEach((answer, i) => {
+          answer({ current: Number(row.count) - counts.length + 1 + i, ttl });
+        });
+      }
+    } catch (err) {
+      for (const [, { counts }] of batch) for (const answer of counts) answer(err as Error);
+      return;
     }
-    return { current: row.count, ttl: row.window_start + row.ttl - now };
+    // Ended windows are cleared now and then rather than on every count.
+    this.counted += batch.length;
+    if (this.counted >= 500) {
+      this.counted = 0;
+      await this.db
+        .deleteFrom("rate_limits")
+        .where(sql<boolean>`window_start + ttl <= ${now}`)
+        .execute()
+        .catch(() => undefined);
+    }
   }
 
   /** The window's count for `key` without counting. */
@@ -181,6 +341,13 @@ export interface RateLimits {
   check(rule: RateRuleName, ...keys: string[]): Promise<void>;
   /** The count of `rule` for `key` in its window, without counting. */
   count(rule: RateRuleName, key: string): Promise<Count>;
+  /**
+   * Counts a request of a limited write (`operation` as WRITE_LIMITS names it; any other is not
+   * counted) against its group's rules, per account when `account` is signed in and per
+   * address, and refuses when either is past its limit. The operations' route calls it before
+   * the handler runs; a handler never does.
+   */
+  write(operation: string, account: SessionAccount | null, address: string): Promise<void>;
 }
 
 /** The refusal of a rule past its limit, saying when to try again. */

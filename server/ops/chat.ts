@@ -1,10 +1,12 @@
+import { createHash } from "node:crypto";
 import { sql } from "kysely";
 import { MONTH_LONG } from "../../protocol/calendar";
 import { LIMITS } from "../../protocol/limits";
 import { idOf, NOT_YOUR_ACCOUNT, requireAccount, SIGN_IN_AGAIN } from "../access";
+import { takeTurn } from "../db/engine";
 import type { ChatPlanId, ChatSide } from "../db/tables/chat";
 import { ageOn, sexWord } from "./directory";
-import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "./types";
+import { type Answer, type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "./types";
 
 export const MESSAGES = {
   noStaff: "This doctor or nurse could not be found.",
@@ -94,7 +96,11 @@ const checkSubscriptionValidity: Handler = async (req, { db }) => {
   return { success: true, msg: activeUntil(dateText(state.until)) };
 };
 
-/** Takes out a plan: it runs from now, or from the end of the plans already running. Both plans are free. */
+/**
+ * Takes out a plan: it runs from now, or from the end of the plans already running. Both plans
+ * are free. Plans taken at once by one patient take turns, each starting where the one before
+ * it ends.
+ */
 const tempSubscribe: Handler = async (req, { db }) => {
   const patient = requireAccount(req, "user", "user_id");
   const sidText = (req.fields.sid ?? "").trim();
@@ -102,6 +108,7 @@ const tempSubscribe: Handler = async (req, { db }) => {
   const sid = Number(sidText) as ChatPlanId;
   const now = Date.now();
   const until = await db.transaction().execute(async (trx) => {
+    await takeTurn(trx, "users", patient.id);
     const running = await trx
       .selectFrom("chat_subscriptions")
       .select((eb) => eb.fn.max("valid_until").as("until"))
@@ -204,28 +211,67 @@ async function conversation(db: Db, pair: Pair) {
   return { chat, uimage: pair.uimage, dimage: pair.dimage };
 }
 
-const getMessage: Handler = async (req, { db }) => {
+/**
+ * The tag of a conversation's reply: it changes whenever anything the reply carries does (a
+ * message is added to the thread, whose version every saved message raises, or either picture
+ * changes), and is known without reading the messages.
+ */
+const tagOf = (pair: Pair, thread: { id: number; version: number } | undefined) =>
+  createHash("sha256")
+    .update(
+      JSON.stringify([pair.userId, pair.staffId, thread?.id ?? 0, thread?.version ?? 0, pair.uimage, pair.dimage]),
+    )
+    .digest("base64url")
+    .slice(0, 22);
+
+/** A reply known by its tag before it is read: a reader holding that tag need not read it again. */
+export interface TaggedAnswer {
+  tag: string;
+  answer(): Promise<Answer>;
+}
+
+/**
+ * get_message as a tagged read: the access checks, the staff reader's unread count cleared, and
+ * the conversation's tag; the conversation itself is read only when the answer is asked for.
+ */
+export async function readConversation(req: OpRequest, { db }: OpTools): Promise<TaggedAnswer> {
   const pair = await pairOf(db, req);
   // The role code sent must be the reader's own.
   if ((req.fields.logged_user_type ?? "").trim() !== req.account?.role) throw new Refusal(MESSAGES.wrongReader);
-  if (pair.side === "d") {
-    await db
-      .updateTable("chat_threads")
-      .set({ unread_count: 0 })
-      .where("user_id", "=", pair.userId)
-      .where("staff_id", "=", pair.staffId)
-      .where("unread_count", ">", 0)
-      .execute();
+  const thread = await db
+    .selectFrom("chat_threads")
+    .select(["id", "version", "unread_count"])
+    .where("user_id", "=", pair.userId)
+    .where("staff_id", "=", pair.staffId)
+    .executeTakeFirst();
+  if (pair.side === "d" && thread && thread.unread_count > 0) {
+    await db.updateTable("chat_threads").set({ unread_count: 0 }).where("id", "=", thread.id).execute();
   }
-  return { success: true, msg: "", ...(await conversation(db, pair)) };
-};
+  return {
+    tag: tagOf(pair, thread && { id: Number(thread.id), version: Number(thread.version) }),
+    answer: async () => ({ success: true, msg: "", ...(await conversation(db, pair)) }),
+  };
+}
+
+const getMessage: Handler = async (req, tools) => (await readConversation(req, tools)).answer();
+
+/**
+ * A refusal of save_message made before its handler ran (its writer's rate), with the
+ * conversation it names, as the handler's own refusals carry it; a request that names no
+ * conversation of its account gets the refusal alone.
+ */
+export async function withConversation(req: OpRequest, { db }: OpTools, refusal: Refusal): Promise<Refusal> {
+  const pair = await pairOf(db, req).catch(() => null);
+  return pair ? new Refusal(refusal.msg, { ...refusal.extra, ...(await conversation(db, pair)) }) : refusal;
+}
 
 /**
  * Appends a message as its writer's side. The patient's messages count as unread until the staff
- * member reads the conversation; a staff member who writes has read it. A refused message still
- * answers the conversation, so the screen that draws the reply keeps showing it.
+ * member reads the conversation; a staff member who writes has read it. One side of a
+ * conversation writes at most `chatConversationDay` messages a clinic day. A refused message
+ * still answers the conversation, so the screen that draws the reply keeps showing it.
  */
-const saveMessage: Handler = async (req, { db }) => {
+const saveMessage: Handler = async (req, { db, limits }) => {
   const pair = await pairOf(db, req);
   if ((req.fields.type ?? "") !== pair.side) throw new Refusal(MESSAGES.wrongSide);
   const text = req.fields.msg ?? "";
@@ -238,6 +284,11 @@ const saveMessage: Handler = async (req, { db }) => {
     const state = await subscriptionAt(db, pair.userId, now);
     if (!state.running) throw await refuse(notRunning(state));
   }
+  try {
+    await limits.hit("chatConversationDay", `${pair.userId}-${pair.staffId}:${pair.side}`);
+  } catch (err) {
+    throw err instanceof Refusal ? await refuse(err.msg) : err;
+  }
   const reply = await db.transaction().execute(async (trx) => {
     const thread = await trx
       .insertInto("chat_threads")
@@ -246,12 +297,14 @@ const saveMessage: Handler = async (req, { db }) => {
         staff_id: pair.staffId,
         last_message_at: now,
         unread_count: pair.side === "u" ? 1 : 0,
+        version: 1,
         created_at: now,
       })
       .onConflict((oc) =>
         oc.columns(["user_id", "staff_id"]).doUpdateSet({
           last_message_at: now,
           unread_count: pair.side === "u" ? sql<number>`chat_threads.unread_count + 1` : 0,
+          version: sql<number>`chat_threads.version + 1`,
         }),
       )
       .returning("id")

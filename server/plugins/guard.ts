@@ -189,14 +189,54 @@ export function securityHeaders(config: Config, inline: { scripts: string[]; sty
   });
 }
 
+/**
+ * What the pages of the allowed origins (the site's own, the operations' host and
+ * ALLOWED_ORIGINS) may do across origins: send GET and POST with the session cookie, with
+ * `If-None-Match` for a conditional read, and read the answer and its `ETag`. A preflight of an
+ * allowed origin is answered at once; any other origin gets no leave at all.
+ */
+export function crossOrigin(config: Config): {
+  allows(origin: string | undefined): origin is string;
+  headers(origin: string): [string, string][];
+  preflight(origin: string): [string, string][];
+} {
+  const allowed = allowedOrigins(config);
+  const headers = (origin: string): [string, string][] => [
+    ["access-control-allow-origin", origin],
+    ["access-control-allow-credentials", "true"],
+    ["access-control-expose-headers", "ETag"],
+    // Whether the answer may be read depends on the page that asks.
+    ["vary", "Origin"],
+  ];
+  return {
+    allows: (origin): origin is string => typeof origin === "string" && allowed.has(origin),
+    headers,
+    preflight: (origin) => [
+      ...headers(origin),
+      ["access-control-allow-methods", "GET, POST"],
+      ["access-control-allow-headers", "If-None-Match, Content-Type"],
+      ["access-control-max-age", "600"],
+    ],
+  };
+}
+
 const guard: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
   const page = path.join(config.clientDir, "index.html");
   const inline = fs.existsSync(page) ? inlineHashes(fs.readFileSync(page, "utf8")) : { scripts: [], styles: [] };
   const headers = securityHeaders(config, inline);
+  const cors = crossOrigin(config);
   // Set on the raw answer, as the answer's own headers come on top of them (and may take one
   // away, as the build's files do).
-  app.addHook("onRequest", (_request, reply, done) => {
+  app.addHook("onRequest", (request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    const origin = request.headers.origin;
+    if (!cors.allows(origin)) return done();
+    if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
+      for (const [name, value] of cors.preflight(origin)) reply.header(name, value);
+      reply.code(204).send();
+      return;
+    }
+    for (const [name, value] of cors.headers(origin)) reply.raw.setHeader(name, value);
     done();
   });
 };

@@ -3,7 +3,16 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
-import { DatabaseRateStore, limitRefusal, RATE_RULES, type RateLimits, type RateRuleName } from "../limits";
+import {
+  DatabaseRateStore,
+  limitRefusal,
+  RATE_RULES,
+  type RateLimits,
+  type RateRuleName,
+  WRITE_LIMITS,
+  writeRules,
+} from "../limits";
+import { dayAround } from "../ops/appointments";
 import type { SharedRedis } from "../redis";
 
 declare module "fastify" {
@@ -15,9 +24,10 @@ declare module "fastify" {
 /** The client's address as the limits count it: an IPv6 address by its /64, as one household or phone. */
 export const clientAddress = (request: FastifyRequest): string => normalizeIP(request.ip ?? "", 64);
 
-/** What a limiter is handed in place of a request: the key it counts under. */
+/** What a limiter is handed in place of a request: the key it counts under, and its window. */
 interface Keyed {
   limitKey: string;
+  windowMs: number;
   routeOptions: { config: Record<string, never> };
 }
 
@@ -33,7 +43,9 @@ export interface LimitsOptions {
  * RATE_RULES, in the clinic's database, or with Redis set in Redis through the plugin's own
  * Redis store (a window of each key starts at its first event and lasts the rule's time, as in
  * the database). No route is limited as a whole (the operation is only known once the request
- * is read); handlers count what they do through `tools.limits`.
+ * is read): the operations' route counts the writes of WRITE_LIMITS (`write`), and handlers
+ * count what else they do through `tools.limits`. A rule of the clinic's day counts under a key
+ * of that day, whose window ends at the next local midnight.
  */
 const limits: FastifyPluginAsync<LimitsOptions> = async (app, { db, factor, redis }) => {
   if (redis) {
@@ -54,16 +66,25 @@ const limits: FastifyPluginAsync<LimitsOptions> = async (app, { db, factor, redi
       const rule = RATE_RULES[name];
       const limiter = app.createRateLimit({
         max: rule.max * factor,
-        timeWindow: rule.windowMs,
+        timeWindow: (req) => (req as unknown as Keyed).windowMs,
         keyGenerator: (req) => (req as unknown as Keyed).limitKey,
       });
       return [name, limiter] as const;
     }),
   );
-  const run = (name: RateRuleName, key: string, increment: boolean) =>
-    limiters.get(name)?.({ limitKey: `${name}:${key}`, routeOptions: { config: {} } } as unknown as FastifyRequest, {
-      increment,
-    });
+  const run = (name: RateRuleName, key: string, increment: boolean) => {
+    const rule: { windowMs: number; clinicDay?: true } = RATE_RULES[name];
+    let limitKey = `${name}:${key}`;
+    let windowMs = rule.windowMs;
+    if (rule.clinicDay) {
+      const now = Date.now();
+      const [from, to] = dayAround(now);
+      limitKey += `:${from}`;
+      windowMs = to - now;
+    }
+    const keyed: Keyed = { limitKey, windowMs, routeOptions: { config: {} } };
+    return limiters.get(name)?.(keyed as unknown as FastifyRequest, { increment });
+  };
 
   app.decorate("rateLimits", {
     async hit(name, ...keys) {
@@ -83,6 +104,19 @@ const limits: FastifyPluginAsync<LimitsOptions> = async (app, { db, factor, redi
     async count(name, key) {
       const res = await run(name, key, false);
       return res && !res.isAllowed ? { current: res.max - res.remaining, ttl: res.ttl } : { current: 0, ttl: 0 };
+    },
+    async write(operation, account, address) {
+      const group = WRITE_LIMITS.get(operation);
+      if (!group) return;
+      const { byAccount, byAddress } = writeRules(group);
+      const counts: [RateRuleName, string][] = [];
+      if (byAccount && account) counts.push([byAccount, `${account.kind}:${account.id}`]);
+      if (byAddress) counts.push([byAddress, address]);
+      // Both at once: the database counts them in one statement, Redis in one round trip.
+      const results = await Promise.all(counts.map(([name, key]) => run(name, key, true)));
+      results.forEach((res, i) => {
+        if (res && !res.isAllowed && res.isExceeded) throw limitRefusal(counts[i][0], res.ttl);
+      });
     },
   } satisfies RateLimits);
 };

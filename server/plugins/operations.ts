@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { ENDPOINTS, type Endpoint } from "../../protocol/catalogue";
+import { chatOps, ENDPOINTS, type Endpoint } from "../../protocol/catalogue";
 import type { Config } from "../config";
 import type { Dispatch } from "../dispatch";
+import { operationKey, WRITE_LIMITS } from "../limits";
 import type { Logger } from "../log";
-import type { OpRequest, OpTools } from "../ops/types";
+import { readConversation, type TaggedAnswer, withConversation } from "../ops/chat";
+import type { Answer, OpRequest, OpTools } from "../ops/types";
 import { Refusal } from "../ops/types";
 import type { OutgoingMessage } from "../outbox";
 import type { FileStore } from "../storage";
@@ -32,9 +34,38 @@ export interface OperationsOptions {
 }
 
 /**
+ * The reads a client may send conditionally: their reply's tag is known without reading the
+ * reply, which goes with the header `ETag: W/"<tag>"`. A request whose `If-None-Match` holds the
+ * current tag is answered 304 Not Modified, with the tag and no body, once the read has done
+ * everything else it does (its access checks, a reader's unread count cleared).
+ */
+const TAGGED_READS: ReadonlyMap<string, (req: OpRequest, tools: OpTools) => Promise<TaggedAnswer>> = new Map([
+  [operationKey(chatOps.get_message), readConversation],
+]);
+
+/**
+ * What a write refused by its rate, before its handler ran, still answers beside the refusal:
+ * save_message's screens draw the conversation from every reply.
+ */
+const REFUSED_WRITES: ReadonlyMap<string, (req: OpRequest, tools: OpTools, refusal: Refusal) => Promise<Refusal>> =
+  new Map([[operationKey(chatOps.save_message), withConversation]]);
+
+/** The tags an If-None-Match header holds, weak or strong alike ("*" is every tag). */
+function heldTags(header: string | string[] | undefined): Set<string> {
+  const tags = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",")) {
+    const tag = part.trim().replace(/^W\//, "");
+    if (tag === "*") tags.add("*");
+    else if (/^"[^"]*"$/.test(tag)) tags.add(tag.slice(1, -1));
+  }
+  return tags;
+}
+
+/**
  * The operations: one route per endpoint (`api_url` + endpoint + suffix), taking GET and POST.
- * A request is read, its `func` finds the handler, and the handler's answer, or the refusal it
- * throws, goes back in the envelope. A handler that fails otherwise is logged and answered with
+ * A request is read, its `func` finds the handler, a limited write is counted against its
+ * rules (WRITE_LIMITS), and the handler's answer, or the refusal it throws, goes back in the
+ * envelope. A handler that fails otherwise is logged and answered with
  * a plain apology; what the request carried stays out of the log.
  */
 const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) => {
@@ -80,17 +111,37 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
 
     const opRequest: OpRequest = { endpoint, func, ...read, account: await app.sessions.accountOf(request) };
     const session = app.sessions.pending(request);
+    const key = operationKey(opRequest);
+    const tools = toolsFor(request, session);
     try {
-      const answer = await handler(opRequest, toolsFor(request, session));
-      if (answer?.success !== true) {
+      if (WRITE_LIMITS.has(key)) {
+        try {
+          await app.rateLimits.write(key, opRequest.account, tools.address);
+        } catch (err) {
+          const dress = REFUSED_WRITES.get(key);
+          throw err instanceof Refusal && dress ? await dress(opRequest, tools, err) : err;
+        }
+      }
+      const tagged = TAGGED_READS.get(key);
+      let answer: Answer | null;
+      if (tagged) {
+        const { tag, answer: full } = await tagged(opRequest, tools);
+        const held = heldTags(request.headers["if-none-match"]);
+        reply.header("etag", `W/"${tag}"`);
+        answer = held.has(tag) || held.has("*") ? null : await full();
+      } else {
+        answer = await handler(opRequest, tools);
+      }
+      if (answer !== null && answer?.success !== true) {
         throw new Error(`${endpoint} ${func} answered no success envelope (a refusal is thrown as a Refusal)`);
       }
       // The uploads the handler kept are moved into place; every other one is deleted.
       await settleUploads(request, true);
       await session.commit(reply);
-      return sendEnvelope(reply, answer);
+      return answer === null ? reply.code(304).send() : sendEnvelope(reply, answer);
     } catch (err) {
       session.discard();
+      reply.removeHeader("etag");
       await settleUploads(request, false);
       if (err instanceof Refusal) return sendRefusal(reply, err);
       // The error itself only: the request's field values stay out of the log.

@@ -27,6 +27,8 @@ export interface ChatThreadsTable {
   last_message_at: number;
   /** The patient's messages the staff member has not read yet. */
   unread_count: ColumnType<number, number | undefined, number>;
+  /** Raised by every message saved: the conversation's reply has changed when it has. */
+  version: ColumnType<number, number | undefined, number>;
   created_at: number;
 }
 
