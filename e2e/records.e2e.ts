@@ -224,7 +224,9 @@ test("a patient who saw Dr. Rajesh Iyer rates him and finds her review first; on
   await expect(shownNotice(other, "error")).toHaveText(
     "Error:You can review a doctor or nurse after an appointment with them.",
   );
-  await expect(button(other, "Submit")).toHaveCount(0);
+  // What was typed stays, and Submit is offered again.
+  await expect(other.getByRole("textbox", { name: "Comments" })).toHaveValue("Looks like a good doctor.");
+  await expect(button(other, "Submit")).toBeVisible();
   await expect(notice(other, "error")).toHaveAttribute("data-shown", "false", { timeout: 6000 });
   await onScreen(other, "doctor-review-form17");
   await other.context().close();
