@@ -54,6 +54,41 @@ describe("requests sent by another site's page", () => {
     expect(body.success).toBe(true);
   });
 
+  it("lets a configured client origin's page send a conditional read and read its tag; no other origin", async () => {
+    const url = "/api/get_text_chat_details";
+    const preflight = (origin: string) =>
+      t.app.inject({
+        method: "OPTIONS",
+        url,
+        headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "if-none-match" },
+      });
+    const allowed = await preflight("https://app.clinic.example");
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers).toMatchObject({
+      "access-control-allow-origin": "https://app.clinic.example",
+      "access-control-allow-credentials": "true",
+      "access-control-allow-methods": "GET, POST",
+      vary: "Origin",
+    });
+    expect(String(allowed.headers["access-control-allow-headers"]).toLowerCase().split(/,\s*/)).toContain(
+      "if-none-match",
+    );
+
+    const answer = await feedback({ origin: "https://app.clinic.example", "sec-fetch-site": "cross-site" });
+    expect(answer.response.headers).toMatchObject({
+      "access-control-allow-origin": "https://app.clinic.example",
+      "access-control-allow-credentials": "true",
+      "access-control-expose-headers": "ETag",
+    });
+
+    for (const origin of ["https://evil.example", "http://127.0.0.1:9999"]) {
+      const refused = await preflight(origin);
+      expect(refused.headers["access-control-allow-origin"], origin).toBeUndefined();
+      expect(refused.headers["access-control-allow-headers"], origin).toBeUndefined();
+    }
+    expect((await feedback({})).response.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
   it("refuses a forged sign-out", async () => {
     const res = await t.app.inject({
       method: "POST",

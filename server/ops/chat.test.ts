@@ -6,7 +6,7 @@ import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import type { StaffRole } from "../db/tables/accounts";
 import { inClinicTimeZone, signedInAccount, TEST_ENGINE, type TestApp, testApp } from "../testing";
-import { addMonths, chatPatientsQuery, MESSAGES } from "./chat";
+import { addMonths, chatPatientsQuery, MESSAGES, PLAN_MONTHS } from "./chat";
 
 // The clinic's calendar is the process's: away from UTC, so that a month counted in UTC cannot pass.
 inClinicTimeZone();
@@ -189,6 +189,36 @@ describe("chat subscriptions", () => {
       msg: SIGN_IN_AGAIN,
     });
     expect(await subscriptions(other)).toEqual([]);
+  });
+});
+
+describe("plans taken at once", () => {
+  /** temp_subscribe straight through the route, from an address of the patient's own. */
+  const subscribeFrom = (who: Account, sid: string, remoteAddress: string) =>
+    t.app.inject({
+      method: "POST",
+      url: `${new URL(t.config.apiUrl).pathname}get_text_chat_details${t.config.apiSuffix}`,
+      remoteAddress,
+      cookies: { sanvora_session: who.token },
+      headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+      payload: new URLSearchParams({ func: "temp_subscribe", user_id: who.id, sid }).toString(),
+    });
+
+  it.each([
+    ["Starter", "1", "10.20.0.1"],
+    ["Premium", "2", "10.20.0.2"],
+  ])("ten %s plans taken together run one after the other, ten plan lengths in all", async (_, sid, address) => {
+    const who = await patient(false);
+    const before = Date.now();
+    const taken = await Promise.all(Array.from({ length: 10 }, () => subscribeFrom(who, sid, address)));
+    expect(taken.map((r) => JSON.parse(r.body).success)).toEqual(Array(10).fill(true));
+    const plans = await subscriptions(who);
+    expect(plans).toHaveLength(10);
+    for (let i = 1; i < plans.length; i++) expect(plans[i].valid_from).toBe(plans[i - 1].valid_until);
+    let end = plans[0].valid_from;
+    for (let i = 0; i < 10; i++) end = addMonths(end, PLAN_MONTHS[Number(sid) as 1 | 2]);
+    expect(plans[0].valid_from).toBeGreaterThanOrEqual(before);
+    expect(plans[9].valid_until).toBe(end);
   });
 });
 
@@ -464,4 +494,147 @@ describe("get_doc_chat_users", () => {
       expect(nodes.filter((n) => /Sort|Aggregate|Seq Scan/.test(String(n["Node Type"])))).toEqual([]);
     },
   );
+});
+
+/** Reads a conversation as `reader` straight through the route, with the headers given. */
+const poll = (reader: Account, user: Account, doc: Account, headers: Record<string, string> = {}) =>
+  t.app.inject({
+    method: "POST",
+    url: `${new URL(t.config.apiUrl).pathname}get_text_chat_details${t.config.apiSuffix}`,
+    cookies: { sanvora_session: reader.token },
+    headers: { ...headers, "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+    payload: new URLSearchParams({
+      func: "get_message",
+      user_id: user.id,
+      doc_id: doc.id,
+      logged_user_type: reader.role,
+      call_time: "not_1st_time",
+    }).toString(),
+  });
+
+describe("a conversation's tag", () => {
+  it("stays while nothing changes, and a reader holding it is answered 304 with no body", async () => {
+    const user = await patient();
+    const doc = await staff();
+    await write(user, user, doc, "hello");
+    const first = await poll(user, user, doc);
+    const tag = first.headers.etag as string;
+    expect(tag).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
+    expect(JSON.parse(first.body).chat).toHaveLength(1);
+    expect((await poll(user, user, doc)).headers.etag).toBe(tag);
+    // Both sides read the same reply, under the same tag.
+    expect((await poll(doc, user, doc)).headers.etag).toBe(tag);
+
+    for (const held of [tag, tag.slice(2), `W/"other", ${tag}`]) {
+      const again = await poll(user, user, doc, { "if-none-match": held });
+      expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, "", tag]);
+    }
+    const stale = await poll(user, user, doc, { "if-none-match": 'W/"other"' });
+    expect([stale.statusCode, JSON.parse(stale.body).chat.length]).toEqual([200, 1]);
+  });
+
+  it.each([
+    ["a message of the patient", async (user: Account, doc: Account) => write(user, user, doc, "more")],
+    ["a message of the staff member", async (user: Account, doc: Account) => write(doc, user, doc, "answer")],
+    [
+      "a new picture of the patient",
+      (user: Account) => t.sql.run("update users set image = 'new.jpg' where id = ?", Number(user.id)),
+    ],
+    [
+      "a new picture of the staff member",
+      (_: Account, doc: Account) => t.sql.run("update staff set image = 'new.jpg' where id = ?", Number(doc.id)),
+    ],
+  ])("changes with %s, and the reader holding the old one gets the whole reply", async (_, change) => {
+    const user = await patient();
+    const doc = await staff();
+    await write(user, user, doc, "hello");
+    const tag = (await poll(user, user, doc)).headers.etag as string;
+    await change(user, doc);
+    const after = await poll(user, user, doc, { "if-none-match": tag });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(tag);
+    expect(JSON.parse(after.body)).toMatchObject({ success: true, chat: expect.any(Array) });
+    expect((await poll(user, user, doc, { "if-none-match": after.headers.etag as string })).statusCode).toBe(304);
+  });
+
+  it("differs between conversations, also before their first message", async () => {
+    const user = await patient();
+    const [one, two] = [await staff(), await staff()];
+    const tags = [(await poll(user, user, one)).headers.etag, (await poll(user, user, two)).headers.etag];
+    expect(new Set(tags).size).toBe(2);
+  });
+
+  it("still clears the staff reader's unread count when the reply is unchanged", async () => {
+    const user = await patient();
+    const doc = await staff();
+    await write(user, user, doc, "hello");
+    const tag = (await poll(doc, user, doc)).headers.etag as string;
+    await t.sql.run("update chat_threads set unread_count = 3 where user_id = ?", Number(user.id));
+    expect((await poll(doc, user, doc, { "if-none-match": tag })).statusCode).toBe(304);
+    expect(await unread(user, doc)).toBe(0);
+  });
+
+  it("is no way past the access checks: a stranger holding it is refused, without a tag", async () => {
+    const user = await patient();
+    const doc = await staff();
+    await write(user, user, doc, "private");
+    const tag = (await poll(user, user, doc)).headers.etag as string;
+    for (const [stranger, refusal] of [
+      [await patient(), NOT_YOUR_ACCOUNT],
+      [await staff(), NOT_YOUR_ACCOUNT],
+    ] as const) {
+      const res = await poll(stranger, user, doc, { "if-none-match": tag });
+      expect([res.statusCode, JSON.parse(res.body), res.headers.etag]).toEqual([
+        200,
+        { success: false, msg: refusal },
+        undefined,
+      ]);
+    }
+    const colleague = await staff();
+    const res = await poll(colleague, user, colleague, { "if-none-match": tag });
+    expect(JSON.parse(res.body)).toEqual({ success: false, msg: MESSAGES.noPatient });
+  });
+});
+
+describe("how much a conversation takes", () => {
+  it("refuses a writer past their rate, still answering the conversation", async () => {
+    const user = await patient();
+    const doc = await staff();
+    for (let i = 0; i < 30; i++) expect((await write(user, user, doc, `m${i}`)).body.success).toBe(true);
+    const { body } = await write(user, user, doc, "one too many");
+    expect(body).toMatchObject({
+      success: false,
+      msg: expect.stringMatching(/^You have sent many messages in a short time\. Please try again in \d+ seconds?\.$/),
+      uimage: user.image,
+      dimage: doc.image,
+    });
+    expect(texts(body)).toHaveLength(30);
+    // The staff member still answers.
+    expect((await write(doc, user, doc, "Slow down, please.")).body.success).toBe(true);
+  });
+
+  it("takes 300 messages a clinic day from one side of a conversation, then says when to come back", async () => {
+    const user = await patient();
+    const doc = await staff();
+    const other = await staff();
+    // The day's first 299, counted as save_message counts them.
+    const key = `${user.id}-${doc.id}:u`;
+    await Promise.all(Array.from({ length: 299 }, () => t.app.rateLimits.hit("chatConversationDay", key)));
+    expect((await write(user, user, doc, "the 300th")).body.success).toBe(true);
+    const { body } = await write(user, user, doc, "the 301st");
+    const midnight = new Date();
+    midnight.setHours(24, 0, 0, 0);
+    const hours = Math.ceil((midnight.getTime() - Date.now()) / (60 * 60_000));
+    expect(body).toMatchObject({ success: false, chat: [{ msg: "the 300th" }] });
+    expect(body.msg).toMatch(
+      hours > 2
+        ? new RegExp(
+            `^This conversation has reached today's number of messages\\. Please try again in (${hours}|${hours - 1}) hours\\.$`,
+          )
+        : /^This conversation has reached today's number of messages\. Please try again in \d+ minutes?\.$/,
+    );
+    // The other side, and the patient's other conversations, go on.
+    expect((await write(doc, user, doc, "Let us talk tomorrow.")).body.success).toBe(true);
+    expect((await write(user, user, other, "hello")).body.success).toBe(true);
+  });
 });
