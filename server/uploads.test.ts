@@ -8,7 +8,7 @@ import { accountOps } from "../protocol/catalogue";
 import type { Handler, OpGroup } from "./ops/types";
 import { Refusal } from "./ops/types";
 import { MESSAGES } from "./plugins/envelope";
-import { MULTIPART_CAPS } from "./plugins/requests";
+import { drainLimit, MULTIPART_CAPS } from "./plugins/requests";
 import { uploadTempDir } from "./site";
 import { catalogueIds, registrationForms, type TestApp, tempDataDir, testApp } from "./testing";
 
@@ -131,14 +131,13 @@ describe("multipart bodies are read only for the operations sent as multipart", 
     ],
   ];
 
-  it.each(cases)("refuses a body %s as soon as it is known, reading no further", async (_name, url, parts, msg) => {
+  it.each(cases)("refuses a body %s as soon as it is known, keeping none of it", async (_name, url, parts, msg) => {
     const t = await start({}, [{ get_doctor_details: { doctor_registration: unreached } }]);
     const body = multipartStream(parts(), { ends: false });
     const res = await t.app.inject(post(url, body.stream));
+    // The body never ends, yet the refusal came, and none of it was kept. (What is left of it is
+    // discarded after the refusal, up to a bound: see "a body refused while it is still being sent".)
     expect(JSON.parse(res.body)).toEqual({ success: false, msg });
-    // The body never ends, yet the refusal came; little of it was taken, none of it kept.
-    expect(body.pulled()).toBeLessThan(MB);
-    expect(res.headers.connection).toBe("close");
     expect(tempFiles(t)).toEqual([]);
     expect(unreached).not.toHaveBeenCalled();
   });
@@ -147,7 +146,7 @@ describe("multipart bodies are read only for the operations sent as multipart", 
 describe("the caps of a multipart body", () => {
   const limit = 256 * KB;
   const ok = "doctor_registration";
-  const fileTooLarge = "The file is too large: please choose one of at most 256 KB.";
+  const fileTooLarge = "The file is larger than 256 kB.";
   const cases: [string, () => Part[], string][] = [
     [
       `more than ${MULTIPART_CAPS.parts} parts`,
@@ -187,9 +186,9 @@ describe("the caps of a multipart body", () => {
     const body = multipartStream(parts());
     const res = await t.app.inject(post("/api/get_doctor_details", body.stream));
     expect(JSON.parse(res.body)).toEqual({ success: false, msg });
-    // Whatever was sent, no more than the whole body's limit was taken, and what the streams on
-    // the way hold: the chunk being read and one stream buffer (64 KB since Node 22).
-    expect(body.pulled()).toBeLessThan(limit + MULTIPART_CAPS.besidesFile + 2 * 64 * KB);
+    // Whatever was sent, no more than what a refused body may bring was taken, and what the
+    // streams on the way hold: the chunk being read and one stream buffer (64 KB since Node 22).
+    expect(body.pulled()).toBeLessThan(drainLimit(t.config) + 2 * 64 * KB);
     expect(tempFiles(t)).toEqual([]);
     expect(handler).not.toHaveBeenCalled();
 
@@ -205,16 +204,15 @@ describe("the caps of a multipart body", () => {
     expect(fine.body).toEqual({ success: true });
   });
 
-  it("refuses a body declared past the whole limit before reading it", async () => {
+  it("refuses a body declared past the whole limit before reading it, as the file it must carry", async () => {
     const t = await start({ UPLOAD_LIMIT: String(limit) }, [
       { get_doctor_details: { doctor_registration: unreached } },
     ]);
-    const body = multipartStream([field("func", ok), file("certificate", () => endless())]);
+    const body = multipartStream([field("func", ok), file("certificate", () => endless())], { ends: false });
     const declared = String(limit + MULTIPART_CAPS.besidesFile + 1);
     const res = await t.app.inject(post("/api/get_doctor_details", body.stream, { "content-length": declared }));
-    expect(JSON.parse(res.body)).toEqual({ success: false, msg: MESSAGES.tooLarge });
-    expect(body.pulled()).toBeLessThan(MB);
-    expect(res.headers.connection).toBe("close");
+    expect(JSON.parse(res.body)).toEqual({ success: false, msg: fileTooLarge });
+    expect(tempFiles(t)).toEqual([]);
   });
 });
 
@@ -362,5 +360,251 @@ describe("a stalled upload", () => {
     await closed;
     await vi.waitFor(() => expect(tempFiles(t)).toEqual([]));
     expect(unreached).not.toHaveBeenCalled();
+  });
+});
+
+/** An answer read off a connection. */
+interface WireAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * A client on a real connection, as a phone is: it writes a request and its body as fast as the
+ * server takes it, reading whatever answer comes meanwhile. `closed` says how the connection
+ * ended: null when closed cleanly, else the error code the client met (ECONNRESET, EPIPE).
+ */
+function wire(port: number) {
+  const socket = net.connect(port, "127.0.0.1");
+  let error: string | null = null;
+  let received = Buffer.alloc(0);
+  let wake = () => {};
+  socket.on("data", (chunk) => {
+    received = Buffer.concat([received, chunk]);
+    wake();
+  });
+  socket.on("error", (err: NodeJS.ErrnoException) => {
+    error ??= err.code ?? err.message;
+  });
+  const closed = new Promise<string | null>((resolve) =>
+    socket.on("close", () => {
+      wake();
+      resolve(error);
+    }),
+  );
+  let written = 0;
+
+  /** The next whole answer, or an error if the connection closes first. */
+  async function answer(): Promise<WireAnswer> {
+    for (;;) {
+      const end = received.indexOf("\r\n\r\n");
+      if (end >= 0) {
+        const [statusLine, ...lines] = received.subarray(0, end).toString("latin1").split("\r\n");
+        const headers = Object.fromEntries(
+          lines.map((line) => [
+            line.slice(0, line.indexOf(":")).toLowerCase(),
+            line.slice(line.indexOf(":") + 1).trim(),
+          ]),
+        );
+        const length = Number(headers["content-length"]);
+        if (received.length >= end + 4 + length) {
+          const body = received.subarray(end + 4, end + 4 + length).toString("utf8");
+          received = received.subarray(end + 4 + length);
+          return { status: Number(statusLine.split(" ")[1]), headers, body };
+        }
+      }
+      if (socket.destroyed) throw new Error(`the connection closed before a whole answer came (${error})`);
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    }
+  }
+
+  /** Writes the chunks, waiting while the server does not take them; stops if the connection closes. */
+  async function send(chunks: Iterable<Buffer | string>): Promise<void> {
+    for (const chunk of chunks) {
+      if (socket.destroyed) return;
+      written += chunk.length;
+      if (!socket.write(chunk)) {
+        await new Promise<void>((resolve) => {
+          socket.once("drain", resolve);
+          socket.once("close", resolve);
+        });
+      }
+    }
+  }
+  return { socket, answer, send, closed, written: () => written };
+}
+
+/** The bytes of a multipart body, as one sequence of chunks. */
+function* multipartBytes(parts: Part[]): Iterable<Buffer> {
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.filename === undefined ? "" : `; filename="${part.filename}"`}`;
+    const type = part.filename === undefined ? "" : "Content-Type: image/jpeg\r\n";
+    yield Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`);
+    yield* typeof part.content === "function" ? part.content() : [Buffer.from(part.content)];
+    yield Buffer.from("\r\n");
+  }
+  yield Buffer.from(`--${BOUNDARY}--\r\n`);
+}
+
+/** A body as HTTP's chunked transfer coding frames it, so that its length is not said before. */
+function* chunked(chunks: Iterable<Buffer>): Iterable<Buffer> {
+  for (const chunk of chunks) {
+    yield Buffer.from(`${chunk.length.toString(16)}\r\n`);
+    yield chunk;
+    yield Buffer.from("\r\n");
+  }
+  yield Buffer.from("0\r\n\r\n");
+}
+
+/** The chunks of each sequence in turn. */
+function* joined(...sequences: Iterable<Buffer | string>[]): Iterable<Buffer | string> {
+  for (const sequence of sequences) yield* sequence;
+}
+
+const lengthOf = (chunks: Iterable<Buffer>) => {
+  let n = 0;
+  for (const chunk of chunks) n += chunk.length;
+  return n;
+};
+
+/** A request's head: the length of the body when `length` is a number, else sent chunked. */
+const head = (target: string, type: string, length: number | "chunked") =>
+  `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\n${
+    length === "chunked" ? "Transfer-Encoding: chunked" : `Content-Length: ${length}`
+  }\r\n\r\n`;
+
+const MULTIPART = `multipart/form-data; boundary=${BOUNDARY}`;
+/** The profile form with a new photo of `size` bytes, as the patient's phone sends it. */
+const profileWithPhoto = (size: number, photo = () => jpegOf(size)): Part[] => [
+  field("user_id", "1"),
+  field("f_name", "Asha"),
+  field("func", "user_change_profile"),
+  field("is_image_changed", "1"),
+  file("file", photo),
+];
+
+describe("a body refused while it is still being sent", () => {
+  const limit = 7 * MB;
+  const photo = 14 * MB;
+  const fileTooLarge = "The file is larger than 7 MB.";
+  /** How the client sends the body: its length said first, or in chunks. */
+  type Framing = number | "chunked";
+  const cases: [string, string, string, () => Iterable<Buffer>, Framing, string][] = [
+    [
+      "a 14 MB photo, its length said first",
+      "/api/get_user_details",
+      MULTIPART,
+      () => multipartBytes(profileWithPhoto(photo)),
+      lengthOf(multipartBytes(profileWithPhoto(photo))),
+      fileTooLarge,
+    ],
+    [
+      "a 14 MB photo sent in chunks",
+      "/api/get_user_details",
+      MULTIPART,
+      () => multipartBytes(profileWithPhoto(photo)),
+      "chunked",
+      fileTooLarge,
+    ],
+    [
+      "a multipart body to an endpoint that takes none",
+      "/api/contact_us_details",
+      MULTIPART,
+      () => multipartBytes([field("func", "contact_submit"), file("file", () => jpegOf(photo))]),
+      lengthOf(multipartBytes([field("func", "contact_submit"), file("file", () => jpegOf(photo))])),
+      MESSAGES.unreadable,
+    ],
+    [
+      "a photo to an operation that takes no file, named in the query",
+      "/api/get_user_details?func=user_login",
+      MULTIPART,
+      () => multipartBytes([file("file", () => jpegOf(photo))]),
+      lengthOf(multipartBytes([file("file", () => jpegOf(photo))])),
+      MESSAGES.unknownOperation,
+    ],
+    [
+      "a photo to an operation that takes no file, named in a part",
+      "/api/get_user_details",
+      MULTIPART,
+      () => multipartBytes([field("func", "user_login"), file("file", () => jpegOf(photo))]),
+      "chunked",
+      MESSAGES.unknownOperation,
+    ],
+    [
+      "a form past the body limit",
+      "/api/get_user_details",
+      "application/x-www-form-urlencoded",
+      () => [Buffer.from("func=user_login&user_login_email="), ...jpegOf(photo)],
+      photo + 33,
+      MESSAGES.tooLarge,
+    ],
+  ];
+
+  it.each(cases)(
+    "lets the client send %s to its end and read the whole refusal, then serves the connection on",
+    async (_name, target, type, body, framing, msg) => {
+      const t = await start({ UPLOAD_LIMIT: String(limit) }, [
+        { get_user_details: { user_change_profile: unreached, user_login: unreached } },
+      ]);
+      await t.app.listen({ port: 0, host: "127.0.0.1" });
+      const client = wire((t.app.server.address() as net.AddressInfo).port);
+      const sent = client.send(joined([head(target, type, framing)], framing === "chunked" ? chunked(body()) : body()));
+      const refusal = await client.answer();
+      expect(refusal.status).toBe(200);
+      expect(JSON.parse(refusal.body)).toEqual({ success: false, msg });
+      await sent;
+      expect(client.written()).toBeGreaterThan(photo);
+      // The connection is whole: the next request on it is answered.
+      await client.send([`GET /api/static_page_details?func=faq HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`]);
+      expect(JSON.parse((await client.answer()).body)).toEqual({ success: false, msg: MESSAGES.unknownOperation });
+      client.socket.end();
+      expect(await client.closed).toBeNull();
+      expect(tempFiles(t)).toEqual([]);
+      expect(unreached).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ["a body said to be 1 GB", MULTIPART, 1024 * MB, "/api/contact_us_details", MESSAGES.unreadable],
+    ["a photo that never ends", MULTIPART, "chunked", "/api/get_user_details", fileTooLarge],
+  ] as const)(
+    "closes the connection of %s once past the bound of what is discarded",
+    async (_name, type, framing, target, msg) => {
+      const t = await start({ UPLOAD_LIMIT: String(limit) }, [
+        { get_user_details: { user_change_profile: unreached } },
+      ]);
+      await t.app.listen({ port: 0, host: "127.0.0.1" });
+      let serverRead = 0;
+      t.app.server.on("connection", (socket: net.Socket) => socket.on("close", () => (serverRead = socket.bytesRead)));
+      const client = wire((t.app.server.address() as net.AddressInfo).port);
+      const body = multipartBytes(profileWithPhoto(0, () => endless()));
+      const sent = client.send(joined([head(target, type, framing)], framing === "chunked" ? chunked(body) : body));
+      expect(JSON.parse((await client.answer()).body)).toEqual({ success: false, msg });
+      expect(await client.closed).toMatch(/^(ECONNRESET|EPIPE)$/);
+      await sent;
+      // The server read up to the bound, not past it by more than a read.
+      const bound = drainLimit(t.config);
+      expect(bound).toBe(2 * (limit + MB));
+      expect(serverRead).toBeGreaterThan(bound);
+      expect(serverRead).toBeLessThan(bound + MB);
+      expect(tempFiles(t)).toEqual([]);
+    },
+  );
+
+  it("closes the connection of a refused body that stops coming, after CONNECTION_IDLE_SECONDS", async () => {
+    const t = await start({ UPLOAD_LIMIT: String(limit), CONNECTION_IDLE_SECONDS: "1" }, [
+      { get_user_details: { user_change_profile: unreached } },
+    ]);
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const client = wire((t.app.server.address() as net.AddressInfo).port);
+    const body = [...multipartBytes(profileWithPhoto(photo))];
+    await client.send([head("/api/get_user_details", MULTIPART, lengthOf(body)), ...body.slice(0, 20)]);
+    expect(JSON.parse((await client.answer()).body)).toEqual({ success: false, msg: fileTooLarge });
+    // Nothing more is sent: the server gives up on the rest.
+    await client.closed;
+    expect(client.socket.destroyed).toBe(true);
   });
 });

@@ -4,6 +4,16 @@ import { type Logger, logsAt } from "../log";
 import { Refusal, type Reply } from "../ops/types";
 import { sameSiteCheck } from "./guard";
 
+/**
+ * A size as a limit is told: in whole MB, or whole kB under 1 MB (rounded down, so that what is
+ * said stays true of a file the limit refuses), or bytes under 1 kB.
+ */
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Math.floor(bytes / (1024 * 1024))} MB`;
+  if (bytes >= 1024) return `${Math.floor(bytes / 1024)} kB`;
+  return `${bytes} bytes`;
+}
+
 /** The refusals of requests that reach no handler, or whose handler failed. */
 export const MESSAGES = {
   unknownEndpoint: "Unknown endpoint.",
@@ -13,23 +23,20 @@ export const MESSAGES = {
   tooLarge: "The request is too large.",
   failed: "Something went wrong. Please try again.",
   method: "This request method is not accepted: operations are sent with GET or POST.",
+  /** A character no field may keep (U+0000, say) in a field that is not free text. */
+  badCharacter: "Please remove the invisible control character from what you typed.",
+  /** A file past the upload limit, which it names. */
+  fileTooLarge: (uploadLimit: number): string => `The file is larger than ${sizeText(uploadLimit)}.`,
 } as const;
 
 /** The methods the protocol's routes answer: GET and POST serve, the others are told so. */
 export const ROUTE_METHODS = ["GET", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"];
 
-/** The refusal of a file past the upload limit, which it names. */
-const fileTooLarge = (config: Config): string => {
-  const mb = config.uploadLimit / (1024 * 1024);
-  const limit = mb >= 1 ? `${Number(mb.toFixed(1))} MB` : `${Math.max(1, Math.floor(config.uploadLimit / 1024))} KB`;
-  return `The file is too large: please choose one of at most ${limit}.`;
-};
-
 /** What to answer for an error met while reading a request; a Refusal says it itself. */
 export function readingRefusal(err: unknown, config: Config): Refusal {
   if (err instanceof Refusal) return err;
   const e = err as Partial<FastifyError>;
-  if (e?.code === "FST_REQ_FILE_TOO_LARGE") return new Refusal(fileTooLarge(config));
+  if (e?.code === "FST_REQ_FILE_TOO_LARGE") return new Refusal(MESSAGES.fileTooLarge(config.uploadLimit));
   if (e?.statusCode === 413 || e?.code === "FST_ERR_CTP_BODY_TOO_LARGE") return new Refusal(MESSAGES.tooLarge);
   return new Refusal(MESSAGES.unreadable);
 }

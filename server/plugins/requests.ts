@@ -61,6 +61,44 @@ export function parsePairs(text: string): [string, string][] {
 }
 
 /**
+ * The fields of free text, which people type and paste at length: a character no field may
+ * keep is taken out of them. The health questionnaire's answers are "q{id}_" and "q{id}_{i}".
+ */
+const FREE_TEXT = new Set([
+  "msg",
+  "comments",
+  "feedback_comments",
+  "feedback_subject",
+  "contact_us_comments",
+  "note_text",
+  "about",
+  "general_feel",
+]);
+const HEALTH_ANSWER = /^q\d+_\d*$/;
+
+/** Whether a field is free text, from which characters that cannot be kept are removed. */
+export const isFreeText = (name: string): boolean => FREE_TEXT.has(name) || HEALTH_ANSWER.test(name);
+
+/**
+ * What text may not carry: U+0000, which PostgreSQL keeps in no text (SQLite would), and half of
+ * a UTF-16 pair without the other, which the PostgreSQL driver turns into U+FFFD and its JSON
+ * refuses. (The readers here decode bytes as UTF-8, which makes no such half; the check holds
+ * whatever reads them.)
+ */
+const UNKEPT = /[\0\p{Cs}]/u;
+const UNKEPT_ALL = /[\0\p{Cs}]/gu;
+
+/**
+ * A field's value as it may be kept: unchanged; free text without the characters it may not
+ * carry; anything else carrying one is refused. The same on SQLite and on PostgreSQL.
+ */
+export function keptText(name: string, value: string): string {
+  if (!UNKEPT.test(value) && !UNKEPT.test(name)) return value;
+  if (!UNKEPT.test(name) && isFreeText(name)) return value.replace(UNKEPT_ALL, "");
+  throw new Refusal(MESSAGES.badCharacter);
+}
+
+/**
  * The caps of a multipart body, each past anything the client's forms send. The largest form, a
  * nurse's own registration, has 19 controls: 37 parts with every language and service ticked.
  * The longest text any form carries (a contact message) is 5000 characters, at most 20 000 bytes
@@ -78,6 +116,60 @@ export const MULTIPART_CAPS = {
 
 /** The largest multipart body taken, in bytes. */
 export const multipartBodyLimit = (config: Config): number => config.uploadLimit + MULTIPART_CAPS.besidesFile;
+
+/**
+ * The most of a refused body that is read, in bytes, counted from its start: UPLOAD_LIMIT + 1 MB
+ * past the largest body taken, so that a phone that picked a photo of up to about twice the
+ * upload limit sends it to the end and reads the refusal, rather than losing the connection.
+ */
+export const drainLimit = (config: Config): number => multipartBodyLimit(config) + config.uploadLimit + 1024 * 1024;
+
+/** How long a refused body is read at most, in ms, however slowly it comes. */
+export const DRAIN_MS = 30_000;
+
+/** Whether all of a request's body has arrived (or none ever will). */
+const bodyOver = (raw: FastifyRequest["raw"]): boolean => raw.complete || raw.readableEnded || raw.destroyed;
+
+const noop = () => {};
+
+/**
+ * Reads and discards what is left of the body of a request answered before it was all read, so
+ * that a client still sending gets to read the answer: a connection closed on it while it sends
+ * is reset, and the answer lost with it. The reading stops when the body ends (the connection
+ * then serves the next request, as after any other), or past `drainLimit`, `DRAIN_MS`, or
+ * CONNECTION_IDLE_SECONDS without a byte, where the connection is closed.
+ */
+function drainRest(request: FastifyRequest, config: Config): boolean {
+  const raw = request.raw;
+  if (bodyOver(raw)) return false;
+  let received = takenOf.get(request) ?? 0;
+  const limit = drainLimit(config);
+  const cut = () => {
+    done();
+    raw.destroy();
+  };
+  const deadline = setTimeout(cut, DRAIN_MS).unref();
+  const quiet = setTimeout(cut, config.connectionIdleMs).unref();
+  const discard = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > limit) cut();
+    else quiet.refresh();
+  };
+  const done = () => {
+    clearTimeout(deadline);
+    clearTimeout(quiet);
+    raw.off("data", discard);
+    raw.off("end", done);
+    raw.off("close", done);
+  };
+  raw.on("data", discard);
+  raw.once("end", done);
+  raw.once("close", done);
+  // A connection the client resets while its body is discarded is no one's error.
+  raw.on("error", noop);
+  raw.resume();
+  return true;
+}
 
 /** How many first bytes of an upload are kept, to recognise its kind by. */
 const HEAD_BYTES = 64;
@@ -106,10 +198,8 @@ const uploadsOf = new WeakMap<FastifyRequest, RequestUploads>();
  */
 const OWNER = Symbol("uploads");
 type OwnedFile = UploadedFile & { [OWNER]?: RequestUploads };
-/** Requests whose connection closes after the reply: what is left of their body is never read. */
-const closeAfterReply = new WeakSet<FastifyRequest>();
-/** Requests whose reply has been sent. */
-const answered = new WeakSet<FastifyRequest>();
+/** The bytes of a request's body read before it was refused, where they were counted. */
+const takenOf = new WeakMap<FastifyRequest, number>();
 
 async function deleteFiles(files: Set<string>): Promise<void> {
   const paths = [...files];
@@ -199,18 +289,14 @@ interface MultipartReading {
 /**
  * Reads a multipart body part by part. Text parts are checked as they come (a `func` that is no
  * multipart operation stops the reading at once); files are streamed to temporary files. Past
- * a cap the reading stops. After a refusal of the operation, or of a body past the whole limit,
- * the connection closes after the reply and the rest of the body is never read. After the other
- * caps, which a person picking too large a file meets, the rest is discarded as it comes in, so
- * that the browser gets to show the refusal, until the whole limit, where the connection closes.
+ * a cap, or past the whole body's limit, the reading stops; what is left of the body is then
+ * discarded after the reply (see `drainRest`).
  */
 async function readMultipart(request: FastifyRequest, reading: MultipartReading): Promise<void> {
   const { config, funcs, pairs, files, temps } = reading;
   const raw = request.raw;
   const bodyLimit = multipartBodyLimit(config);
   let received = 0;
-  let draining = false;
-  let overLimit = false;
   let stop!: (err: unknown) => void;
   const stopped = new Promise<never>((_, reject) => {
     stop = reject;
@@ -218,16 +304,8 @@ async function readMultipart(request: FastifyRequest, reading: MultipartReading)
   stopped.catch(() => {});
   const count = (chunk: Buffer) => {
     received += chunk.length;
-    if (received <= bodyLimit) return;
-    if (draining) {
-      // Past the whole limit the discarding ends: the connection closes, after the reply if it
-      // is still on its way.
+    if (received > bodyLimit) {
       raw.off("data", count);
-      raw.pause();
-      closeAfterReply.add(request);
-      if (answered.has(request)) raw.destroy();
-    } else if (!overLimit) {
-      overLimit = true;
       stop(new Refusal(MESSAGES.tooLarge));
     }
   };
@@ -239,7 +317,6 @@ async function readMultipart(request: FastifyRequest, reading: MultipartReading)
   let next = parts.next();
   raw.on("data", count);
   let current: { file: Readable; saved: Promise<unknown> } | null = null;
-  let capReached = false;
   try {
     for (;;) {
       const step = await unlessStopped(next);
@@ -254,33 +331,25 @@ async function readMultipart(request: FastifyRequest, reading: MultipartReading)
         files[part.fieldname] = await unlessStopped(saved);
         current = null;
       } else {
-        if (part.valueTruncated || part.fieldnameTruncated) {
-          capReached = true;
-          throw new Refusal(MESSAGES.tooLarge);
-        }
+        if (part.valueTruncated || part.fieldnameTruncated) throw new Refusal(MESSAGES.tooLarge);
         const value = typeof part.value === "string" ? part.value : JSON.stringify(part.value);
         if (part.fieldname === "func" && !funcs.has(value)) throw new Refusal(MESSAGES.unknownOperation);
         pairs.push([part.fieldname, value]);
       }
       next = parts.next();
     }
-    raw.off("data", count);
   } catch (err) {
+    // The parser gets no more of the body: the rest is discarded after the reply.
     raw.unpipe();
+    raw.pause();
     if (current) {
       current.file.destroy();
       await current.saved.catch(() => {});
     }
-    capReached ||= (err as { statusCode?: number })?.statusCode === 413;
-    if (capReached && !overLimit && !raw.destroyed) {
-      draining = true;
-      raw.resume();
-    } else {
-      raw.off("data", count);
-      raw.pause();
-      closeAfterReply.add(request);
-    }
+    takenOf.set(request, received);
     throw err;
+  } finally {
+    raw.off("data", count);
   }
 }
 
@@ -296,7 +365,8 @@ async function readRequest(
     const body = request.body;
     if (request.isMultipart()) {
       // Refused before a byte of the body is read: multipart where no operation is sent so, a
-      // func that is no multipart operation, a body declared past the limit.
+      // func that is no multipart operation, a body declared past the limit. What makes a form
+      // that large is its file (its text parts come to a few kilobytes), and the refusal says so.
       const endpoint = endpoints.get(request.routeOptions.url ?? "");
       const funcs = endpoint && MULTIPART_FUNCS.get(endpoint);
       const refusal = !funcs
@@ -304,12 +374,9 @@ async function readRequest(
         : pairs.some(([name, value]) => name === "func" && !funcs.has(value))
           ? MESSAGES.unknownOperation
           : Number(request.headers["content-length"]) > multipartBodyLimit(config)
-            ? MESSAGES.tooLarge
+            ? MESSAGES.fileTooLarge(config.uploadLimit)
             : null;
-      if (refusal || !funcs) {
-        closeAfterReply.add(request);
-        throw new Refusal(refusal ?? MESSAGES.unreadable);
-      }
+      if (refusal || !funcs) throw new Refusal(refusal ?? MESSAGES.unreadable);
       const uploads: RequestUploads = { temps: new Set(), kept: [] };
       uploadsOf.set(request, uploads);
       try {
@@ -318,7 +385,12 @@ async function readRequest(
         await deleteFiles(uploads.temps);
         throw err;
       }
-      for (const file of Object.values(files)) (file as OwnedFile)[OWNER] = uploads;
+      for (const [name, file] of Object.entries(files)) {
+        // A file's name is given by the sender, and kept by some operations.
+        keptText(name, file.filename);
+        keptText(name, file.mimetype);
+        (file as OwnedFile)[OWNER] = uploads;
+      }
     } else if (body instanceof FormPairs) {
       pairs.push(...body.pairs);
     } else if (body !== undefined && body !== null && body !== "") {
@@ -327,7 +399,8 @@ async function readRequest(
   }
   const fields: Record<string, string> = Object.create(null);
   const lists: Record<string, string[]> = Object.create(null);
-  for (const [name, value] of pairs) {
+  for (const [name, sent] of pairs) {
+    const value = keptText(name, sent);
     fields[name] = value;
     if (lists[name]) lists[name].push(value);
     else lists[name] = [value];
@@ -370,14 +443,13 @@ const requests: FastifyPluginAsync<{ config: Config }> = async (app, { config })
     }
   });
   app.addHook("onSend", async (request, reply) => {
-    // A multipart body that no operation read (a route that refused it first) is not read after
-    // the reply either.
-    if (request.isMultipart() && !uploadsOf.has(request)) closeAfterReply.add(request);
-    if (closeAfterReply.has(request)) reply.header("connection", "close");
+    // Whatever answered before the body was all read (a refusal of the reading, of a route, of a
+    // hook), the rest of it is read and discarded while the reply goes out. The connection is
+    // not closed after the reply then (as Fastify would after a body it refused): that is what
+    // would reset it under a client still sending.
+    if (drainRest(request, config) && reply.getHeader("connection") === "close") reply.removeHeader("connection");
   });
   app.addHook("onResponse", async (request) => {
-    answered.add(request);
-    if (closeAfterReply.has(request) && !request.raw.complete) request.raw.destroy();
     await settleUploads(request, false);
   });
 };
