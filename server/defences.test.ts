@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { accountOps, infoOps } from "../protocol/catalogue";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { accountOps, directoryOps, infoOps, type Operation } from "../protocol/catalogue";
+import type { LooseFields } from "../protocol/fields";
 import { SIGN_IN_AGAIN } from "./access";
 import { BUSY } from "./accounts/guesses";
 import { guessCounts, holdOf, liftGuessHolds } from "./accounts/guessesTesting";
@@ -7,7 +8,10 @@ import { HASHES_WAITING, hashSecret } from "./accounts/passwords";
 import { BROWSER_COOKIE } from "./accounts/signin";
 import { CODE_NOT_VALID } from "./accounts/verification";
 import { REGISTRATION_COOKIE } from "./ops/accounts";
+import { MESSAGES } from "./plugins/envelope";
+import { keptText } from "./plugins/requests";
 import {
+  captureStderr,
   catalogueIds,
   patientForm,
   registrationForms,
@@ -349,5 +353,90 @@ describe("hashing under a flood", () => {
     expect(busy.every((r) => (r as PromiseRejectedResult).reason.msg === BUSY)).toBe(true);
     expect(results.filter((r) => r.status === "fulfilled").length).toBeGreaterThanOrEqual(HASHES_WAITING);
     expect(await hashSecret("after")).toMatch(/^scrypt\$/);
+  });
+});
+
+describe("a character the database cannot keep", () => {
+  let t: TestApp;
+  let doctor: (mobile: string, more?: LooseFields) => LooseFields;
+  beforeAll(async () => {
+    t = await testApp({ TRUST_PROXY: "true" }, { logLevel: "error" });
+    const forms = registrationForms(await catalogueIds(t));
+    doctor = forms.doctor;
+  });
+  afterAll(async () => {
+    await t.dispose();
+  });
+
+  const contact = (more: LooseFields): LooseFields => ({
+    contact_us_name: "Asha",
+    contact_us_email: "asha@example.com",
+    contact_us_ph: "98200 00000",
+    contact_us_comments: "Hello",
+    ...more,
+  });
+  const certificate = (name: string) => ({ name, type: "application/pdf", data: "%PDF-1.4\n" });
+  const refused = { success: false, msg: MESSAGES.badCharacter };
+
+  /** The case, the request it makes, and what it is answered, with what is then kept of it. */
+  const cases: [string, () => [Operation, LooseFields, SendOptions?], object, (() => Promise<unknown>)?, unknown?][] = [
+    ["a query field", () => [directoryOps.search_doctor, { search_text: "Ra\0o" }], refused],
+    ["a form field", () => [infoOps.contact_submit, contact({ contact_us_name: "As\0ha" })], refused],
+    [
+      "a sign-in e-mail",
+      () => [accountOps.user_login, { user_login_email: "a\0b", user_login_password: PASSWORD }],
+      refused,
+    ],
+    ["a multipart field", () => [accountOps.doctor_registration, doctor("9123400301", { f_name: "Ki\0ran" })], refused],
+    [
+      "a file's name",
+      () => [
+        accountOps.doctor_registration,
+        doctor("9123400302"),
+        { files: { certificate: certificate("lic\0ence.pdf") } },
+      ],
+      refused,
+    ],
+    [
+      "free text in a form, which keeps the rest",
+      () => [infoOps.contact_submit, contact({ contact_us_comments: "Hello\0 there" })],
+      { success: true },
+      () => t.sql.get("select comments from contact_messages order by id desc limit 1"),
+      { comments: "Hello there" },
+    ],
+    [
+      "free text in a multipart form, which keeps the rest",
+      () => [accountOps.doctor_registration, doctor("9123400303", { about: "Twenty\0 years in practice" })],
+      { success: true },
+      () => t.sql.get("select about from staff where mobile = '9123400303'"),
+      { about: "Twenty years in practice" },
+    ],
+  ];
+
+  it.each(cases)(
+    "in %s is answered alike on either engine, and logs no error",
+    async (_name, request, answer, kept, stored) => {
+      const { text } = captureStderr();
+      const [operation, values, options] = request();
+      const { body } = await t.send(operation, values, options);
+      vi.restoreAllMocks();
+      expect(body).toMatchObject(answer);
+      expect(text()).toBe("");
+      if (kept) expect(await kept()).toEqual(stored);
+    },
+  );
+
+  it.each([
+    ["msg", "a\0b", "ab"],
+    ["q12_", "\0yes\0", "yes"],
+    ["q12_3", "x\u{d800}y", "xy"],
+    ["about", "a\u{dc00}b\u{d83d}\u{de00}", "ab\u{1f600}"],
+    ["f_name", "Meera \u{1f600}", "Meera \u{1f600}"],
+    ["f_name", "Me\0era", null],
+    ["user_login_email", "a\u{d800}@example.com", null],
+    ["ms\0g", "hello", null],
+  ])("keeps %s = %j as %j (null: refused)", (name, value, kept) => {
+    if (kept === null) expect(() => keptText(name, value)).toThrow(MESSAGES.badCharacter);
+    else expect(keptText(name, value)).toBe(kept);
   });
 });
