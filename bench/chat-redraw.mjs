@@ -14,15 +14,29 @@
 //     6 s apart as the window reads;
 // each as the median and the worst, with the page's own share; one step back to earlier
 // messages, with how far the message being read moved; and the DOM's size.
-// Usage: npm run bench:chat-redraw   (CHROMIUM_PATH names the browser, CHAT_BENCH_PORT the port,
-// CHAT_BENCH_CPU the slow-downs, "1,4" by default)
+//
+// Then the poll on the wire: the same conversation written into the backend's database (the
+// seeded doctor's with her first patient), and the doctor's get_message sent as her chat window
+// sends it every 6 s, CHAT_BENCH_POLLS times (40) each way: without a tag, answered with the
+// whole conversation, and with the tag of the last reply in If-None-Match, answered 304 Not
+// Modified. Printed for each: the reply's JSON, the bytes on the wire (the answer's headers and
+// body as they come, compressed as the browser accepts) and the time from the request sent to the answer's end
+// (the server's time plus the loopback's), median and 90th percentile.
+//
+// Usage: npm run bench:chat-redraw [-- --polls]   (--polls: the poll on the wire only, no browser;
+// CHROMIUM_PATH names the browser, CHAT_BENCH_PORT the port, CHAT_BENCH_CPU the slow-downs,
+// "1,4" by default)
+import http from "node:http";
 import path from "node:path";
+import zlib from "node:zlib";
 import BetterSqlite3 from "better-sqlite3";
 import { buildClient, launchChromium, PHONE, runBench, say, startBackend } from "./kit.mjs";
 
 const MESSAGES = Math.max(1, Number(process.env.CHAT_BENCH_MESSAGES) || 5000);
 const SENDS = Math.max(20, Number(process.env.CHAT_BENCH_SENDS) || 25);
 const READS = Math.max(1, Number(process.env.CHAT_BENCH_READS) || 3);
+const POLLS = Math.max(5, Number(process.env.CHAT_BENCH_POLLS) || 40);
+const POLLS_ONLY = process.argv.includes("--polls");
 /** The CPU slow-downs run, "1,4" by default (CHAT_BENCH_CPU). */
 const CPU_RATES = (process.env.CHAT_BENCH_CPU || "1,4")
   .split(",")
@@ -240,6 +254,163 @@ async function run(base, userId, cpuRate) {
   return { cpuRate, first, sends, reads, back, size, doctorId };
 }
 
+// ---- the poll on the wire ------------------------------------------------------------------
+
+/**
+ * Writes the bench's conversation into the backend's database as the seeded doctor's with the
+ * patient, after what the seed gave them, as saved messages raise the thread's version.
+ */
+function writeConversation(dataDir, chat) {
+  const db = new BetterSqlite3(path.join(dataDir, "sanvora.sqlite"));
+  try {
+    db.pragma("busy_timeout = 5000");
+    const doctor = db.prepare("select id from staff where mobile = ?").get(DOCTOR.login).id;
+    const patient = db.prepare("select id from users where mobile = ?").get(PATIENT_MOBILE).id;
+    const thread = db.prepare("select id from chat_threads where user_id = ? and staff_id = ?").get(patient, doctor).id;
+    const versioned = db
+      .prepare("select name from pragma_table_info('chat_threads')")
+      .all()
+      .some((c) => c.name === "version");
+    const add = db.prepare(
+      "insert into chat_messages (thread_id, msg, side, sent_at, writer_id) values (?, ?, ?, ?, ?)",
+    );
+    db.transaction(() => {
+      for (const m of chat) add.run(thread, m.msg, m.type, m.time, m.type === "u" ? patient : doctor);
+      if (versioned) db.prepare("update chat_threads set version = version + ? where id = ?").run(chat.length, thread);
+    })();
+    return { doctor: String(doctor), patient: String(patient) };
+  } finally {
+    db.close();
+  }
+}
+
+/** One request to the backend, with the bytes its answer took on the wire and its time. */
+function exchange(base, { path: url, headers, body }) {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const req = http.request({ host: hostname, port, method: "POST", path: url, headers, agent: false }, (res) => {
+      const chunks = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () => {
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        resolve({
+          status: res.statusCode,
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+          wire: res.socket.bytesRead,
+          ms,
+        });
+      });
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** The doctor's get_message as her window sends it, every 6 s, with the headers Chromium adds. */
+function pollRequest(base, ids, cookie, tag) {
+  const origin = new URL(base).origin;
+  const body = new URLSearchParams({
+    func: "get_message",
+    user_id: ids.patient,
+    doc_id: ids.doctor,
+    logged_user_type: "d",
+    call_time: "not_1st_time",
+  }).toString();
+  return {
+    path: `${new URL(base).pathname}api/get_text_chat_details`,
+    headers: {
+      accept: "*/*",
+      "accept-encoding": "gzip, deflate, br, zstd",
+      "content-type": "application/x-www-form-urlencoded;charset=UTF-8",
+      origin,
+      "sec-fetch-site": "same-origin",
+      cookie,
+      ...(tag ? { "if-none-match": tag } : {}),
+      "content-length": Buffer.byteLength(body),
+    },
+    body,
+  };
+}
+
+const percentile = (values, p) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+
+/** The doctor's polls of the conversation, full and unchanged; returns the table's lines. */
+async function polls(base, dataDir) {
+  const ids = writeConversation(dataDir, conversationOf(MESSAGES));
+  const signIn = new URLSearchParams({
+    user_login_email: DOCTOR.login,
+    user_login_password: DOCTOR.password,
+    func: "doctor_login",
+  }).toString();
+  const signed = await exchange(base, {
+    path: `${new URL(base).pathname}api/get_doctor_details`,
+    headers: {
+      "content-type": "application/x-www-form-urlencoded;charset=UTF-8",
+      origin: new URL(base).origin,
+      "content-length": Buffer.byteLength(signIn),
+    },
+    body: signIn,
+  });
+  const cookie = [signed.headers["set-cookie"] ?? []]
+    .flat()
+    .map((c) => c.split(";")[0])
+    .join("; ");
+  if (!cookie) throw new Error(`the doctor could not sign in: ${signed.body}`);
+
+  const rows = [];
+  let tag = null;
+  for (const [label, conditional] of [
+    ["full reply", false],
+    ["unchanged (If-None-Match)", true],
+  ]) {
+    const seen = [];
+    // A few first, not counted: the statements prepared, the caches warm.
+    for (let i = 0; i < POLLS + 5; i++) {
+      const res = await exchange(base, pollRequest(base, ids, cookie, conditional ? tag : null));
+      if (res.status !== 200 && res.status !== 304) throw new Error(`get_message answered ${res.status}`);
+      if (res.status === 200 && !conditional && !JSON.parse(zlibDecode(res)).chat?.length) {
+        throw new Error("get_message answered no conversation");
+      }
+      tag = res.headers.etag ?? tag;
+      if (i >= 5) seen.push(res);
+    }
+    const statuses = [...new Set(seen.map((r) => r.status))].join("/");
+    const wire = seen.map((r) => r.wire);
+    const times = seen.map((r) => r.ms);
+    const json = seen[0].status === 200 ? Buffer.byteLength(zlibDecode(seen[0])) : 0;
+    rows.push([
+      label,
+      statuses,
+      `${json.toLocaleString("en")} B`,
+      `${median(wire).toLocaleString("en")} B`,
+      `${(seen[0].body.length).toLocaleString("en")} B ${seen[0].headers["content-encoding"] ?? ""}`.trim(),
+      ms(median(times)),
+      ms(percentile(times, 0.9)),
+    ]);
+  }
+  const head = ["poll", "status", "JSON", "on the wire", "body", "time median", "time p90"];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
+  return [
+    `The doctor's poll of a conversation of ${MESSAGES} messages on the wire, ${POLLS} polls each (time: request sent to answer's end, loopback)`,
+    line(head),
+    widths.map((w) => "-".repeat(w)).join("  "),
+    ...rows.map(line),
+  ];
+}
+
+/** The body of an answer as JSON text, whatever it was compressed with. */
+function zlibDecode(res) {
+  const encoding = res.headers["content-encoding"];
+  if (encoding === "br") return zlib.brotliDecompressSync(res.body).toString("utf8");
+  if (encoding === "gzip") return zlib.gunzipSync(res.body).toString("utf8");
+  return res.body.toString("utf8");
+}
+
 // ---- the report ----------------------------------------------------------------------------
 
 function rowOf(label, replies) {
@@ -305,19 +476,23 @@ function report(runs) {
 }
 
 async function main() {
-  buildClient();
+  if (!POLLS_ONLY) buildClient();
   const backend = await startBackend({ port: Number(process.env.CHAT_BENCH_PORT) || 0, prefix: "chat-bench-data-" });
   const { base } = backend;
   say(`The server answers at ${base}`);
-  const userId = patientId(backend.dataDir);
-  browser = await launchChromium();
-  const runs = [];
-  for (const rate of CPU_RATES) {
-    say(`CPU ${rate}×: ${SENDS} sent messages and ${READS} timed reads...`);
-    runs.push(await run(base, userId, rate));
+  if (!POLLS_ONLY) {
+    const userId = patientId(backend.dataDir);
+    browser = await launchChromium();
+    const runs = [];
+    for (const rate of CPU_RATES) {
+      say(`CPU ${rate}×: ${SENDS} sent messages and ${READS} timed reads...`);
+      runs.push(await run(base, userId, rate));
+    }
+    process.stdout.write(`${report(runs)}\n\n`);
+    await browser.close();
   }
-  process.stdout.write(`${report(runs)}\n`);
-  await browser.close();
+  say(`The doctor's poll of ${MESSAGES} messages, ${POLLS} times each way...`);
+  process.stdout.write(`${(await polls(base, backend.dataDir)).join("\n")}\n`);
   await backend.stop();
 }
 
