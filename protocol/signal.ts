@@ -48,6 +48,18 @@ export const SIGNAL_LIMITS = {
   sdp: 48 * 1024,
   /** One ICE candidate's text. */
   candidate: 2048,
+  /**
+   * Messages one account may send on one channel in a burst, and how many more each second:
+   * setting up a call with many parties takes a few hundred candidates and a description for
+   * each. Counted across the account's sockets, and not given back by opening a new one.
+   */
+  burst: 1000,
+  perSecond: 20,
+  /** Messages of one socket waiting for the server to handle them, and their size. */
+  queued: 1000,
+  queuedBytes: 2 * 1024 * 1024,
+  /** What the server holds for a socket that does not read what it is sent. */
+  unreadBytes: 2 * 1024 * 1024,
 } as const;
 
 /**
@@ -57,6 +69,21 @@ export const SIGNAL_LIMITS = {
 export const SIGNAL_CLOSE = {
   /** The browser's clinic session has ended: the socket is not served any more. */
   signedOut: 4401,
+  /**
+   * WebSocket's "policy violation", with the reason `SIGNAL_CLOSE_REASONS.tooMany`: the socket's
+   * account sent more than `burst` and `perSecond` allow, or the socket more than it may have
+   * waiting, or it did not read what it was sent. A new socket of the account is refused (429)
+   * for a few seconds after.
+   */
+  tooMany: 1008,
+  /** WebSocket's "message too big", with the reason `SIGNAL_CLOSE_REASONS.tooLarge`: a message over `messageBytes`. */
+  tooLarge: 1009,
+} as const;
+
+/** The reasons the server gives with the close codes above (and as the text of a refused opening). */
+export const SIGNAL_CLOSE_REASONS = {
+  tooMany: "Too many messages",
+  tooLarge: "Message too large",
 } as const;
 
 /** Why the server turned down a sign-in, a join or an act on a call. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { accountOps, directoryOps } from "../protocol/catalogue";
-import { createLogger, logsAt } from "./log";
+import { countedWarnings, createLogger, logsAt } from "./log";
 import { group as directoryGroup } from "./ops/directory";
 import type { OpGroup } from "./ops/types";
 import { captureStderr, type TestApp, testApp } from "./testing";
@@ -65,5 +65,76 @@ describe("the log", () => {
     }
     const names = written.map((line) => line.split(/\s+/)[2].toLowerCase());
     expect(names).toEqual(Object.keys(expected).filter((k) => expected[k as keyof typeof expected]));
+  });
+});
+
+describe("counted warnings", () => {
+  /** The warnings written while `steps` run, each step a number of warnings of kind "a" or "b", or a wait. */
+  function written(steps: (["warn", "a" | "b", number] | ["wait", number] | ["flush"])[]): string[] {
+    vi.useFakeTimers();
+    try {
+      const lines: string[] = [];
+      const warnings = countedWarnings(
+        createLogger("warn", (line) => lines.push(line.replace(/^\S+ \S+ /, ""))),
+        1000,
+      );
+      for (const step of steps) {
+        if (step[0] === "warn") {
+          for (let i = 0; i < step[2]; i++) warnings.warn(step[1], `${step[1]} once`, (n) => `${step[1]} ${n} more`);
+        } else if (step[0] === "wait") vi.advanceTimersByTime(step[1]);
+        else warnings.flush();
+      }
+      return lines.map((l) => l.trim());
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+
+  it.each([
+    [
+      "one alone is written, and nothing after it",
+      [
+        ["warn", "a", 1],
+        ["wait", 5000],
+      ],
+      ["WARN  a once"],
+    ],
+    [
+      "repeats are summed up once the time is over, and again while they go on",
+      [
+        ["warn", "a", 50],
+        ["wait", 1000],
+        ["warn", "a", 7],
+        ["wait", 1000],
+        ["wait", 1000],
+      ],
+      ["WARN  a once", "WARN  a 49 more", "WARN  a 7 more"],
+    ],
+    [
+      "a kind quiet for a whole time is written in full again",
+      [
+        ["warn", "a", 2],
+        ["wait", 1000],
+        ["wait", 1000],
+        ["warn", "a", 1],
+      ],
+      ["WARN  a once", "WARN  a 1 more", "WARN  a once"],
+    ],
+    [
+      "each kind is counted apart",
+      [
+        ["warn", "a", 3],
+        ["warn", "b", 2],
+        ["wait", 1000],
+      ],
+      ["WARN  a once", "WARN  b once", "WARN  a 2 more", "WARN  b 1 more"],
+    ],
+    [
+      "flushing writes what is counted",
+      [["warn", "a", 4], ["flush"], ["wait", 5000]],
+      ["WARN  a once", "WARN  a 3 more"],
+    ],
+  ] as const)("%s", (_what, steps, expected) => {
+    expect(written(steps as unknown as Parameters<typeof written>[0])).toEqual(expected);
   });
 });

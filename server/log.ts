@@ -53,3 +53,61 @@ export function createLogger(
   };
   return logger as unknown as Logger;
 }
+
+/**
+ * Warnings that a client can cause over and over (one for every bad frame it sends): the first
+ * of each kind is written at once; the next ones are only counted, and summed up in one line
+ * `everyMs` after the first, and again every `everyMs` for as long as they go on. `flush()`
+ * writes what is counted and not yet summed up (as the server stops).
+ */
+export function countedWarnings(log: Logger, everyMs = 60_000) {
+  interface Pending {
+    count: number;
+    summary: (count: number) => string;
+    timer: NodeJS.Timeout;
+  }
+  const pending = new Map<string, Pending>();
+  const sumUp = (kind: string) => {
+    const entry = pending.get(kind);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    if (entry.count === 0) {
+      pending.delete(kind);
+      return;
+    }
+    log.warn(entry.summary(entry.count));
+    entry.count = 0;
+    entry.timer = later(kind);
+  };
+  const later = (kind: string) => {
+    const timer = setTimeout(() => sumUp(kind), everyMs);
+    timer.unref();
+    return timer;
+  };
+  return {
+    /**
+     * One warning of `kind`: `line` when it is the first for a while; else counted, to be
+     * written as `summary(count)`.
+     */
+    warn(kind: string, line: string, summary: (count: number) => string): void {
+      const entry = pending.get(kind);
+      if (entry) {
+        entry.count += 1;
+        entry.summary = summary;
+        return;
+      }
+      log.warn(line);
+      pending.set(kind, { count: 0, summary, timer: later(kind) });
+    },
+    flush(): void {
+      for (const kind of [...pending.keys()]) {
+        sumUp(kind);
+        const entry = pending.get(kind);
+        if (entry) clearTimeout(entry.timer);
+        pending.delete(kind);
+      }
+    },
+  };
+}
+
+export type CountedWarnings = ReturnType<typeof countedWarnings>;

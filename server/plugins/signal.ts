@@ -6,14 +6,16 @@ import {
   readCallClientMessage,
   readVideoClientMessage,
   SIGNAL_CLOSE,
+  SIGNAL_CLOSE_REASONS,
   SIGNAL_LIMITS,
   SIGNAL_PATHS,
   type SignalChannel,
 } from "../../protocol/signal";
 import type { Config } from "../config";
-import type { Logger } from "../log";
+import { countedWarnings, type Logger } from "../log";
 import type { OpTools, SessionAccount } from "../ops/types";
 import type { SharedRedis } from "../redis";
+import { MessageBudget } from "../signal/budget";
 import { type BusTiming, SignalBus } from "../signal/bus";
 import { CallHub } from "../signal/calls";
 import type { Hub, Link } from "../signal/link";
@@ -53,8 +55,13 @@ interface SocketLink extends Link {
   /** Whether the browser's session was still the account's when last asked, and when that was. */
   signedIn: boolean;
   askedAt: number;
-  /** The socket's messages are handed to the hub in turn, each after its session check. */
-  turn: Promise<void>;
+  /** The socket's messages waiting to be handed to the hub, oldest first, and their size. */
+  queue: { message: unknown; bytes: number }[];
+  queuedBytes: number;
+  /** Whether the queue is being handed to the hub, each message after its session check. */
+  draining: boolean;
+  /** Whether the socket is being ended by the server for what it sent: nothing more of it is served. */
+  shut: boolean;
   /**
    * Asks the session again (it lives in the database) when the last answer is no longer
    * current, or whatever its age when `now` is set.
@@ -65,12 +72,26 @@ interface SocketLink extends Link {
 /** How long the answer to whether a socket's session still holds is taken as current. */
 export const SESSION_RECHECK_MS = 1000;
 
+/** Why a socket is ended for what it sends (the first line of each kind is logged; repeats are counted). */
+const OVERLOADS = {
+  rate: "sent more messages than its account may",
+  queue: "had more messages waiting than it may",
+  unread: "did not read what it was sent",
+} as const;
+
 /**
  * The signalling of the local call and video stand-ins, on two WebSocket channels under the
  * operations' base: `rtc/call` for the call screen, `rtc/video` for the appointments' video
  * sessions. Only a browser signed in to the clinic, on a page of the clinic's own origins, opens
  * one, and each account only a few at once. Every message is read against the protocol's shapes
  * and handed to the channel's hub; anything else is dropped.
+ *
+ * What one account sends is bounded: its messages on a channel come out of one budget
+ * (`SIGNAL_LIMITS.burst`, then `perSecond`), each socket holds only so many waiting for the hub
+ * (`queued`, `queuedBytes`) and only so much sent to it and not yet read (`unreadBytes`), and a
+ * message over `messageBytes` is not read at all. A socket past any of these is closed (1008 or
+ * 1009, SIGNAL_CLOSE) and what it had waiting is dropped with it: its peers get every message it
+ * sent up to there, in order, and then hear that it left; none after a gap.
  */
 const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
   const { config, log, db, pingMs = PING_MS, redis = null } = options;
@@ -88,11 +109,47 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
   const apiPath = new URL(config.apiUrl).pathname.replace(/\/?$/, "/");
   const key = (channel: SignalChannel, account: SessionAccount) => `${channel}:${account.kind}:${account.id}`;
   const open = new Map<string, number>();
+  /** What each account may still send on each channel (same keys as `open`), kept a while after its sockets close. */
+  const budgets = new Map<string, MessageBudget>();
+  const budgetOf = (counted: string) => {
+    let budget = budgets.get(counted);
+    if (!budget) {
+      budget = new MessageBudget(SIGNAL_LIMITS.burst, SIGNAL_LIMITS.perSecond);
+      budgets.set(counted, budget);
+    }
+    return budget;
+  };
+  const warnings = countedWarnings(log);
+  app.addHook("onClose", async () => warnings.flush());
+  const who = (account: SessionAccount | undefined) => (account ? `${account.kind} ${account.id}` : "a browser");
   /** The account each upgrade was admitted as, read from its session once, before the upgrade. */
   const admitted = new WeakMap<FastifyRequest, SessionAccount>();
 
   await app.register(websocket, {
+    // A frame over the limit is not read: the socket is closed with 1009 (see serve).
     options: { maxPayload: SIGNAL_LIMITS.messageBytes, perMessageDeflate: false },
+    // What a browser sends wrong is its own doing: a short line, counted when it repeats, never a stack.
+    errorHandler(error, socket, request) {
+      const code = (error as { code?: unknown }).code;
+      const account = admitted.get(request);
+      if (code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
+        // ws is closing the socket itself, with 1009.
+        warnings.warn(
+          "tooLarge",
+          `signalling: closed a socket of ${who(account)} that sent a message over ${SIGNAL_LIMITS.messageBytes / 1024} kB`,
+          (n) => `signalling: closed ${n} more sockets for a message over ${SIGNAL_LIMITS.messageBytes / 1024} kB`,
+        );
+        return;
+      }
+      const what = typeof code === "string" && code.startsWith("WS_ERR_") ? code : error.message;
+      warnings.warn(
+        `failed:${what}`,
+        `signalling: closed a socket of ${who(account)}: ${what}`,
+        (n) => `signalling: closed ${n} more sockets: ${what}`,
+      );
+      if (typeof code === "string" && code.startsWith("WS_ERR_")) return;
+      socket.terminate();
+    },
     // Every socket is asked to close as the server stops, and cut when it does not in time, so
     // that closing the server never waits on a browser.
     preClose(done) {
@@ -137,10 +194,64 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
     if ((open.get(key(channel, account)) ?? 0) >= SIGNAL_LIMITS.socketsPerAccount) {
       return refuse(reply, 429, "Too many connections of this account.");
     }
+    // An account that has just flooded the channel does not get a fresh budget from a new socket.
+    if (budgets.get(key(channel, account))?.spent) return refuse(reply, 429, SIGNAL_CLOSE_REASONS.tooMany);
     admitted.set(request, account);
   };
 
+  /**
+   * Ends a socket for what it sent: nothing more of it is served, what it had waiting is dropped,
+   * and it is cut when it does not finish the closing handshake soon.
+   */
+  const shut = (link: SocketLink, code: number, reason: string) => {
+    if (link.shut) return;
+    link.shut = true;
+    link.queue = [];
+    link.queuedBytes = 0;
+    link.close(code, reason);
+    const cut = setTimeout(() => link.socket.terminate(), CLOSE_GRACE_MS);
+    cut.unref();
+    link.socket.once("close", () => clearTimeout(cut));
+  };
+
+  const overloaded = (link: SocketLink, why: keyof typeof OVERLOADS) => {
+    if (link.shut) return;
+    shut(link, SIGNAL_CLOSE.tooMany, SIGNAL_CLOSE_REASONS.tooMany);
+    warnings.warn(
+      `tooMany:${why}`,
+      `signalling: closed a ${link.channel} socket of ${who(link.account)} that ${OVERLOADS[why]}`,
+      (n) => `signalling: closed ${n} more sockets that ${OVERLOADS[why]}`,
+    );
+  };
+
+  /** Hands the socket's waiting messages to the hub, one after the other, each after its session check. */
+  const drain = async (link: SocketLink, hub: Hub) => {
+    if (link.draining) return;
+    link.draining = true;
+    try {
+      while (link.queue.length > 0 && !link.shut && link.open) {
+        const { message, bytes } = link.queue.shift() as SocketLink["queue"][number];
+        link.queuedBytes -= bytes;
+        try {
+          await link.recheck();
+          if (link.open && !link.shut) await hub.receive(link, message);
+        } catch (err) {
+          log.error(`signalling on ${link.channel} failed: ${(err as Error)?.stack ?? String(err)}`);
+        }
+      }
+    } finally {
+      link.draining = false;
+    }
+  };
+
   const serve = (channel: SignalChannel, socket: WebSocket, request: FastifyRequest) => {
+    // ws closes a socket whose frame is over the limit with a bare 1009: the close says why.
+    const closeSocket = socket.close.bind(socket);
+    socket.close = (code?: number, reason?: string | Buffer) =>
+      closeSocket(
+        code,
+        code === SIGNAL_CLOSE.tooLarge && reason === undefined ? SIGNAL_CLOSE_REASONS.tooLarge : reason,
+      );
     // Counted again: the upgrade may have raced another one of the same account.
     const account = admitted.get(request);
     const counted = account ? key(channel, account) : "";
@@ -149,6 +260,7 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
       return;
     }
     open.set(counted, (open.get(counted) ?? 0) + 1);
+    const budget = budgetOf(counted);
     const hub = hubs[channel];
     const link: SocketLink = {
       socket,
@@ -157,12 +269,18 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
       alive: true,
       signedIn: true,
       askedAt: Date.now(),
-      turn: Promise.resolve(),
+      queue: [],
+      queuedBytes: 0,
+      draining: false,
+      shut: false,
       get open() {
         return socket.readyState === socket.OPEN;
       },
       send(message) {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+        if (socket.readyState !== socket.OPEN || link.shut) return;
+        // A socket that does not read is ended rather than sent around: a message left out would leave a gap.
+        if (socket.bufferedAmount > SIGNAL_LIMITS.unreadBytes) return overloaded(link, "unread");
+        socket.send(JSON.stringify(message));
       },
       close(code, reason) {
         if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(code, reason);
@@ -182,19 +300,23 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
       link.alive = true;
     });
     socket.on("message", (data, isBinary) => {
+      if (link.shut) return;
+      // Counted before it is read, whatever it is: reading is the cost.
+      if (!budget.take()) return overloaded(link, "rate");
       if (isBinary) return;
+      const bytes = (data as Buffer).length;
+      if (link.queue.length >= SIGNAL_LIMITS.queued || link.queuedBytes + bytes > SIGNAL_LIMITS.queuedBytes) {
+        return overloaded(link, "queue");
+      }
       const message = CHANNELS[channel].read(data.toString("utf8"));
       if (!message) return;
-      link.turn = link.turn
-        .then(async () => {
-          await link.recheck();
-          if (link.open) await hub.receive(link, message);
-        })
-        .catch((err) => {
-          log.error(`signalling on ${channel} failed: ${(err as Error)?.stack ?? String(err)}`);
-        });
+      link.queue.push({ message, bytes });
+      link.queuedBytes += bytes;
+      void drain(link, hub);
     });
     socket.on("close", () => {
+      link.queue = [];
+      link.queuedBytes = 0;
       if (!links.delete(link)) return;
       const left = (open.get(counted) ?? 1) - 1;
       if (left > 0) open.set(counted, left);
@@ -216,6 +338,8 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
   // Keeps quiet sockets up through proxies, finds the dead ones, and stops serving the sockets of
   // browsers whose clinic session has ended.
   const pinging = setInterval(() => {
+    // The budgets of accounts with no socket open are forgotten once whole again.
+    for (const [counted, budget] of budgets) if (!open.has(counted) && budget.full) budgets.delete(counted);
     for (const link of links) {
       if (!link.alive) {
         link.socket.terminate();

@@ -15,6 +15,8 @@ export interface TestSocket {
   next(type: string, ms?: number): Promise<Record<string, unknown>>;
   /** Resolves with the close code once the socket has closed. */
   closed: Promise<number>;
+  /** Resolves with the close code and its reason once the socket has closed. */
+  closedWith: Promise<{ code: number; reason: string }>;
   /** Messages received of this type. */
   of(type: string): Record<string, unknown>[];
 }
@@ -73,7 +75,10 @@ export async function openSocket(t: TestApp, channel: SignalChannel, options: Op
       waiting.splice(at, 1)[0].resolve(message);
     }
   });
-  const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+  const closedWith = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.once("close", (code, reason) => resolve({ code, reason: reason.toString("utf8") })),
+  );
+  const closed = closedWith.then(({ code }) => code);
   await new Promise<void>((resolve, reject) => {
     ws.once("open", () => resolve());
     ws.once("error", reject);
@@ -82,6 +87,7 @@ export async function openSocket(t: TestApp, channel: SignalChannel, options: Op
     ws,
     received,
     closed,
+    closedWith,
     send: (message) => ws.send(JSON.stringify(message)),
     of: (type) => received.filter((m) => m.type === type),
     next(type, ms = 3000) {
