@@ -567,6 +567,22 @@ describe("a body refused while it is still being sent", () => {
     },
   );
 
+  it("closes the connection after the whole body when the client asked for that, without a reset", async () => {
+    const t = await start({ UPLOAD_LIMIT: String(limit) }, [{ get_user_details: { user_change_profile: unreached } }]);
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const client = wire((t.app.server.address() as net.AddressInfo).port);
+    const body = () => multipartBytes(profileWithPhoto(photo));
+    const asked = head("/api/get_user_details", MULTIPART, lengthOf(body())).replace(
+      "\r\n\r\n",
+      "\r\nConnection: close\r\n\r\n",
+    );
+    const sent = client.send(joined([asked], body()));
+    expect(JSON.parse((await client.answer()).body)).toEqual({ success: false, msg: fileTooLarge });
+    await sent;
+    expect(client.written()).toBeGreaterThan(photo);
+    expect(await client.closed).toBeNull();
+  });
+
   it.each([
     ["a body said to be 1 GB", MULTIPART, 1024 * MB, "/api/contact_us_details", MESSAGES.unreadable],
     ["a photo that never ends", MULTIPART, "chunked", "/api/get_user_details", fileTooLarge],

@@ -5,7 +5,7 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import formbody from "@fastify/formbody";
 import multipart, { type MultipartFile } from "@fastify/multipart";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { ALL_OPERATIONS, ENDPOINTS, type Endpoint } from "../../protocol/catalogue";
 import type { Config } from "../config";
@@ -135,13 +135,19 @@ const noop = () => {};
 /**
  * Reads and discards what is left of the body of a request answered before it was all read, so
  * that a client still sending gets to read the answer: a connection closed on it while it sends
- * is reset, and the answer lost with it. The reading stops when the body ends (the connection
- * then serves the next request, as after any other), or past `drainLimit`, `DRAIN_MS`, or
- * CONNECTION_IDLE_SECONDS without a byte, where the connection is closed.
+ * is reset, and the answer lost with it. The reading stops when the body ends, where the
+ * connection serves the next request as after any other (or is closed, when the client asked
+ * for that), or past `drainLimit`, `DRAIN_MS`, or CONNECTION_IDLE_SECONDS without a byte, where
+ * the connection is closed. Answers whether the body is being discarded.
  */
-function drainRest(request: FastifyRequest, config: Config): boolean {
+function drainRest(request: FastifyRequest, reply: FastifyReply, config: Config): boolean {
   const raw = request.raw;
   if (bodyOver(raw)) return false;
+  // Closing after the reply (as Fastify asks after a body it refused, or the client asked) would
+  // reset the connection under a client still sending: it stays open until the body is read.
+  const closeAfter = !reply.raw.shouldKeepAlive;
+  if (reply.getHeader("connection") === "close") reply.removeHeader("connection");
+  reply.raw.shouldKeepAlive = true;
   let received = takenOf.get(request) ?? 0;
   const limit = drainLimit(config);
   const cut = () => {
@@ -159,11 +165,15 @@ function drainRest(request: FastifyRequest, config: Config): boolean {
     clearTimeout(deadline);
     clearTimeout(quiet);
     raw.off("data", discard);
-    raw.off("end", done);
+    raw.off("end", ended);
     raw.off("close", done);
   };
+  const ended = () => {
+    done();
+    if (closeAfter) raw.socket?.end();
+  };
   raw.on("data", discard);
-  raw.once("end", done);
+  raw.once("end", ended);
   raw.once("close", done);
   // A connection the client resets while its body is discarded is no one's error.
   raw.on("error", noop);
@@ -444,10 +454,8 @@ const requests: FastifyPluginAsync<{ config: Config }> = async (app, { config })
   });
   app.addHook("onSend", async (request, reply) => {
     // Whatever answered before the body was all read (a refusal of the reading, of a route, of a
-    // hook), the rest of it is read and discarded while the reply goes out. The connection is
-    // not closed after the reply then (as Fastify would after a body it refused): that is what
-    // would reset it under a client still sending.
-    if (drainRest(request, config) && reply.getHeader("connection") === "close") reply.removeHeader("connection");
+    // hook), the rest of it is read and discarded while the reply goes out.
+    drainRest(request, reply, config);
   });
   app.addHook("onResponse", async (request) => {
     await settleUploads(request, false);
