@@ -245,7 +245,13 @@ export async function readConversation(req: OpRequest, { db }: OpTools): Promise
     .where("staff_id", "=", pair.staffId)
     .executeTakeFirst();
   if (pair.side === "d" && thread && thread.unread_count > 0) {
-    await db.updateTable("chat_threads").set({ unread_count: 0 }).where("id", "=", thread.id).execute();
+    // What was read is what the tag says: a message saved meanwhile stays unread.
+    await db
+      .updateTable("chat_threads")
+      .set({ unread_count: 0 })
+      .where("id", "=", thread.id)
+      .where("version", "=", thread.version)
+      .execute();
   }
   return {
     tag: tagOf(pair, thread && { id: Number(thread.id), version: Number(thread.version) }),

@@ -112,11 +112,11 @@ const limits: FastifyPluginAsync<LimitsOptions> = async (app, { db, factor, redi
       const counts: [RateRuleName, string][] = [];
       if (byAccount && account) counts.push([byAccount, `${account.kind}:${account.id}`]);
       if (byAddress) counts.push([byAddress, address]);
-      // Both at once: the database counts them in one statement, Redis in one round trip.
+      // Both at once: the database counts them in one statement, Redis with both in flight.
       const results = await Promise.all(counts.map(([name, key]) => run(name, key, true)));
-      results.forEach((res, i) => {
+      for (const [i, res] of results.entries()) {
         if (res && !res.isAllowed && res.isExceeded) throw limitRefusal(counts[i][0], res.ttl);
-      });
+      }
     },
   } satisfies RateLimits);
 };
