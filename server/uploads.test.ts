@@ -546,7 +546,9 @@ describe("a body refused while it is still being sent", () => {
   it.each(cases)(
     "lets the client send %s to its end and read the whole refusal, then serves the connection on",
     async (_name, target, type, body, framing, msg) => {
-      const t = await start({ UPLOAD_LIMIT: String(limit) }, [
+      // Whether quiet connections are cut or not (0), a body that keeps coming is read.
+      const idle = framing === "chunked" ? "0" : "20";
+      const t = await start({ UPLOAD_LIMIT: String(limit), CONNECTION_IDLE_SECONDS: idle }, [
         { get_user_details: { user_change_profile: unreached, user_login: unreached } },
       ]);
       await t.app.listen({ port: 0, host: "127.0.0.1" });

@@ -155,15 +155,16 @@ function drainRest(request: FastifyRequest, reply: FastifyReply, config: Config)
     raw.destroy();
   };
   const deadline = setTimeout(cut, DRAIN_MS).unref();
-  const quiet = setTimeout(cut, config.connectionIdleMs).unref();
+  // CONNECTION_IDLE_SECONDS=0 cuts no quiet connection, and no quiet drain either.
+  const quiet = config.connectionIdleMs > 0 ? setTimeout(cut, config.connectionIdleMs).unref() : null;
   const discard = (chunk: Buffer) => {
     received += chunk.length;
     if (received > limit) cut();
-    else quiet.refresh();
+    else quiet?.refresh();
   };
   const done = () => {
     clearTimeout(deadline);
-    clearTimeout(quiet);
+    if (quiet) clearTimeout(quiet);
     raw.off("data", discard);
     raw.off("end", ended);
     raw.off("close", done);
