@@ -264,7 +264,7 @@ describe("refusals", () => {
       {},
       { files: { certificate: { name: "c.pdf", type: "application/pdf", data: Buffer.alloc(2049, 1) } } },
     );
-    expect(big.body).toEqual({ success: false, msg: "The file is too large: please choose one of at most 2 KB." });
+    expect(big.body).toEqual({ success: false, msg: "The file is larger than 2 kB." });
     const files = Object.fromEntries(
       Array.from({ length: 9 }, (_, i) => [`f${i}`, { name: "a.png", type: "image/png", data: "x" }]),
     );
