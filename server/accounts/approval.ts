@@ -1,5 +1,6 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema";
+import type { AccountStatus } from "../db/tables/accounts";
 import { emailKey, mobileKey } from "./identity";
 
 /** A self-registered doctor as the clinic's administrator sees it. */
@@ -67,10 +68,14 @@ export async function approveDoctor(db: Kysely<Database>, identifier: string): P
   if (!row) return { outcome: "not-found" };
   if (row.role !== "d") return { outcome: "not-a-doctor", doctor: describe(row), role: row.role };
   if (row.approved === 1) return { outcome: "already", doctor: describe(row) };
-  await db
+  // One statement that reads the account as it is then: a doctor confirming the code at the same
+  // moment becomes active either way, and of two approvals at once only one approves.
+  const done = await db
     .updateTable("staff")
-    .set({ approved: 1, status: row.status === "pending" ? "pending" : "active" })
+    .set({ approved: 1, status: sql<AccountStatus>`case when status = 'pending' then 'pending' else 'active' end` })
     .where("id", "=", row.id)
-    .execute();
+    .where("approved", "=", 0)
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) !== 1) return { outcome: "already", doctor: describe(row) };
   return { outcome: "approved", doctor: describe(row) };
 }

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
+import { takeTurnFor } from "../db/engine";
 import type { Database } from "../db/schema";
 import type { AccountKind } from "../db/tables/accounts";
 import { Refusal } from "../ops/types";
@@ -87,6 +88,9 @@ export async function claimIdentity(
   const mk = mobileKey(identity.mobile) || null;
   const ek = emailKey(identity.email) || null;
   if (!mk && !ek) return [];
+  // Registrations of one number or address take turns: each finds the one before it, pending
+  // (and replaced) or not (and refused), rather than both finding none and clashing.
+  await takeTurnFor(trx, ...(mk ? [`${kind}:mobile:${mk}`] : []), ...(ek ? [`${kind}:email:${ek}`] : []));
   const rows = await trx
     .selectFrom(table(kind))
     .select(["id", "status", "mobile_key", "email_key", "image"])
@@ -156,10 +160,27 @@ export { isUniqueViolation } from "../db/engine";
 /**
  * Stores a new password hash, drops any temporary password still waiting, and ends every session
  * of the account: whoever signed in with the old password is signed out. (The request that
- * changes a password starts a new session for itself.)
+ * changes a password starts a new session for itself.) With `replacing`, only while the account's
+ * hash is still that one: answers false, changing nothing, when another change came first.
  */
-export async function setPasswordHash(db: Db, kind: AccountKind, id: number, hash: string): Promise<void> {
-  await db.updateTable(table(kind)).set({ password_hash: hash }).where("id", "=", id).execute();
-  await db.deleteFrom("password_resets").where("account_kind", "=", kind).where("account_id", "=", id).execute();
-  await db.deleteFrom("sessions").where("account_kind", "=", kind).where("account_id", "=", id).execute();
+export async function setPasswordHash(
+  db: Db,
+  kind: AccountKind,
+  id: number,
+  hash: string,
+  replacing?: string,
+): Promise<boolean> {
+  const work = async (trx: Db) => {
+    const set = await trx
+      .updateTable(table(kind))
+      .set({ password_hash: hash })
+      .where("id", "=", id)
+      .$if(replacing !== undefined, (q) => q.where("password_hash", "=", replacing as string))
+      .executeTakeFirst();
+    if (Number(set.numUpdatedRows) !== 1) return false;
+    await trx.deleteFrom("password_resets").where("account_kind", "=", kind).where("account_id", "=", id).execute();
+    await trx.deleteFrom("sessions").where("account_kind", "=", kind).where("account_id", "=", id).execute();
+    return true;
+  };
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }

@@ -89,24 +89,36 @@ export async function checkCode(
   if (Date.now() > row.expires_at) throw new Refusal(CODE_EXPIRED);
   if (!isCodeShaped(code)) throw new Refusal(CODE_SHAPE);
   await budget.before();
+  if (row.attempts >= MAX_CODE_ATTEMPTS) throw new Refusal(TOO_MANY_CODES);
 
-  // Take the attempt before checking, so that simultaneous guesses cannot pass the limit.
+  const right = await verifySecret(code, row.code_hash);
+  // The guess is counted, and a right one marks the code used, in one statement: guesses sent at
+  // once take their turns there, so that no more than MAX_CODE_ATTEMPTS are heard and only the
+  // first right one confirms the code.
   const taken = await db
     .updateTable("verification_codes")
-    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+    .set((eb) => ({ attempts: eb("attempts", "+", 1), ...(right ? { used_at: Date.now() } : {}) }))
     .where("id", "=", row.id)
     .where("attempts", "<", MAX_CODE_ATTEMPTS)
     .where("used_at", "is", null)
     .returning("attempts")
     .executeTakeFirst();
-  if (!taken) throw new Refusal(TOO_MANY_CODES);
-
-  if (!(await verifySecret(code, row.code_hash))) {
-    await budget.wrong();
-    const left = MAX_CODE_ATTEMPTS - taken.attempts;
-    if (left <= 0) throw new Refusal(TOO_MANY_CODES);
-    throw new Refusal(`The code is not correct. ${left} attempt${left === 1 ? "" : "s"} left.`);
+  if (!taken) {
+    // A guess heard just before this one confirmed the code, or spent its last attempt.
+    const after = await db
+      .selectFrom("verification_codes")
+      .select("used_at")
+      .where("id", "=", row.id)
+      .executeTakeFirst();
+    if (after?.used_at != null) {
+      if (right) return { first: false };
+      throw new Refusal(CODE_NOT_VALID);
+    }
+    throw new Refusal(TOO_MANY_CODES);
   }
-  await db.updateTable("verification_codes").set({ used_at: Date.now() }).where("id", "=", row.id).execute();
-  return { first: true };
+  if (right) return { first: true };
+  await budget.wrong();
+  const left = MAX_CODE_ATTEMPTS - taken.attempts;
+  if (left <= 0) throw new Refusal(TOO_MANY_CODES);
+  throw new Refusal(`The code is not correct. ${left} attempt${left === 1 ? "" : "s"} left.`);
 }

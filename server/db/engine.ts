@@ -65,6 +65,24 @@ export async function takeTurn(trx: AnyDb, table: TurnTable, id: number): Promis
   await trx.selectFrom(table).select("id").where("id", "=", id).forUpdate().execute();
 }
 
+/** The class of PostgreSQL's advisory locks that `takeTurnFor` takes (the setup's lock is of another kind). */
+const NAMED_TURNS = 26;
+
+/**
+ * Makes the writes that concern a name take turns until the transaction `trx` ends, where there
+ * is no row to lock yet: a mobile number or an e-mail address being registered, say. On
+ * PostgreSQL each name's advisory lock (by its hash: two names of one hash merely wait for each
+ * other) is held until the commit or the rollback, the names in one order, so that two
+ * transactions never wait for each other; SQLite writes one transaction at a time. Taken before
+ * any row of `takeTurn`.
+ */
+export async function takeTurnFor(trx: AnyDb, ...names: string[]): Promise<void> {
+  if (engineOf(trx) !== "postgres") return;
+  for (const name of [...new Set(names)].sort()) {
+    await sql`select pg_advisory_xact_lock(${sql.lit(NAMED_TURNS)}, hashtext(${name}))`.execute(trx);
+  }
+}
+
 /**
  * Whether an error is a unique constraint's refusal: SQLite's SQLITE_CONSTRAINT_UNIQUE (or the
  * primary key's), PostgreSQL's unique_violation (23505).

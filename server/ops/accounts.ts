@@ -1,4 +1,4 @@
-import type { Transaction } from "kysely";
+import { sql, type Transaction } from "kysely";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { CODE_LIFETIME_MS } from "../accounts/codes";
 import { nurseType, readPatientForm, readStaffForm, type StaffForm, type StaffFormKind } from "../accounts/forms";
@@ -18,7 +18,7 @@ import {
 } from "../accounts/store";
 import { CODE_NOT_VALID, checkCode, type GuessBudget, prepareCode, storeCode } from "../accounts/verification";
 import type { Database } from "../db/schema";
-import type { AccountKind, StaffRole } from "../db/tables/accounts";
+import type { AccountKind, AccountStatus, StaffRole } from "../db/tables/accounts";
 import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
 type Trx = Transaction<Database>;
@@ -262,24 +262,31 @@ async function verify(
     wrong: () => tools.limits.hit("wrongCodesPerIdentity", sentTo).catch(() => undefined),
   };
   const check = await checkCode(tools.db, kind, account.id, code, details, budget);
-  if (check.first && account.status === "pending") {
-    if (kind === "user") {
-      await tools.db.updateTable("users").set({ status: "active" }).where("id", "=", account.id).execute();
-    } else if (account.role === "d") {
-      // A doctor still needs the clinic's approval, unless it was given before the code was confirmed.
-      const { approved } = await tools.db
-        .selectFrom("staff")
-        .select("approved")
-        .where("id", "=", account.id)
-        .executeTakeFirstOrThrow();
-      await tools.db
-        .updateTable("staff")
-        .set({ status: approved ? "active" : "verified" })
-        .where("id", "=", account.id)
-        .execute();
-    } else {
-      await tools.db.updateTable("staff").set({ status: "active", approved: 1 }).where("id", "=", account.id).execute();
-    }
+  if (!check.first) return;
+  // The account moves on from pending in one statement each, which reads the account as it is
+  // then: a doctor approved by the clinic at the same moment is not left waiting for approval.
+  if (kind === "user") {
+    await tools.db
+      .updateTable("users")
+      .set({ status: "active" })
+      .where("id", "=", account.id)
+      .where("status", "=", "pending")
+      .execute();
+  } else if (account.role === "d") {
+    // A doctor still needs the clinic's approval, unless it was given before the code was confirmed.
+    await tools.db
+      .updateTable("staff")
+      .set({ status: sql<AccountStatus>`case when approved = 1 then 'active' else 'verified' end` })
+      .where("id", "=", account.id)
+      .where("status", "=", "pending")
+      .execute();
+  } else {
+    await tools.db
+      .updateTable("staff")
+      .set({ status: "active", approved: 1 })
+      .where("id", "=", account.id)
+      .where("status", "=", "pending")
+      .execute();
   }
 }
 
@@ -400,7 +407,12 @@ function changePassword(kind: AccountKind): Handler {
       throw new Refusal("Your old password is not correct.");
     }
     // Every session of the account ends with the old password; this browser gets a new one.
-    await setPasswordHash(tools.db, kind, account.id, await hashSecret(newPassword));
+    // Only the hash the old password was checked against is replaced: a change that came first
+    // ended this request's session too.
+    const hash = await hashSecret(newPassword);
+    if (!(await setPasswordHash(tools.db, kind, account.id, hash, account.password_hash))) {
+      throw new Refusal(SIGN_IN_AGAIN);
+    }
     tools.signIn(signedIn);
     return { success: true, msg: "Your password has been changed." };
   };

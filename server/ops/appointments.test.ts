@@ -6,6 +6,7 @@ import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { isUniqueViolation } from "../db/engine";
 import { NURSE_SCHEDULE } from "../db/seed/30_clinic";
 import type { StaffRole } from "../db/tables/accounts";
+import { RATE_RULES } from "../limits";
 import {
   type TestAccount as Account,
   inClinicTimeZone,
@@ -640,6 +641,24 @@ describe("one appointment", () => {
       patient_joined_at: null,
     });
     expect((await reschedule(me, id, later, "10:30")).body.success).toBe(true);
+  });
+
+  it("counts a move as a booking: past the account's bookings of the hour it is refused, and stays", async () => {
+    const { me, id } = await booked();
+    const key = `user:${me.id}`;
+    const counted = async () => (await t.app.rateLimits.count("bookingsByAccount", key)).current;
+    const before = await counted();
+    expect((await reschedule(me, id, daysAhead(17), "10:30")).body.success).toBe(true);
+    expect(await counted()).toBe(before + 1);
+    const max = RATE_RULES.bookingsByAccount.max * t.config.rateLimitFactor;
+    while ((await counted()) < max) await t.app.rateLimits.hit("bookingsByAccount", key);
+    const moved = await appointment(id);
+    const { body } = await reschedule(me, id, daysAhead(18), "09:30");
+    expect(body).toEqual({
+      success: false,
+      msg: expect.stringMatching(/^You have made many bookings in a short time\./),
+    });
+    expect(await appointment(id)).toEqual(moved);
   });
 
   it.each([

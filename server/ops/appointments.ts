@@ -4,7 +4,7 @@ import { LIMITS } from "../../protocol/limits";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { isUniqueViolation } from "../accounts/store";
 import { amountText } from "../checkout/client";
-import { engineOf } from "../db/engine";
+import { takeTurn } from "../db/engine";
 import type { Database } from "../db/schema";
 import type { AppointmentKind, AppointmentsTable } from "../db/tables/booking";
 import { ageOn, isDoctorRole, sexWord, speciality, staffDetails } from "./directory";
@@ -285,10 +285,8 @@ export async function inBooking<T>(
       // the staff member, locked in that order until the commit), so that two overlapping times
       // never both pass the checks, nor two bookings past the patient's caps. SQLite writes one
       // transaction at a time.
-      if (engineOf(trx) === "postgres") {
-        await trx.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
-        await trx.selectFrom("staff").select("id").where("id", "=", staffId).forUpdate().execute();
-      }
+      await takeTurn(trx, "users", userId);
+      await takeTurn(trx, "staff", staffId);
       // Holds whose time ran out give their slots back first.
       await lapseHolds(trx, Date.now(), { staffId, userId });
       return await work(trx);
@@ -653,7 +651,15 @@ const savePastApptNote: Handler = async (req, { db }) => {
   if (row.starts_at > Date.now()) throw new Refusal(MESSAGES.noteEarly);
   const note = req.fields.note_text ?? "";
   if (note.length > LIMITS.note) throw new Refusal(MESSAGES.noteLong);
-  await db.updateTable("appointments").set({ note }).where("id", "=", row.id).execute();
+  // Written only while the appointment still stands, in the one statement that checks it.
+  const saved = await db
+    .updateTable("appointments")
+    .set({ note })
+    .where("id", "=", row.id)
+    .where("status", "=", "booked")
+    .where("held_until", "is", null)
+    .executeTakeFirst();
+  if (Number(saved.numUpdatedRows) !== 1) throw new Refusal(MESSAGES.cancelled);
   return { success: true, msg: MESSAGES.noteSaved };
 };
 

@@ -1,6 +1,7 @@
 import { LIMITS } from "../../protocol/limits";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { isOneLine, isPastDate } from "../accounts/identity";
+import { takeTurn } from "../db/engine";
 import type { HealthQuestionType } from "../db/tables/records";
 import { DOCTOR_ROLES } from "./directory";
 import { type Handler, type OpGroup, type OpTools, Refusal, type SessionAccount } from "./types";
@@ -219,6 +220,8 @@ const savePersonalHealthData: Handler = async (req, { db }) => {
   const answers = answersOf(req.lists, await questionnaire(db));
   const now = Date.now();
   await db.transaction().execute(async (trx) => {
+    // Saves of one patient take turns, each replacing the whole of what the one before wrote.
+    await takeTurn(trx, "users", patient.id);
     await trx.deleteFrom("health_answers").where("user_id", "=", patient.id).execute();
     if (answers.size > 0) {
       await trx
@@ -273,6 +276,8 @@ const shareHealthInfo: Handler = async (req, { db }) => {
   if (doctors.length !== chosen.length) throw new Refusal(MESSAGES.unknownDoctor);
   const now = Date.now();
   await db.transaction().execute(async (trx) => {
+    // Shares of one patient take turns, each replacing the whole set the one before wrote.
+    await takeTurn(trx, "users", patient.id);
     await trx.deleteFrom("health_shares").where("user_id", "=", patient.id).execute();
     await trx
       .insertInto("health_shares")

@@ -264,7 +264,7 @@ describe("uploading a prescription", () => {
         },
       );
       expect(body.success).toBe(false);
-      expect(body.msg).toMatch(/too large/);
+      expect(body.msg).toBe("The file is larger than 4 kB.");
       expect(fs.readdirSync(folder)).toEqual(before);
     } finally {
       await small.dispose();

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { LIMITS } from "../../protocol/limits";
-import { engineOf } from "../db/engine";
+import { takeTurn } from "../db/engine";
 import { MESSAGES as APPOINTMENT_MESSAGES, ownAppointment as accountAppointment, isConfirmed } from "./appointments";
 import { PATIENT_DETAIL_COLUMNS, patientDetails } from "./directory";
 import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "./types";
@@ -96,13 +96,12 @@ function savePrescription(nameField: "fileName" | "orgFile"): Handler {
     const file = req.files.file;
     if (!file || (file.size === 0 && file.filename === "")) throw new Refusal(MESSAGES.noFile);
     await tools.db.transaction().execute(async (trx) => {
-      // Uploads for one appointment take turns, each replacing the file the one before kept:
-      // SQLite writes one transaction at a time; PostgreSQL's row lock holds until the commit.
+      // Uploads for one appointment take turns, each replacing the file the one before kept.
+      await takeTurn(trx, "appointments", row.id);
       const current = await trx
         .selectFrom("appointments")
         .select("prescription")
         .where("id", "=", row.id)
-        .$if(engineOf(trx) === "postgres", (q) => q.forUpdate())
         .executeTakeFirstOrThrow();
       const stored = tools.saveUpload("prescriptions", file, current.prescription);
       const given = (req.fields[nameField] ?? "").trim() || file.filename;

@@ -2,6 +2,7 @@ import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { readPatientProfile, readStaffProfile } from "../accounts/forms";
 import { emailKey, mobileKey } from "../accounts/identity";
 import { EMAIL_TAKEN, IDENTITY_TAKEN, isUniqueViolation, MOBILE_TAKEN } from "../accounts/store";
+import { takeTurn } from "../db/engine";
 import { staffHasPatient } from "./chat";
 import { NURSE_ROLES, PATIENT_DETAIL_COLUMNS, patientDetails } from "./directory";
 import { sharedDoctorIds } from "./health";
@@ -74,38 +75,48 @@ async function ownRow(db: Db, table: "users" | "staff", id: number) {
  */
 const userChangeProfile: Handler = async (req, tools) => {
   const patient = requireAccount(req, "user", "user_id");
-  const row = await ownRow(tools.db, "users", patient.id);
-  if ((req.fields.password ?? "") !== "") throw new Refusal(MESSAGES.password);
-  const form = readPatientProfile(req);
-  if (changed(form.mobile, row.mobile, mobileKey)) throw new Refusal(MESSAGES.mobileReadOnly);
-  let image: string | null = null;
-  if ((req.fields.is_image_changed ?? "").trim() === "1") {
-    const file = req.files.file;
-    if (!file || file.size === 0) throw new Refusal(MESSAGES.noPhoto);
-    image = tools.saveUpload("images/user_images", file, row.image);
-  }
-  await tools.db
-    .updateTable("users")
-    .set({
-      f_name: form.f_name,
-      l_name: form.l_name,
-      dob: form.dob,
-      sex: form.sex,
-      ...(image === null ? {} : { image }),
-    })
-    .where("id", "=", patient.id)
-    .execute();
+  const image = await tools.db.transaction().execute(async (trx) => {
+    // Edits of one account take turns: a new photo replaces the one the edit before kept.
+    await takeTurn(trx, "users", patient.id);
+    const row = await ownRow(trx, "users", patient.id);
+    if ((req.fields.password ?? "") !== "") throw new Refusal(MESSAGES.password);
+    const form = readPatientProfile(req);
+    if (changed(form.mobile, row.mobile, mobileKey)) throw new Refusal(MESSAGES.mobileReadOnly);
+    let kept: string | null = null;
+    if ((req.fields.is_image_changed ?? "").trim() === "1") {
+      const file = req.files.file;
+      if (!file || file.size === 0) throw new Refusal(MESSAGES.noPhoto);
+      kept = tools.saveUpload("images/user_images", file, row.image);
+    }
+    await trx
+      .updateTable("users")
+      .set({
+        f_name: form.f_name,
+        l_name: form.l_name,
+        dob: form.dob,
+        sex: form.sex,
+        ...(kept === null ? {} : { image: kept }),
+      })
+      .where("id", "=", patient.id)
+      .execute();
+    return kept;
+  });
   return { success: true, msg: MESSAGES.updated, ...(image === null ? {} : { image }) };
 };
 
 /** A doctor's or nurse's new photo, kept at once under a name the server chooses, in place of the one before. */
 const userChangeImage: Handler = async (req, tools) => {
   const staff = requireAccount(req, "staff", "user_id");
-  const row = await ownRow(tools.db, "staff", staff.id);
   const file = req.files.file;
-  if (!file || file.size === 0) throw new Refusal(MESSAGES.noPhoto);
-  const image = tools.saveUpload("images/doctor_image", file, row.image);
-  await tools.db.updateTable("staff").set({ image }).where("id", "=", staff.id).execute();
+  const image = await tools.db.transaction().execute(async (trx) => {
+    // Photos of one account take turns, each replacing the one the photo before kept.
+    await takeTurn(trx, "staff", staff.id);
+    const row = await ownRow(trx, "staff", staff.id);
+    if (!file || file.size === 0) throw new Refusal(MESSAGES.noPhoto);
+    const kept = tools.saveUpload("images/doctor_image", file, row.image);
+    await trx.updateTable("staff").set({ image: kept }).where("id", "=", staff.id).execute();
+    return kept;
+  });
   return { success: true, msg: MESSAGES.photoUpdated, image };
 };
 
@@ -118,29 +129,36 @@ const userChangeImage: Handler = async (req, tools) => {
  */
 const doctorUpdateProfile: Handler = async (req, tools) => {
   const account = requireAccount(req, "staff", "doctor_id");
-  const db = tools.db;
-  const row = await db
-    .selectFrom("staff")
-    .select(["role", "mobile", "email", "certificate"])
-    .where("id", "=", account.id)
-    .where("status", "=", "active")
-    .executeTakeFirst();
-  if (!row) throw new Refusal(SIGN_IN_AGAIN);
-  const nurse = NURSE_ROLES.includes(row.role);
-  const form = await readStaffProfile(req, nurse, db, tools.config.uploadLimit);
-  if (!nurse && changed(form.mobile, row.mobile, mobileKey)) throw new Refusal(MESSAGES.mobileReadOnly);
-  if (nurse && changed(form.email, row.email, emailKey)) throw new Refusal(MESSAGES.emailReadOnly);
-  const email = nurse ? row.email : form.email;
-  const mobile = nurse ? form.mobile : row.mobile;
-  const holder = async (column: "email_key" | "mobile_key", key: string) =>
-    key === ""
-      ? undefined
-      : db.selectFrom("staff").select("id").where(column, "=", key).where("id", "!=", account.id).executeTakeFirst();
-  if (await holder("email_key", emailKey(email))) throw new Refusal(EMAIL_TAKEN);
-  if (await holder("mobile_key", mobileKey(mobile))) throw new Refusal(MOBILE_TAKEN);
-
   try {
-    await db.transaction().execute(async (trx) => {
+    await tools.db.transaction().execute(async (trx) => {
+      // Edits of one account take turns: each replaces the languages, the services and the
+      // certificate the one before wrote.
+      await takeTurn(trx, "staff", account.id);
+      const row = await trx
+        .selectFrom("staff")
+        .select(["role", "mobile", "email", "certificate"])
+        .where("id", "=", account.id)
+        .where("status", "=", "active")
+        .executeTakeFirst();
+      if (!row) throw new Refusal(SIGN_IN_AGAIN);
+      const nurse = NURSE_ROLES.includes(row.role);
+      const form = await readStaffProfile(req, nurse, trx, tools.config.uploadLimit);
+      if (!nurse && changed(form.mobile, row.mobile, mobileKey)) throw new Refusal(MESSAGES.mobileReadOnly);
+      if (nurse && changed(form.email, row.email, emailKey)) throw new Refusal(MESSAGES.emailReadOnly);
+      const email = nurse ? row.email : form.email;
+      const mobile = nurse ? form.mobile : row.mobile;
+      const holder = async (column: "email_key" | "mobile_key", key: string) =>
+        key === ""
+          ? undefined
+          : trx
+              .selectFrom("staff")
+              .select("id")
+              .where(column, "=", key)
+              .where("id", "!=", account.id)
+              .executeTakeFirst();
+      if (await holder("email_key", emailKey(email))) throw new Refusal(EMAIL_TAKEN);
+      if (await holder("mobile_key", mobileKey(mobile))) throw new Refusal(MOBILE_TAKEN);
+
       const certificate = form.certificate
         ? tools.saveUpload("certificate", form.certificate, row.certificate)
         : row.certificate;

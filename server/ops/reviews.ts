@@ -1,5 +1,6 @@
 import { LIMITS } from "../../protocol/limits";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
+import { takeTurn } from "../db/engine";
 import { MESSAGES as APPOINTMENT_MESSAGES, ownAppointment } from "./appointments";
 import { getDoctorDataById } from "./directory";
 import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
@@ -73,6 +74,8 @@ const submitReview: Handler = async (req, { db }) => {
     .executeTakeFirst();
   if (!seen) throw new Refusal(MESSAGES.noAppointment);
   const replaced = await db.transaction().execute(async (trx) => {
+    // Reviews of one patient take turns, so that only the first of two at once is told it is new.
+    await takeTurn(trx, "users", patient.id);
     const before = await trx
       .selectFrom("reviews")
       .select("id")

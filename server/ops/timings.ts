@@ -1,5 +1,5 @@
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
-import { engineOf } from "../db/engine";
+import { takeTurn } from "../db/engine";
 import type { HoursKind } from "../db/tables/booking";
 import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
@@ -121,11 +121,7 @@ const saveTime =
     if (end_time <= start_time) throw new Refusal(MESSAGES.order);
     const added = { staff_id: staff.id, kind, day_id: Number(dayText), start_time, end_time };
     await db.transaction().execute(async (trx) => {
-      // SQLite writes one transaction at a time; on PostgreSQL, where they run side by side, the
-      // staff member's row, locked until the commit, makes that member's saves take turns.
-      if (engineOf(trx) === "postgres") {
-        await trx.selectFrom("staff").select("id").where("id", "=", staff.id).forUpdate().execute();
-      }
+      await takeTurn(trx, "staff", staff.id);
       const clash = await trx
         .selectFrom("weekly_hours")
         .select(["day_id", "start_time", "end_time"])
