@@ -128,27 +128,31 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
   await app.register(websocket, {
     // A frame over the limit is not read: the socket is closed with 1009 (see serve).
     options: { maxPayload: SIGNAL_LIMITS.messageBytes, perMessageDeflate: false },
-    // What a browser sends wrong is its own doing: a short line, counted when it repeats, never a stack.
+    // A frame a browser sends wrong is its own doing: a short line, counted when it repeats,
+    // never a stack; ws is closing the socket itself (1009 for one too large, 1002 or 1007 for
+    // one that breaks the protocol). Anything else is the server's, logged in full.
     errorHandler(error, socket, request) {
       const code = (error as { code?: unknown }).code;
-      const account = admitted.get(request);
-      if (code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
-        // ws is closing the socket itself, with 1009.
-        warnings.warn(
-          "tooLarge",
-          `signalling: closed a socket of ${who(account)} that sent a message over ${SIGNAL_LIMITS.messageBytes / 1024} kB`,
-          (n) => `signalling: closed ${n} more sockets for a message over ${SIGNAL_LIMITS.messageBytes / 1024} kB`,
-        );
+      if (typeof code !== "string" || !code.startsWith("WS_ERR_")) {
+        log.error(`signalling socket failed: ${error.stack ?? error.message}`);
+        socket.terminate();
         return;
       }
-      const what = typeof code === "string" && code.startsWith("WS_ERR_") ? code : error.message;
-      warnings.warn(
-        `failed:${what}`,
-        `signalling: closed a socket of ${who(account)}: ${what}`,
-        (n) => `signalling: closed ${n} more sockets: ${what}`,
-      );
-      if (typeof code === "string" && code.startsWith("WS_ERR_")) return;
-      socket.terminate();
+      const account = who(admitted.get(request));
+      const limit = `${SIGNAL_LIMITS.messageBytes / 1024} kB`;
+      if (code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
+        warnings.warn(
+          "tooLarge",
+          `signalling: closed a socket of ${account} that sent a message over ${limit}`,
+          (n) => `signalling: closed ${n} more sockets for a message over ${limit}`,
+        );
+      } else {
+        warnings.warn(
+          code,
+          `signalling: closed a socket of ${account} that broke the protocol (${code})`,
+          (n) => `signalling: closed ${n} more sockets that broke the protocol (${code})`,
+        );
+      }
     },
     // Every socket is asked to close as the server stops, and cut when it does not in time, so
     // that closing the server never waits on a browser.

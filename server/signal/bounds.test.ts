@@ -206,6 +206,20 @@ describe("a message over the size limit", () => {
     }
   });
 
+  it("breaking the protocol otherwise (text that is not UTF-8) is a short line too", async () => {
+    const own = await listening();
+    try {
+      const { lines } = captureStderr();
+      const socket = await openSocket(own, "call", { token: (await clinicAccount(own, "user")).token });
+      socket.ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false });
+      expect((await socket.closedWith).code).toBe(1007);
+      const all = lines.join("").split("\n").filter(Boolean);
+      expect(all).toEqual([expect.stringMatching(/WARN .*user \d+ that broke the protocol \(WS_ERR_INVALID_UTF8\)$/)]);
+    } finally {
+      await own.dispose();
+    }
+  });
+
   it("many times over: one line, then one line that sums up the rest", async () => {
     const own = await listening();
     const { lines } = captureStderr();
