@@ -609,7 +609,7 @@ describe("one appointment", () => {
     expect((await cancel(doc)).body).toEqual({ success: false, msg: MESSAGES.notFound });
     expect((await cancel(await patient())).body).toEqual({ success: false, msg: MESSAGES.notFound });
     expect((await cancel(me)).body.success).toBe(true);
-    expect((await cancel(me)).body).toEqual({ success: false, msg: MESSAGES.cancelled });
+    expect((await cancel(me)).body).toEqual({ success: false, msg: MESSAGES.alreadyCancelled });
     expect((await appointment(id))?.status).toBe("cancelled");
     expect(bookedTimes(await slots(doc, me, day))).toEqual([]);
     const lists = await t.send(

@@ -32,6 +32,8 @@ export const MESSAGES = {
   noSchedule: "No visit lengths are on offer at the moment.",
   notFound: "This appointment could not be found.",
   cancelled: "This appointment has been cancelled.",
+  /** A cancel of an appointment that another cancel (or the patient, earlier) has already ended. */
+  alreadyCancelled: "This appointment has already been cancelled.",
   started: "This appointment has already started and can no longer be changed.",
   noteEarly: "A note can be written once the appointment has started.",
   noteLong: `The note is too long (at most ${LIMITS.note} characters).`,
@@ -523,10 +525,10 @@ export async function ownAppointment(
   return row;
 }
 
-/** A booked appointment (or live hold) that has not started yet, or a refusal. */
-function stillAhead(row: AppointmentRow, now: number): void {
+/** A booked appointment (or live hold) that has not started yet, or a refusal (`ended`, by default that it was cancelled). */
+function stillAhead(row: AppointmentRow, now: number, ended: string = MESSAGES.cancelled): void {
   if (row.status !== "booked" || (row.held_until !== null && row.held_until <= now)) {
-    throw new Refusal(MESSAGES.cancelled);
+    throw new Refusal(ended);
   }
   if (row.starts_at <= now) throw new Refusal(MESSAGES.started);
 }
@@ -579,7 +581,7 @@ const apptCancel: Handler = async (req, tools) => {
   const { db } = tools;
   const row = await ownAppointment(db, req, "user");
   const now = Date.now();
-  stillAhead(row, now);
+  stillAhead(row, now, MESSAGES.alreadyCancelled);
   if (row.held_until !== null) {
     // A hold given up: its slot is free again, nothing was paid.
     const given = await db.transaction().execute(async (trx) => {
@@ -595,7 +597,7 @@ const apptCancel: Handler = async (req, tools) => {
       await releasePayments(trx, [row.id], now);
       return true;
     });
-    if (!given) throw new Refusal(MESSAGES.cancelled);
+    if (!given) throw new Refusal(MESSAGES.alreadyCancelled);
     return { success: true, msg: `Your appointment of ${spoken(row.starts_at)} is cancelled.` };
   }
   // A paid appointment is paid back first; only the cancel that claimed the payment goes on.
@@ -610,7 +612,7 @@ const apptCancel: Handler = async (req, tools) => {
     if (refunded) await recordRefund(trx, refunded, Date.now());
     return Number(done.numUpdatedRows) === 1;
   });
-  if (!cancelled && !refunded) throw new Refusal(MESSAGES.cancelled);
+  if (!cancelled && !refunded) throw new Refusal(MESSAGES.alreadyCancelled);
   const back = refunded
     ? ` ${moneyText(Number(refunded.amount), refunded.currency)} will be refunded to your card.`
     : "";

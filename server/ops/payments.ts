@@ -323,7 +323,7 @@ export async function refundBeforeCancel(
     .where("state", "=", "paid")
     .where("refund_claim", "is", null)
     .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(BOOKING.cancelled);
+  if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(BOOKING.alreadyCancelled);
   try {
     if (!payment.capture_id) throw new CheckoutServiceError("had no capture recorded");
     const refund = await checkout.client.refundCapture(payment.capture_id, `refund-${payment.capture_id}`);
