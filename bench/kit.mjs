@@ -2,7 +2,7 @@
 // backend started on a free port and a fresh data folder under the system's temp folder (and
 // stopped, its folder removed, however the bench ends), Debian's Chromium launched with the
 // browser tests' flags, and the browser tests' phone.
-import { spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -146,6 +146,36 @@ export async function startBackend({
     await sleep(200);
   }
   throw new Error(`the server did not answer within 60 s:\n${printed}`);
+}
+
+/** Resident and peak memory (kB) and the threads of a process, from /proc/<pid>/status; zeros when it is gone. */
+export function memoryOf(pid) {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+    const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(status)?.[1] ?? 0);
+    return { rss: field("VmRSS"), hwm: field("VmHWM"), threads: field("Threads") };
+  } catch {
+    return { rss: 0, hwm: 0, threads: 0 };
+  }
+}
+
+/** A process and its descendants, parents first: pid, resident size (kB), command line, depth below `root`. */
+export function processTree(root) {
+  const table = execFileSync("ps", ["-e", "-o", "pid=,ppid=,rss=,args="], { encoding: "utf8" })
+    .trim()
+    .split("\n")
+    .map((line) => {
+      const [pid, ppid, rss, ...rest] = line.trim().split(/\s+/);
+      return { pid: Number(pid), ppid: Number(ppid), rss: Number(rss), args: rest.join(" ") };
+    });
+  const tree = [];
+  const walk = (pid, depth) => {
+    const me = table.find((p) => p.pid === pid);
+    if (me) tree.push({ ...me, depth });
+    for (const p of table.filter((q) => q.ppid === pid)) walk(p.pid, depth + 1);
+  };
+  walk(root, 0);
+  return tree;
 }
 
 /** Debian's Chromium (CHROMIUM_PATH names another) with the browser tests' flags. */

@@ -100,7 +100,12 @@ const ORIGIN = `http://127.0.0.1:${BACKEND_PORT}`;
 const COMPILED_START = path.join(ROOT, "scripts/start.cjs");
 const TSX = argv.includes("--tsx") || process.env.BENCH_SERVER === "tsx";
 const MODE = TSX || !fs.existsSync(COMPILED_START) ? "tsx" : "compiled";
-const RATE_LIMIT_FACTOR = process.env.RATE_LIMIT_FACTOR || "1";
+/**
+ * The write driven (c) is limited per account and per address, a few an hour: raised so far that
+ * it is counted on every request (what it costs is part of the figure) but never refused.
+ */
+const DRIVEN_FACTOR = "100000";
+const RATE_LIMIT_FACTOR = process.env.RATE_LIMIT_FACTOR || DRIVEN_FACTOR;
 /** How long after its banner a server's memory is taken as settled. */
 const SETTLE_MS = 15_000;
 
@@ -482,7 +487,7 @@ async function bench() {
   say(
     `backend: ${MODE === "compiled" ? "node scripts/start.cjs (compiled)" : "node --import tsx server/main.ts"}; ` +
       `LOG_LEVEL ${process.env.LOG_LEVEL ?? "as npm start (info)"}; RATE_LIMIT_FACTOR ${RATE_LIMIT_FACTOR}` +
-      `${RATE_LIMIT_FACTOR === "1" ? " (none of the operations driven is rate-limited)" : " (raised for this run)"}`,
+      `${RATE_LIMIT_FACTOR === DRIVEN_FACTOR ? " (the write is counted but never refused)" : " (as set for this run)"}`,
   );
   say(
     HAS_TASKSET

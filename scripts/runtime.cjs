@@ -69,16 +69,21 @@ function onProjectRuntime(root = ROOT, runtime = projectRuntime(root)) {
 
 /**
  * Makes sure the script that calls it runs on the project's runtime, with the Node options
- * `flags` (V8's, such as `--max-semi-space-size=16`). Started by another Node (`node
- * scripts/start.cjs` from a shell whose `node` is the machine's), it runs the same script with
- * the same arguments on the project's runtime, passes the signals a terminal or a service manager
- * sends on to it, and ends with its status. On the runtime but without the flags, it becomes that
- * runtime with them (execve: the same process, so its parent and its id stay; where the platform
- * has no execve, it goes on without them). Returns true when the caller should go on, false when
- * the run went to the other process.
+ * `flags` (V8's, such as `--max-semi-space-size=16`) and the environment variables `env` that
+ * must be there from the process's start (the C library's, such as MALLOC_ARENA_MAX, which it
+ * reads once, before any JavaScript runs); a variable the environment sets already keeps its
+ * value. Started by another Node (`node scripts/start.cjs` from a shell whose `node` is the
+ * machine's), it runs the same script with the same arguments on the project's runtime, passes
+ * the signals a terminal or a service manager sends on to it, and ends with its status. On the
+ * runtime but without the flags or the variables, it becomes that runtime with them (execve: the
+ * same process, so its parent and its id stay; where the platform has no execve, it goes on
+ * without them). Returns true when the caller should go on, false when the run went to the other
+ * process.
  */
-function runOnProjectRuntime(root = ROOT, flags = []) {
+function runOnProjectRuntime(root = ROOT, flags = [], env = {}) {
   const missing = flags.filter((flag) => !process.execArgv.includes(flag));
+  const unset = Object.keys(env).filter((name) => process.env[name] === undefined);
+  for (const name of unset) process.env[name] = env[name];
   const args = [...missing, ...process.execArgv, ...process.argv.slice(1)];
   const runtime = projectRuntime(root);
   if (!onProjectRuntime(root, runtime)) {
@@ -96,7 +101,7 @@ function runOnProjectRuntime(root = ROOT, flags = []) {
     });
     return false;
   }
-  if (missing.length > 0 && typeof process.execve === "function") {
+  if ((missing.length > 0 || unset.length > 0) && typeof process.execve === "function") {
     process.execve(process.execPath, [process.execPath, ...args], process.env);
   }
   return true;

@@ -47,7 +47,61 @@ describe("the project's runtime", () => {
     expect(Object.fromEntries(Object.keys(cases).map((v) => [v, isSupported(v)]))).toEqual(cases);
   });
 
+  /**
+   * A script that asks for the runtime with the server's Node option and a variable its process
+   * must have from its start; it prints its process id, its options, and the variable as the
+   * process was started with it (/proc/self/environ, what the C library reads at start).
+   */
+  function probe(dir: string): string {
+    const script = path.join(dir, "probe.cjs");
+    fs.writeFileSync(
+      script,
+      `const { runOnProjectRuntime } = require(${JSON.stringify(path.join(ROOT, "scripts/runtime.cjs"))});
+      if (runOnProjectRuntime(${JSON.stringify(ROOT)}, ["--max-semi-space-size=16"], { SANVORA_PROBE_ARENAS: "2" })) {
+        const started = require("node:fs").readFileSync("/proc/self/environ", "utf8").split("\\0");
+        const line = started.find((l) => l.startsWith("SANVORA_PROBE_ARENAS="));
+        console.log(JSON.stringify({ pid: process.pid, execArgv: process.execArgv, fromStart: line ?? null }));
+      }`,
+    );
+    return script;
+  }
+
+  const linux = process.platform === "linux";
+  it.runIf(linux && typeof process.execve === "function").each([
+    ["unset: it is set, and the process started again with it", {}, "SANVORA_PROBE_ARENAS=2"],
+    ["given: it keeps the value given", { SANVORA_PROBE_ARENAS: "8" }, "SANVORA_PROBE_ARENAS=8"],
+  ])("gives its own process the environment it must start with, %s", (_name, given, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sanvora-runtime-"));
+    try {
+      const { SANVORA_PROBE_ARENAS: _, ...inherited } = process.env;
+      const result = spawnSync(process.execPath, [probe(dir)], { encoding: "utf8", env: { ...inherited, ...given } });
+      expect(result.status).toBe(0);
+      const seen = JSON.parse(result.stdout);
+      // The same process (execve), its parent's child still.
+      expect(seen).toEqual({ pid: result.pid, execArgv: ["--max-semi-space-size=16"], fromStart: expected });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   const other = runtime ? otherNode() : null;
+  it.runIf(other && linux)(
+    "starts the project's runtime with that environment when another Node ran the script",
+    () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sanvora-runtime-"));
+      try {
+        const { SANVORA_PROBE_ARENAS: _, ...inherited } = process.env;
+        const result = spawnSync(other ?? "", [probe(dir)], { encoding: "utf8", env: inherited });
+        expect(result.status).toBe(0);
+        const seen = JSON.parse(result.stdout);
+        expect(seen.execArgv).toEqual(["--max-semi-space-size=16"]);
+        expect(seen.fromStart).toBe("SANVORA_PROBE_ARENAS=2");
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it.runIf(other)(
     "takes over a script started by the machine's own Node, with its arguments, its options and its status",
     () => {

@@ -7,7 +7,8 @@
 // under npm, the server also stops when npm and its shell are gone.
 // `--no-client-build` leaves dist/client as it is (the throughput bench, which needs no client).
 // Started by another Node than the project's runtime (scripts/runtime.cjs), or without the
-// server's Node options (SERVER_NODE_FLAGS), it runs itself again on that runtime with them.
+// server's Node options (SERVER_NODE_FLAGS) or environment (SERVER_ENV), it runs itself again on
+// that runtime with them.
 //
 // This is CommonJS on purpose: Node reads it with plain synchronous reads, so nothing has used
 // libuv's thread pool when the first lines below size it. libuv reads UV_THREADPOOL_SIZE once,
@@ -65,7 +66,34 @@ function stopWithParent() {
  */
 const SERVER_NODE_FLAGS = ["--max-semi-space-size=16"];
 
-if (runOnProjectRuntime(ROOT, SERVER_NODE_FLAGS)) {
+/**
+ * What the server's process must have in its environment from its start: settings of glibc's
+ * allocator, which it reads once, when the process starts (set any later, they would be ignored).
+ * A value the environment gives is kept.
+ *
+ * A password hash takes 16 MB while it runs, on a thread of the pool. By default the allocator
+ * gives each thread that allocates an arena of its own (up to eight per core) and keeps what is
+ * freed there for that arena's next use: each thread of the pool that had run a hash went on
+ * holding its 16 MB, ~300 MB for the pool of a 16-core machine after some sign-ins, or after the
+ * first start (which hashes the demo accounts' passwords). Here
+ * - a block of 4 MB or more (a hash's) is mapped for its use and given back when freed
+ *   (MALLOC_MMAP_THRESHOLD_), whichever thread ran it;
+ * - such a mapping may take the system's 2 MB pages (glibc.malloc.hugetlb=1, where transparent
+ *   huge pages are "madvise" or "always"): a few page faults per hash instead of four thousand,
+ *   which keeps sign-ins as fast as when the hashes' memory was kept;
+ * - the threads share two arenas (MALLOC_ARENA_MAX), which bounds what else they keep.
+ * bench/memory.mjs measures it (npm run bench:memory).
+ */
+const SERVER_ENV =
+  process.platform === "linux"
+    ? {
+        MALLOC_ARENA_MAX: "2",
+        MALLOC_MMAP_THRESHOLD_: String(4 * 1024 * 1024),
+        GLIBC_TUNABLES: "glibc.malloc.hugetlb=1",
+      }
+    : {};
+
+if (runOnProjectRuntime(ROOT, SERVER_NODE_FLAGS, SERVER_ENV)) {
   if (!isSupported()) {
     process.stderr.write(
       `Sanvora could not start: it runs on ${SUPPORTED}, and this is Node ${process.version}. ` +

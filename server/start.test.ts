@@ -31,6 +31,8 @@ interface Run {
   threads: number;
   /** Its command line once it listens: the server's Node options are among its arguments. */
   commandLine: string[];
+  /** The allocator's settings in the environment its process started with (/proc/<pid>/environ). */
+  allocator: Record<string, string>;
   /** Processes it started that were still running then. */
   children: number;
   /** What a catalogue read answered. */
@@ -40,10 +42,14 @@ interface Run {
   exitCode: number | null;
 }
 
+/** The settings of glibc's allocator that scripts/start.cjs gives the server's process. */
+const ALLOCATOR = ["MALLOC_ARENA_MAX", "MALLOC_MMAP_THRESHOLD_", "GLIBC_TUNABLES"];
+
 /** `npm start` without npm: scripts/start.cjs on `dataDir`, asked to stop by SIGTERM once it answers. */
 async function startAndStop(env: Record<string, string>, dataDir: string): Promise<Run> {
   const port = await freePort();
   const { UV_THREADPOOL_SIZE: _, ...inherited } = process.env;
+  for (const name of ALLOCATOR) delete inherited[name];
   const child = spawn(process.execPath, [path.join(ROOT_DIR, "scripts/start.cjs"), "--no-client-build"], {
     cwd: ROOT_DIR,
     env: { ...inherited, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, ...env },
@@ -73,6 +79,13 @@ async function startAndStop(env: Record<string, string>, dataDir: string): Promi
   const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
   const threads = Number(/^Threads:\s+(\d+)/m.exec(status)?.[1]);
   const commandLine = fs.readFileSync(`/proc/${child.pid}/cmdline`, "utf8").split("\0");
+  const allocator = Object.fromEntries(
+    fs
+      .readFileSync(`/proc/${child.pid}/environ`, "utf8")
+      .split("\0")
+      .map((line) => [line.slice(0, line.indexOf("=")), line.slice(line.indexOf("=") + 1)])
+      .filter(([name]) => ALLOCATOR.includes(name)),
+  );
   const res = await fetch(`${origin}/api/get_doctor_details`, {
     method: "POST",
     headers: { origin, "content-type": "application/x-www-form-urlencoded" },
@@ -81,7 +94,7 @@ async function startAndStop(env: Record<string, string>, dataDir: string): Promi
   const answer = (await res.json()) as Run["answer"];
   child.kill("SIGTERM");
   const exitCode = await exited;
-  return { threads, commandLine, children, answer, stdout, stderr, exitCode };
+  return { threads, commandLine, allocator, children, answer, stdout, stderr, exitCode };
 }
 
 describe("npm start", () => {
@@ -92,7 +105,7 @@ describe("npm start", () => {
     const records: Record<string, string> = database ? { DATABASE_URL: database.url } : {};
     try {
       const sized = await startAndStop(records, dataDir);
-      const given = await startAndStop({ ...records, UV_THREADPOOL_SIZE: "2" }, dataDir);
+      const given = await startAndStop({ ...records, UV_THREADPOOL_SIZE: "2", MALLOC_ARENA_MAX: "4" }, dataDir);
       for (const run of [sized, given]) {
         // Started without the server's Node options, it became the same process with them.
         expect(run.commandLine.slice(0, 2)).toEqual([process.execPath, "--max-semi-space-size=16"]);
@@ -105,6 +118,14 @@ describe("npm start", () => {
         expect(run.answer.data?.length).toBeGreaterThan(0);
         expect(run.stdout).toMatch(/Demo accounts[\s\S]*9820000001/);
       }
+      // Its process started with the allocator's settings that keep a password hash's memory
+      // from staying with the thread that ran it; a setting given is kept.
+      const bounded = {
+        MALLOC_MMAP_THRESHOLD_: String(4 * 1024 * 1024),
+        GLIBC_TUNABLES: "glibc.malloc.hugetlb=1",
+      };
+      expect(sized.allocator).toEqual({ ...bounded, MALLOC_ARENA_MAX: "2" });
+      expect(given.allocator).toEqual({ ...bounded, MALLOC_ARENA_MAX: "4" });
       expect(sized.stdout).toContain("Sanvora is running at");
       expect(sized.stdout).toContain(`on Node ${process.version}`);
       // The same process with a pool of 2 has as many threads less as the machine's pool has more.

@@ -12,6 +12,8 @@ export const poolSize = (): number => (Number.isInteger(given) && given > 0 ? gi
 
 /**
  * Hashes that may run at once: half the pool, so that the other half stays free for files, and
- * at most four (each takes 16 MB while it runs).
+ * at most four (each takes 16 MB while it runs). Whichever thread runs one, `npm start` has the
+ * allocator give those 16 MB back when it ends (SERVER_ENV in scripts/start.cjs); otherwise glibc
+ * keeps them with that thread, up to the whole pool's worth.
  */
 export const hashThreads = (): number => Math.min(4, Math.max(1, Math.floor(poolSize() / 2)));

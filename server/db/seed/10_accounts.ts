@@ -309,9 +309,10 @@ export async function seed({
   dataDir,
   uploads = new LocalFolderStore(dataDir),
 }: SeedContext): Promise<void> {
-  const people = [...STAFF, ...PATIENTS];
-  const hashes = await Promise.all(people.map(() => hashSecret(config.demoPassword)));
-  const hashFor = new Map(people.map((p, i) => [p, hashes[i]]));
+  // Every demo account has the one demo password (the start-up banner prints it), so one hash
+  // serves them all: a hash takes 16 MB and a thread of the pool while it runs, and a new
+  // database (a first start, each test's) made sixteen of them.
+  const passwordHash = await hashSecret(config.demoPassword);
 
   const specializations = await idsByTitle(db, "specializations");
   const languages = await idsByTitle(db, "languages");
@@ -330,7 +331,7 @@ export async function seed({
         l_name: s.l_name,
         email: emailOf(s),
         mobile: s.mobile,
-        password_hash: hashFor.get(s)!,
+        password_hash: passwordHash,
         sex: s.sex,
         dob: s.dob,
         image: await copyPhoto(uploads, "images/doctor_image", s.photo),
@@ -372,7 +373,7 @@ export async function seed({
         l_name: p.l_name,
         email: emailOf(p),
         mobile: p.mobile,
-        password_hash: hashFor.get(p)!,
+        password_hash: passwordHash,
         sex: p.sex,
         dob: p.dob,
         image: await copyPhoto(uploads, "images/user_images", p.photo),
