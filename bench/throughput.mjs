@@ -23,6 +23,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
+import { memoryOf, processTree } from "./kit.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SELF = fileURLToPath(import.meta.url);
@@ -173,17 +174,6 @@ const decoded = (reply) => {
     return null;
   }
 };
-
-/** Resident and peak memory of a process, in kB, from /proc. */
-function memoryOf(pid) {
-  try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
-    const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(status)?.[1] ?? 0);
-    return { rss: field("VmRSS"), hwm: field("VmHWM"), threads: field("Threads") };
-  } catch {
-    return { rss: 0, hwm: 0, threads: 0 };
-  }
-}
 
 const mb = (kb) => `${(kb / 1024).toFixed(1)} MB`;
 
@@ -449,31 +439,12 @@ async function npmStartMemory() {
     await waitForLine(npm, /Press Ctrl\+C to stop/, "npm start", 280_000);
     npm.stdout.resume();
     await sleep(2000);
-    const early = treeOf(npm.pid);
+    const early = processTree(npm.pid);
     await sleep(SETTLE_MS - 2000);
-    return { early, settled: treeOf(npm.pid) };
+    return { early, settled: processTree(npm.pid) };
   } finally {
     await stop(npm);
   }
-}
-
-/** A process and its descendants, with their resident sizes (kB) and depth below it. */
-function treeOf(root) {
-  const table = execFileSync("ps", ["-e", "-o", "pid=,ppid=,rss=,args="], { encoding: "utf8" })
-    .trim()
-    .split("\n")
-    .map((line) => {
-      const [pid, ppid, rss, ...rest] = line.trim().split(/\s+/);
-      return { pid: Number(pid), ppid: Number(ppid), rss: Number(rss), args: rest.join(" ") };
-    });
-  const tree = [];
-  const walk = (pid, depth) => {
-    const me = table.find((p) => p.pid === pid);
-    if (me) tree.push({ ...me, depth });
-    for (const p of table.filter((q) => q.ppid === pid)) walk(p.pid, depth + 1);
-  };
-  walk(root, 0);
-  return tree;
 }
 
 async function bench() {
