@@ -58,6 +58,12 @@ export interface PlannedUpload {
   into: FileStore;
   /** The earlier upload of the same folder this one takes the place of, removed once this one is in place. */
   replaces?: string;
+  /**
+   * Set when a later upload has already taken this one's place before it was put in its store
+   * (two replacements of one record, the later one settled first): it is then never put there,
+   * and what it replaces is still removed.
+   */
+  overtaken?: boolean;
 }
 
 /**
@@ -92,8 +98,9 @@ export function planUpload(
  * once they are all in place.
  */
 export async function placeUploads(planned: readonly PlannedUpload[]): Promise<void> {
-  for (const [i, { name, folder, from, into }] of planned.entries()) {
-    const keptAgain = planned.slice(i + 1).some((later) => later.from === from);
+  const placed = planned.filter((upload) => !upload.overtaken);
+  for (const [i, { name, folder, from, into }] of placed.entries()) {
+    const keptAgain = placed.slice(i + 1).some((later) => later.from === from);
     await into.put(folder, name, keptAgain ? { copy: from } : { move: from });
   }
   for (const { folder, into, replaces } of planned) {

@@ -233,6 +233,7 @@ export function keepUpload(
   if (!owner?.temps.has(file.path)) throw new Error("Only a file uploaded with the request can be kept");
   const planned = planUpload(into, folder, file, replaces);
   owner.kept.push(planned);
+  landing.set(landingKey(planned.folder, planned.name), planned);
   return planned.name;
 }
 
@@ -247,11 +248,25 @@ export async function settleUploads(request: FastifyRequest, succeeded: boolean)
   if (!uploads) return;
   const kept = uploads.kept.splice(0);
   try {
-    if (succeeded) await placeUploads(kept);
+    if (succeeded) {
+      // An upload this one replaces that is not in its store yet (its request, which committed
+      // first, has not settled) is overtaken: it would land after its own removal and stay
+      // behind, named by no record.
+      for (const upload of kept) {
+        const earlier = upload.replaces ? landing.get(landingKey(upload.folder, upload.replaces)) : undefined;
+        if (earlier) earlier.overtaken = true;
+      }
+      await placeUploads(kept);
+    }
   } finally {
+    for (const upload of kept) landing.delete(landingKey(upload.folder, upload.name));
     await deleteFiles(uploads.temps);
   }
 }
+
+/** The uploads kept by handlers and not yet settled, by folder and name. */
+const landing = new Map<string, PlannedUpload>();
+const landingKey = (folder: string, name: string) => `${folder}/${name}`;
 
 const fileTooLarge = () =>
   Object.assign(new Error("file too large"), { code: "FST_REQ_FILE_TOO_LARGE", statusCode: 413 });
