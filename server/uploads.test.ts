@@ -595,14 +595,17 @@ describe("a body refused while it is still being sent", () => {
         { get_user_details: { user_change_profile: unreached } },
       ]);
       await t.app.listen({ port: 0, host: "127.0.0.1" });
-      let serverRead = 0;
-      t.app.server.on("connection", (socket: net.Socket) => socket.on("close", () => (serverRead = socket.bytesRead)));
+      // What the server read, once its side of the connection has closed (which the client may see first).
+      const serverClosed = new Promise<number>((resolve) =>
+        t.app.server.on("connection", (socket: net.Socket) => socket.on("close", () => resolve(socket.bytesRead))),
+      );
       const client = wire((t.app.server.address() as net.AddressInfo).port);
       const body = multipartBytes(profileWithPhoto(0, () => endless()));
       const sent = client.send(joined([head(target, type, framing)], framing === "chunked" ? chunked(body) : body));
       expect(JSON.parse((await client.answer()).body)).toEqual({ success: false, msg });
       expect(await client.closed).toMatch(/^(ECONNRESET|EPIPE)$/);
       await sent;
+      const serverRead = await serverClosed;
       // The server read up to the bound, not past it by more than a read.
       const bound = drainLimit(t.config);
       expect(bound).toBe(2 * (limit + MB));
