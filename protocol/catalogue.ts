@@ -28,6 +28,9 @@ export type Way = "form" | "query" | "multipart" | "file";
 /** The HTTP method of a way. */
 export const methodOf = (way: Way): "GET" | "POST" => (way === "query" ? "GET" : "POST");
 
+/** An operation's name for lookups: its endpoint and its func ("get_text_chat_details get_message"). */
+export const operationKey = (op: { endpoint: string; func: string }): string => `${op.endpoint} ${op.func}`;
+
 declare const catalogued: unique symbol;
 
 export interface Operation<F extends string = string, W extends Way = Way> {

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { ALL_OPERATIONS, ENDPOINTS, type Endpoint, methodOf } from "../protocol/catalogue";
+import { ALL_OPERATIONS, ENDPOINTS, type Endpoint, methodOf, operationKey } from "../protocol/catalogue";
 import { modulesIn } from "./db/migrate";
 import type { Handler, OpGroup } from "./ops/types";
 
@@ -8,13 +8,11 @@ const OPS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "ops");
 
 type Method = "GET" | "POST";
 
-const keyOf = (endpoint: string, func: string) => `${endpoint} ${func}`;
-
 /** The methods (GET for the query way, POST for the others) each catalogued operation travels by. */
 const CATALOGUE_METHODS: ReadonlyMap<string, ReadonlySet<Method>> = (() => {
   const methods = new Map<string, Set<Method>>();
   for (const op of ALL_OPERATIONS) {
-    const key = keyOf(op.endpoint, op.func);
+    const key = operationKey(op);
     methods.set(key, (methods.get(key) ?? new Set()).add(methodOf(op.way)));
   }
   return methods;
@@ -26,13 +24,13 @@ export class Dispatch {
 
   /** The handler of the operation a request names, if it has one and the catalogue sends it by `method`. */
   find(endpoint: Endpoint, func: string, method: string): Handler | undefined {
-    const key = keyOf(endpoint, func);
+    const key = operationKey({ endpoint, func });
     return CATALOGUE_METHODS.get(key)?.has(method as Method) ? this.handlers.get(key) : undefined;
   }
 
   /** Whether the operation `func` of `endpoint` has a handler. */
   handles(endpoint: Endpoint, func: string): boolean {
-    return this.handlers.has(keyOf(endpoint, func));
+    return this.handlers.has(operationKey({ endpoint, func }));
   }
 }
 
@@ -61,7 +59,7 @@ export function mergeGroups(groups: SourcedGroup[]): Dispatch {
     for (const [endpoint, table] of Object.entries(group) as [Endpoint, Record<string, Handler>][]) {
       if (!ENDPOINTS.includes(endpoint)) throw new Error(`${source}: no endpoint "${endpoint}"`);
       for (const [func, handler] of Object.entries(table ?? {})) {
-        const key = keyOf(endpoint, func);
+        const key = operationKey({ endpoint, func });
         if (!CATALOGUE_METHODS.has(key)) throw new Error(`${source}: ${key} is not in the operation catalogue`);
         if (typeof handler !== "function") throw new Error(`${source}: ${key} is not a function`);
         const first = owner.get(key);

@@ -6,6 +6,7 @@ import {
   chatOps,
   infoOps,
   type Operation,
+  operationKey,
   profileOps,
   recordOps,
   timingOps,
@@ -171,9 +172,6 @@ const WRITE_GROUPS = {
 } satisfies Record<string, Operation[]>;
 
 export type WriteGroup = keyof typeof WRITE_GROUPS;
-
-/** The key of an operation in WRITE_LIMITS: its endpoint and its func. */
-export const operationKey = (op: Pick<Operation, "endpoint" | "func">): string => `${op.endpoint} ${op.func}`;
 
 /** The limited writes: catalogue operation ("endpoint func") → its group. */
 export const WRITE_LIMITS: ReadonlyMap<string, WriteGroup> = new Map(

@@ -6,7 +6,7 @@ import { idOf, NOT_YOUR_ACCOUNT, requireAccount, SIGN_IN_AGAIN } from "../access
 import { takeTurn } from "../db/engine";
 import type { ChatPlanId, ChatSide } from "../db/tables/chat";
 import { ageOn, sexWord } from "./directory";
-import { type Answer, type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "./types";
+import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal, type TaggedAnswer } from "./types";
 
 export const MESSAGES = {
   noStaff: "This doctor or nurse could not be found.",
@@ -224,17 +224,11 @@ const tagOf = (pair: Pair, thread: { id: number; version: number } | undefined) 
     .digest("base64url")
     .slice(0, 22);
 
-/** A reply known by its tag before it is read: a reader holding that tag need not read it again. */
-export interface TaggedAnswer {
-  tag: string;
-  answer(): Promise<Answer>;
-}
-
 /**
  * get_message as a tagged read: the access checks, the staff reader's unread count cleared, and
  * the conversation's tag; the conversation itself is read only when the answer is asked for.
  */
-export async function readConversation(req: OpRequest, { db }: OpTools): Promise<TaggedAnswer> {
+async function readConversation(req: OpRequest, { db }: OpTools): Promise<TaggedAnswer> {
   const pair = await pairOf(db, req);
   // The role code sent must be the reader's own.
   if ((req.fields.logged_user_type ?? "").trim() !== req.account?.role) throw new Refusal(MESSAGES.wrongReader);
@@ -260,13 +254,14 @@ export async function readConversation(req: OpRequest, { db }: OpTools): Promise
 }
 
 const getMessage: Handler = async (req, tools) => (await readConversation(req, tools)).answer();
+getMessage.tagged = readConversation;
 
 /**
  * A refusal of save_message made before its handler ran (its writer's rate), with the
  * conversation it names, as the handler's own refusals carry it; a request that names no
  * conversation of its account gets the refusal alone.
  */
-export async function withConversation(req: OpRequest, { db }: OpTools, refusal: Refusal): Promise<Refusal> {
+async function withConversation(req: OpRequest, { db }: OpTools, refusal: Refusal): Promise<Refusal> {
   const pair = await pairOf(db, req).catch(() => null);
   return pair ? new Refusal(refusal.msg, { ...refusal.extra, ...(await conversation(db, pair)) }) : refusal;
 }
@@ -329,6 +324,7 @@ const saveMessage: Handler = async (req, { db, limits }) => {
   });
   return { success: true, msg: "", ...reply };
 };
+saveMessage.dressRefusal = withConversation;
 
 /**
  * The patients who have a conversation with a staff member, latest conversation first. Polled by

@@ -107,7 +107,27 @@ export interface OpTools {
   ): string;
 }
 
-export type Handler = (req: OpRequest, tools: OpTools) => Answer | Promise<Answer>;
+/** A reply known by its tag before it is read: a reader holding that tag need not read it again. */
+export interface TaggedAnswer {
+  tag: string;
+  answer(): Promise<Answer>;
+}
+
+export interface Handler {
+  (req: OpRequest, tools: OpTools): Answer | Promise<Answer>;
+  /**
+   * For a read whose reply's tag is known without reading the reply: does everything the read
+   * does but the reading, and answers the tag. The route then runs this instead of the handler;
+   * the reply goes with `ETag`, and a request whose `If-None-Match` holds the tag is answered
+   * 304 Not Modified without it.
+   */
+  tagged?(req: OpRequest, tools: OpTools): Promise<TaggedAnswer>;
+  /**
+   * What a refusal made before the handler ran (its write's rate) carries beside its words, as
+   * the handler's own refusals do.
+   */
+  dressRefusal?(req: OpRequest, tools: OpTools, refusal: Refusal): Promise<Refusal>;
+}
 
 /** An operation group: handlers by endpoint and func. */
 export type OpGroup = Partial<Record<Endpoint, Record<string, Handler>>>;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appointmentOps, infoOps } from "../../protocol/catalogue";
-import { operationKey, RATE_RULES, type RateRuleName, WRITE_LIMITS, type WriteGroup, writeRules } from "../limits";
+import { appointmentOps, infoOps, operationKey } from "../../protocol/catalogue";
+import { RATE_RULES, type RateRuleName, WRITE_LIMITS, type WriteGroup, writeRules } from "../limits";
 import { Refusal, type SessionAccount } from "../ops/types";
 import { NO_REDIS, privateRedis, testPrefix } from "../redisTesting";
 import { signedInAccount, type TestApp, testApp } from "../testing";

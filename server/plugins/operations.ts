@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { chatOps, ENDPOINTS, type Endpoint } from "../../protocol/catalogue";
+import { ENDPOINTS, type Endpoint, operationKey } from "../../protocol/catalogue";
 import type { Config } from "../config";
 import type { Dispatch } from "../dispatch";
-import { operationKey, WRITE_LIMITS } from "../limits";
+import { WRITE_LIMITS } from "../limits";
 import type { Logger } from "../log";
-import { readConversation, type TaggedAnswer, withConversation } from "../ops/chat";
 import type { Answer, OpRequest, OpTools } from "../ops/types";
 import { Refusal } from "../ops/types";
 import type { OutgoingMessage } from "../outbox";
@@ -32,23 +31,6 @@ export interface OperationsOptions {
   sitePath: string;
   apiPath: string;
 }
-
-/**
- * The reads a client may send conditionally: their reply's tag is known without reading the
- * reply, which goes with the header `ETag: W/"<tag>"`. A request whose `If-None-Match` holds the
- * current tag is answered 304 Not Modified, with the tag and no body, once the read has done
- * everything else it does (its access checks, a reader's unread count cleared).
- */
-const TAGGED_READS: ReadonlyMap<string, (req: OpRequest, tools: OpTools) => Promise<TaggedAnswer>> = new Map([
-  [operationKey(chatOps.get_message), readConversation],
-]);
-
-/**
- * What a write refused by its rate, before its handler ran, still answers beside the refusal:
- * save_message's screens draw the conversation from every reply.
- */
-const REFUSED_WRITES: ReadonlyMap<string, (req: OpRequest, tools: OpTools, refusal: Refusal) => Promise<Refusal>> =
-  new Map([[operationKey(chatOps.save_message), withConversation]]);
 
 /** The tags an If-None-Match header holds, weak or strong alike ("*" is every tag). */
 function heldTags(header: string | string[] | undefined): Set<string> {
@@ -118,14 +100,15 @@ const operations: FastifyPluginAsync<OperationsOptions> = async (app, options) =
         try {
           await app.rateLimits.write(key, opRequest.account, tools.address);
         } catch (err) {
-          const dress = REFUSED_WRITES.get(key);
+          const dress = handler.dressRefusal;
           throw err instanceof Refusal && dress ? await dress(opRequest, tools, err) : err;
         }
       }
-      const tagged = TAGGED_READS.get(key);
       let answer: Answer | null;
-      if (tagged) {
-        const { tag, answer: full } = await tagged(opRequest, tools);
+      // A read whose tag is known first (its handler's `tagged`) is not read again by a client
+      // that holds it: the reply goes with `ETag: W/"<tag>"`, and such a request gets 304.
+      if (handler.tagged) {
+        const { tag, answer: full } = await handler.tagged(opRequest, tools);
         const held = heldTags(request.headers["if-none-match"]);
         reply.header("etag", `W/"${tag}"`);
         answer = held.has(tag) || held.has("*") ? null : await full();
