@@ -184,7 +184,7 @@ export class ApiClient {
     return this.fetchImpl(url, { method: "POST", body, credentials: "include" }).then(
       async (res) => {
         if (!res.ok) return this.fail(new TransferError(res.status));
-        return this.handOver(await res.text());
+        return this.handOver(parseReply(await res.text()));
       },
       () => this.fail(new TransferError(null)),
     );
@@ -198,20 +198,20 @@ export class ApiClient {
     const headers = kept ? { ...(init.headers as Record<string, string>), "If-None-Match": kept.tag } : init.headers;
     return this.fetchImpl(url, { ...init, headers, credentials: "include" }).then(
       async (res) => {
-        if (res.status === 304) return kept ? this.handOver(kept.body) : never();
+        if (res.status === 304) return kept ? this.handOver(parseReply(kept.body)) : never();
         if (!res.ok) return never();
         const body = await res.text();
-        if (key !== null) this.remember(key, res.headers.get("ETag"), body);
-        return this.handOver(body);
+        const reply = parseReply(body);
+        if (key !== null) {
+          // A reply without a tag, or unreadable, keeps nothing.
+          const tag = res.headers.get("ETag");
+          if (tag && reply) this.kept.keep(key, { tag, body });
+          else this.kept.forget(key);
+        }
+        return this.handOver(reply);
       },
       () => never(),
     );
-  }
-
-  /** Keeps a conditional read's reply under its tag; one without a tag, or unreadable, keeps nothing. */
-  private remember(key: string, tag: string | null, body: string): void {
-    if (tag && parseReply(body)) this.kept.keep(key, { tag, body });
-    else this.kept.forget(key);
   }
 
   /** A failed transfer reaches its caller only while the screen that sent it is open. */
@@ -219,8 +219,8 @@ export class ApiClient {
     return this.alive() ? Promise.reject(err) : never();
   }
 
-  private handOver(body: string): Promise<ReplyEnvelope> {
-    const reply = parseReply(body);
+  /** A readable reply reaches its caller only while the screen that sent it is open. */
+  private handOver(reply: ReplyEnvelope | null): Promise<ReplyEnvelope> {
     if (!reply || !this.alive()) return never();
     return Promise.resolve(reply);
   }
