@@ -86,15 +86,16 @@ export const isFreeText = (name: string): boolean => FREE_TEXT.has(name) || HEAL
  * whatever reads them.)
  */
 const UNKEPT = /[\0\p{Cs}]/u;
-const UNKEPT_ALL = /[\0\p{Cs}]/gu;
+const UNKEPT_ALL = new RegExp(UNKEPT.source, "gu");
 
 /**
  * A field's value as it may be kept: unchanged; free text without the characters it may not
  * carry; anything else carrying one is refused. The same on SQLite and on PostgreSQL.
  */
 export function keptText(name: string, value: string): string {
-  if (!UNKEPT.test(value) && !UNKEPT.test(name)) return value;
-  if (!UNKEPT.test(name) && isFreeText(name)) return value.replace(UNKEPT_ALL, "");
+  if (UNKEPT.test(name)) throw new Refusal(MESSAGES.badCharacter);
+  if (!UNKEPT.test(value)) return value;
+  if (isFreeText(name)) return value.replace(UNKEPT_ALL, "");
   throw new Refusal(MESSAGES.badCharacter);
 }
 
