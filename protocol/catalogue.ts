@@ -33,9 +33,14 @@ export const operationKey = (op: { endpoint: string; func: string }): string => 
 
 declare const catalogued: unique symbol;
 
-export interface Operation<F extends string = string, W extends Way = Way> {
-  readonly endpoint: Endpoint;
-  readonly func: string;
+export interface Operation<
+  F extends string = string,
+  W extends Way = Way,
+  E extends Endpoint = Endpoint,
+  Fn extends string = string,
+> {
+  readonly endpoint: E;
+  readonly func: Fn;
   readonly way: W;
   /**
    * Field names in the order sent, `func` included where it travels. Names ending in "[]"
@@ -51,12 +56,15 @@ export interface Operation<F extends string = string, W extends Way = Way> {
 /** The field names of an operation, `func` excluded (it always travels with its own value). */
 export type FieldName<O> = O extends Operation<infer F, Way> ? Exclude<F, "func"> : never;
 
-const op = <const F extends readonly string[], W extends Way>(
-  endpoint: Endpoint,
-  func: string,
+/** An operation's lookup name as a type: "get_text_chat_details get_message". */
+export type KeyOf<O> = O extends Operation<string, Way, infer E, infer Fn> ? `${E} ${Fn}` : never;
+
+const op = <const F extends readonly string[], W extends Way, const E extends Endpoint, const Fn extends string>(
+  endpoint: E,
+  func: Fn,
   way: W,
   fields: F,
-): Operation<F[number], W> => ({ endpoint, func, way, fields }) as unknown as Operation<F[number], W>;
+): Operation<F[number], W, E, Fn> => ({ endpoint, func, way, fields }) as unknown as Operation<F[number], W, E, Fn>;
 
 const LOGIN = ["user_login_email", "user_login_password", "func"] as const;
 const CHANGE_PASSWORD = ["old_password", "new_password", "re_password", "func", "user_id"] as const;

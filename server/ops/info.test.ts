@@ -10,7 +10,7 @@ let t: TestApp;
 /** Signed-in demo accounts: a patient, a doctor and a junior nurse. */
 const as: Record<"patient" | "doctor" | "nurse", { id: string; type: string; token: string }> = {} as never;
 
-async function signIn(op: typeof accountOps.user_login, login: string) {
+async function signIn(op: typeof accountOps.user_login | typeof accountOps.doctor_login, login: string) {
   const { body, token } = await t.send(op, { user_login_email: login, user_login_password: t.config.demoPassword });
   expect(body.success).toBe(true);
   return { id: String(body.id), type: String(body.type ?? "u"), token: token as string };

@@ -3,7 +3,7 @@ import { actsFor, NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { emailKey, isEmail, isOneLine } from "../accounts/identity";
 import type { AccountKind } from "../db/tables/accounts";
 import type { StaticPagesTable } from "../db/tables/info";
-import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal, type SessionAccount } from "./types";
+import { type Handler, type OpRequest, type OpTools, Refusal, type SessionAccount, type TypedGroup } from "./types";
 
 export const MESSAGES = {
   noPage: "This page is not available at the moment. Please try again later.",
@@ -38,7 +38,7 @@ const field = (req: OpRequest, name: string): string => (req.fields[name] ?? "")
 
 /** One static page by its key; a page the database does not hold is refused. */
 const page =
-  (key: StaticPagesTable["page"]): Handler =>
+  (key: StaticPagesTable["page"]): Handler<"static_page_details faq"> =>
   async (_req, { db }) => {
     const row = await db
       .selectFrom("static_pages")
@@ -93,7 +93,7 @@ export function invitationMessage(inviter: string, inviteeName: string, to: stri
   };
 }
 
-const contactSubmit: Handler = async (req, { db, limits, address }) => {
+const contactSubmit: Handler<"contact_us_details contact_submit"> = async (req, { db, limits, address }) => {
   const message = {
     name: field(req, "contact_us_name"),
     email: field(req, "contact_us_email"),
@@ -115,7 +115,7 @@ const contactSubmit: Handler = async (req, { db, limits, address }) => {
   return { success: true, msg: MESSAGES.contactSent };
 };
 
-const feedbackSubmit: Handler = async (req, { db }) => {
+const feedbackSubmit: Handler<"feed_back_details feedback_submit"> = async (req, { db }) => {
   const account = actingAccount(req, "user_id", "user_type");
   const subject = field(req, "feedback_subject");
   if (!subject) throw new Refusal(MESSAGES.feedbackSubject);
@@ -135,7 +135,7 @@ const feedbackSubmit: Handler = async (req, { db }) => {
   return { success: true, msg: MESSAGES.feedbackSent };
 };
 
-const viaEmail: Handler = async (req, { db, config, deliver, limits }) => {
+const viaEmail: Handler<"share_Sanvora via_email"> = async (req, { db, config, deliver, limits }) => {
   const account = actingAccount(req, "user_id", "logged_user_type");
   const name = field(req, "share_name");
   const email = field(req, "share_email");
@@ -164,9 +164,9 @@ const viaEmail: Handler = async (req, { db, config, deliver, limits }) => {
 };
 
 /** The information pages and the contact, feedback and invitation forms. */
-export const group: OpGroup = {
+export const group = {
   static_page_details: { faq: page("faq"), pp: page("pp"), tc: page("tc") },
   contact_us_details: { contact_submit: contactSubmit },
   feed_back_details: { feedback_submit: feedbackSubmit },
   share_Sanvora: { via_email: viaEmail },
-};
+} satisfies TypedGroup;

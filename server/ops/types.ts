@@ -1,5 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Endpoint } from "../../protocol/catalogue";
+import type { RepliedKey, ReplyDefs } from "../../protocol/replies";
+import type { AnswerOf } from "../../protocol/reply";
 import type { GuessCounts } from "../accounts/guesses";
 import type { CheckoutClient } from "../checkout/client";
 import type { Config } from "../config";
@@ -113,8 +115,14 @@ export interface TaggedAnswer {
   answer(): Promise<Answer>;
 }
 
-export interface Handler {
-  (req: OpRequest, tools: OpTools): Answer | Promise<Answer>;
+/**
+ * What the handler of an operation answers: its reply's answer as the protocol defines it
+ * (`Handler<"static_page_details faq">`), or any answer for a handler not named by its operation.
+ */
+export type AnswerFor<K extends string> = [K] extends [RepliedKey] ? AnswerOf<ReplyDefs[K]> : Answer;
+
+export interface Handler<K extends string = string> {
+  (req: OpRequest, tools: OpTools): AnswerFor<K> | Promise<AnswerFor<K>>;
   /**
    * For a read whose reply's tag is known without reading the reply: does everything the read
    * does but the reading, and answers the tag. The route then runs this instead of the handler;
@@ -131,6 +139,18 @@ export interface Handler {
 
 /** An operation group: handlers by endpoint and func. */
 export type OpGroup = Partial<Record<Endpoint, Record<string, Handler>>>;
+
+/** The funcs of an endpoint among the lookup names K. */
+type FuncsOf<K, E extends string> = K extends `${E} ${infer F}` ? F : never;
+
+/**
+ * An operation group whose handlers answer what the protocol defines for their operations:
+ * `export const group = { … } satisfies TypedGroup`, so that a reply member renamed on the server
+ * fails the typecheck.
+ */
+export type TypedGroup = {
+  [E in Endpoint]?: { [F in FuncsOf<RepliedKey, E>]?: Handler<`${E} ${F}`> } & Record<string, Handler>;
+};
 
 /**
  * The one way an operation refuses: a handler, or a helper it calls, throws a Refusal with the

@@ -1,5 +1,7 @@
-import type { Endpoint, Operation } from "../../protocol/catalogue";
+import type { Endpoint, KeyOf, Operation } from "../../protocol/catalogue";
 import { type FieldsOf, fieldPairs } from "../../protocol/fields";
+import type { RepliedKey, ReplyDefs } from "../../protocol/replies";
+import { type AnyReplyDef, type ReadOf, readReply } from "../../protocol/reply";
 import { parseReply, type ReplyEnvelope } from "./envelope";
 import type { Settings } from "./settings";
 
@@ -34,6 +36,23 @@ export const transferFailureText = (err: unknown): string =>
 
 /** A promise that never settles: what a dropped or failed request hands its caller. */
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
+
+/** The reply definition of an operation, from the protocol's replies. */
+export type DefOf<O> = KeyOf<O> extends RepliedKey ? ReplyDefs[KeyOf<O>] : never;
+
+/** What an operation's reply reads as on the client. */
+export type ReplyOf<O> = ReadOf<DefOf<O>>;
+
+/**
+ * Reads a reply by its definition; a reply that does not match settles nothing, as an
+ * unparsable body does.
+ */
+const readAs =
+  <D extends AnyReplyDef>(def: D) =>
+  (reply: ReplyEnvelope): Promise<ReadOf<D>> => {
+    const read = readReply(def, reply);
+    return read ? Promise.resolve(read) : never();
+  };
 
 /** How many replies of conditional reads the client keeps, the least recently drawn going first. */
 export const KEPT_REPLIES = 16;
@@ -153,6 +172,35 @@ export class ApiClient {
       );
     }
     throw new Error(`${operation.func} is sent as ${operation.way}, not as fields`);
+  }
+
+  /** Sends a form-post or query-get operation and reads its reply by the operation's definition. */
+  ask<O extends Operation<string, "form" | "query">>(
+    operation: O,
+    def: DefOf<O>,
+    values: FieldsOf<O> = {},
+    options: SendOptions = {},
+  ): Promise<ReplyOf<O>> {
+    return this.send(operation, values, options).then(readAs(def)) as Promise<ReplyOf<O>>;
+  }
+
+  /** Sends a whole form (see `sendForm`) and reads its reply by the operation's definition. */
+  askForm<O extends Operation<string, "multipart">>(
+    operation: O,
+    def: DefOf<O>,
+    form: HTMLFormElement,
+  ): Promise<ReplyOf<O>> {
+    return this.sendForm(operation, form).then(readAs(def)) as Promise<ReplyOf<O>>;
+  }
+
+  /** The file transfer (see `transfer`), its reply read by the operation's definition. */
+  askTransfer<O extends Operation<string, "file">>(
+    operation: O,
+    def: DefOf<O>,
+    file: TransferFile,
+    values: FieldsOf<O> = {},
+  ): Promise<ReplyOf<O>> {
+    return this.transfer(operation, file, values).then(readAs(def)) as Promise<ReplyOf<O>>;
   }
 
   /**

@@ -1,6 +1,6 @@
 import { infoOps } from "../../protocol/catalogue";
-import type { ApiClient } from "./apiClient";
-import { isSuccess, type ReplyEnvelope, text } from "./envelope";
+import { infoReplies } from "../../protocol/replies/info";
+import type { ApiClient, ReplyOf } from "./apiClient";
 
 /** The three pages the backend holds: "faq", "pp" (privacy policy), "tc" (terms of use). */
 export type StaticPageKey = "faq" | "pp" | "tc";
@@ -12,14 +12,12 @@ export interface StaticPage {
 }
 
 /** Asks for one static page; the operation is named after the page. */
-export const staticPageDetails = (api: ApiClient, page: StaticPageKey): Promise<ReplyEnvelope> =>
-  api.send(infoOps[page]);
+export const staticPageDetails = (api: ApiClient, page: StaticPageKey): Promise<ReplyOf<typeof infoOps.faq>> =>
+  api.ask(infoOps[page], infoReplies[page]);
 
 /** The page a reply carries, or null when the backend refused (`success` not true). */
-export function staticPageOf(reply: ReplyEnvelope): StaticPage | null {
-  if (!isSuccess(reply)) return null;
-  return { title: text(reply.title), content: text(reply.content) };
-}
+export const staticPageOf = (reply: ReplyOf<typeof infoOps.faq>): StaticPage | null =>
+  reply.success ? { title: reply.title, content: reply.content } : null;
 
 /** The contact form's four fields, as typed. */
 export interface ContactMessage {
@@ -30,8 +28,8 @@ export interface ContactMessage {
 }
 
 /** Sends a contact message. No account travels with it: the backend learns only what was typed. */
-export const contactSubmit = (api: ApiClient, message: ContactMessage): Promise<ReplyEnvelope> =>
-  api.send(infoOps.contact_submit, { ...message });
+export const contactSubmit = (api: ApiClient, message: ContactMessage) =>
+  api.ask(infoOps.contact_submit, infoReplies.contact_submit, { ...message });
 
 /** The feedback form's two fields, as typed. */
 export interface Feedback {
@@ -40,12 +38,8 @@ export interface Feedback {
 }
 
 /** Sends feedback for the signed-in account and its role code. */
-export const feedbackSubmit = (
-  api: ApiClient,
-  feedback: Feedback,
-  userId: string,
-  userType: string,
-): Promise<ReplyEnvelope> => api.send(infoOps.feedback_submit, { ...feedback, user_id: userId, user_type: userType });
+export const feedbackSubmit = (api: ApiClient, feedback: Feedback, userId: string, userType: string) =>
+  api.ask(infoOps.feedback_submit, infoReplies.feedback_submit, { ...feedback, user_id: userId, user_type: userType });
 
 /** The person to invite, as typed. */
 export interface Invitation {
@@ -54,9 +48,5 @@ export interface Invitation {
 }
 
 /** Invites someone by e-mail on behalf of the signed-in account (its role travels as `logged_user_type`). */
-export const shareViaEmail = (
-  api: ApiClient,
-  invitation: Invitation,
-  userId: string,
-  role: string,
-): Promise<ReplyEnvelope> => api.send(infoOps.via_email, { ...invitation, user_id: userId, logged_user_type: role });
+export const shareViaEmail = (api: ApiClient, invitation: Invitation, userId: string, role: string) =>
+  api.ask(infoOps.via_email, infoReplies.via_email, { ...invitation, user_id: userId, logged_user_type: role });
