@@ -36,8 +36,9 @@ export const languageKnown = (api: ApiClient): Promise<CatalogueEntry[]> =>
 export const nurseProvidedService = (api: ApiClient): Promise<CatalogueEntry[]> =>
   entriesOf(api.send(directoryOps.nurse_provided_service));
 
-/** Directory lists whose `success` decides: the entries, or the reply's `msg` in their place. */
-export type Listed<T> = { ok: true; entries: T[] } | { ok: false; msg: string };
+import type { Listed } from "../../protocol/rows";
+
+export type { Listed };
 
 /** A doctor of the list replies (`search_doctor`, `get_specialist_doctor`). */
 export interface DoctorSummary {
