@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { accountOps, directoryOps, infoOps, recordOps } from "../../protocol/catalogue";
+import { infoReplies } from "../../protocol/replies/info";
 import { sentPairs } from "../../test/screen";
 import { ApiClient, KEPT_REPLIES } from "./apiClient";
 import { conversationOf, getMessage } from "./chat";
@@ -102,6 +103,36 @@ describe("ApiClient ways of sending", () => {
       );
       // @ts-expect-error a file operation names its own fields
       void api.transfer(recordOps.save_prescription, { blob: new Blob(), name: "a", type: "" }, { appt: "1" });
+    };
+    expect(checks).toBeTypeOf("function");
+  });
+
+  it("reads a reply by its operation's definition, and a reply that does not match settles nothing", async () => {
+    const page = client('{"success":1,"msg":null,"title":"FAQ","content":"<p>Hi</p>","extra":3}');
+    const read = await page.api.ask(infoOps.faq, infoReplies.faq);
+    expect(read).toEqual({ success: true, msg: "", title: "FAQ", content: "<p>Hi</p>" });
+
+    const refused = await client('{"success":false,"msg":"Not now."}').api.ask(infoOps.faq, infoReplies.faq);
+    expect(refused).toEqual({ success: false, msg: "Not now." });
+
+    const broken = client('{"success":true,"titl":"FAQ","content":""}').api.ask(infoOps.faq, infoReplies.faq);
+    const settled = vi.fn();
+    void broken.then(settled, settled);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(settled).not.toHaveBeenCalled();
+  });
+
+  it("a reply's members pass the type check only by their defined names", () => {
+    // Never run: `npm run typecheck` fails when one of these lines stops being an error.
+    const checks = async (api: ApiClient) => {
+      const page = await api.ask(infoOps.faq, infoReplies.faq);
+      if (page.success) void page.title.trim();
+      // @ts-expect-error a member the reply does not define
+      if (page.success) void page.titl;
+      // @ts-expect-error an answer's members are not a refusal's
+      if (!page.success) void page.title;
+      // @ts-expect-error another operation's definition
+      void api.ask(infoOps.faq, infoReplies.contact_submit);
     };
     expect(checks).toBeTypeOf("function");
   });
