@@ -1,5 +1,5 @@
 import { render } from "preact";
-import { loadSettings, pageSettings, type Settings } from "./backend/settings";
+import { loadSettings, pageSettings, type Settings } from "./settings";
 import { Host } from "./shell/Host";
 import { parseAddress } from "./shell/nav";
 import { preloadScreen } from "./shell/registry";

@@ -1,8 +1,8 @@
 import type { ComponentType } from "preact";
 import { useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { ApiClient } from "../backend/apiClient";
-import type { Settings } from "../backend/settings";
 import { setExitHandler } from "../platform";
+import type { Settings } from "../settings";
 import { lazyPart, useLazyPart } from "../ui/lazy";
 import { Closed } from "./Closed";
 import { ScreenContext, useScreenValue } from "./context";

@@ -1,7 +1,7 @@
 import { useEffect, useReducer } from "preact/hooks";
-import type { Settings } from "../backend/settings";
 import noDoctor from "../images/no-doctor.png";
 import { platform } from "../platform";
+import type { Settings } from "../settings";
 import { type MenuItem, menuView } from "./menu";
 import { openBy, openScreen } from "./nav";
 import type { MenuKind } from "./registry";

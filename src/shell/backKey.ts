@@ -1,4 +1,4 @@
-import type { Scope } from "./scope";
+import type { Scope } from "../ui/scope";
 
 /**
  * The back-key policy of the screens that exit on a second press. A repeating 1000 ms timer,

@@ -1,26 +1,28 @@
-import { createContext } from "preact";
+import type { Context } from "preact";
 import { useContext, useMemo } from "preact/hooks";
 import type { ApiClient } from "../backend/apiClient";
-import type { Settings } from "../backend/settings";
+import type { Settings } from "../settings";
+import { ScreenContext as FrameContext, type ScreenFrame } from "../ui/screen";
 import type { Params } from "./nav";
 import type { MenuKind } from "./registry";
-import type { Scope } from "./scope";
 
-export interface ScreenContextValue {
-  name: string;
+export interface ScreenContextValue extends ScreenFrame {
   params: Params;
-  scope: Scope;
   settings: Settings;
   api: ApiClient;
   menu: MenuKind | null;
-  openMenu: () => void;
   /** Lets a screen take the back key over ("screen" policy). */
   setBackHandler: (handler: (() => void) | null) => void;
   /** Back one screen in the history, past the client's own back-key entry. */
   goBack: () => void;
 }
 
-export const ScreenContext = createContext<ScreenContextValue | null>(null);
+/**
+ * The context of the opened screen, whole. It is the one the widgets read as a ScreenFrame:
+ * only the host (and the screen test kit) give it a value, always a whole ScreenContextValue,
+ * and the widgets only hand that value on, so the shell and the screens read it whole.
+ */
+export const ScreenContext = FrameContext as Context<ScreenContextValue | null>;
 
 /** What every screen reads: its parameters, its scope, the settings and a scoped ApiClient. */
 export function useScreen(): ScreenContextValue {

@@ -1,7 +1,7 @@
+import { Scope } from "../ui/scope";
 import { BackKeyPolicy } from "./backKey";
 import { addressOf, type OpenWay, type Params, parseAddress, type Route } from "./nav";
 import { type BackKey, screenEntry } from "./registry";
-import { Scope } from "./scope";
 import { SessionStore } from "./session";
 
 /** What the host shows: one screen, its own scope, and how it came in. */

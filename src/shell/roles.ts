@@ -1,6 +1,6 @@
 import { isClinician, isDoctorRole, isNurseRole } from "../../protocol/roles";
 import { doctorPhoto, patientPhoto } from "../backend/media";
-import type { Settings } from "../backend/settings";
+import type { Settings } from "../settings";
 
 export { homeFor, isClinician, isDoctorRole, isNurseRole, type Role, recordName } from "../../protocol/roles";
 

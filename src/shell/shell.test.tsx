@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderScreen, signIn, TEST_SETTINGS } from "../../test/screen";
 import { platform, setPlatform } from "../platform";
+import { Scope } from "../ui/scope";
 import { BackKeyPolicy } from "./backKey";
 import { Host } from "./Host";
 import { MENU_ITEMS, menuView, visibleItems } from "./menu";
@@ -9,7 +10,6 @@ import { openScreen, setOpener, slideBaby } from "./nav";
 import { SCREENS, type ScreenName } from "./registry";
 import { accountPicture } from "./roles";
 import { SideMenu } from "./SideMenu";
-import { Scope } from "./scope";
 import { SESSION_KEYS, SessionStore } from "./session";
 
 describe("start-up routing", () => {

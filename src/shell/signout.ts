@@ -1,4 +1,4 @@
-import type { Settings } from "../backend/settings";
+import type { Settings } from "../settings";
 
 /**
  * Ends the server's session cookie after a sign-out. This request lies outside the

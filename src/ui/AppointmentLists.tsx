@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { MONTH_SHORT } from "../../protocol/calendar";
 import { recordName } from "../../protocol/roles";
-import type { Listed } from "../backend/directory";
+import type { Listed } from "../../protocol/rows";
 import "./appointment-lists.css";
 
 /** Which of the two appointment lists is shown. */

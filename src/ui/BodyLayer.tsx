@@ -1,6 +1,6 @@
 import { type ComponentChildren, render } from "preact";
 import { useContext, useLayoutEffect, useRef } from "preact/hooks";
-import { ScreenContext } from "../shell/context";
+import { ScreenContext } from "./screen";
 
 /**
  * Renders its children in a layer of its own at the end of the page, so that a box opened

@@ -1,6 +1,6 @@
 import EmblaCarousel, { type EmblaCarouselType } from "embla-carousel";
 import { useEffect, useRef } from "preact/hooks";
-import type { Scope } from "../shell/scope";
+import type { Scope } from "./scope";
 import "./carousel.css";
 
 export interface Slide {

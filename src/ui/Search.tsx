@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useId, useRef, useState } from "preact/hooks";
-import type { Listed } from "../backend/directory";
+import type { Listed } from "../../protocol/rows";
 import { Loading } from "./Loading";
 import "./search.css";
 

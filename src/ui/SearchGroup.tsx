@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
-import type { Listed } from "../backend/directory";
+import type { Listed } from "../../protocol/rows";
 import { Collapsible } from "./Collapsible";
 import { ListedEntries } from "./Search";
 

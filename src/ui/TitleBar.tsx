@@ -1,5 +1,5 @@
 import { useContext } from "preact/hooks";
-import { ScreenContext } from "../shell/context";
+import { ScreenContext } from "./screen";
 import "./titlebar.css";
 
 interface Props {

@@ -1,8 +1,9 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
+import { useContext } from "preact/hooks";
 import { describe, expect, it, vi } from "vitest";
 import { renderInScreen } from "../../test/screen";
-import { useScreen } from "../shell/context";
 import { Modal } from "./Modal";
+import { ScreenContext } from "./screen";
 
 describe("Modal", () => {
   it("takes the focus, keeps the app behind out of reach, and gives both back when closed", () => {
@@ -37,8 +38,8 @@ describe("Modal", () => {
 
   it("what it shows still reads the screen it was opened from", async () => {
     function Inside() {
-      const { name } = useScreen();
-      return <p>opened from {name}</p>;
+      const opened = useContext(ScreenContext);
+      return <p>opened from {opened?.name}</p>;
     }
     renderInScreen(
       () => (

@@ -1,5 +1,5 @@
 import { useMemo, useState } from "preact/hooks";
-import type { Scope } from "../shell/scope";
+import type { Scope } from "./scope";
 import "./notices.css";
 import "./stalled.css";
 

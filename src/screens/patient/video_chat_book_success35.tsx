@@ -1,8 +1,8 @@
 import { useState } from "preact/hooks";
 import { type AppointmentDetails, apptDetailsOf, getApptDetails, MONTH_LONG } from "../../backend/appointments";
-import { DEFAULT_CHECKOUT_CURRENCY } from "../../backend/settings";
 import { DAY_NAMES } from "../../backend/timings";
 import { moneyText } from "../../services/checkout/port";
+import { DEFAULT_CHECKOUT_CURRENCY } from "../../settings";
 import { openScreen } from "../../shell/nav";
 import { calendarFile, download } from "./parts/calendarFile";
 import { ResultPage } from "./parts/ResultPage";

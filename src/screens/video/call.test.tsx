@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeBackend } from "../../../test/backend";
 import { type FakeCall, type FakeCalls, fakeStream, recordSounds, useFakeCalls } from "../../../test/calls";
 import { renderScreen, TEST_SETTINGS } from "../../../test/screen";
-import type { Settings } from "../../backend/settings";
 import { CALL_MEDIA, type CallAccount, type CallEvents } from "../../services/call";
+import type { Settings } from "../../settings";
 import { callDevice, platformIsIOS } from "./parts/CallDevice";
 import { initialsOf } from "./parts/CallViews";
 

@@ -1,4 +1,4 @@
-import type { Settings } from "../../backend/settings";
+import type { Settings } from "../../settings";
 import type { CallService, CallServiceSettings } from "./port";
 
 export type {

@@ -5,7 +5,7 @@
  * when the installation names its credentials, and the local stand-in of the reference backend.
  */
 
-import type { CallAccount, CallServiceSettings } from "../../backend/settings";
+import type { CallAccount, CallServiceSettings } from "../../settings";
 
 export type { CallAccount, CallServiceSettings };
 

@@ -7,7 +7,7 @@ import {
   SIGNAL_REFUSALS,
   signalUrl,
 } from "../../../protocol/signal";
-import type { Settings } from "../../backend/settings";
+import type { Settings } from "../../settings";
 import { play, release } from "../rtc/media";
 import { Peer } from "../rtc/peer";
 import { openSignalSocket, type SignalSocket } from "../rtc/socket";

@@ -1,4 +1,4 @@
-import { DEFAULT_CHECKOUT_CURRENCY, type Settings } from "../../backend/settings";
+import { DEFAULT_CHECKOUT_CURRENCY, type Settings } from "../../settings";
 import type { Checkout, CheckoutAccount } from "./port";
 
 export type { Checkout, CheckoutEvents, CheckoutOrder } from "./port";

@@ -1,4 +1,4 @@
-import type { Settings } from "../../backend/settings";
+import type { Settings } from "../../settings";
 import type { VideoSessionService } from "./port";
 
 export type { Publisher, RemoteStream, VideoSession, VideoSessionService } from "./port";

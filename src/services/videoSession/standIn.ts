@@ -5,7 +5,7 @@ import {
   type VideoClientMessage,
   type VideoServerMessage,
 } from "../../../protocol/signal";
-import type { Settings } from "../../backend/settings";
+import type { Settings } from "../../settings";
 import { play, release, videoElement } from "../rtc/media";
 import { Peer } from "../rtc/peer";
 import { openSignalSocket, type SignalSocket } from "../rtc/socket";

@@ -12,8 +12,8 @@ import {
 } from "../../../backend/chat";
 import { isSuccess, msgOf, type ReplyEnvelope } from "../../../backend/envelope";
 import { doctorPhoto, patientPhoto } from "../../../backend/media";
-import type { Settings } from "../../../backend/settings";
 import chatIcon from "../../../images/chat.svg";
+import type { Settings } from "../../../settings";
 import { useScreen } from "../../../shell/context";
 import { useRefresh } from "../../../shell/refresh";
 import { Notices, standingNotice, useNotices } from "../../../ui/notices";

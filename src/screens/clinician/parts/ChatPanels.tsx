@@ -2,7 +2,7 @@ import type { ComponentChildren } from "preact";
 import { ageText, type DoctorRecord, sexWord, staffName } from "../../../backend/directory";
 import { doctorPhoto, patientPhoto } from "../../../backend/media";
 import type { PatientRecord } from "../../../backend/profiles";
-import type { Settings } from "../../../backend/settings";
+import type { Settings } from "../../../settings";
 import { Loading } from "../../../ui/Loading";
 import { StaffPhoto } from "../../../ui/StaffPhoto";
 import { averageStars, Stars } from "../../../ui/Stars";

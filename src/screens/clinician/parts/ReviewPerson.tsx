@@ -1,6 +1,6 @@
 import { type DoctorRecord, isDoctorRole, maleOrFemale, wholeNumber } from "../../../backend/directory";
 import { doctorPhoto } from "../../../backend/media";
-import type { Settings } from "../../../backend/settings";
+import type { Settings } from "../../../settings";
 import { PersonPanel } from "../../../ui/PersonPanel";
 import { averageStars } from "../../../ui/Stars";
 import "./reviews.css";

@@ -1,7 +1,7 @@
 import type { AppointmentRow } from "../../../backend/appointments";
 import { prescriptionPage } from "../../../backend/media";
-import type { Settings } from "../../../backend/settings";
 import { platform } from "../../../platform";
+import type { Settings } from "../../../settings";
 import { doctorName } from "../../../ui/AppointmentLists";
 import { Modal } from "../../../ui/Modal";
 import { StaffPhoto } from "../../../ui/StaffPhoto";

@@ -13,9 +13,9 @@ import {
 } from "../../../backend/appointments";
 import { doctorRecordOf, getDoctorDataById } from "../../../backend/directory";
 import { isSuccess, msgOf, type ReplyEnvelope, text } from "../../../backend/envelope";
-import { DEFAULT_CHECKOUT_CURRENCY } from "../../../backend/settings";
 import { DAY_NAMES } from "../../../backend/timings";
 import { type CheckoutOrder, checkoutFor, moneyText } from "../../../services/checkout";
+import { DEFAULT_CHECKOUT_CURRENCY } from "../../../settings";
 import { useScreen } from "../../../shell/context";
 import type { Params } from "../../../shell/nav";
 import { openScreen } from "../../../shell/nav";

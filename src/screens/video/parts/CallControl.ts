@@ -8,7 +8,7 @@ import {
   type CallService,
   type ChosenCalls,
 } from "../../../services/call";
-import type { Scope } from "../../../shell/scope";
+import type { Scope } from "../../../ui/scope";
 
 /** The call screen's messages, shown one at a time in the bar at the top. */
 export const CALL_MESSAGES = {
