@@ -1,12 +1,23 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
-import { useEffect } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderInScreen } from "../../test/screen";
 import type { ReplyEnvelope } from "../backend/envelope";
 import { Notices, useNotices } from "../ui/notices";
 import { useScreen } from "./context";
 import { STALL_MS, useOperation } from "./operation";
-import { type Opened, type Refresh, type RefreshOptions, useOpening, useRefresh } from "./refresh";
+import {
+  type Opened,
+  type Reading,
+  type ReadKey,
+  type ReadOptions,
+  ReadStalled,
+  type Refresh,
+  type RefreshOptions,
+  useOpening,
+  useRead,
+  useRefresh,
+} from "./refresh";
 import { ScreenBoundary } from "./ScreenFailed";
 
 /** A request the test answers by hand (or never). */
@@ -264,5 +275,203 @@ describe("a screen that throws", () => {
     expect(screen.getByText("Something went wrong")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Back to start" })).toBeTruthy();
     expect(logged.mock.calls.some((call) => String(call[0]).includes("doctor-profile10"))).toBe(true);
+  });
+});
+
+describe("one way to read", () => {
+  type Props = { readKey: ReadKey; options?: ReadOptions<ReplyEnvelope, string> };
+  let seen: Reading<string>[] = [];
+  const last = () => seen[seen.length - 1];
+  const state = () => {
+    const r = last();
+    return r.state === "shown" ? r.value : r.state;
+  };
+  const stallLine = () => screen.queryByRole("button", { name: "Try again" });
+
+  /** A screen reading with `request`, its key and options given by the test (and changeable). */
+  function mount(request: () => Promise<ReplyEnvelope> | null, first: Props) {
+    seen = [];
+    let change: (props: Props) => void = () => {};
+    function Reader() {
+      const [props, setProps] = useState(first);
+      change = setProps;
+      const reading = useRead(props.readKey, request, {
+        read: (r) => (r.success ? String(r.msg) : null),
+        ...props.options,
+      });
+      seen.push(reading);
+      return <ReadStalled reading={reading} />;
+    }
+    const view = renderInScreen(Reader);
+    return { view, change: (props: Props) => act(() => change(props)) };
+  }
+
+  it.each([
+    ["shown with what read makes of it", { success: 1, msg: "page" }, "page"],
+    ["failed when read gives null", { success: 0, msg: "No such page" }, "failed"],
+  ])("loading, then %s", async (_, reply, shown) => {
+    const request = deferred();
+    const arrived = vi.fn();
+    const failed = vi.fn();
+    mount(request.send, { readKey: [], options: { arrived, failed } });
+    expect(state()).toBe("loading");
+    await request.answer(reply);
+    expect(state()).toBe(shown);
+    expect(request.send).toHaveBeenCalledTimes(1);
+    expect([arrived.mock.calls, failed.mock.calls]).toEqual(shown === "failed" ? [[], [[reply]]] : [[[shown]], []]);
+  });
+
+  it("a chained read waits for its key; each new key reads anew and only its reply is shown", async () => {
+    const request = deferred();
+    const { change } = mount(request.send, { readKey: null });
+    await tick(STALL_MS * 2);
+    expect([request.send.mock.calls.length, state(), stallLine()]).toEqual([0, "loading", null]);
+
+    await change({ readKey: ["12"] });
+    await change({ readKey: ["12"] });
+    expect(request.send).toHaveBeenCalledTimes(1);
+    await request.answer({ success: 1, msg: "day 12" });
+    expect(state()).toBe("day 12");
+
+    await change({ readKey: ["13"] });
+    expect(state()).toBe("loading");
+    await change({ readKey: ["14"] });
+    await request.answer({ success: 1, msg: "day 14" }, 2);
+    await request.answer({ success: 1, msg: "day 13" }, 1);
+    expect([request.send.mock.calls.length, state()]).toEqual([3, "day 14"]);
+  });
+
+  describe.each([
+    ["once", undefined],
+    ["polled", { every: 3000 }],
+    ["polled at the fixed pace", { every: 6000, pace: "fixed" as const }],
+  ])("a read sent %s and unanswered", (_, poll) => {
+    it("shows the stall line after STALL_MS; Try again sends again and only its reply counts", async () => {
+      const request = deferred();
+      mount(request.send, { readKey: [], options: { poll } });
+      await tick(STALL_MS - 1);
+      expect(stallLine()).toBeNull();
+      await tick(1);
+      expect(screen.getByRole("alert").textContent).toBe(
+        "The server does not answer. Check your connection, then try again.Try again",
+      );
+      const before = request.send.mock.calls.length;
+      fireEvent.click(stallLine() as HTMLElement);
+      expect(request.send).toHaveBeenCalledTimes(before + 1);
+      expect([stallLine(), state()]).toEqual([null, "loading"]);
+
+      await request.answer({ success: 1, msg: "late" }, 0);
+      expect(state()).toBe("loading");
+      await request.answer({ success: 1, msg: "on time" });
+      expect([state(), stallLine()]).toEqual(["on time", null]);
+    });
+
+    it("leaving the screen ends it: nothing more is sent and no line comes", async () => {
+      const request = deferred();
+      const { view } = mount(request.send, { readKey: [], options: { poll } });
+      view.leave();
+      await tick(STALL_MS * 3);
+      expect(request.send).toHaveBeenCalledTimes(1);
+      expect(seen.some((r) => r.stalled)).toBe(false);
+    });
+  });
+
+  describe("polled", () => {
+    it("arms the next request only after a handled reply, the pause counted from the reply; a lost reply ends the cycle", async () => {
+      const request = deferred();
+      mount(request.send, { readKey: [], options: { poll: { every: 3000 } } });
+      await tick(10_000);
+      expect(request.send).toHaveBeenCalledTimes(1);
+      await request.answer({ success: 0 });
+      expect(state()).toBe("failed");
+      await tick(2999);
+      expect(request.send).toHaveBeenCalledTimes(1);
+      await tick(1);
+      expect(request.send).toHaveBeenCalledTimes(2);
+      await request.answer({ success: 1, msg: "list" });
+      await tick(3000);
+      expect(request.send).toHaveBeenCalledTimes(3);
+      // The third is never answered: the cycle stops, and the list stays.
+      await tick(60_000);
+      expect([request.send.mock.calls.length, state()]).toEqual([3, "list"]);
+      fireEvent.click(stallLine() as HTMLElement);
+      expect([request.send.mock.calls.length, state()]).toEqual([4, "list"]);
+    });
+
+    it.each([
+      ["dropped", "drop" as const, "loading", 3],
+      ["shown without arming anything", "handle" as const, "old", 3],
+    ])("a replaced cycle's reply is %s", async (_, late, shown, sends) => {
+      const request = deferred();
+      mount(request.send, { readKey: [], options: { poll: { every: 3000, late } } });
+      act(() => last().again());
+      act(() => last().again());
+      await request.answer({ success: 1, msg: "old" }, 0);
+      expect(state()).toBe(shown);
+      await tick(3000);
+      expect(request.send).toHaveBeenCalledTimes(sends);
+      await request.answer({ success: 1, msg: "new" }, 2);
+      await tick(3000);
+      expect(request.send).toHaveBeenCalledTimes(sends + 1);
+    });
+
+    it("a request that gives null waits a pause and asks again; a value `until` accepts ends the cycle", async () => {
+      let ready = false;
+      const request = deferred();
+      mount(() => (ready ? request.send() : null), {
+        readKey: [],
+        options: { poll: { every: 1000, until: (v) => v === "found" } },
+      });
+      await tick(STALL_MS * 2);
+      expect([request.send.mock.calls.length, stallLine()]).toEqual([0, null]);
+      ready = true;
+      await tick(1000);
+      for (let i = 0; i < 10; i++) {
+        await request.answer({ success: 1, msg: "nothing" });
+        await tick(1000);
+      }
+      expect(request.send).toHaveBeenCalledTimes(11);
+      await request.answer({ success: 1, msg: "found" });
+      await tick(STALL_MS * 2);
+      expect([request.send.mock.calls.length, state(), stallLine()]).toEqual([11, "found", null]);
+    });
+
+    it("at the fixed pace a request goes at every tick, answered or not, and each reply of the cycle is shown", async () => {
+      const request = deferred();
+      const arrived = vi.fn();
+      const { view } = mount(request.send, { readKey: [], options: { arrived, poll: { every: 6000, pace: "fixed" } } });
+      await tick(18_000);
+      expect(request.send).toHaveBeenCalledTimes(4);
+      await request.answer({ success: 1, msg: "third" }, 2);
+      await request.answer({ success: 1, msg: "first" }, 0);
+      expect(arrived.mock.calls).toEqual([["third"], ["first"]]);
+      act(() => last().again());
+      await request.answer({ success: 1, msg: "second" }, 1);
+      expect(arrived).toHaveBeenCalledTimes(2);
+      await tick(6000);
+      expect(request.send).toHaveBeenCalledTimes(6);
+      view.leave();
+      await tick(60_000);
+      expect(request.send).toHaveBeenCalledTimes(6);
+    });
+
+    it("a part that reads stops when it is taken away, though the screen stays", async () => {
+      const request = deferred();
+      let show: (on: boolean) => void = () => {};
+      function Part() {
+        useRead([], request.send, { poll: { every: 1000 } });
+        return null;
+      }
+      function Screen() {
+        const [on, setOn] = useState(true);
+        show = setOn;
+        return on ? <Part /> : null;
+      }
+      renderInScreen(Screen);
+      await request.answer({ success: 1 });
+      act(() => show(false));
+      await tick(10_000);
+      expect(request.send).toHaveBeenCalledTimes(1);
+    });
   });
 });
