@@ -1,10 +1,14 @@
 import { accountOps } from "../../protocol/catalogue";
+import { accountReplies } from "../../protocol/replies/accounts";
 import { isClinician } from "../../protocol/roles";
-import type { ApiClient } from "./apiClient";
+import type { ApiClient, ReplyOf } from "./apiClient";
 import { type ReplyEnvelope, text } from "./envelope";
 
 /** Which sign-in a screen offers: patients on the user endpoint, every clinician on the doctor one. */
 export type AccountFamily = "user" | "doctor";
+
+/** A sign-in's reply: the account it opens (with its role code from the doctor endpoint). */
+export type SignInReply = ReplyOf<typeof accountOps.user_login> | ReplyOf<typeof accountOps.doctor_login>;
 
 /** Signs in with the identifier and password exactly as typed. */
 export function signIn(
@@ -12,9 +16,11 @@ export function signIn(
   family: AccountFamily,
   identifier: string,
   password: string,
-): Promise<ReplyEnvelope> {
-  const operation = family === "user" ? accountOps.user_login : accountOps.doctor_login;
-  return api.send(operation, { user_login_email: identifier, user_login_password: password });
+): Promise<SignInReply> {
+  const values = { user_login_email: identifier, user_login_password: password };
+  return family === "user"
+    ? api.ask(accountOps.user_login, accountReplies.user_login, values)
+    : api.ask(accountOps.doctor_login, accountReplies.doctor_login, values);
 }
 
 export interface PatientRegistration {
@@ -29,37 +35,36 @@ export interface PatientRegistration {
 }
 
 /** Registers a patient; the reply carries `insert_user_id` and `otp_generate_reply.Details`. */
-export const registerPatient = (api: ApiClient, values: PatientRegistration): Promise<ReplyEnvelope> =>
-  api.send(accountOps.user_registration, { ...values });
+export const registerPatient = (api: ApiClient, values: PatientRegistration) =>
+  api.ask(accountOps.user_registration, accountReplies.user_registration, { ...values });
 
 /** Checks a patient's one-time code against the registration it was sent for. */
-export const validatePatientOtp = (
-  api: ApiClient,
-  userId: string,
-  details: string,
-  otp: string,
-): Promise<ReplyEnvelope> => api.send(accountOps.user_validate_otp, { user_id: userId, otp_details: details, otp });
+export const validatePatientOtp = (api: ApiClient, userId: string, details: string, otp: string) =>
+  api.ask(accountOps.user_validate_otp, accountReplies.user_validate_otp, {
+    user_id: userId,
+    otp_details: details,
+    otp,
+  });
 
 /** Registers a doctor from the whole registration form (multipart, in the form's order). */
-export const registerDoctor = (api: ApiClient, form: HTMLFormElement): Promise<ReplyEnvelope> =>
-  api.sendForm(accountOps.doctor_registration, form);
+export const registerDoctor = (api: ApiClient, form: HTMLFormElement) =>
+  api.askForm(accountOps.doctor_registration, accountReplies.doctor_registration, form);
 
 /** Checks a doctor's one-time code against the registration it was sent for. */
-export const validateDoctorOtp = (
-  api: ApiClient,
-  doctorId: string,
-  details: string,
-  otp: string,
-): Promise<ReplyEnvelope> =>
-  api.send(accountOps.doctor_validate_otp, { doctor_id: doctorId, otp_details: details, d_otp: otp });
+export const validateDoctorOtp = (api: ApiClient, doctorId: string, details: string, otp: string) =>
+  api.ask(accountOps.doctor_validate_otp, accountReplies.doctor_validate_otp, {
+    doctor_id: doctorId,
+    otp_details: details,
+    d_otp: otp,
+  });
 
 /** Registers a nurse from the whole registration form; the code goes to the nurse's e-mail. */
-export const registerNurse = (api: ApiClient, form: HTMLFormElement): Promise<ReplyEnvelope> =>
-  api.sendForm(accountOps.nurse_registration_non_refer, form);
+export const registerNurse = (api: ApiClient, form: HTMLFormElement) =>
+  api.askForm(accountOps.nurse_registration_non_refer, accountReplies.nurse_registration_non_refer, form);
 
 /** Activates a self-registered nurse with the code from the e-mail. */
-export const activateNurse = (api: ApiClient, doctorId: string, otp: string): Promise<ReplyEnvelope> =>
-  api.send(accountOps.activate_nurse, { doctor_id: doctorId, d_otp: otp });
+export const activateNurse = (api: ApiClient, doctorId: string, otp: string) =>
+  api.ask(accountOps.activate_nurse, accountReplies.activate_nurse, { doctor_id: doctorId, d_otp: otp });
 
 /** The kinds of practice staff a doctor enrols. */
 export type StaffKind = "junior" | "nurse";
@@ -69,25 +74,24 @@ export const enrolmentOperation = (kind: StaffKind) =>
   kind === "junior" ? accountOps.jr_doc_registration : accountOps.nurse_registration;
 
 /** Enrols a junior physician or a nurse from the whole enrolment form. */
-export const enrolStaff = (api: ApiClient, kind: StaffKind, form: HTMLFormElement): Promise<ReplyEnvelope> =>
-  api.sendForm(enrolmentOperation(kind), form);
+export const enrolStaff = (api: ApiClient, kind: StaffKind, form: HTMLFormElement) =>
+  kind === "junior"
+    ? api.askForm(accountOps.jr_doc_registration, accountReplies.jr_doc_registration, form)
+    : api.askForm(accountOps.nurse_registration, accountReplies.nurse_registration, form);
 
 /** The reset screens: patients, doctors and nurses each have their own operation. */
 export type ResetFamily = "user" | "doctor" | "nurse";
 
 /** Asks the backend to reset the password of the account with this e-mail address. */
-export function resetPassword(api: ApiClient, family: ResetFamily, email: string): Promise<ReplyEnvelope> {
-  if (family === "user") return api.send(accountOps.user_reset_password, { user_reset_email: email });
-  const operation = family === "doctor" ? accountOps.doctor_reset_password : accountOps.nurse_reset_password;
-  return api.send(operation, { doctor_reset_email: email });
+export function resetPassword(api: ApiClient, family: ResetFamily, email: string) {
+  if (family === "user") {
+    return api.ask(accountOps.user_reset_password, accountReplies.user_reset_password, { user_reset_email: email });
+  }
+  const values = { doctor_reset_email: email };
+  return family === "doctor"
+    ? api.ask(accountOps.doctor_reset_password, accountReplies.doctor_reset_password, values)
+    : api.ask(accountOps.nurse_reset_password, accountReplies.nurse_reset_password, values);
 }
-
-/**
- * Where a role's password change goes: every clinician account (d, jd, jn, sn) lives behind
- * the doctor endpoint, every other role behind the patient one.
- */
-const changePasswordOperation = (role: string | null) =>
-  isClinician(role) ? accountOps.doctor_change_password : accountOps.user_change_password;
 
 export interface PasswordChange {
   old_password: string;
@@ -95,13 +99,17 @@ export interface PasswordChange {
   re_password: string;
 }
 
-/** Changes the signed-in account's password; the backend compares the two new copies. */
-export const changePassword = (
-  api: ApiClient,
-  role: string | null,
-  userId: string,
-  values: PasswordChange,
-): Promise<ReplyEnvelope> => api.send(changePasswordOperation(role), { ...values, user_id: userId });
+/**
+ * Changes the signed-in account's password; the backend compares the two new copies. Every
+ * clinician account (d, jd, jn, sn) lives behind the doctor endpoint, every other role behind
+ * the patient one.
+ */
+export function changePassword(api: ApiClient, role: string | null, userId: string, values: PasswordChange) {
+  const fields = { ...values, user_id: userId };
+  return isClinician(role)
+    ? api.ask(accountOps.doctor_change_password, accountReplies.doctor_change_password, fields)
+    : api.ask(accountOps.user_change_password, accountReplies.user_change_password, fields);
+}
 
 /**
  * The opaque `Details` of a registration's `otp_generate_reply`: held unread and sent back
