@@ -2,8 +2,10 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { DocumentBlock, LegalDocument } from "../../protocol/documents";
 import icon from "../images/icon.svg";
 import { BodyLayer } from "./BodyLayer";
-import type { DocumentKind } from "./documents";
 import "./documents.css";
+
+/** The two document boxes: the terms and conditions and the privacy policy. */
+export type DocumentKind = "terms" | "privacy";
 
 const TITLES: Record<DocumentKind, string> = { terms: "Terms and Conditions", privacy: "Privacy Policy" };
 

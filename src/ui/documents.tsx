@@ -1,9 +1,7 @@
 import type { ComponentType } from "preact";
 import { useRef, useState } from "preact/hooks";
+import type { DocumentKind } from "./DocumentBox";
 import { lazyPart, useLazyPart } from "./lazy";
-
-/** The two document boxes: the terms and conditions and the privacy policy. */
-export type DocumentKind = "terms" | "privacy";
 
 type BoxComponent = ComponentType<{ kind: DocumentKind; onClose: () => void }>;
 
