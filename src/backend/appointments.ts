@@ -1,8 +1,10 @@
 import { clockText, momentText } from "../../protocol/calendar";
 import { appointmentOps } from "../../protocol/catalogue";
-import type { ApiClient } from "./apiClient";
-import type { Listed } from "./directory";
-import { isSuccess, listOf, msgOf, type ReplyEnvelope, text } from "./envelope";
+import { type AppointmentRow, appointmentReplies } from "../../protocol/replies/appointments";
+import type { Listed } from "../../protocol/rows";
+import type { ApiClient, ReplyOf } from "./apiClient";
+
+export type { AppointmentRow } from "../../protocol/replies/appointments";
 
 /**
  * A date of the booking calendars as its parts travel: the month counted from 0, the weekday
@@ -49,15 +51,12 @@ export interface SlotEntry {
   booked: boolean;
 }
 
-const recordsOf = (value: unknown): Record<string, unknown>[] =>
-  listOf<unknown>(value).filter((item): item is Record<string, unknown> => !!item && typeof item === "object");
-
-/** A reply member read for truth, as the envelope's `success` is. */
-const truth = (value: unknown): boolean => Boolean(value);
+/** A slot reply (of either calendar). */
+export type SlotReply = ReplyOf<typeof appointmentOps.get_slot_by_doc_id>;
 
 /** The slots of a doctor on a day (`month` travels counted from 1). */
-export const getSlotByDocId = (api: ApiClient, docId: string, userId: string, day: CalendarDate) =>
-  api.send(appointmentOps.get_slot_by_doc_id, {
+export const getSlotByDocId = (api: ApiClient, docId: string, userId: string, day: CalendarDate): Promise<SlotReply> =>
+  api.ask(appointmentOps.get_slot_by_doc_id, appointmentReplies.get_slot_by_doc_id, {
     doc_id: docId,
     user_id: userId,
     day_id: day.weekday,
@@ -67,8 +66,13 @@ export const getSlotByDocId = (api: ApiClient, docId: string, userId: string, da
   });
 
 /** The slots of a nurse on a day (`month` travels counted from 0). */
-export const getSlotByNurseId = (api: ApiClient, docId: string, userId: string, day: CalendarDate) =>
-  api.send(appointmentOps.get_slot_by_nurse_id, {
+export const getSlotByNurseId = (
+  api: ApiClient,
+  docId: string,
+  userId: string,
+  day: CalendarDate,
+): Promise<SlotReply> =>
+  api.ask(appointmentOps.get_slot_by_nurse_id, appointmentReplies.get_slot_by_nurse_id, {
     doc_id: docId,
     user_id: userId,
     day_id: day.weekday,
@@ -78,13 +82,15 @@ export const getSlotByNurseId = (api: ApiClient, docId: string, userId: string, 
   });
 
 /** Every slot of a slot reply in reply order (the trailing one included); null when `success` is not true. */
-export function slotsOf(reply: ReplyEnvelope): SlotEntry[] | null {
-  if (!isSuccess(reply)) return null;
-  return recordsOf(reply.data).map((r) => ({ time: text(r.time), time_f: text(r.time_f), booked: truth(r.booked) }));
-}
+export const slotsOf = (reply: SlotReply): SlotEntry[] | null =>
+  reply.success ? reply.data.map(({ time, time_f, booked }) => ({ time, time_f, booked })) : null;
+
+/** A reply of the nurse visit lengths. */
+export type ScheduleReply = ReplyOf<typeof appointmentOps.get_nurse_schedule>;
 
 /** The visit lengths and prices on offer for nurse bookings. */
-export const getNurseSchedule = (api: ApiClient): Promise<ReplyEnvelope> => api.send(appointmentOps.get_nurse_schedule);
+export const getNurseSchedule = (api: ApiClient): Promise<ScheduleReply> =>
+  api.ask(appointmentOps.get_nurse_schedule, appointmentReplies.get_nurse_schedule);
 
 export interface NurseScheduleOption {
   book_min: string;
@@ -94,13 +100,10 @@ export interface NurseScheduleOption {
 export type Schedule = { ok: true; options: NurseScheduleOption[] } | { ok: false; msg: string };
 
 /** The options of `nstruc` in display order, or the reply's `msg` when `success` is not true. */
-export function scheduleOf(reply: ReplyEnvelope): Schedule {
-  if (!isSuccess(reply)) return { ok: false, msg: msgOf(reply) };
-  return {
-    ok: true,
-    options: recordsOf(reply.nstruc).map((r) => ({ book_min: text(r.book_min), fees: text(r.fees) })),
-  };
-}
+export const scheduleOf = (reply: ScheduleReply): Schedule =>
+  reply.success
+    ? { ok: true, options: reply.nstruc.map(({ book_min, fees }) => ({ book_min, fees })) }
+    : { ok: false, msg: reply.msg };
 
 /** The fields of a booking, as the calendars hand them to the payment screen and it sends them. */
 export interface BookingFields {
@@ -127,16 +130,23 @@ export const bookingOf = (day: CalendarDate, time: string, docId: string, nurseS
   app_nurse_schedule: nurseSchedule,
 });
 
+/** A booking's reply (with or without the nurse visit length sent). */
+export type BookingAnswer = ReplyOf<typeof appointmentOps.temp_subscribe>;
+
 /** Asks for the appointment: the backend holds the slot until it is paid, or books it at once when there is nothing to pay. */
-export const tempSubscribe = (api: ApiClient, userId: string, booking: BookingFields): Promise<ReplyEnvelope> =>
-  api.send(appointmentOps.temp_subscribe, { user_id: userId, ...booking });
+export const tempSubscribe = (api: ApiClient, userId: string, booking: BookingFields): Promise<BookingAnswer> =>
+  api.ask(appointmentOps.temp_subscribe, appointmentReplies.temp_subscribe, { user_id: userId, ...booking });
 
 /** The same booking sent without any nurse visit length field. */
 export const tempSubscribeWithoutSchedule = (
   api: ApiClient,
   userId: string,
   { app_nurse_schedule: _left, ...booking }: BookingFields,
-): Promise<ReplyEnvelope> => api.send(appointmentOps.temp_subscribe_without_schedule, { user_id: userId, ...booking });
+): Promise<BookingAnswer> =>
+  api.ask(appointmentOps.temp_subscribe_without_schedule, appointmentReplies.temp_subscribe_without_schedule, {
+    user_id: userId,
+    ...booking,
+  });
 
 /** What a booking reply says beyond `success` and `msg`: the appointment, and what is still to pay for it. */
 export interface BookingReply {
@@ -152,115 +162,85 @@ export interface BookingReply {
   holdUntil: string;
 }
 
-export const bookingReplyOf = (reply: ReplyEnvelope): BookingReply => ({
-  ok: isSuccess(reply),
-  msg: msgOf(reply),
-  apptId: text(reply.appt_id),
-  pay: reply.pay === true,
-  fee: text(reply.fee),
-  currency: text(reply.currency),
-  holdUntil: text(reply.hold_until),
-});
+export const bookingReplyOf = (reply: BookingAnswer): BookingReply =>
+  reply.success
+    ? {
+        ok: true,
+        msg: reply.msg,
+        apptId: reply.appt_id,
+        pay: reply.pay,
+        fee: reply.fee,
+        currency: reply.currency,
+        holdUntil: reply.hold_until,
+      }
+    : { ok: false, msg: reply.msg, apptId: "", pay: false, fee: "", currency: "", holdUntil: "" };
+
+/** A reply of the checkout order. */
+export type PaymentOrderReply = ReplyOf<typeof appointmentOps.create_payment_order>;
 
 /** The checkout order for a held appointment's amount, made by the backend. */
-export const createPaymentOrder = (api: ApiClient, apptId: string): Promise<ReplyEnvelope> =>
-  api.send(appointmentOps.create_payment_order, { appt_id: apptId });
+export const createPaymentOrder = (api: ApiClient, apptId: string): Promise<PaymentOrderReply> =>
+  api.ask(appointmentOps.create_payment_order, appointmentReplies.create_payment_order, { appt_id: apptId });
+
+/** The checkout's id of the order the backend made; "" when it refused or gave none. */
+export const orderIdOf = (reply: PaymentOrderReply): string => (reply.success ? reply.order_id : "");
+
+/** A reply of the payment's capture. */
+export type CaptureReply = ReplyOf<typeof appointmentOps.capture_payment_order>;
 
 /** Takes the payment of the order the payer approved; on success the appointment is confirmed. */
-export const capturePaymentOrder = (api: ApiClient, apptId: string, orderId: string): Promise<ReplyEnvelope> =>
-  api.send(appointmentOps.capture_payment_order, { appt_id: apptId, order_id: orderId });
+export const capturePaymentOrder = (api: ApiClient, apptId: string, orderId: string): Promise<CaptureReply> =>
+  api.ask(appointmentOps.capture_payment_order, appointmentReplies.capture_payment_order, {
+    appt_id: apptId,
+    order_id: orderId,
+  });
 
 /** Whether a refused capture left the slot held for the patient, so that paying again can still confirm it. */
-export const stillHeld = (reply: ReplyEnvelope): boolean => reply.held === true;
+export const stillHeld = (reply: CaptureReply): boolean => !reply.success && reply.held;
+
+/** A reply of an account's two appointment lists (the patient's, either way asked, or the staff member's). */
+export type AppointmentListsReply = ReplyOf<typeof appointmentOps.get_user_appointments>;
 
 /** The patient's appointments, split by the backend at `now`. */
-export const getUserAppointments = (api: ApiClient, userId: string, now: Date): Promise<ReplyEnvelope> =>
-  api.send(appointmentOps.get_user_appointments, { user_id: userId, today: momentText(now) });
+export const getUserAppointments = (api: ApiClient, userId: string, now: Date): Promise<AppointmentListsReply> =>
+  api.ask(appointmentOps.get_user_appointments, appointmentReplies.get_user_appointments, {
+    user_id: userId,
+    today: momentText(now),
+  });
 
 /**
  * The patient's appointments as the profile asks for them: the date as the phone's locale writes
  * it, and the time of day apart as HH:MM:SS.
  */
-export const getUserAppointmentsOnProfile = (api: ApiClient, userId: string, now: Date): Promise<ReplyEnvelope> =>
-  api.send(appointmentOps.get_user_appointments_profile, {
+export const getUserAppointmentsOnProfile = (
+  api: ApiClient,
+  userId: string,
+  now: Date,
+): Promise<AppointmentListsReply> =>
+  api.ask(appointmentOps.get_user_appointments_profile, appointmentReplies.get_user_appointments_profile, {
     user_id: userId,
     today: now.toLocaleDateString(),
     current_time: `${clockText(now.getHours(), now.getMinutes())}:${String(now.getSeconds()).padStart(2, "0")}`,
   });
 
 /** A doctor's or nurse's appointments, split by the backend at `now`. */
-export const getDoctorAppointments = (api: ApiClient, docId: string, now: Date): Promise<ReplyEnvelope> =>
-  api.send(appointmentOps.get_doctor_appointments, { doc_id: docId, today: momentText(now) });
+export const getDoctorAppointments = (api: ApiClient, docId: string, now: Date): Promise<AppointmentListsReply> =>
+  api.ask(appointmentOps.get_doctor_appointments, appointmentReplies.get_doctor_appointments, {
+    doc_id: docId,
+    today: momentText(now),
+  });
 
-/** One appointment of a list; the other party is the doctor or nurse on the patient's side, the patient on theirs. */
-export interface AppointmentRow {
-  id: string;
-  doc_id: string;
-  user_id: string;
-  f_name: string;
-  l_name: string;
-  image: string;
-  designation: string;
-  title: string;
-  language_known: string;
-  per_visit_change: string;
-  mobile: string;
-  age: string;
-  gender: string;
-  time: string;
-  day: string;
-  /** Counted from 1. */
-  month: string;
-  year: string;
-  note: string;
-  /** The prescription's file name; null only while the doctor has uploaded none. */
-  file: string | null;
-  pres: string;
-  /** The other party's role code: "d" and "jd" are doctors. */
-  type: string;
-  /** Whether the backend still allows cancelling, rescheduling; null where the reply does not say (an older backend). */
-  can_cancel: boolean | null;
-  can_reschedule: boolean | null;
-}
+type ListRead = AppointmentListsReply["upcomming"];
 
-const allowed = (value: unknown): boolean | null => (value === undefined || value === null ? null : Boolean(value));
-
-const appointmentRow = (r: Record<string, unknown>): AppointmentRow => ({
-  id: text(r.id),
-  doc_id: text(r.doc_id),
-  user_id: text(r.user_id),
-  f_name: text(r.f_name),
-  l_name: text(r.l_name),
-  image: text(r.image),
-  designation: text(r.designation),
-  title: text(r.title),
-  language_known: text(r.language_known),
-  per_visit_change: text(r.per_visit_change),
-  mobile: text(r.mobile),
-  age: text(r.age),
-  gender: text(r.gender),
-  time: text(r.time),
-  day: text(r.day),
-  month: text(r.month),
-  year: text(r.year),
-  note: text(r.note),
-  file: r.file === null || r.file === undefined ? null : text(r.file),
-  pres: text(r.pres),
-  type: text(r.type),
-  can_cancel: allowed(r.can_cancel),
-  can_reschedule: allowed(r.can_reschedule),
-});
-
-function appointmentList(value: unknown): Listed<AppointmentRow> {
-  if (!value || typeof value !== "object" || Array.isArray(value)) return { ok: false, msg: "" };
-  const list = value as ReplyEnvelope;
-  if (!isSuccess(list)) return { ok: false, msg: msgOf(list) };
-  return { ok: true, entries: recordsOf(list.data).map(appointmentRow) };
-}
+/** One list of the two: its rows, or its `msg` when its own `success` is not true (or it is missing). */
+const appointmentList = (list: ListRead): Listed<AppointmentRow> => {
+  if (!list) return { ok: false, msg: "" };
+  return list.success ? { ok: true, entries: list.data } : { ok: false, msg: list.msg };
+};
 
 /** The two independent lists of an appointment reply: `upcomming` and `previous`. */
 export const appointmentListsOf = (
-  reply: ReplyEnvelope,
+  reply: AppointmentListsReply,
 ): { upcoming: Listed<AppointmentRow>; previous: Listed<AppointmentRow> } => ({
   upcoming: appointmentList(reply.upcomming),
   previous: appointmentList(reply.previous),
@@ -275,13 +255,16 @@ export function appointmentStart(row: Pick<AppointmentRow, "year" | "month" | "d
 /** Month names by month − 1: on the cards, and in the message asking the patient to come back. */
 export { MONTH_LONG, MONTH_SHORT, momentText } from "../../protocol/calendar";
 
+/** A reply of one appointment's details. */
+export type ApptDetailsReply = ReplyOf<typeof appointmentOps.get_appt_details>;
+
 /** One appointment's details. */
-export const getApptDetails = (api: ApiClient, apptId: string): Promise<ReplyEnvelope> =>
-  api.send(appointmentOps.get_appt_details, { appt_id: apptId });
+export const getApptDetails = (api: ApiClient, apptId: string): Promise<ApptDetailsReply> =>
+  api.ask(appointmentOps.get_appt_details, appointmentReplies.get_appt_details, { appt_id: apptId });
 
 /** Cancels the appointment. */
-export const apptCancel = (api: ApiClient, apptId: string): Promise<ReplyEnvelope> =>
-  api.send(appointmentOps.appt_cancel, { appt_id: apptId });
+export const apptCancel = (api: ApiClient, apptId: string): Promise<ReplyOf<typeof appointmentOps.appt_cancel>> =>
+  api.ask(appointmentOps.appt_cancel, appointmentReplies.appt_cancel, { appt_id: apptId });
 
 /** Moves an appointment to a day and start time (`app_month` travels counted from 0; no weekday, doctor or patient). */
 export const rescheduleAppt = (
@@ -289,8 +272,8 @@ export const rescheduleAppt = (
   apptId: string,
   day: CalendarDate,
   time: string,
-): Promise<ReplyEnvelope> =>
-  api.send(appointmentOps.reschedule_appt, {
+): Promise<ReplyOf<typeof appointmentOps.reschedule_appt>> =>
+  api.ask(appointmentOps.reschedule_appt, appointmentReplies.reschedule_appt, {
     appt_id: apptId,
     app_date: day.date,
     app_month: day.month,
@@ -299,8 +282,15 @@ export const rescheduleAppt = (
   });
 
 /** Stores the doctor's note on a past appointment. */
-export const savePastApptNote = (api: ApiClient, apptId: string, note: string): Promise<ReplyEnvelope> =>
-  api.send(appointmentOps.save_past_appt_note, { appt_id: apptId, note_text: note });
+export const savePastApptNote = (
+  api: ApiClient,
+  apptId: string,
+  note: string,
+): Promise<ReplyOf<typeof appointmentOps.save_past_appt_note>> =>
+  api.ask(appointmentOps.save_past_appt_note, appointmentReplies.save_past_appt_note, {
+    appt_id: apptId,
+    note_text: note,
+  });
 
 /** One appointment as `get_appt_details` tells it. */
 export interface AppointmentDetails {
@@ -328,24 +318,22 @@ export interface AppointmentDetails {
 }
 
 /** The details a `get_appt_details` reply carries; null when it is refused or has no `data` object. */
-export function apptDetailsOf(reply: ReplyEnvelope): AppointmentDetails | null {
-  if (!isSuccess(reply)) return null;
+export function apptDetailsOf(reply: ApptDetailsReply): AppointmentDetails | null {
+  if (!reply.success || !reply.data) return null;
   const d = reply.data;
-  if (!d || typeof d !== "object" || Array.isArray(d)) return null;
-  const r = d as Record<string, unknown>;
   return {
-    id: text(r.id),
-    role: text(r.role),
-    staff_name: text(r.staff_name) || text(r.doctor_name),
-    time: text(r.time),
-    day: text(r.day),
-    month: text(r.month),
-    year: text(r.year),
-    minutes: text(r.minutes),
-    fee: text(r.fee),
-    currency: text(r.currency),
-    payment: text(r.payment),
-    amount_paid: text(r.amount_paid),
-    confirmed: allowed(r.confirmed),
+    id: d.id,
+    role: d.role,
+    staff_name: d.staff_name || d.doctor_name,
+    time: d.time,
+    day: d.day,
+    month: d.month,
+    year: d.year,
+    minutes: d.minutes,
+    fee: d.fee,
+    currency: d.currency,
+    payment: d.payment,
+    amount_paid: d.amount_paid,
+    confirmed: d.confirmed,
   };
 }

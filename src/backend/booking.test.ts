@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { appointmentReplies } from "../../protocol/replies/appointments";
+import { type AnyReplyDef, type ReadOf, readReply } from "../../protocol/reply";
 import { fakeBackend, fieldsOf } from "../../test/backend";
 import { TEST_SETTINGS } from "../../test/screen";
 import { ApiClient } from "./apiClient";
@@ -17,6 +19,13 @@ import {
 } from "./appointments";
 import { doctorListOf, doctorRecordOf, nurseListOf, staffName } from "./directory";
 import { rangeText, timingsOf, withoutSeconds } from "./timings";
+
+/** A reply as the client reads it by its definition; the test fails on one it cannot read. */
+function read<D extends AnyReplyDef>(def: D, raw: object): ReadOf<D> {
+  const reading = readReply(def, raw);
+  expect(reading, JSON.stringify(raw)).not.toBeNull();
+  return reading as ReadOf<D>;
+}
 
 const backend = fakeBackend({ get_slot_by_doc_id: {}, get_slot_by_nurse_id: {}, reschedule_appt: {} });
 const api = new ApiClient(TEST_SETTINGS);
@@ -109,32 +118,41 @@ describe("reading the replies", () => {
 
   it("slots keep the reply's order and their booked flags; a refusal has none", () => {
     expect(
-      slotsOf({
-        success: true,
-        data: [
-          { time: "09:00", time_f: "09:15", booked: true },
-          { time: "09:15", time_f: "09:30" },
-        ],
-      }),
+      slotsOf(
+        read(appointmentReplies.get_slot_by_doc_id, {
+          success: true,
+          data: [
+            { time: "09:00", time_f: "09:15", booked: true },
+            { time: "09:15", time_f: "09:30" },
+          ],
+        }),
+      ),
     ).toEqual([
       { time: "09:00", time_f: "09:15", booked: true },
       { time: "09:15", time_f: "09:30", booked: false },
     ]);
-    expect(slotsOf({ success: false, msg: "No slot" })).toBeNull();
-    expect(scheduleOf({ success: true, nstruc: [{ book_min: 30, fees: 450 }] })).toEqual({
+    expect(slotsOf(read(appointmentReplies.get_slot_by_nurse_id, { success: false, msg: "No slot" }))).toBeNull();
+    expect(
+      scheduleOf(read(appointmentReplies.get_nurse_schedule, { success: true, nstruc: [{ book_min: 30, fees: 450 }] })),
+    ).toEqual({
       ok: true,
       options: [{ book_min: "30", fees: "450" }],
     });
   });
 
   it("the two appointment lists stand apart; only a null file means no prescription", () => {
-    const lists = appointmentListsOf({
-      upcomming: { success: false, msg: "No upcoming appointment found" },
-      previous: { success: true, data: [{ id: 1, file: null }, { id: 2, file: "" }, { id: 3 }] },
-    });
+    const lists = appointmentListsOf(
+      read(appointmentReplies.get_user_appointments, {
+        upcomming: { success: false, msg: "No upcoming appointment found" },
+        previous: { success: true, data: [{ id: 1, file: null }, { id: 2, file: "" }, { id: 3 }] },
+      }),
+    );
     expect(lists.upcoming).toEqual({ ok: false, msg: "No upcoming appointment found" });
     expect(lists.previous.ok && lists.previous.entries.map((r) => r.file)).toEqual([null, "", null]);
-    expect(appointmentListsOf({}).previous).toEqual({ ok: false, msg: "" });
+    expect(appointmentListsOf(read(appointmentReplies.get_doctor_appointments, {})).previous).toEqual({
+      ok: false,
+      msg: "",
+    });
   });
 
   it("timings are listed by rising day id without their seconds", () => {
