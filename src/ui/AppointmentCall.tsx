@@ -1,5 +1,5 @@
 import { MONTH_LONG } from "../../protocol/calendar";
-import type { AppointmentRow } from "../backend/appointments";
+import type { AppointmentRow } from "../../protocol/replies/appointments";
 import { doctorName } from "./AppointmentLists";
 import { Modal } from "./Modal";
 import "./appointment-call.css";
