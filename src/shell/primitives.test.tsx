@@ -403,7 +403,7 @@ describe("one way to read", () => {
       ["shown without arming anything", "handle" as const, "old", 3],
     ])("a replaced cycle's reply is %s", async (_, late, shown, sends) => {
       const request = deferred();
-      mount(request.send, { readKey: [], options: { poll: { every: 3000, late } } });
+      mount(request.send, { readKey: [], options: { late, poll: { every: 3000 } } });
       act(() => last().again());
       act(() => last().again());
       await request.answer({ success: 1, msg: "old" }, 0);

@@ -147,11 +147,6 @@ export interface ReadPoll<V> {
    * handled as it arrives, and the cycle ends only with a new one or the screen.
    */
   pace?: "reply" | "fixed";
-  /**
-   * The reply of a cycle that was replaced while it was out: shown without arming anything
-   * ("handle"), or dropped ("drop", the default).
-   */
-  late?: "handle" | "drop";
   /** A shown value for which this is true ends the cycle (a watch that found what it waited for). */
   until?: (value: V) => boolean;
 }
@@ -163,6 +158,12 @@ export interface ReadOptions<T, V> {
   arrived?: (value: V) => void;
   /** Runs with each reply that `read` turned down. */
   failed?: (reply: T) => void;
+  /**
+   * The reply of an attempt that a newer one replaced while it was out (a new key, `again`,
+   * "Try again"): dropped ("drop", the default), or shown as it comes without arming anything
+   * ("handle": the reply that comes last stays).
+   */
+  late?: "handle" | "drop";
   /** Repeats the read; without it the read goes once per key. */
   poll?: ReadPoll<V>;
 }
@@ -260,7 +261,7 @@ export function useRead<T, V = T>(
       pending.then((reply) => {
         if (!scope.isAlive) return;
         const current = mine === generation;
-        if (!current && (latest.current.options.poll?.late ?? "drop") === "drop") return;
+        if (!current && (latest.current.options.late ?? "drop") === "drop") return;
         if (current) {
           clearStall();
           setStalled(null);
@@ -298,12 +299,25 @@ export function useRead<T, V = T>(
   );
 }
 
-/** The stall line of a read ("The server does not answer…", "Try again"), while `reading.stalled` is set. */
-export function ReadStalled({ reading }: { reading: { stalled: (() => void) | null } }) {
-  const retry = reading.stalled;
-  if (!retry) return null;
-  const control: NoticeControl = { ...NO_NOTICES, stalled: retry };
+/**
+ * The stall line of a screen's reads ("The server does not answer…", "Try again", as an
+ * operation's), shown while any of them is stalled; "Try again" sends each stalled one again.
+ */
+export function ReadStalled({ reading }: { reading: Stallable | Stallable[] }) {
+  const retries = (Array.isArray(reading) ? reading : [reading]).flatMap((r) => (r.stalled ? [r.stalled] : []));
+  if (retries.length === 0) return null;
+  const control: NoticeControl = {
+    ...NO_NOTICES,
+    stalled: () => {
+      for (const retry of retries) retry();
+    },
+  };
   return h(Notices, { notices: control, only: [] });
+}
+
+/** What the stall line needs of a read. */
+export interface Stallable {
+  stalled: (() => void) | null;
 }
 
 const hiddenNotice = { shown: false, lead: "", text: "", instant: true };

@@ -1,11 +1,10 @@
-import { useEffect, useState } from "preact/hooks";
 import { ageAndSex, doctorRecordOf, getDoctorDataById, staffName } from "../../backend/directory";
 import { doctorPhoto } from "../../backend/media";
 import { getChatTimings, shownTimings } from "../../backend/timings";
 import { useChatGate } from "../../shell/chatGate";
 import { useScreen } from "../../shell/context";
 import { openScreen, slideBabyRight } from "../../shell/nav";
-import { useOpening } from "../../shell/refresh";
+import { ReadStalled, shownValue, useRead } from "../../shell/refresh";
 import { Loading } from "../../ui/Loading";
 import { PersonPanel } from "../../ui/PersonPanel";
 import { AboutPanel, LanguagesLine, ProfilePanel } from "../../ui/ProfilePanel";
@@ -21,17 +20,14 @@ import "./parts/profile.css";
  * patient books, opens the chat, and reads or writes reviews.
  */
 export default function DoctorProfile10() {
-  const { api, params, settings } = useScreen();
+  const { params, settings } = useScreen();
   const id = params.id ?? "";
   const chat = useChatGate();
-  const record = useOpening(() => getDoctorDataById(api, id), { read: doctorRecordOf });
-  const [chatHours, setChatHours] = useState<HoursShown | null>(null);
-  const [videoHours, setVideoHours] = useState<HoursShown | null>(null);
-  useEffect(() => {
-    getChatTimings(api, "text", id).then((reply) => setChatHours(shownTimings(reply)));
-    getChatTimings(api, "video", id).then((reply) => setVideoHours(shownTimings(reply)));
-    // Sent once, when the screen opens.
-  }, []);
+  const record = useRead([id], (api) => getDoctorDataById(api, id), { read: doctorRecordOf });
+  const textTimes = useRead([id], (api) => getChatTimings(api, "text", id), { read: shownTimings });
+  const videoTimes = useRead([id], (api) => getChatTimings(api, "video", id), { read: shownTimings });
+  const chatHours: HoursShown | null = shownValue(textTimes);
+  const videoHours: HoursShown | null = shownValue(videoTimes);
 
   const doctor = record.state === "shown" ? record.value : null;
   const name = doctor ? staffName(doctor.type, doctor.f_name, doctor.l_name) : "";
@@ -42,7 +38,10 @@ export default function DoctorProfile10() {
       <TitleBar title="Doctor" left={{ kind: "back", onPress: () => slideBabyRight("user_page7") }} />
       <main class="content panels-page profile" aria-busy={doctor ? undefined : "true"}>
         {!doctor ? (
-          <Loading label="Loading the profile" />
+          <>
+            <Loading label="Loading the profile" />
+            <ReadStalled reading={[record, textTimes, videoTimes]} />
+          </>
         ) : (
           <div class="panels-page-shown">
             <PersonPanel
@@ -67,6 +66,7 @@ export default function DoctorProfile10() {
               </div>
             </PersonPanel>
 
+            <ReadStalled reading={[textTimes, videoTimes]} />
             <ProfilePanel id="profile-video" heading="Timimg" note="Video consultation hours">
               <WeeklyHours hours={videoHours} separator=", " label="Loading the video consultation hours" />
             </ProfilePanel>

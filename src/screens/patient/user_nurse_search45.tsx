@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import { nurseListOf, searchNurse } from "../../backend/directory";
-import { useScreen } from "../../shell/context";
 import { openScreen } from "../../shell/nav";
+import { useLoad } from "../../shell/refresh";
 import { SearchResults, SearchRow, useSearch } from "../../ui/Search";
 import { TitleBar } from "../../ui/TitleBar";
 import { NurseServices } from "./parts/NurseServices";
@@ -14,9 +14,8 @@ import "./parts/nurse.css";
  * magnifier does that).
  */
 export default function UserNurseSearch45() {
-  const { api } = useScreen();
   const [searching, setSearching] = useState(false);
-  const search = useSearch((text) => searchNurse(api, text).then(nurseListOf));
+  const search = useSearch(useLoad(searchNurse, nurseListOf));
   return (
     <>
       <TitleBar title="Nurse" />

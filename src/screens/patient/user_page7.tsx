@@ -3,7 +3,7 @@ import { doctorListOf, getSpecialization, searchDoctor } from "../../backend/dir
 import { getPersonalHealthQn, questionnaireOf } from "../../backend/records";
 import { useScreen } from "../../shell/context";
 import { openScreen } from "../../shell/nav";
-import { useOpening } from "../../shell/refresh";
+import { useLoad, useRead } from "../../shell/refresh";
 import type { ScreenParams } from "../../shell/registry";
 import { SessionStore } from "../../shell/session";
 import { SearchResults, SearchRow, useSearch } from "../../ui/Search";
@@ -22,18 +22,18 @@ import { SpecialityList } from "./parts/SearchTab";
  * fills the health tab when it comes.
  */
 export default function UserPage7() {
-  const { api, params } = useScreen();
+  const { params } = useScreen();
   const toAppointments = !!params.appt_confirm;
   const [tab, setTab] = useState<HomeTab>(toAppointments ? "appointment" : "search");
   // Each activation of the appointment tab loads its lists anew.
   const [activations, setActivations] = useState(toAppointments ? 1 : 0);
   const [searching, setSearching] = useState(false);
-  const search = useSearch((text) => searchDoctor(api, text).then(doctorListOf));
+  const search = useSearch(useLoad(searchDoctor, doctorListOf));
   // The screen's own opening requests go after the appointment tab's (a child's effect runs
   // before its parent's), so that a patient coming back sees the lists asked for first; then
   // the specializations, then the questionnaire.
-  const specialities = useOpening(() => getSpecialization(api));
-  const questionnaire = useOpening(() => getPersonalHealthQn(api, SessionStore.text("logged_user_id"), "query"), {
+  const specialities = useRead([], (api) => getSpecialization(api));
+  const questionnaire = useRead([], (api) => getPersonalHealthQn(api, SessionStore.text("logged_user_id"), "query"), {
     read: questionnaireOf,
   });
 

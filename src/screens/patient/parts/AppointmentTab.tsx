@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import {
   type AppointmentRow,
   appointmentListsOf,
@@ -10,6 +10,7 @@ import { platform } from "../../../platform";
 import { useCallJoin } from "../../../shell/callJoin";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
+import { ReadStalled, shownValue, useRead } from "../../../shell/refresh";
 import { SessionStore } from "../../../shell/session";
 import { ComeBackBox } from "../../../ui/AppointmentCall";
 import { type ListShown, SwitchedLists } from "../../../ui/AppointmentLists";
@@ -17,7 +18,6 @@ import { NoteBox, PrescriptionBox } from "./AppointmentBoxes";
 import { PastCard, UpcomingCard } from "./AppointmentCards";
 import "./appointments.css";
 
-type Lists = ReturnType<typeof appointmentListsOf>;
 type Box = { kind: "note" | "prescription"; row: AppointmentRow };
 
 /** Rescheduling closes this long before the appointment's start. */
@@ -29,19 +29,16 @@ const RESCHEDULE_MINUTES = 30;
  * last stays. The switch between the lists keeps its choice while the screen is open.
  */
 export function AppointmentTab({ activation }: { activation: number }) {
-  const { api, settings } = useScreen();
+  const { settings } = useScreen();
   const [shown, setShown] = useState<ListShown>("upcoming");
-  const [lists, setLists] = useState<Lists | null>(null);
+  const read = useRead(
+    activation === 0 ? null : [activation],
+    (api) => getUserAppointments(api, SessionStore.text("logged_user_id"), new Date()),
+    { read: appointmentListsOf, late: "handle" },
+  );
+  const lists = shownValue(read);
   const call = useCallJoin();
   const [box, setBox] = useState<Box | null>(null);
-
-  useEffect(() => {
-    if (activation === 0) return;
-    setLists(null);
-    void getUserAppointments(api, SessionStore.text("logged_user_id"), new Date()).then((reply) =>
-      setLists(appointmentListsOf(reply)),
-    );
-  }, [activation]);
 
   const reschedule = async (row: AppointmentRow) => {
     const minutes = (appointmentStart(row).getTime() - Date.now()) / 60_000;
@@ -93,6 +90,7 @@ export function AppointmentTab({ activation }: { activation: number }) {
           ),
         }}
       />
+      <ReadStalled reading={read} />
       {call.early ? <ComeBackBox row={call.early} onClose={call.dismiss} /> : null}
       {box?.kind === "note" ? (
         <NoteBox row={box.row} photo={doctorPhoto(settings, box.row.image)} onClose={close} />

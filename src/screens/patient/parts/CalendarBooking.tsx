@@ -1,20 +1,19 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import type { ApiClient } from "../../../backend/apiClient";
 import {
   bookingOf,
   type CalendarDate,
   calendarDateOf,
   dateOf,
-  sameDay,
+  type SlotReply,
   slotStart,
   slotsOf,
 } from "../../../backend/appointments";
 import { doctorRecordOf, getDoctorDataById } from "../../../backend/directory";
-import type { ReplyEnvelope } from "../../../backend/envelope";
 import { platform } from "../../../platform";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
-import { shownValue, useOpening } from "../../../shell/refresh";
+import { ReadStalled, shownValue, useRead } from "../../../shell/refresh";
 import { recordName } from "../../../shell/roles";
 import { SessionStore } from "../../../shell/session";
 import { MonthCalendar } from "../../../ui/MonthCalendar";
@@ -29,10 +28,8 @@ export interface CalendarVariant {
   /** The line between the calendar and the slots. */
   line: string;
   /** The slot query of the one booked (each counts its month its own way). */
-  slots: (api: ApiClient, docId: string, userId: string, day: CalendarDate) => Promise<ReplyEnvelope>;
+  slots: (api: ApiClient, docId: string, userId: string, day: CalendarDate) => Promise<SlotReply>;
 }
-
-type Area = { notice: CalendarNotice } | { slots: ShownSlot[] };
 
 /** The line naming the doctor or nurse booked, once the record has come. */
 export function StaffLine({ staff }: { staff: { type: string; f_name: string; l_name: string } | null }) {
@@ -51,53 +48,61 @@ export function StaffLine({ staff }: { staff: { type: string; f_name: string; l_
  * for the day selected last is shown.
  */
 export function CalendarBooking({ variant }: { variant: CalendarVariant }) {
-  const { api, params } = useScreen();
+  const { params } = useScreen();
   const docId = params.id ?? "";
   const apptId = useApptId();
-  const [selected, setSelected] = useState<CalendarDate>(() => calendarDateOf(new Date()));
-  const selectedRef = useRef(selected);
-  const [area, setArea] = useState<Area>({ notice: "waiting" });
+  // The day asked for last, and how many asks came before (a day tapped again asks again).
+  const [asked, setAsked] = useState<{ day: CalendarDate; n: number }>(() => ({
+    day: calendarDateOf(new Date()),
+    n: 0,
+  }));
+  const selected = asked.day;
+  // A past day tapped: its line stands until the next reply.
+  const [past, setPast] = useState(false);
   const [chosen, setChosen] = useState<number | null>(null);
   const { masked, reschedule } = useReschedule(apptId);
-  const staff = shownValue(useOpening(() => getDoctorDataById(api, docId), { read: doctorRecordOf }));
-
-  const ask = (day: CalendarDate) => {
-    selectedRef.current = day;
-    setSelected(day);
-    setArea({ notice: "waiting" });
+  const staff = shownValue(useRead([docId], (api) => getDoctorDataById(api, docId), { read: doctorRecordOf }));
+  const answered = () => {
     setChosen(null);
-    variant.slots(api, docId, SessionStore.text("logged_user_id"), day).then((reply) => {
-      if (!sameDay(day, selectedRef.current)) return;
-      const entries = slotsOf(reply);
-      setChosen(null);
-      if (!entries) {
-        setArea({ notice: "unavailable" });
-        return;
-      }
-      // Whether a slot has started is decided once, as the list is shown.
-      const now = Date.now();
-      setArea({
-        slots: entries
-          .slice(0, -1)
-          .map((e) => ({ ...e, disabled: e.booked || slotStart(day, e.time).getTime() <= now })),
-      });
-    });
+    setPast(false);
   };
-
-  // The opening query, for today.
-  useEffect(() => ask(selectedRef.current), []);
+  const slots = useRead(
+    [docId, asked],
+    (api) => variant.slots(api, docId, SessionStore.text("logged_user_id"), asked.day),
+    {
+      read: (reply): ShownSlot[] | null => {
+        const entries = slotsOf(reply);
+        if (!entries) return null;
+        // Whether a slot has started is decided once, as the list is shown.
+        const now = Date.now();
+        return entries
+          .slice(0, -1)
+          .map((e) => ({ ...e, disabled: e.booked || slotStart(asked.day, e.time).getTime() <= now }));
+      },
+      arrived: answered,
+      failed: answered,
+    },
+  );
 
   const tapDay = (date: Date) => {
     const day = calendarDateOf(date);
+    setChosen(null);
     if (beforeToday(day)) {
-      setArea({ notice: "past" });
-      setChosen(null);
+      setPast(true);
       return;
     }
-    ask(day);
+    setPast(false);
+    setAsked(({ n }) => ({ day, n: n + 1 }));
   };
 
-  const shown = "slots" in area ? area.slots : [];
+  const notice: CalendarNotice | null = past
+    ? "past"
+    : slots.state === "loading"
+      ? "waiting"
+      : slots.state === "failed"
+        ? "unavailable"
+        : null;
+  const shown = !notice && slots.state === "shown" ? slots.value : [];
   const tapSlot = (i: number) => setChosen(shown[i] && !shown[i].disabled ? i : null);
   const chosenTime = chosen !== null && shown[chosen] ? shown[chosen].time : null;
 
@@ -125,11 +130,8 @@ export function CalendarBooking({ variant }: { variant: CalendarVariant }) {
           <MonthCalendar selected={dateOf(selected)} onTap={tapDay} label="Appointment date" />
           <h2 class="calendar-line">{variant.line}</h2>
           <section class="calendar-slots" aria-live="polite" aria-label="Slots">
-            {"notice" in area ? (
-              <CalendarStatus notice={area.notice} />
-            ) : (
-              <SlotList slots={area.slots} chosen={chosen} onTap={tapSlot} />
-            )}
+            {notice ? <CalendarStatus notice={notice} /> : <SlotList slots={shown} chosen={chosen} onTap={tapSlot} />}
+            <ReadStalled reading={slots} />
           </section>
         </main>
         <CalendarBar apptId={apptId} onNext={next} onReschedule={() => reschedule(selected, chosenTime)} />

@@ -13,7 +13,7 @@ import { platform } from "../../../platform";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
 import { ANSWERS, type OperationPlan, useOperation } from "../../../shell/operation";
-import type { Opened } from "../../../shell/refresh";
+import { type Reading, ReadStalled } from "../../../shell/refresh";
 import { SessionStore } from "../../../shell/session";
 import { FuncField } from "../../../ui/form/fields";
 import { INPUT } from "../../../ui/form/limits";
@@ -53,8 +53,14 @@ function startingFeel(saved: string): number {
  * The health tab's area: the loading picture until the questionnaire comes (and for good when
  * it is refused or lost), then the form built from it.
  */
-export function HealthArea({ opened }: { opened: Opened<Questionnaire> }) {
-  if (opened.state !== "shown") return <Loading label="Loading your health questionnaire" />;
+export function HealthArea({ opened }: { opened: Reading<Questionnaire> }) {
+  if (opened.state !== "shown")
+    return (
+      <>
+        <Loading label="Loading your health questionnaire" />
+        <ReadStalled reading={opened} />
+      </>
+    );
   return <HealthForm questionnaire={opened.value} />;
 }
 

@@ -1,6 +1,6 @@
 import { getServiceNurse, nurseListOf, nurseProvidedServiceQuery } from "../../../backend/directory";
 import { useScreen } from "../../../shell/context";
-import { useOpening } from "../../../shell/refresh";
+import { ReadStalled, useLoad, useRead } from "../../../shell/refresh";
 import { Loading } from "../../../ui/Loading";
 import { SearchGroup } from "../../../ui/SearchGroup";
 import { NurseCard } from "./SearchCards";
@@ -13,9 +13,16 @@ export const servicePicture = (siteUrl: string): string => `${siteUrl}images/nur
  * nurses who provide it with their service fee.
  */
 export function NurseServices() {
-  const { api, settings } = useScreen();
-  const services = useOpening(() => nurseProvidedServiceQuery(api));
-  if (services.state !== "shown") return <Loading label="Loading the nurse services" />;
+  const { settings } = useScreen();
+  const services = useRead([], (api) => nurseProvidedServiceQuery(api));
+  const nurses = useLoad(getServiceNurse, nurseListOf);
+  if (services.state !== "shown")
+    return (
+      <>
+        <Loading label="Loading the nurse services" />
+        <ReadStalled reading={services} />
+      </>
+    );
   return (
     <div class="search-groups">
       {services.value.map((entry) => (
@@ -24,7 +31,7 @@ export function NurseServices() {
           picture={<img class="group-picture" src={servicePicture(settings.site_url)} alt="" width={48} height={48} />}
           title={entry.title}
           sign={false}
-          load={() => getServiceNurse(api, entry.id).then(nurseListOf)}
+          load={() => nurses(entry.id)}
           card={(nurse, i) => <NurseCard key={`${i}-${nurse.id}`} nurse={nurse} fee={nurse.fees} />}
           empty="No nurses are listed here yet."
         />
