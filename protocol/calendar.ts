@@ -38,3 +38,9 @@ export const clockText = (hours: number, minutes: number): string => `${two(hour
 /** A local moment as both sides write it: "2019-03-07 09:05:00". */
 export const momentText = (d: Date): string =>
   `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${clockText(d.getHours(), d.getMinutes())}:${two(d.getSeconds())}`;
+
+/** Day names by day id, Sunday first (0 Sunday to 6 Saturday, as `Date.getDay` counts). */
+export const DAY_NAMES = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
+
+/** Minutes since midnight of "HH:MM" or "HH:MM:SS". */
+export const minuteOfDay = (time: string): number => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));

@@ -28,6 +28,18 @@ export const ROLES: Readonly<Record<Role, RoleRow>> = {
 export const roleRow = (role: string | null | undefined): RoleRow | null =>
   role && Object.hasOwn(ROLES, role) ? ROLES[role as Role] : null;
 
+/** The codes of the staff's roles. */
+export type StaffRoleCode = Exclude<Role, "u">;
+
+/** The staff roles of one kind, in the table's order. */
+const rolesOf = (kind: "doctor" | "nurse"): readonly StaffRoleCode[] =>
+  (Object.keys(ROLES) as Role[]).filter((r): r is StaffRoleCode => ROLES[r].kind === kind);
+
+/** Doctors and junior doctors: "d", "jd". */
+export const DOCTOR_ROLES = rolesOf("doctor");
+/** Junior and senior nurses: "jn", "sn". */
+export const NURSE_ROLES = rolesOf("nurse");
+
 /** Doctors, junior doctors and nurses: they sign in through the doctor endpoint. */
 export const isClinician = (role: string | null | undefined): boolean => roleRow(role)?.family === "staff";
 export const isDoctorRole = (role: string | null | undefined): boolean => roleRow(role)?.kind === "doctor";

@@ -1,5 +1,6 @@
+import { Refusal } from "./core/refusal";
+import type { OpRequest, SessionAccount } from "./core/request";
 import type { AccountKind } from "./db/tables/accounts";
-import { type OpRequest, Refusal, type SessionAccount } from "./ops/types";
 
 export const SIGN_IN_AGAIN = "Please sign in again.";
 export const NOT_YOUR_ACCOUNT = "You can only act for your own account.";

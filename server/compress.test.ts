@@ -4,7 +4,7 @@ import zlib from "node:zlib";
 import type { LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { acceptedEncoding, COMPRESS_FROM_BYTES } from "./app";
-import type { OpGroup } from "./ops/types";
+import type { OpGroup } from "./core/handlers";
 import { type TestApp, tempDataDir, testApp } from "./testing";
 
 /** A catalogue of `count` entries: about 40 bytes of JSON each. */

@@ -1,8 +1,8 @@
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ALL_OPERATIONS, ENDPOINTS, type Endpoint, methodOf, operationKey } from "../protocol/catalogue";
+import type { Handler, OpGroup } from "./core/handlers";
 import { modulesIn } from "./db/migrate";
-import type { Handler, OpGroup } from "./ops/types";
 
 const OPS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "ops");
 

@@ -11,8 +11,9 @@ import {
   recordOps,
   timingOps,
 } from "../protocol/catalogue";
+import { Refusal } from "./core/refusal";
+import type { SessionAccount } from "./core/request";
 import type { Database } from "./db/schema";
-import { Refusal, type SessionAccount } from "./ops/types";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

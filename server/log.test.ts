@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { accountOps, directoryOps } from "../protocol/catalogue";
+import type { OpGroup } from "./core/handlers";
 import { countedWarnings, createLogger, logsAt } from "./log";
 import { group as directoryGroup } from "./ops/directory";
-import type { OpGroup } from "./ops/types";
 import { captureStderr, type TestApp, testApp } from "./testing";
 
 const open: TestApp[] = [];

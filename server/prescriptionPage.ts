@@ -1,11 +1,9 @@
-import { clockText, MONTH_LONG } from "../protocol/calendar";
+import { clockText, DAY_NAMES, MONTH_LONG } from "../protocol/calendar";
 
 /*
  * The site's prescription page, opened in the phone's own browser: plain HTML with a stylesheet
  * of its own and no script. Every text in it is escaped.
  */
-
-const DAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
 
 /** A text as it may stand in HTML, in an element or in a quoted attribute. */
 export const escapeHtml = (text: string): string =>
@@ -15,7 +13,7 @@ export const escapeHtml = (text: string): string =>
 export function spokenMoment(ms: number, weekday = true): string {
   const d = new Date(ms);
   const date = `${d.getDate()} ${MONTH_LONG[d.getMonth()]} ${d.getFullYear()} at ${clockText(d.getHours(), d.getMinutes())}`;
-  return weekday ? `${DAYS[d.getDay()]}, ${date}` : date;
+  return weekday ? `${DAY_NAMES[d.getDay()]}, ${date}` : date;
 }
 
 /** The app's mark: a white heart with the clinic's orange cross, on its teal tile. */

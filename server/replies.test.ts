@@ -16,8 +16,8 @@ import {
 import type { LooseFields as Fields } from "../protocol/fields";
 import { REPLIES, replyOf } from "../protocol/replies";
 import { type AnyReplyDef, replyIssues, unnamedMembers } from "../protocol/reply";
-import { recordPatientJoined } from "./ops/calls";
-import type { Handler, Reply } from "./ops/types";
+import type { Handler, Reply } from "./core/handlers";
+import { recordPatientJoined } from "./core/video";
 import { SESSION_COOKIE } from "./session";
 import {
   approveAtStandIn,

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Config } from "./config";
+import type { SessionAccount } from "./core/request";
 import type { Database } from "./db/schema";
-import type { SessionAccount } from "./ops/types";
 
 export const SESSION_COOKIE = "sanvora_session";
 export const SESSION_DAYS = 30;

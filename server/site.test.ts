@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "./config";
-import { Refusal, type UploadedFile } from "./ops/types";
+import { Refusal } from "./core/refusal";
+import type { UploadedFile } from "./core/request";
 import { clientPage, clientSettings, isUploadName, placeUploads, planUpload, uploadTempDir } from "./site";
 import { tempDataDir } from "./testing";
 

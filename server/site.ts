@@ -2,7 +2,8 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Config } from "./config";
-import { Refusal, type UploadedFile } from "./ops/types";
+import { Refusal } from "./core/refusal";
+import type { UploadedFile } from "./core/request";
 import { type FileStore, isUploadFolder, LocalFolderStore, PUBLIC_FOLDERS, type UploadFolder } from "./storage";
 
 export type { UploadFolder } from "./storage";

@@ -9,8 +9,8 @@ import { type LooseFields as Fields, fieldPairs } from "../protocol/fields";
 import { createDatabase, dropDatabase } from "../scripts/services.mjs";
 import { type BuildOptions, type BuiltApp, buildApp } from "./app";
 import { type Config, loadConfig } from "./config";
+import type { Reply } from "./core/refusal";
 import type { StaffRole } from "./db/tables/accounts";
-import type { Reply } from "./ops/types";
 import { SESSION_COOKIE, Sessions } from "./session";
 
 /** A file for a multipart operation in a test. */

@@ -1,7 +1,8 @@
 import type { Kysely } from "kysely";
 import { LIMITS } from "../../protocol/limits";
+import { Refusal } from "../core/refusal";
+import type { OpRequest, UploadedFile } from "../core/request";
 import type { Database } from "../db/schema";
-import { type OpRequest, Refusal, type UploadedFile } from "../ops/types";
 import { isEmail, isMobile, isOneLine, isPastDate } from "./identity";
 import { MIN_PASSWORD_LENGTH } from "./passwords";
 

@@ -1,7 +1,7 @@
 import type { Redis } from "ioredis";
 import { type Kysely, type RawBuilder, sql } from "kysely";
+import { Refusal } from "../core/refusal";
 import type { Database } from "../db/schema";
-import { Refusal } from "../ops/types";
 import type { SharedRedis } from "../redis";
 
 /** Wrong guesses in a row allowed before guessing is held off. */

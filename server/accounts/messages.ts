@@ -1,3 +1,4 @@
+import { isNurseRole } from "../../protocol/roles";
 import type { StaffRole } from "../db/tables/accounts";
 import { CODE_LIFETIME_MS } from "./codes";
 
@@ -17,7 +18,7 @@ const codeMinutes = CODE_LIFETIME_MS / 60000;
 /** Where and how an account of each role signs in, for the instructions in e-mails. */
 function signInHint(role: string): string {
   if (role === "u") return 'on the "MEMBER LOG IN" screen with your mobile number';
-  if (role === "jn" || role === "sn") return 'on the "NURSE LOG IN" screen with your e-mail address';
+  if (isNurseRole(role)) return 'on the "NURSE LOG IN" screen with your e-mail address';
   return 'on the "DOCTOR LOG IN" screen with your mobile number or your e-mail address';
 }
 

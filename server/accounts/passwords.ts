@@ -1,6 +1,6 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 import { LIMITS } from "../../protocol/limits";
-import { Refusal } from "../ops/types";
+import { Refusal } from "../core/refusal";
 import { hashThreads } from "../threads";
 import { BUSY } from "./guesses";
 

@@ -1,8 +1,8 @@
 import type { Kysely, Transaction } from "kysely";
+import { Refusal } from "../core/refusal";
 import { takeTurnFor } from "../db/engine";
 import type { Database } from "../db/schema";
 import type { AccountKind } from "../db/tables/accounts";
-import { Refusal } from "../ops/types";
 import { type FileStore, isStoredName, isUploadFolder } from "../storage";
 import { emailKey, mobileKey } from "./identity";
 

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from "kysely";
+import { Refusal } from "../core/refusal";
 import type { Database } from "../db/schema";
 import type { AccountKind } from "../db/tables/accounts";
-import { Refusal } from "../ops/types";
 import { CODE_LENGTH, CODE_LIFETIME_MS, isCodeShaped, MAX_CODE_ATTEMPTS, newCode, newToken, sha256 } from "./codes";
 import { hashSecret, verifySecret } from "./passwords";
 

@@ -1,7 +1,9 @@
-import { clockText, MONTH_LONG } from "../../protocol/calendar";
 import { idOf } from "../access";
-import { recordPatientJoined, WATCH_MINUTES } from "../ops/calls";
-import { isDoctorRole } from "../ops/directory";
+import { patientOf, staffOf, withParties } from "../core/appointments";
+import { patientName } from "../core/patients";
+import { nameOf } from "../core/staff";
+import { dateText, localFields, MINUTE_MS } from "../core/time";
+import { recordPatientJoined, WATCH_MINUTES } from "../core/video";
 import { onRecords, RECORDS_USAGE, runCommand } from "./records";
 
 const USAGE = [
@@ -16,16 +18,7 @@ const USAGE = [
   "",
 ].join("\n");
 
-const MINUTE_MS = 60_000;
-
-const clock = (ms: number) => {
-  const d = new Date(ms);
-  return clockText(d.getHours(), d.getMinutes());
-};
-const dayText = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.getDate()} ${MONTH_LONG[d.getMonth()]} ${d.getFullYear()}`;
-};
+const clock = (ms: number) => localFields(ms).time;
 const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
 
 async function main(argv: string[]): Promise<number> {
@@ -39,32 +32,17 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   return onRecords(async (connection) => {
-    const a = await connection.db
-      .selectFrom("appointments as a")
-      .innerJoin("users as u", "u.id", "a.user_id")
-      .innerJoin("staff as s", "s.id", "a.staff_id")
-      .select([
-        "a.id",
-        "a.status",
-        "a.held_until",
-        "a.starts_at",
-        "u.id as user_id",
-        "u.f_name as u_first",
-        "u.l_name as u_last",
-        "s.id as staff_id",
-        "s.role",
-        "s.f_name as s_first",
-        "s.l_name as s_last",
-      ])
+    const a = await withParties(connection.db)
+      .select(["a.id", "a.status", "a.held_until", "a.starts_at"])
       .where("a.id", "=", id)
       .executeTakeFirst();
     if (!a) {
       process.stderr.write(`No appointment has the id ${id}.\n`);
       return 1;
     }
-    const patient = `${a.u_first} ${a.u_last}`.trim();
-    const staff = `${isDoctorRole(a.role) ? "Dr. " : ""}${a.s_first} ${a.s_last}`.trim();
-    const what = `Appointment ${a.id} of ${patient} with ${staff}, on ${dayText(a.starts_at)} at ${clock(a.starts_at)},`;
+    const patient = patientName(patientOf(a));
+    const staff = nameOf(staffOf(a));
+    const what = `Appointment ${a.id} of ${patient} with ${staff}, on ${dateText(a.starts_at)} at ${clock(a.starts_at)},`;
     if (a.status !== "booked") {
       process.stderr.write(`${what} was cancelled.\n`);
       return 1;

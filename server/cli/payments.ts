@@ -1,6 +1,7 @@
-import { MONTH_LONG } from "../../protocol/calendar";
+import { staffOf, withParties } from "../core/appointments";
+import { nameOf } from "../core/staff";
+import { dateText, dayAround, localFields, localMoment } from "../core/time";
 import type { PaymentState } from "../db/tables/payments";
-import { dayAround, localFields, localMoment, nameOf } from "../ops/appointments";
 import { onRecords, RECORDS_USAGE, runCommand } from "./records";
 
 const USAGE = [
@@ -41,29 +42,15 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   return onRecords(async (connection) => {
-    const rows = await connection.db
-      .selectFrom("payments as p")
-      .innerJoin("appointments as a", "a.id", "p.appointment_id")
-      .innerJoin("staff as s", "s.id", "a.staff_id")
-      .select([
-        "p.created_at",
-        "p.appointment_id",
-        "p.order_id",
-        "p.capture_id",
-        "p.amount",
-        "p.currency",
-        "p.state",
-        "s.role",
-        "s.f_name",
-        "s.l_name",
-      ])
+    const rows = await withParties(connection.db)
+      .innerJoin("payments as p", "p.appointment_id", "a.id")
+      .select(["p.created_at", "p.appointment_id", "p.order_id", "p.capture_id", "p.amount", "p.currency", "p.state"])
       .where("p.created_at", ">=", range[0])
       .where("p.created_at", "<", range[1])
       .orderBy("p.created_at")
       .orderBy("p.id")
       .execute();
-    const d = new Date(range[0]);
-    const day = `${d.getDate()} ${MONTH_LONG[d.getMonth()]} ${d.getFullYear()}`;
+    const day = dateText(range[0]);
     const lines: string[] = [];
     if (rows.length === 0) lines.push(`No payments on ${day}.`);
     else lines.push(`Payments of ${day}:`);
@@ -73,7 +60,7 @@ async function main(argv: string[]): Promise<number> {
         [
           localFields(r.created_at).time,
           `appointment ${r.appointment_id}`,
-          nameOf(r),
+          nameOf(staffOf(r)),
           `order ${r.order_id ?? "-"}`,
           `capture ${r.capture_id ?? "-"}`,
           r.amount,

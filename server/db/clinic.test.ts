@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { minuteOfDay } from "../../protocol/calendar";
 import { appointmentOps } from "../../protocol/catalogue";
-import { slotStarts } from "../ops/appointments";
-import { minuteOfDay } from "../ops/timings";
+import { slotStarts } from "../core/time";
 import { Sessions } from "../session";
 import { type TestApp, testApp } from "../testing";
 

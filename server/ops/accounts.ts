@@ -1,4 +1,5 @@
 import { sql, type Transaction } from "kysely";
+import { isDoctorRole, isNurseRole } from "../../protocol/roles";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { CODE_LIFETIME_MS } from "../accounts/codes";
 import { nurseType, readPatientForm, readStaffForm, type StaffForm, type StaffFormKind } from "../accounts/forms";
@@ -17,9 +18,9 @@ import {
   setPasswordHash,
 } from "../accounts/store";
 import { CODE_NOT_VALID, checkCode, type GuessBudget, prepareCode, storeCode } from "../accounts/verification";
+import { type Handler, type OpGroup, type OpTools, Refusal } from "../core/handlers";
 import type { Database } from "../db/schema";
 import type { AccountKind, AccountStatus, StaffRole } from "../db/tables/accounts";
-import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
 type Trx = Transaction<Database>;
 
@@ -254,9 +255,7 @@ async function verify(
   const account = id === null ? undefined : await findById(tools.db, kind, id);
   if (!account || (roles && !roles.includes(account.role as StaffRole))) throw new Refusal(CODE_NOT_VALID);
   // Nurses get their code by e-mail, everyone else by text message: the guesses count there.
-  const sentTo = roles?.some((r) => r === "jn" || r === "sn")
-    ? emailIdentity(account.email)
-    : mobileIdentity(account.mobile);
+  const sentTo = roles?.some(isNurseRole) ? emailIdentity(account.email) : mobileIdentity(account.mobile);
   const budget: GuessBudget = {
     before: () => tools.limits.check("wrongCodesPerIdentity", sentTo),
     wrong: () => tools.limits.hit("wrongCodesPerIdentity", sentTo).catch(() => undefined),
@@ -321,7 +320,7 @@ const activateNurse: Handler = async (req, tools) => {
 function enrolment(kind: "enrol-jd" | "enrol-nurse"): Handler {
   return async (req, tools) => {
     const enroller = requireAccount(req, "staff", "refered_by");
-    if (enroller.role !== "d" && enroller.role !== "jd") throw new Refusal("Only doctors can add staff to a practice.");
+    if (!isDoctorRole(enroller.role)) throw new Refusal("Only doctors can add staff to a practice.");
     const doctor = await findById(tools.db, "staff", enroller.id);
     if (doctor?.status !== "active") throw new Refusal(SIGN_IN_AGAIN);
 

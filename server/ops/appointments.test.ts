@@ -3,6 +3,8 @@ import { appointmentOps } from "../../protocol/catalogue";
 import type { LooseFields as Fields } from "../../protocol/fields";
 import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import { type LocalDate, localMoment, slotStarts } from "../core/time";
+import { recordPatientJoined } from "../core/video";
 import { isUniqueViolation } from "../db/engine";
 import { NURSE_SCHEDULE } from "../db/seed/30_clinic";
 import type { StaffRole } from "../db/tables/accounts";
@@ -15,8 +17,7 @@ import {
   type TestApp,
   testApp,
 } from "../testing";
-import { type LocalDate, localMoment, MESSAGES, momentOf, slotStarts } from "./appointments";
-import { recordPatientJoined } from "./calls";
+import { MESSAGES, momentOf } from "./appointments";
 
 // The clinic's time is the process's: these tests run it in India, away from UTC, so that a
 // start kept in UTC and read back in local time cannot pass by chance.

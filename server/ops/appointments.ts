@@ -1,16 +1,40 @@
-import type { Selectable, Transaction } from "kysely";
-import { clockText, MONTH_LONG } from "../../protocol/calendar";
+import type { Transaction } from "kysely";
+import { minuteOfDay } from "../../protocol/calendar";
 import { LIMITS } from "../../protocol/limits";
-import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
-import { isUniqueViolation } from "../accounts/store";
+import { isDoctorRole } from "../../protocol/roles";
+import { idOf, requireAccount } from "../access";
 import { amountText } from "../checkout/client";
-import { takeTurn } from "../db/engine";
+import {
+  APPOINTMENT_REFUSALS,
+  type AppointmentRow,
+  inBooking,
+  isConfirmed,
+  overlapping,
+  ownAppointment,
+  patientOf,
+  staffOf,
+  withParties,
+} from "../core/appointments";
+import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "../core/handlers";
+import { weeklyHours } from "../core/hours";
+import { ageOn, patientName, sexWord } from "../core/patients";
+import { moneyText, paymentOf, releasePayments } from "../core/payments";
+import { nameOf, speciality, staffDetails } from "../core/staff";
+import {
+  dayAround,
+  type LocalDate,
+  localFields,
+  localMoment,
+  MINUTE_MS,
+  minuteClock,
+  SLOT_MINUTES,
+  slotStarts,
+  spoken,
+  weekdayOf,
+} from "../core/time";
 import type { Database } from "../db/schema";
-import type { AppointmentKind, AppointmentsTable } from "../db/tables/booking";
-import { ageOn, isDoctorRole, sexWord, speciality, staffDetails } from "./directory";
-import { lapseHolds, moneyText, paymentOf, recordRefund, refundBeforeCancel, releasePayments } from "./payments";
-import { minuteOfDay, type WeeklyWindow, weeklyHours } from "./timings";
-import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal, type SessionAccount } from "./types";
+import type { AppointmentKind } from "../db/tables/booking";
+import { recordRefund, refundBeforeCancel } from "./payments";
 
 /*
  * Times: the client sends the date and time as its user reads them, and they are taken as the
@@ -28,12 +52,12 @@ export const MESSAGES = {
   outsideHours:
     "The nurse does not take visits at this time of the day. Please choose a time within the nurse's hours.",
   badLength: "Please choose one of the visit lengths on offer.",
-  taken: "This slot has just been booked by someone else. Please choose another slot.",
+  taken: APPOINTMENT_REFUSALS.taken,
   noSchedule: "No visit lengths are on offer at the moment.",
-  notFound: "This appointment could not be found.",
-  cancelled: "This appointment has been cancelled.",
+  notFound: APPOINTMENT_REFUSALS.notFound,
+  cancelled: APPOINTMENT_REFUSALS.cancelled,
   /** A cancel of an appointment that another cancel (or the patient, earlier) has already ended. */
-  alreadyCancelled: "This appointment has already been cancelled.",
+  alreadyCancelled: APPOINTMENT_REFUSALS.alreadyCancelled,
   started: "This appointment has already started and can no longer be changed.",
   noteEarly: "A note can be written once the appointment has started.",
   noteLong: `The note is too long (at most ${LIMITS.note} characters).`,
@@ -54,52 +78,10 @@ export const tooManyThatDay = (max: number, name: string) =>
 /** The most appointments a patient may have with one staff member on one clinic day. */
 export const PER_STAFF_PER_DAY = 2;
 
-/** The length of a calendar slot, in minutes. */
-export const SLOT_MINUTES = 15;
-const MINUTE_MS = 60_000;
-
 type Db = OpTools["db"];
 type Trx = Transaction<Database>;
 
-// ---- local dates and times ---------------------------------------------------------------
-
-/** A local date of the clinic: four-digit year, month 0 to 11, day of the month. */
-export interface LocalDate {
-  year: number;
-  month: number;
-  date: number;
-}
-
-/** The moment of a local date and time, or null when it is no real date (31 April) or time (a clock change's gap). */
-export function localMoment({ year, month, date }: LocalDate, minute = 0): number | null {
-  const hours = Math.floor(minute / 60);
-  const minutes = minute % 60;
-  const d = new Date(year, month, date, hours, minutes);
-  const real =
-    d.getFullYear() === year &&
-    d.getMonth() === month &&
-    d.getDate() === date &&
-    d.getHours() === hours &&
-    d.getMinutes() === minutes;
-  return real ? d.getTime() : null;
-}
-
-/** The local date and time fields of a moment, as the lists carry them (month from 1). */
-export function localFields(ms: number) {
-  const d = new Date(ms);
-  return {
-    time: clockText(d.getHours(), d.getMinutes()),
-    day: d.getDate(),
-    month: d.getMonth() + 1,
-    year: d.getFullYear(),
-  };
-}
-
-/** "24 December 2026 at 10:15". */
-export function spoken(ms: number): string {
-  const { time, day, month, year } = localFields(ms);
-  return `${day} ${MONTH_LONG[month - 1]} ${year} at ${time}`;
-}
+// ---- dates and times of a request --------------------------------------------------------
 
 const digits = (req: OpRequest, name: string, max: number): number | null => {
   const text = (req.fields[name] ?? "").trim();
@@ -128,12 +110,6 @@ function timeOfDay(text: string): number | null {
   return h < 24 && min < 60 ? h * 60 + min : null;
 }
 
-/** "HH:MM" of minutes since midnight. */
-const clock = (minute: number) => clockText(Math.floor(minute / 60), minute % 60);
-
-/** The weekday of a local date, 0 Sunday to 6 Saturday. */
-const weekday = (day: LocalDate) => new Date(day.year, day.month, day.date).getDay();
-
 /**
  * The moment the lists are split at: `today` as "yyyy-mm-dd hh:mm:ss" in local time, or its date
  * with `current_time` beside it; the server's clock when `today` is written otherwise (the
@@ -152,16 +128,6 @@ export function momentOf(today: string, currentTime: string, now: number): numbe
 }
 
 // ---- slots -------------------------------------------------------------------------------
-
-/** The starts of the 15-minute slots of a day's windows (minutes since midnight), rising, each once. */
-export function slotStarts(windows: readonly Pick<WeeklyWindow, "start_time" | "end_time">[]): number[] {
-  const starts = new Set<number>();
-  for (const w of windows) {
-    const end = minuteOfDay(w.end_time);
-    for (let m = minuteOfDay(w.start_time); m + SLOT_MINUTES <= end; m += SLOT_MINUTES) starts.add(m);
-  }
-  return [...starts].sort((a, b) => a - b);
-}
 
 /** The staff columns booking needs. */
 interface Bookable {
@@ -189,26 +155,6 @@ async function bookable(db: Db, idText: string | undefined): Promise<Bookable> {
   return row;
 }
 
-export const nameOf = (s: { role: string; f_name: string; l_name: string }) =>
-  `${isDoctorRole(s.role) ? "Dr. " : ""}${s.f_name} ${s.l_name}`.trim();
-
-/**
- * The appointments of a staff member overlapping [from, to) that hold their time: the confirmed
- * ones and the live holds (a lapsed hold not yet swept counts too until it is: the bookings
- * sweep first). One left out.
- */
-export function overlapping(db: Db | Trx, staffId: number, from: number, to: number, except?: number) {
-  let query = db
-    .selectFrom("appointments")
-    .select(["id", "starts_at", "ends_at"])
-    .where("staff_id", "=", staffId)
-    .where("status", "=", "booked")
-    .where("starts_at", "<", to)
-    .where("ends_at", ">", from);
-  if (except !== undefined) query = query.where("id", "!=", except);
-  return query.execute();
-}
-
 /** The slots of a staff member's video hours on a date, for the calendars. */
 function slotQuery(monthBase: 0 | 1): Handler {
   return async (req, { db }) => {
@@ -216,7 +162,7 @@ function slotQuery(monthBase: 0 | 1): Handler {
     const staff = await bookable(db, req.fields.doc_id);
     // The weekday is the date's own, whatever day_id says.
     const day = dateFields(req, ["year", "month", "date"], monthBase);
-    const windows = await weeklyHours(db, [staff.id], "video", weekday(day));
+    const windows = await weeklyHours(db, [staff.id], "video", weekdayOf(day));
     const slots = slotStarts(windows)
       .map((minute) => ({ minute, at: localMoment(day, minute) }))
       .filter((s): s is { minute: number; at: number } => s.at !== null);
@@ -227,13 +173,13 @@ function slotQuery(monthBase: 0 | 1): Handler {
     const data = slots.map(({ minute, at }) => {
       const end = at + SLOT_MINUTES * MINUTE_MS;
       return {
-        time: clock(minute),
-        time_f: clock(minute + SLOT_MINUTES),
+        time: minuteClock(minute),
+        time_f: minuteClock(minute + SLOT_MINUTES),
         booked: taken.some((a) => a.starts_at < end && a.ends_at > at),
       };
     });
     // The calendars never show the last entry: it closes the day.
-    const close = clock(slots[slots.length - 1].minute + SLOT_MINUTES);
+    const close = minuteClock(slots[slots.length - 1].minute + SLOT_MINUTES);
     data.push({ time: close, time_f: close, booked: true });
     return { success: true, msg: "", data };
   };
@@ -258,7 +204,7 @@ async function startOf(db: Db, staff: Bookable, p: Placement, now: number): Prom
   const at = localMoment(p.day, minute);
   if (at === null) throw new Refusal(MESSAGES.badTime);
   if (at <= now) throw new Refusal(MESSAGES.past);
-  const windows = await weeklyHours(db, [staff.id], "video", weekday(p.day));
+  const windows = await weeklyHours(db, [staff.id], "video", weekdayOf(p.day));
   if (windows.length === 0) throw new Refusal(MESSAGES.noHours);
   if (p.kind === "slot") {
     if (!slotStarts(windows).includes(minute)) throw new Refusal(MESSAGES.notASlot);
@@ -266,37 +212,6 @@ async function startOf(db: Db, staff: Bookable, p: Placement, now: number): Prom
     throw new Refusal(MESSAGES.outsideHours);
   }
   return at;
-}
-
-/**
- * Runs `write` in a transaction after making sure no other active appointment of the staff
- * member overlaps [at, at + minutes). Two bookings of one start that pass the check together
- * still cannot both be written: the second fails on the unique index of active starts, and is
- * refused the same way.
- */
-export async function inBooking<T>(
-  db: Db,
-  staffId: number,
-  userId: number,
-  work: (trx: Trx) => Promise<T>,
-): Promise<T> {
-  try {
-    return await db.transaction().execute(async (trx) => {
-      // On PostgreSQL, where transactions run side by side, bookings of one patient, and then
-      // bookings with one doctor or nurse, take their turn here (the rows of the patient and of
-      // the staff member, locked in that order until the commit), so that two overlapping times
-      // never both pass the checks, nor two bookings past the patient's caps. SQLite writes one
-      // transaction at a time.
-      await takeTurn(trx, "users", userId);
-      await takeTurn(trx, "staff", staffId);
-      // Holds whose time ran out give their slots back first.
-      await lapseHolds(trx, Date.now(), { staffId, userId });
-      return await work(trx);
-    });
-  } catch (error) {
-    if (isUniqueViolation(error)) throw new Refusal(MESSAGES.taken);
-    throw error;
-  }
 }
 
 /**
@@ -317,15 +232,6 @@ async function withTimeFree<T>(
     await withinCaps(trx, who, at, except);
     return write(trx);
   });
-}
-
-/** The clinic day of a moment: its local midnight and the next one. */
-export function dayAround(ms: number): [number, number] {
-  const d = new Date(ms);
-  return [
-    new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(),
-    new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime(),
-  ];
 }
 
 /**
@@ -480,51 +386,6 @@ const getNurseSchedule: Handler = async (_req, { db }) => {
 
 // ---- one appointment ---------------------------------------------------------------------
 
-type AppointmentRow = Omit<Selectable<AppointmentsTable>, "created_at" | "cancelled_at" | "prescription_at">;
-
-/** Whether an appointment is a confirmed one that holds its time (not cancelled, not a hold). */
-export const isConfirmed = (row: Pick<AppointmentRow, "status" | "held_until">): boolean =>
-  row.status === "booked" && row.held_until === null;
-
-/**
- * The appointment named by the field `field` (`appt_id` unless said) of the signed-in account:
- * its patient's, or its staff member's. `party` narrows who may act on it. Another account's
- * appointment is refused as one that does not exist.
- */
-export async function ownAppointment(
-  db: Db,
-  req: OpRequest,
-  party?: SessionAccount["kind"],
-  field: "appt_id" | "app_id" = "appt_id",
-): Promise<AppointmentRow> {
-  const account = req.account;
-  if (!account) throw new Refusal(SIGN_IN_AGAIN);
-  const id = idOf(req.fields[field]);
-  if (id === null || (party && account.kind !== party)) throw new Refusal(MESSAGES.notFound);
-  const row = await db
-    .selectFrom("appointments")
-    .select([
-      "id",
-      "user_id",
-      "staff_id",
-      "kind",
-      "starts_at",
-      "minutes",
-      "ends_at",
-      "fee",
-      "note",
-      "status",
-      "prescription",
-      "prescription_name",
-      "held_until",
-    ])
-    .where("id", "=", id)
-    .where(account.kind === "user" ? "user_id" : "staff_id", "=", account.id)
-    .executeTakeFirst();
-  if (!row) throw new Refusal(MESSAGES.notFound);
-  return row;
-}
-
 /** A booked appointment (or live hold) that has not started yet, or a refusal (`ended`, by default that it was cancelled). */
 function stillAhead(row: AppointmentRow, now: number, ended: string = MESSAGES.cancelled): void {
   if (row.status !== "booked" || (row.held_until !== null && row.held_until <= now)) {
@@ -535,16 +396,8 @@ function stillAhead(row: AppointmentRow, now: number, ended: string = MESSAGES.c
 
 const getApptDetails: Handler = async (req, { db, config }) => {
   const row = await ownAppointment(db, req);
-  const staff = await db
-    .selectFrom("staff")
-    .select(["id", "role", "f_name", "l_name", "image", "designation"])
-    .where("id", "=", row.staff_id)
-    .executeTakeFirstOrThrow();
-  const patient = await db
-    .selectFrom("users")
-    .select(["id", "f_name", "l_name", "image"])
-    .where("id", "=", row.user_id)
-    .executeTakeFirstOrThrow();
+  const parties = await withParties(db).where("a.id", "=", row.id).executeTakeFirstOrThrow();
+  const staff = staffOf(parties);
   const payment = await paymentOf(db, row.id);
   const now = Date.now();
   // A hold whose time ran out and that nothing has swept yet is told as it is.
@@ -555,15 +408,15 @@ const getApptDetails: Handler = async (req, { db, config }) => {
     msg: "",
     data: {
       id: row.id,
-      doc_id: staff.id,
-      role: staff.role,
+      doc_id: parties.staff_id,
+      role: parties.role,
       doctor_name: nameOf(staff),
       staff_name: nameOf(staff),
-      doctor_image: staff.image,
-      designation: staff.designation,
-      user_id: patient.id,
-      user_name: `${patient.f_name} ${patient.l_name}`.trim(),
-      user_image: patient.image,
+      doctor_image: parties.staff_image,
+      designation: parties.designation,
+      user_id: parties.user_id,
+      user_name: patientName(patientOf(parties)),
+      user_image: parties.user_image,
       ...localFields(row.starts_at),
       minutes: row.minutes,
       fee: row.fee,

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { callSessionOps } from "../../protocol/catalogue";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import { recordPatientJoined, videoTokenHolder } from "../core/video";
 import { hashToken } from "../session";
 import { captureStderr, signedInAccount, type TestApp, testApp } from "../testing";
 import { readProjectToken, readPublisherToken, type VideoApiStandIn, videoApiStandIn } from "../video/testing";
-import { LOCAL_API_KEY, MESSAGES, recordPatientJoined, TOKEN_GRACE_MS, videoTokenHolder } from "./calls";
+import { LOCAL_API_KEY, MESSAGES, TOKEN_GRACE_MS } from "./calls";
 
 let t: TestApp;
 let made = 0;

@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import type { VideoServiceSetting } from "../config";
-import type { AccountKind } from "../db/tables/accounts";
+import { APPOINTMENT_REFUSALS, isConfirmed, ownAppointment } from "../core/appointments";
+import { type Handler, type OpGroup, type OpTools, Refusal } from "../core/handlers";
+import { LOCAL_SESSION, newSessionId, recordPatientJoined, WATCH_MINUTES } from "../core/video";
 import { hashToken } from "../session";
 import { createRoutedSession, publisherToken, VideoServiceError } from "../video/openTok";
-import { MESSAGES as APPOINTMENT_MESSAGES, isConfirmed, ownAppointment } from "./appointments";
-import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
 /*
  * The video session of an appointment. With the outside video service configured (OPENTOK_*),
@@ -16,8 +16,8 @@ import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
  */
 
 export const MESSAGES = {
-  notFound: APPOINTMENT_MESSAGES.notFound,
-  cancelled: APPOINTMENT_MESSAGES.cancelled,
+  notFound: APPOINTMENT_REFUSALS.notFound,
+  cancelled: APPOINTMENT_REFUSALS.cancelled,
   notStarted: "The appointment has not started yet.",
   watchOver: "The first 15 minutes of this appointment are over.",
   notJoined: "The patient has not started the video session yet.",
@@ -26,8 +26,6 @@ export const MESSAGES = {
   serviceDown: "The video service cannot be reached just now. Please try again in a few minutes.",
 } as const;
 
-/** How long after its start the doctor's home watches for the patient of an appointment. */
-export const WATCH_MINUTES = 15;
 /** How long after an appointment's end its tokens still admit to its session. */
 export const TOKEN_GRACE_MS = 60 * 60 * 1000;
 /** The project key of the local stand-in. */
@@ -36,9 +34,6 @@ export const LOCAL_API_KEY = "local";
 const MINUTE_MS = 60_000;
 
 type Db = OpTools["db"];
-
-const LOCAL_SESSION = "local-";
-const newSessionId = () => `${LOCAL_SESSION}${randomBytes(18).toString("base64url")}`;
 
 /** The session id of an appointment, made the first time it is asked for and kept from then on. */
 async function sessionIdOf(db: Db, apptId: number, now: number): Promise<string> {
@@ -102,53 +97,6 @@ async function serviceSessionIdOf(db: Db, service: VideoServiceSetting, apptId: 
   })().finally(() => pending.delete(apptId));
   pending.set(apptId, made);
   return made;
-}
-
-/**
- * Records that the patient of the appointment `apptId` (one that exists) started its video
- * session at `at`: the doctor's home rings for it during the appointment's first minutes.
- */
-export async function recordPatientJoined(db: Db, apptId: number, at: number = Date.now()): Promise<void> {
-  await db
-    .insertInto("video_sessions")
-    .values({ appointment_id: apptId, session_id: newSessionId(), patient_joined_at: at, created_at: at })
-    .onConflict((oc) => oc.column("appointment_id").doUpdateSet({ patient_joined_at: at }))
-    .execute();
-}
-
-/** Who holds a video token: the account, the appointment and its session. */
-export interface VideoTokenHolder {
-  apptId: number;
-  sessionId: string;
-  account: { kind: AccountKind; id: number };
-}
-
-/**
- * The holder of a video token, while it lasts and its appointment stands; null for any other
- * text. Tokens are kept only as their SHA-256.
- */
-export async function videoTokenHolder(
-  db: Db,
-  token: string,
-  now: number = Date.now(),
-): Promise<VideoTokenHolder | null> {
-  if (!token) return null;
-  const row = await db
-    .selectFrom("video_tokens as k")
-    .innerJoin("appointments as a", "a.id", "k.appointment_id")
-    .innerJoin("video_sessions as v", "v.appointment_id", "k.appointment_id")
-    .select(["k.appointment_id", "k.account_kind", "k.account_id", "v.session_id"])
-    .where("k.token_hash", "=", hashToken(token))
-    .where("k.expires_at", ">", now)
-    .where("a.status", "=", "booked")
-    .where("a.held_until", "is", null)
-    .executeTakeFirst();
-  if (!row) return null;
-  return {
-    apptId: row.appointment_id,
-    sessionId: row.session_id,
-    account: { kind: row.account_kind, id: row.account_id },
-  };
 }
 
 /**

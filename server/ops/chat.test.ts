@@ -4,9 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatOps } from "../../protocol/catalogue";
 import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import { PLAN_MONTHS } from "../core/chat";
+import { addMonths } from "../core/time";
 import type { StaffRole } from "../db/tables/accounts";
 import { inClinicTimeZone, signedInAccount, TEST_ENGINE, type TestApp, testApp } from "../testing";
-import { addMonths, chatPatientsQuery, MESSAGES, PLAN_MONTHS } from "./chat";
+import { chatPatientsQuery, MESSAGES } from "./chat";
 
 // The clinic's calendar is the process's: away from UTC, so that a month counted in UTC cannot pass.
 inClinicTimeZone();

@@ -1,12 +1,13 @@
 import { createHash } from "node:crypto";
 import { sql } from "kysely";
-import { MONTH_LONG } from "../../protocol/calendar";
 import { LIMITS } from "../../protocol/limits";
 import { idOf, NOT_YOUR_ACCOUNT, requireAccount, SIGN_IN_AGAIN } from "../access";
+import { PLAN_MONTHS } from "../core/chat";
+import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal, type TaggedAnswer } from "../core/handlers";
+import { ageOn, sexWord } from "../core/patients";
+import { addMonths, dateText } from "../core/time";
 import { takeTurn } from "../db/engine";
 import type { ChatPlanId, ChatSide } from "../db/tables/chat";
-import { ageOn, sexWord } from "./directory";
-import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal, type TaggedAnswer } from "./types";
 
 export const MESSAGES = {
   noStaff: "This doctor or nurse could not be found.",
@@ -24,35 +25,6 @@ const lapsed = (date: string) => `Your chat subscription ended on ${date}. Pleas
 const activeUntil = (date: string) => `Your chat subscription is active until ${date}.`;
 
 type Db = OpTools["db"];
-
-/** How long each plan runs, in calendar months. */
-export const PLAN_MONTHS: Record<ChatPlanId, number> = { 1: 1, 2: 12 };
-
-/**
- * The same moment `months` calendar months later, in the clinic's local calendar; a day the
- * target month lacks becomes its last day (31 January + 1 month = 28 or 29 February).
- */
-export function addMonths(ms: number, months: number): number {
-  const d = new Date(ms);
-  const target = new Date(
-    d.getFullYear(),
-    d.getMonth() + months,
-    1,
-    d.getHours(),
-    d.getMinutes(),
-    d.getSeconds(),
-    d.getMilliseconds(),
-  );
-  const lastDay = new Date(target.getFullYear(), target.getMonth() + 1, 0).getDate();
-  target.setDate(Math.min(d.getDate(), lastDay));
-  return target.getTime();
-}
-
-/** "23 January 2027". */
-const dateText = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.getDate()} ${MONTH_LONG[d.getMonth()]} ${d.getFullYear()}`;
-};
 
 // ---- subscriptions -----------------------------------------------------------------------
 

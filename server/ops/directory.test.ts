@@ -2,10 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { directoryOps, type Operation } from "../../protocol/catalogue";
 import type { LooseFields as Fields } from "../../protocol/fields";
 import { SIGN_IN_AGAIN } from "../access";
+import { ageOn } from "../core/patients";
 import { LANGUAGES, NURSE_SERVICES, SPECIALIZATIONS, seed } from "../db/seed/00_directory";
 import { Sessions } from "../session";
 import { type TestApp, testApp } from "../testing";
-import { ageOn, MESSAGES as DIRECTORY_MESSAGES, group } from "./directory";
+import { MESSAGES as DIRECTORY_MESSAGES, group } from "./directory";
 
 let t: TestApp;
 afterEach(() => t?.dispose());

@@ -1,13 +1,15 @@
 import { type ExpressionBuilder, type RawBuilder, sql } from "kysely";
-import { momentText } from "../../protocol/calendar";
+import { DOCTOR_ROLES, NURSE_ROLES } from "../../protocol/roles";
 import { idOf, SIGN_IN_AGAIN } from "../access";
 import { mobileKey } from "../accounts/identity";
+import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "../core/handlers";
+import { phoneHoursText, weeklyHours } from "../core/hours";
+import { ageOn } from "../core/patients";
+import { type StaffDetails, speciality, staffDetails, titles } from "../core/staff";
 import { caseless, likeCaseless } from "../db/engine";
 import type { Database } from "../db/schema";
 import type { StaffRole } from "../db/tables/accounts";
 import type { DirectoryTables } from "../db/tables/directory";
-import { phoneHoursText, weeklyHours } from "./timings";
-import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "./types";
 
 export const MESSAGES = {
   searchText: "Please type a name, specialization, mobile number or e-mail address to search.",
@@ -23,10 +25,6 @@ const noNurseFor = (text: string) => `No nurse found for "${text}".`;
 
 export type CatalogueName = keyof DirectoryTables;
 
-export const DOCTOR_ROLES: readonly StaffRole[] = ["d", "jd"];
-export const NURSE_ROLES: readonly StaffRole[] = ["jn", "sn"];
-export const isDoctorRole = (role: string): boolean => role === "d" || role === "jd";
-
 /** A catalogue's entries, alphabetically by title. */
 export async function catalogue(db: OpTools["db"], table: CatalogueName): Promise<{ id: number; title: string }[]> {
   return db.selectFrom(table).select(["id", "title"]).orderBy(caseless(db, "title")).orderBy("id").execute();
@@ -35,44 +33,6 @@ export async function catalogue(db: OpTools["db"], table: CatalogueName): Promis
 const list =
   (table: CatalogueName): Handler =>
   async (_req, { db }) => ({ success: true, msg: "", data: await catalogue(db, table) });
-
-/** Whole years from a date of birth "yyyy-mm-dd" to `now`, in the clinic's local calendar; null when unknown. */
-export function ageOn(dob: string, now: Date = new Date()): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  let age = now.getFullYear() - y;
-  if (now.getMonth() + 1 < mo || (now.getMonth() + 1 === mo && now.getDate() < d)) age -= 1;
-  return age >= 0 ? age : null;
-}
-
-/** The sex code as a word: "Male", "Female", "Other", or "". */
-export const sexWord = (sex: string): string => ({ m: "Male", f: "Female", o: "Other" })[sex] ?? "";
-
-/** The columns of `users` a patient's details are made of. */
-export const PATIENT_DETAIL_COLUMNS = ["f_name", "l_name", "image", "mobile", "email", "sex", "dob"] as const;
-
-/** A patient's details as the staff's records of the patient carry them: sex as a word, age in whole years. */
-export const patientDetails = (patient: {
-  f_name: string;
-  l_name: string;
-  image: string;
-  mobile: string;
-  email: string;
-  sex: string;
-  dob: string;
-}) => ({
-  f_name: patient.f_name,
-  l_name: patient.l_name,
-  image: patient.image,
-  mobile: patient.mobile,
-  email_id: patient.email,
-  gender: sexWord(patient.sex),
-  age: ageOn(patient.dob) ?? "",
-});
-
-/** A moment as the clinic's local "yyyy-mm-dd hh:mm:ss". */
-export const localStamp = (ms: number): string => momentText(new Date(ms));
 
 /** The columns of a staff member the lists and the record are made from. */
 interface StaffRow {
@@ -114,73 +74,6 @@ function listedStaff(db: OpTools["db"], roles: readonly StaffRole[]) {
     .orderBy(caseless(db, "s.f_name"))
     .orderBy("s.id");
 }
-
-/** One review as the lists and the record carry it (the rating as text). */
-export interface ReviewEntry {
-  id: number;
-  rating: string;
-  comments: string;
-  f_name: string;
-  l_name: string;
-  image: string;
-  created: string;
-}
-
-/** What the summaries and the record add to a staff row: languages, services, reviews. */
-export interface StaffDetails {
-  languages: { id: number; title: string }[];
-  services: { id: number; title: string }[];
-  reviews: ReviewEntry[];
-}
-
-/** Languages, services and reviews of the given staff members, by id. */
-export async function staffDetails(db: OpTools["db"], ids: readonly number[]): Promise<Map<number, StaffDetails>> {
-  const details = new Map<number, StaffDetails>(ids.map((id) => [id, { languages: [], services: [], reviews: [] }]));
-  if (ids.length === 0) return details;
-  const wanted = [...new Set(ids)];
-  const languages = await db
-    .selectFrom("staff_languages as sl")
-    .innerJoin("languages as l", "l.id", "sl.language_id")
-    .select(["sl.staff_id", "l.id", "l.title"])
-    .where("sl.staff_id", "in", wanted)
-    .orderBy(caseless(db, "l.title"))
-    .execute();
-  for (const l of languages) details.get(l.staff_id)?.languages.push({ id: l.id, title: l.title });
-  const services = await db
-    .selectFrom("staff_services as ss")
-    .innerJoin("nurse_services as n", "n.id", "ss.service_id")
-    .select(["ss.staff_id", "n.id", "n.title"])
-    .where("ss.staff_id", "in", wanted)
-    .orderBy(caseless(db, "n.title"))
-    .execute();
-  for (const s of services) details.get(s.staff_id)?.services.push({ id: s.id, title: s.title });
-  const reviews = await db
-    .selectFrom("reviews as r")
-    .innerJoin("users as u", "u.id", "r.user_id")
-    .select(["r.id", "r.staff_id", "r.rating", "r.comments", "r.created_at", "u.f_name", "u.l_name", "u.image"])
-    .where("r.staff_id", "in", wanted)
-    .orderBy("r.created_at", "desc")
-    .orderBy("r.id", "desc")
-    .execute();
-  for (const r of reviews) {
-    details.get(r.staff_id)?.reviews.push({
-      id: r.id,
-      rating: String(r.rating),
-      comments: r.comments,
-      f_name: r.f_name,
-      l_name: r.l_name,
-      image: r.image,
-      created: localStamp(r.created_at),
-    });
-  }
-  return details;
-}
-
-const titles = (entries: { title: string }[]) => entries.map((e) => e.title).join(", ");
-
-/** The doctor's specialization, or the services a nurse provides, as one display text. */
-export const speciality = (role: string, specialization: string | null, services: { title: string }[]): string =>
-  isDoctorRole(role) ? (specialization ?? "") : titles(services);
 
 /** The summaries of the list replies: a `DoctorSummary` for doctors, a `NurseSummary` for nurses. */
 async function summaries(db: OpTools["db"], rows: StaffRow[], defaultFee: number) {

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { profileOps, recordOps } from "../../protocol/catalogue";
 import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import type { Reply } from "../core/refusal";
 import type { StaffRole } from "../db/tables/accounts";
 import { SESSION_COOKIE } from "../session";
 import { multipartBody, signedInAccount, type TestAccount, type TestApp, testApp } from "../testing";
 import { MESSAGES } from "./health";
-import type { Reply } from "./types";
 
 let t: TestApp;
 let made = 0;

@@ -1,10 +1,10 @@
 import { LIMITS } from "../../protocol/limits";
+import { DOCTOR_ROLES } from "../../protocol/roles";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { isOneLine, isPastDate } from "../accounts/identity";
+import { type Handler, type OpGroup, type OpTools, Refusal, type SessionAccount } from "../core/handlers";
 import { takeTurn } from "../db/engine";
 import type { HealthQuestionType } from "../db/tables/records";
-import { DOCTOR_ROLES } from "./directory";
-import { type Handler, type OpGroup, type OpTools, Refusal, type SessionAccount } from "./types";
 
 export const MESSAGES = {
   noPatient: "This patient could not be found.",

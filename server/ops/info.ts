@@ -1,9 +1,17 @@
 import { LIMITS } from "../../protocol/limits";
+import { isDoctorRole } from "../../protocol/roles";
 import { actsFor, NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { emailKey, isEmail, isOneLine } from "../accounts/identity";
+import {
+  type Handler,
+  type OpRequest,
+  type OpTools,
+  Refusal,
+  type SessionAccount,
+  type TypedGroup,
+} from "../core/handlers";
 import type { AccountKind } from "../db/tables/accounts";
 import type { StaticPagesTable } from "../db/tables/info";
-import { type Handler, type OpRequest, type OpTools, Refusal, type SessionAccount, type TypedGroup } from "./types";
 
 export const MESSAGES = {
   noPage: "This page is not available at the moment. Please try again later.",
@@ -66,7 +74,7 @@ async function displayName(db: OpTools["db"], account: SessionAccount): Promise<
       : await db.selectFrom("staff").select(["f_name", "l_name"]).where("id", "=", account.id).executeTakeFirst();
   if (!row) return null;
   const name = `${row.f_name} ${row.l_name}`.trim();
-  return account.role === "d" || account.role === "jd" ? `Dr. ${name}` : name;
+  return isDoctorRole(account.role) ? `Dr. ${name}` : name;
 }
 
 /** The invitation e-mail: plain text, naming who invites and where Sanvora is found. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appointmentOps, directoryOps } from "../../protocol/catalogue";
+import { lapseHolds } from "../core/payments";
 import type { StaffRole } from "../db/tables/accounts";
 import {
   type TestAccount as Account,
@@ -11,7 +12,7 @@ import {
   testApp,
 } from "../testing";
 import { MESSAGES as BOOKING, tooManyThatDay, tooManyUpcoming } from "./appointments";
-import { lapseHolds, MESSAGES } from "./payments";
+import { MESSAGES } from "./payments";
 
 inClinicTimeZone();
 

@@ -1,18 +1,12 @@
 import { randomUUID } from "node:crypto";
-import type { Kysely, Selectable, Transaction } from "kysely";
+import type { Transaction } from "kysely";
 import { CheckoutServiceError } from "../checkout/client";
+import { APPOINTMENT_REFUSALS as BOOKING, inBooking, overlapping, ownAppointment } from "../core/appointments";
+import { type Handler, type OpGroup, type OpTools, Refusal } from "../core/handlers";
+import { type PaymentRow, paymentOf } from "../core/payments";
+import { nameOf } from "../core/staff";
+import { localFields, spoken } from "../core/time";
 import type { Database } from "../db/schema";
-import type { PaymentsTable } from "../db/tables/payments";
-import {
-  MESSAGES as BOOKING,
-  inBooking,
-  localFields,
-  nameOf,
-  overlapping,
-  ownAppointment,
-  spoken,
-} from "./appointments";
-import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
 /*
  * The payment of a booking: `temp_subscribe` holds the slot for BOOKING_HOLD_MINUTES with a
@@ -32,67 +26,11 @@ export const MESSAGES = {
   refundFailed: "The refund could not be made, so your appointment is kept. Please try again later.",
 } as const;
 
-/** How often the app frees the slots of holds whose time ran out. */
-export const HOLD_SWEEP_MS = 30_000;
 /** A capture under way keeps its slot at least this long, whatever was left of the hold. */
 const CAPTURE_MARGIN_MS = 2 * 60_000;
 
 type Db = OpTools["db"];
 type Trx = Transaction<Database>;
-export type PaymentRow = Selectable<PaymentsTable>;
-
-/** "Rs. 500" (rupees), "USD 500" (any other currency). */
-export const moneyText = (units: number, currency: string): string =>
-  currency === "INR" ? `Rs. ${units}` : `${currency} ${units}`;
-
-/**
- * Cancels the holds whose time ran out (of one staff member or patient, or all of them) and
- * records their payments released. Only a hold that this call itself cancels has its payment
- * released: one that a capture has just taken on again keeps its payment.
- */
-export async function lapseHolds(
-  db: Kysely<Database> | Trx,
-  now: number,
-  scope: { staffId?: number; userId?: number } = {},
-): Promise<number> {
-  const work = async (trx: Kysely<Database>) => {
-    const lapsed = await trx
-      .updateTable("appointments")
-      .set({ status: "cancelled", cancelled_at: now })
-      .where("status", "=", "booked")
-      .where("held_until", "is not", null)
-      .where("held_until", "<=", now)
-      .$if(scope.staffId !== undefined || scope.userId !== undefined, (q) =>
-        q.where((eb) =>
-          eb.or([
-            ...(scope.staffId !== undefined ? [eb("staff_id", "=", scope.staffId)] : []),
-            ...(scope.userId !== undefined ? [eb("user_id", "=", scope.userId)] : []),
-          ]),
-        ),
-      )
-      .returning("id")
-      .execute();
-    const ids = lapsed.map((r) => r.id);
-    await releasePayments(trx, ids, now);
-    return ids.length;
-  };
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
-
-/** Records the payments of holds that ended unpaid (lapsed, or given up) "released". */
-export async function releasePayments(db: Db | Trx, appointmentIds: number[], now: number): Promise<void> {
-  if (appointmentIds.length === 0) return;
-  await db
-    .updateTable("payments")
-    .set({ state: "released", updated_at: now })
-    .where("appointment_id", "in", appointmentIds)
-    .where("state", "=", "held")
-    .execute();
-}
-
-/** The payment of an appointment, if it has one. */
-export const paymentOf = (db: Db | Trx, appointmentId: number) =>
-  db.selectFrom("payments").selectAll().where("appointment_id", "=", appointmentId).executeTakeFirst();
 
 /** Counts a payment operation against the patient's account. */
 const countAttempt = (tools: OpTools, userId: number) => tools.limits.hit("paymentsByAccount", `user:${userId}`);

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordOps } from "../../protocol/catalogue";
 import { LIMITS } from "../../protocol/limits";
 import { SIGN_IN_AGAIN } from "../access";
+import type { Reply } from "../core/refusal";
 import type { StaffRole } from "../db/tables/accounts";
 import { SESSION_COOKIE } from "../session";
 import { uploadTempDir } from "../site";
 import { signedInAccount, type TestAccount, type TestApp, type TestFile, testApp } from "../testing";
 import { keptFileName, MESSAGES } from "./prescriptions";
-import type { Reply } from "./types";
 
 let t: TestApp;
 let made = 0;

@@ -1,12 +1,12 @@
 import path from "node:path";
 import { LIMITS } from "../../protocol/limits";
+import { APPOINTMENT_REFUSALS, ownAppointment as accountAppointment, isConfirmed } from "../core/appointments";
+import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "../core/handlers";
+import { PATIENT_DETAIL_COLUMNS, patientDetails } from "../core/patients";
 import { takeTurn } from "../db/engine";
-import { MESSAGES as APPOINTMENT_MESSAGES, ownAppointment as accountAppointment, isConfirmed } from "./appointments";
-import { PATIENT_DETAIL_COLUMNS, patientDetails } from "./directory";
-import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "./types";
 
 export const MESSAGES = {
-  notFound: APPOINTMENT_MESSAGES.notFound,
+  notFound: APPOINTMENT_REFUSALS.notFound,
   cancelled: "This appointment has been cancelled.",
   notStarted: "A prescription can be uploaded once the appointment has started.",
   noFile: "Please choose a file.",
@@ -22,7 +22,7 @@ export const prescriptionLink = (appointmentId: number): string => `appt_id=${ap
 /** The staff member's appointment of the request; a booking still held for its payment is none yet. */
 const ownAppointment = async (db: Db, req: OpRequest) => {
   const row = await accountAppointment(db, req, "staff", "app_id");
-  if (row.held_until !== null) throw new Refusal(APPOINTMENT_MESSAGES.notFound);
+  if (row.held_until !== null) throw new Refusal(APPOINTMENT_REFUSALS.notFound);
   return row;
 };
 

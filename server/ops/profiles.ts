@@ -1,12 +1,13 @@
+import { NURSE_ROLES } from "../../protocol/roles";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { readPatientProfile, readStaffProfile } from "../accounts/forms";
 import { emailKey, mobileKey } from "../accounts/identity";
 import { EMAIL_TAKEN, IDENTITY_TAKEN, isUniqueViolation, MOBILE_TAKEN } from "../accounts/store";
+import { type Handler, type OpGroup, type OpTools, Refusal } from "../core/handlers";
+import { PATIENT_DETAIL_COLUMNS, patientDetails } from "../core/patients";
 import { takeTurn } from "../db/engine";
 import { staffHasPatient } from "./chat";
-import { NURSE_ROLES, PATIENT_DETAIL_COLUMNS, patientDetails } from "./directory";
 import { sharedDoctorIds } from "./health";
-import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
 export const MESSAGES = {
   noPatient: "This patient could not be found.",

@@ -1,9 +1,9 @@
 import { LIMITS } from "../../protocol/limits";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
+import { APPOINTMENT_REFUSALS, ownAppointment } from "../core/appointments";
+import { type Handler, type OpGroup, type OpTools, Refusal } from "../core/handlers";
 import { takeTurn } from "../db/engine";
-import { MESSAGES as APPOINTMENT_MESSAGES, ownAppointment } from "./appointments";
 import { getDoctorDataById } from "./directory";
-import { type Handler, type OpGroup, type OpTools, Refusal } from "./types";
 
 export const MESSAGES = {
   noStaff: "This doctor or nurse could not be found.",
@@ -14,7 +14,7 @@ export const MESSAGES = {
   noAppointment: "You can review a doctor or nurse after an appointment with them.",
   saved: "Thank you! Your review has been saved.",
   replaced: "Thank you! Your new review replaces the one you wrote before.",
-  noAppointmentFound: APPOINTMENT_MESSAGES.notFound,
+  noAppointmentFound: APPOINTMENT_REFUSALS.notFound,
 } as const;
 
 /** The active doctor or nurse an id field names; anyone else is refused as nobody. */

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appointmentOps, type TimingKind, timingOps } from "../../protocol/catalogue";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import { phoneHoursText } from "../core/hours";
 import type { StaffRole } from "../db/tables/accounts";
 import { Sessions } from "../session";
 import { signedInAccount, type TestApp, testApp } from "../testing";
-import { MESSAGES, phoneHoursText } from "./timings";
+import { MESSAGES } from "./timings";
 
 let t: TestApp;
 let token: string;

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
 import type { Config } from "../config";
+import { Refusal, type Reply } from "../core/refusal";
 import { type Logger, logsAt } from "../log";
-import { Refusal, type Reply } from "../ops/types";
 import { sameSiteCheck } from "./guard";
 
 /**

@@ -7,7 +7,7 @@ import fp from "fastify-plugin";
 import helmet, { type HelmetOptions } from "helmet";
 import { isObject } from "../../protocol/json";
 import type { CallServiceSetting, Config } from "../config";
-import { Refusal } from "../ops/types";
+import { Refusal } from "../core/refusal";
 
 export const FOREIGN_PAGE = "This request did not come from the Sanvora app. Please open Sanvora and try again.";
 

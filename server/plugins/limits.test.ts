@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appointmentOps, infoOps, operationKey } from "../../protocol/catalogue";
+import { Refusal } from "../core/refusal";
+import type { SessionAccount } from "../core/request";
 import { RATE_RULES, type RateRuleName, WRITE_LIMITS, type WriteGroup, writeRules } from "../limits";
-import { Refusal, type SessionAccount } from "../ops/types";
 import { NO_REDIS, privateRedis, testPrefix } from "../redisTesting";
 import { signedInAccount, type TestApp, testApp } from "../testing";
 

@@ -2,6 +2,7 @@ import rateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { Kysely } from "kysely";
+import { dayAround } from "../core/time";
 import type { Database } from "../db/schema";
 import {
   DatabaseRateStore,
@@ -12,7 +13,6 @@ import {
   WRITE_LIMITS,
   writeRules,
 } from "../limits";
-import { dayAround } from "../ops/appointments";
 import type { SharedRedis } from "../redis";
 
 declare module "fastify" {

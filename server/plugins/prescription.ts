@@ -1,16 +1,21 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { isDoctorRole, recordName } from "../../protocol/roles";
+import type { Kysely } from "kysely";
+import { isDoctorRole } from "../../protocol/roles";
 import { idOf } from "../access";
 import { ROOT_DIR } from "../config";
-import type { OpTools, SessionAccount } from "../ops/types";
+import { patientOf, staffOf, withParties } from "../core/appointments";
+import { patientName } from "../core/patients";
+import type { SessionAccount } from "../core/request";
+import { nameOf } from "../core/staff";
+import type { Database } from "../db/schema";
 import { contentDisposition, prescriptionPage, refusedPage, signInPage } from "../prescriptionPage";
 import { isUploadName, mediaType } from "../site";
 import type { FileStore } from "../storage";
 
 export interface PrescriptionOptions {
-  db: OpTools["db"];
+  db: Kysely<Database>;
   /** The uploads, whose prescriptions folder these routes serve. */
   uploads: FileStore;
   /** The path of the site, "/" at least, ending in "/". */
@@ -26,27 +31,12 @@ const queryText = (request: FastifyRequest, name: string): string | undefined =>
 };
 
 /** The appointment named by the query's `appt_id`, if the account is its patient or its staff member. */
-async function appointmentFor(db: OpTools["db"], account: SessionAccount, idText: string | undefined) {
+async function appointmentFor(db: Kysely<Database>, account: SessionAccount, idText: string | undefined) {
   const id = idOf(idText);
   if (id === null) return undefined;
   return (
-    db
-      .selectFrom("appointments as a")
-      .innerJoin("staff as s", "s.id", "a.staff_id")
-      .innerJoin("users as u", "u.id", "a.user_id")
-      .select([
-        "a.id",
-        "a.starts_at",
-        "a.prescription",
-        "a.prescription_name",
-        "a.prescription_at",
-        "s.role",
-        "s.f_name as staff_f_name",
-        "s.l_name as staff_l_name",
-        "s.designation",
-        "u.f_name as user_f_name",
-        "u.l_name as user_l_name",
-      ])
+    withParties(db)
+      .select(["a.id", "a.starts_at", "a.prescription", "a.prescription_name", "a.prescription_at"])
       .where("a.id", "=", id)
       .where(account.kind === "user" ? "a.user_id" : "a.staff_id", "=", account.id)
       // A booking held for its payment has no prescription page.
@@ -100,10 +90,10 @@ const prescription: FastifyPluginAsync<PrescriptionOptions> = async (app, { db, 
       prescriptionPage({
         sitePath,
         appointmentId: row.id,
-        staffName: recordName(row.role, row.staff_f_name, row.staff_l_name).trim(),
+        staffName: nameOf(staffOf(row)),
         staffTitle: isDoctorRole(row.role) ? "Doctor" : "Nurse",
         designation: row.designation,
-        patientName: `${row.user_f_name} ${row.user_l_name}`.trim(),
+        patientName: patientName(patientOf(row)),
         startsAt: row.starts_at,
         file: stored
           ? {

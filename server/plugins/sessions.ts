@@ -2,8 +2,8 @@ import cookie from "@fastify/cookie";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { Config } from "../config";
+import type { SessionAccount } from "../core/request";
 import type { Logger } from "../log";
-import type { SessionAccount } from "../ops/types";
 import { SESSION_COOKIE, type Sessions, sessionCookieOptions } from "../session";
 import { nameRequest, protocolRoute, sendEnvelope } from "./envelope";
 

@@ -1,6 +1,7 @@
 import websocket from "@fastify/websocket";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import type { Kysely } from "kysely";
 import type { WebSocket } from "ws";
 import {
   readCallClientMessage,
@@ -12,8 +13,9 @@ import {
   type SignalChannel,
 } from "../../protocol/signal";
 import type { Config } from "../config";
+import type { SessionAccount } from "../core/request";
+import type { Database } from "../db/schema";
 import { countedWarnings, type Logger } from "../log";
-import type { OpTools, SessionAccount } from "../ops/types";
 import type { SharedRedis } from "../redis";
 import { MessageBudget } from "../signal/budget";
 import { type BusTiming, SignalBus } from "../signal/bus";
@@ -27,7 +29,7 @@ import { allowedOrigins } from "./guard";
 export interface SignalOptions {
   config: Config;
   log: Logger;
-  db: OpTools["db"];
+  db: Kysely<Database>;
   /** How often each socket is pinged; one that has not answered the ping before is closed. */
   pingMs?: number;
   /** The Redis server shared with the other instances, if any: the calls and sessions are kept there. */

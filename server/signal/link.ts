@@ -1,4 +1,4 @@
-import type { SessionAccount } from "../ops/types";
+import type { SessionAccount } from "../core/request";
 
 /**
  * One browser's socket on a signalling channel, as the hubs see it: the clinic account its

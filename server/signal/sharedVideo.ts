@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
 import {
   type PeerSignal,
   SIGNAL_CLOSE,
@@ -6,8 +7,8 @@ import {
   type VideoClientMessage,
   type VideoServerMessage,
 } from "../../protocol/signal";
-import { recordPatientJoined } from "../ops/calls";
-import type { OpTools } from "../ops/types";
+import { recordPatientJoined } from "../core/video";
+import type { Database } from "../db/schema";
 import type { SignalBus } from "./bus";
 import type { Hub, Link } from "./link";
 import { tokenHolderFor } from "./video";
@@ -33,7 +34,7 @@ export class SharedVideoHub implements Hub {
   private readonly joining = new Set<Link>();
 
   constructor(
-    private readonly db: OpTools["db"],
+    private readonly db: Kysely<Database>,
     private readonly bus: SignalBus,
   ) {}
 

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
 import {
   type PeerSignal,
   SIGNAL_CLOSE,
@@ -6,8 +7,8 @@ import {
   type VideoClientMessage,
   type VideoServerMessage,
 } from "../../protocol/signal";
-import { recordPatientJoined, videoTokenHolder } from "../ops/calls";
-import type { OpTools } from "../ops/types";
+import { recordPatientJoined, videoTokenHolder } from "../core/video";
+import type { Database } from "../db/schema";
 import type { Hub, Link } from "./link";
 
 /** A socket that joined an appointment's session. */
@@ -25,7 +26,7 @@ const newId = () => randomBytes(12).toString("base64url");
  * The holder of a video token when it admits the socket: a token the backend issued, still valid,
  * for the session named, to the socket's own clinic account; null otherwise.
  */
-export async function tokenHolderFor(db: OpTools["db"], token: string, sessionId: string, link: Link) {
+export async function tokenHolderFor(db: Kysely<Database>, token: string, sessionId: string, link: Link) {
   const holder = await videoTokenHolder(db, token);
   const admits =
     holder !== null &&
@@ -47,7 +48,7 @@ export class VideoHub implements Hub {
   /** Sockets whose join is being looked up. */
   private readonly joining = new Set<Link>();
 
-  constructor(private readonly db: OpTools["db"]) {}
+  constructor(private readonly db: Kysely<Database>) {}
 
   async receive(link: Link, raw: unknown): Promise<void> {
     const message = raw as VideoClientMessage;

@@ -1,4 +1,4 @@
-import { localMoment, SLOT_MINUTES } from "../../ops/appointments";
+import { localMoment, SLOT_MINUTES } from "../../core/time";
 import type { SeedContext } from "../seed";
 import type { AppointmentKind, HoursKind } from "../tables/booking";
 

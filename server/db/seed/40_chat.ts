@@ -1,4 +1,5 @@
-import { addMonths, PLAN_MONTHS } from "../../ops/chat";
+import { PLAN_MONTHS } from "../../core/chat";
+import { addMonths } from "../../core/time";
 import type { SeedContext } from "../seed";
 import type { ChatPlanId, ChatSide } from "../tables/chat";
 

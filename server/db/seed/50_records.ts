@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { MONTH_LONG } from "../../../protocol/calendar";
-import { ageOn, sexWord } from "../../ops/directory";
+import { ageOn, sexWord } from "../../core/patients";
 import { LocalFolderStore } from "../../storage";
 import type { SeedContext } from "../seed";
 

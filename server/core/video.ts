@@ -1,0 +1,63 @@
+import { randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema";
+import type { AccountKind } from "../db/tables/accounts";
+import { hashToken } from "../session";
+
+type Db = Kysely<Database>;
+
+/** How long after its start the doctor's home watches for the patient of an appointment. */
+export const WATCH_MINUTES = 15;
+
+/** What the session ids of the local stand-in begin with. */
+export const LOCAL_SESSION = "local-";
+
+/** A new session id of the local stand-in. */
+export const newSessionId = (): string => `${LOCAL_SESSION}${randomBytes(18).toString("base64url")}`;
+
+/**
+ * Records that the patient of the appointment `apptId` (one that exists) started its video
+ * session at `at`: the doctor's home rings for it during the appointment's first minutes.
+ */
+export async function recordPatientJoined(db: Db, apptId: number, at: number = Date.now()): Promise<void> {
+  await db
+    .insertInto("video_sessions")
+    .values({ appointment_id: apptId, session_id: newSessionId(), patient_joined_at: at, created_at: at })
+    .onConflict((oc) => oc.column("appointment_id").doUpdateSet({ patient_joined_at: at }))
+    .execute();
+}
+
+/** Who holds a video token: the account, the appointment and its session. */
+export interface VideoTokenHolder {
+  apptId: number;
+  sessionId: string;
+  account: { kind: AccountKind; id: number };
+}
+
+/**
+ * The holder of a video token, while it lasts and its appointment stands; null for any other
+ * text. Tokens are kept only as their SHA-256.
+ */
+export async function videoTokenHolder(
+  db: Db,
+  token: string,
+  now: number = Date.now(),
+): Promise<VideoTokenHolder | null> {
+  if (!token) return null;
+  const row = await db
+    .selectFrom("video_tokens as k")
+    .innerJoin("appointments as a", "a.id", "k.appointment_id")
+    .innerJoin("video_sessions as v", "v.appointment_id", "k.appointment_id")
+    .select(["k.appointment_id", "k.account_kind", "k.account_id", "v.session_id"])
+    .where("k.token_hash", "=", hashToken(token))
+    .where("k.expires_at", ">", now)
+    .where("a.status", "=", "booked")
+    .where("a.held_until", "is", null)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    apptId: row.appointment_id,
+    sessionId: row.session_id,
+    account: { kind: row.account_kind, id: row.account_id },
+  };
+}
