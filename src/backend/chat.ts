@@ -1,7 +1,8 @@
+import type * as v from "valibot";
 import { chatOps } from "../../protocol/catalogue";
-import type { ApiClient } from "./apiClient";
-import type { Listed } from "./directory";
-import { isSuccess, listOf, msgOf, type ReplyEnvelope, text } from "./envelope";
+import { type chatMessage, chatReplies } from "../../protocol/replies/chat";
+import type { Listed } from "../../protocol/rows";
+import type { ApiClient, ReplyOf } from "./apiClient";
 
 /** Which side wrote a message: "u" the patient, "d" the doctor's side (every staff role writes "d"). */
 export type ChatSide = "u" | "d";
@@ -39,12 +40,19 @@ export interface ChatPatientRow {
 export type ChatPlan = 1 | 2;
 
 /** Does the patient hold a valid chat subscription now? `success` alone tells. */
-export const checkSubscriptionValidity = (api: ApiClient, userId: string): Promise<ReplyEnvelope> =>
-  api.send(chatOps.check_subscription_validity, { user_id: userId });
+export const checkSubscriptionValidity = (
+  api: ApiClient,
+  userId: string,
+): Promise<ReplyOf<typeof chatOps.check_subscription_validity>> =>
+  api.ask(chatOps.check_subscription_validity, chatReplies.check_subscription_validity, { user_id: userId });
 
 /** Records a chat subscription of a plan for the patient, valid from now on. */
-export const subscribeChat = (api: ApiClient, userId: string, sid: ChatPlan): Promise<ReplyEnvelope> =>
-  api.send(chatOps.temp_subscribe, { user_id: userId, sid: String(sid) });
+export const subscribeChat = (
+  api: ApiClient,
+  userId: string,
+  sid: ChatPlan,
+): Promise<ReplyOf<typeof chatOps.temp_subscribe>> =>
+  api.ask(chatOps.temp_subscribe, chatReplies.temp_subscribe, { user_id: userId, sid: String(sid) });
 
 /**
  * Reads the whole conversation of one patient–doctor pair. `readerType` is the reader's role
@@ -58,9 +66,10 @@ export const getMessage = (
   docId: string,
   readerType: string,
   first: boolean,
-): Promise<ReplyEnvelope> =>
-  api.send(
+): Promise<ReplyOf<typeof chatOps.get_message>> =>
+  api.ask(
     chatOps.get_message,
+    chatReplies.get_message,
     {
       user_id: userId,
       doc_id: docId,
@@ -77,47 +86,39 @@ export const saveMessage = (
   docId: string,
   msg: string,
   side: ChatSide,
-): Promise<ReplyEnvelope> => api.send(chatOps.save_message, { user_id: userId, doc_id: docId, msg, type: side });
+): Promise<ReplyOf<typeof chatOps.save_message>> =>
+  api.ask(chatOps.save_message, chatReplies.save_message, { user_id: userId, doc_id: docId, msg, type: side });
 
 /** The patients who have a conversation with a doctor or nurse. */
-export const getDocChatUsers = (api: ApiClient, docId: string): Promise<ReplyEnvelope> =>
-  api.send(chatOps.get_doc_chat_users, { doc_id: docId });
+export const getDocChatUsers = (api: ApiClient, docId: string): Promise<ReplyOf<typeof chatOps.get_doc_chat_users>> =>
+  api.ask(chatOps.get_doc_chat_users, chatReplies.get_doc_chat_users, { doc_id: docId });
 
-const recordsOf = (value: unknown): Record<string, unknown>[] =>
-  listOf<unknown>(value).filter((item): item is Record<string, unknown> => !!item && typeof item === "object");
+/**
+ * What a conversation's reply reads as, answered or refused: a refusal of a message may come
+ * without the conversation.
+ */
+export interface ConversationReading {
+  chat?: v.InferOutput<typeof chatMessage>[];
+  uimage: string;
+  dimage: string;
+}
 
 /**
  * The conversation of a `get_message` or `save_message` reply. Neither `success` nor `msg` is
  * read: whatever `chat` holds is drawn, in the order received; no `chat` is no messages.
  */
-export function conversationOf(reply: ReplyEnvelope): Conversation {
+export function conversationOf(reply: ConversationReading): Conversation {
   return {
-    chat: recordsOf(reply.chat).map((m) => ({
-      msg: text(m.msg),
-      time: Number.parseInt(text(m.time), 10),
-      type: text(m.type),
-    })),
-    uimage: text(reply.uimage),
-    dimage: text(reply.dimage),
+    chat: (reply.chat ?? []).map((m) => ({ msg: m.msg, time: Number.parseInt(m.time, 10), type: m.type })),
+    uimage: reply.uimage,
+    dimage: reply.dimage,
   };
 }
 
 /** The patient list of a `get_doc_chat_users` reply, in the order received, or its `msg`. */
-export function chatPatientsOf(reply: ReplyEnvelope): Listed<ChatPatientRow> {
-  if (!isSuccess(reply)) return { ok: false, msg: msgOf(reply) };
-  return {
-    ok: true,
-    entries: recordsOf(reply.data).map((r) => ({
-      id: text(r.id),
-      f_name: text(r.f_name),
-      l_name: text(r.l_name),
-      image: text(r.image),
-      mobile: text(r.mobile),
-      gender: text(r.gender),
-      age: text(r.age),
-      unread_count: text(r.unread_count),
-    })),
-  };
+export function chatPatientsOf(reply: ReplyOf<typeof chatOps.get_doc_chat_users>): Listed<ChatPatientRow> {
+  if (!reply.success) return { ok: false, msg: reply.msg };
+  return { ok: true, entries: reply.data };
 }
 
 /**

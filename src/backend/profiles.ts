@@ -1,6 +1,6 @@
 import { profileOps } from "../../protocol/catalogue";
-import type { ApiClient, TransferFile } from "./apiClient";
-import { isSuccess, type ReplyEnvelope, text, textsOf } from "./envelope";
+import { profileReplies } from "../../protocol/replies/profiles";
+import type { ApiClient, ReplyOf, TransferFile } from "./apiClient";
 
 /** The patient's own details as the staff screens show them, in both records that carry them. */
 export interface PatientDetails {
@@ -15,15 +15,18 @@ export interface PatientDetails {
   age: string;
 }
 
-/** The patient's details of a reply's `data`. */
-export const patientDetailsOf = (d: Record<string, unknown>): PatientDetails => ({
-  f_name: text(d.f_name),
-  l_name: text(d.l_name),
-  image: text(d.image),
-  mobile: text(d.mobile),
-  email_id: text(d.email_id),
-  gender: text(d.gender),
-  age: text(d.age),
+/**
+ * The patient's details of a record read by the protocol's `patientDetails` members, without
+ * the record's other members.
+ */
+export const patientDetailsOf = (d: PatientDetails): PatientDetails => ({
+  f_name: d.f_name,
+  l_name: d.l_name,
+  image: d.image,
+  mobile: d.mobile,
+  email_id: d.email_id,
+  gender: d.gender,
+  age: d.age,
 });
 
 /** A patient's record as the staff screens read it. */
@@ -33,14 +36,17 @@ export interface PatientRecord extends PatientDetails {
 }
 
 /** A patient's record, for a doctor or nurse who has that patient. */
-export const getUserDetailsById = (api: ApiClient, userId: string): Promise<ReplyEnvelope> =>
-  api.send(profileOps.get_user_details_by_id, { user_id: userId });
+export const getUserDetailsById = (
+  api: ApiClient,
+  userId: string,
+): Promise<ReplyOf<typeof profileOps.get_user_details_by_id>> =>
+  api.ask(profileOps.get_user_details_by_id, profileReplies.get_user_details_by_id, { user_id: userId });
 
 /** The record of a `get_user_details_by_id` reply; null when `success` is not true. */
-export function patientRecordOf(reply: ReplyEnvelope): PatientRecord | null {
-  if (!isSuccess(reply) || !reply.data || typeof reply.data !== "object") return null;
-  const d = reply.data as Record<string, unknown>;
-  return { ...patientDetailsOf(d), heath_info_share_doc_ids: textsOf(d.heath_info_share_doc_ids).filter(Boolean) };
+export function patientRecordOf(reply: ReplyOf<typeof profileOps.get_user_details_by_id>): PatientRecord | null {
+  if (!reply.success) return null;
+  const d = reply.data;
+  return { ...patientDetailsOf(d), heath_info_share_doc_ids: (d.heath_info_share_doc_ids ?? []).filter(Boolean) };
 }
 
 /** The patient's own profile as the edit form sends it. */
@@ -55,8 +61,16 @@ export interface PatientProfile {
 }
 
 /** Saves the patient's profile without a new photo; `password` always travels empty. */
-export const userChangeProfile = (api: ApiClient, userId: string, profile: PatientProfile): Promise<ReplyEnvelope> =>
-  api.send(profileOps.user_change_profile, { ...profile, password: "", user_id: userId });
+export const userChangeProfile = (
+  api: ApiClient,
+  userId: string,
+  profile: PatientProfile,
+): Promise<ReplyOf<typeof profileOps.user_change_profile>> =>
+  api.ask(profileOps.user_change_profile, profileReplies.user_change_profile, {
+    ...profile,
+    password: "",
+    user_id: userId,
+  });
 
 /**
  * Saves the patient's profile with a new photo, by the file transfer: the photo travels as a
@@ -68,9 +82,10 @@ export const userChangeProfilePhoto = (
   userId: string,
   profile: PatientProfile,
   photo: TransferFile,
-): Promise<ReplyEnvelope> =>
-  api.transfer(
+): Promise<ReplyOf<typeof profileOps.user_change_profile_photo>> =>
+  api.askTransfer(
     profileOps.user_change_profile_photo,
+    profileReplies.user_change_profile_photo,
     { ...photo, type: "image/jpeg" },
     { ...profile, user_id: userId, is_image_changed: "1" },
   );
@@ -82,16 +97,26 @@ export const staffPhotoName = (accountId: string): string => `doctor_${accountId
  * Stores a doctor's or nurse's new photo at once, by the file transfer. Rejects when the
  * transfer fails; the answer carries the stored photo's name in `image`.
  */
-export const userChangeImage = (api: ApiClient, accountId: string, photo: Blob): Promise<ReplyEnvelope> =>
-  api.transfer(
+export const userChangeImage = (
+  api: ApiClient,
+  accountId: string,
+  photo: Blob,
+): Promise<ReplyOf<typeof profileOps.user_change_image>> =>
+  api.askTransfer(
     profileOps.user_change_image,
+    profileReplies.user_change_image,
     { blob: photo, name: staffPhotoName(accountId), type: "image/jpeg" },
     { user_id: accountId },
   );
 
 /** Saves a doctor's or nurse's edit form: every named control of it, as one multipart request. */
-export const doctorUpdateProfile = (api: ApiClient, form: HTMLFormElement): Promise<ReplyEnvelope> =>
-  api.sendForm(profileOps.doctor_update_profile, form);
+export const doctorUpdateProfile = (
+  api: ApiClient,
+  form: HTMLFormElement,
+): Promise<ReplyOf<typeof profileOps.doctor_update_profile>> =>
+  api.askForm(profileOps.doctor_update_profile, profileReplies.doctor_update_profile, form);
 
-/** The stored photo's file name in an upload's answer. */
-export const photoNameOf = (reply: ReplyEnvelope): string => text(reply.image);
+/** The stored photo's file name in an upload's answer (empty in a refusal). */
+export const photoNameOf = (
+  reply: ReplyOf<typeof profileOps.user_change_profile_photo> | ReplyOf<typeof profileOps.user_change_image>,
+): string => (reply.success ? reply.image : "");

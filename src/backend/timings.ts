@@ -1,11 +1,12 @@
+import type * as v from "valibot";
+import { DAY_NAMES } from "../../protocol/calendar";
 import { type TimingKind, timingOps } from "../../protocol/catalogue";
-import type { ApiClient } from "./apiClient";
-import { isSuccess, msgOf, type ReplyEnvelope, text } from "./envelope";
+import { timingReplies, type weeklyDays } from "../../protocol/replies/timings";
+import type { ApiClient, ReplyOf } from "./apiClient";
 
 export type { TimingKind };
-
 /** Day names by day id, Sunday first. */
-export const DAY_NAMES = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
+export { DAY_NAMES };
 
 /** One weekly window, times as the backend gives them (HH:MM:SS). */
 export interface WeeklySlot {
@@ -23,8 +24,8 @@ export interface DayTimings {
 export type Timings = { ok: true; days: DayTimings[] } | { ok: false; msg: string };
 
 /** The weekly hours of one kind (text chat, video chat, phone call) of a doctor or nurse. */
-export const getChatTimings = (api: ApiClient, kind: TimingKind, docId: string): Promise<ReplyEnvelope> =>
-  api.send(timingOps[kind].get_chat_timimg_by_doc_id, { doc_id: docId });
+export const getChatTimings = (api: ApiClient, kind: TimingKind, docId: string): Promise<TimingReply> =>
+  api.ask(timingOps[kind].get_chat_timimg_by_doc_id, timingReplies.get_chat_timimg_by_doc_id, { doc_id: docId });
 
 /** Adds one weekly window of the kind for the signed-in doctor or nurse (times as HH:MM). */
 export const saveChatTime = (
@@ -34,15 +35,19 @@ export const saveChatTime = (
   dayId: number | string,
   start: string,
   end: string,
-): Promise<ReplyEnvelope> =>
-  api.send(timingOps[kind].save_chat_time, { doc_id: docId, day_id: String(dayId), start_time: start, end_time: end });
+): Promise<ReplyOf<typeof timingOps.text.save_chat_time>> =>
+  api.ask(timingOps[kind].save_chat_time, timingReplies.save_chat_time, {
+    doc_id: docId,
+    day_id: String(dayId),
+    start_time: start,
+    end_time: end,
+  });
 
-const slotsIn = (value: unknown): WeeklySlot[] => {
-  const items = Array.isArray(value) ? value : value && typeof value === "object" ? Object.values(value) : [];
-  return items
-    .filter((item): item is Record<string, unknown> => !!item && typeof item === "object")
-    .map((item) => ({ start_time: text(item.start_time), end_time: text(item.end_time) }));
-};
+/** A timing reply as read, the same for the three kinds. */
+export type TimingReply = ReplyOf<typeof timingOps.text.get_chat_timimg_by_doc_id>;
+
+/** What the timing readers take of a reply: its days when answered, its `msg` when refused. */
+export type TimingReading = { success: true; data: v.InferOutput<typeof weeklyDays> } | { success: false; msg: string };
 
 const DAY_KEY = /^[0-6]$/;
 
@@ -51,22 +56,20 @@ const DAY_KEY = /^[0-6]$/;
  * keys, or a list's positions); a day the reply leaves out is not listed. On `success` not
  * true, the reply's `msg`.
  */
-export function timingsOf(reply: ReplyEnvelope): Timings {
-  if (!isSuccess(reply)) return { ok: false, msg: msgOf(reply) };
+export function timingsOf(reply: TimingReading): Timings {
+  if (!reply.success) return { ok: false, msg: reply.msg };
   const data = reply.data;
   const days: DayTimings[] = [];
   if (Array.isArray(data)) {
-    data.forEach((value, day) => {
-      if (day <= 6 && value !== null && value !== undefined)
-        days.push({ day, name: DAY_NAMES[day], slots: slotsIn(value) });
+    data.forEach((slots, day) => {
+      if (day <= 6 && slots !== null) days.push({ day, name: DAY_NAMES[day], slots });
     });
-  } else if (data && typeof data === "object") {
-    const record = data as Record<string, unknown>;
-    for (const key of Object.keys(record)
+  } else {
+    for (const key of Object.keys(data)
       .filter((k) => DAY_KEY.test(k))
       .sort()) {
       const day = Number(key);
-      days.push({ day, name: DAY_NAMES[day], slots: slotsIn(record[key]) });
+      days.push({ day, name: DAY_NAMES[day], slots: data[key] });
     }
   }
   return { ok: true, days };
@@ -84,7 +87,7 @@ export const rangeText = (slot: WeeklySlot): string =>
 
 /** A timing reply as the lists show it: each day's windows as "{start} - {end}" texts. */
 export function shownTimings(
-  reply: ReplyEnvelope,
+  reply: TimingReading,
 ): { ok: true; days: { day: number; name: string; ranges: string[] }[] } | { ok: false; msg: string } {
   const timings = timingsOf(reply);
   if (!timings.ok) return timings;
