@@ -108,6 +108,11 @@ export const texts = v.pipe(
 export interface ReplyDef<A extends v.ObjectEntries = v.ObjectEntries, R extends v.ObjectEntries = v.ObjectEntries> {
   readonly answer: v.ObjectSchema<A & { msg: typeof maybeText }, undefined>;
   readonly refusal: v.ObjectSchema<R & { msg: typeof maybeText }, undefined>;
+  /**
+   * Reads a reply by this definition (`readReply`). Carried by the definition, so that the
+   * request layer reads replies without loading the schema library before a screen needs it.
+   */
+  readonly read: (raw: unknown) => ReadOf<ReplyDef<A, R>> | null;
 }
 
 /**
@@ -118,10 +123,12 @@ export function reply<const A extends v.ObjectEntries, const R extends v.ObjectE
   answer: A,
   refusal?: R,
 ): ReplyDef<A, R> {
-  return {
+  const def = {
     answer: v.object({ ...answer, msg: maybeText }),
     refusal: v.object({ ...((refusal ?? {}) as R), msg: maybeText }),
+    read: (raw: unknown) => readReply(def, raw),
   } as unknown as ReplyDef<A, R>;
+  return def;
 }
 
 /** A reply that carries nothing but its message (the answers of most writes). */

@@ -1,7 +1,7 @@
 import type { Endpoint, KeyOf, Operation } from "../../protocol/catalogue";
 import { type FieldsOf, fieldPairs } from "../../protocol/fields";
 import type { RepliedKey, ReplyDefs } from "../../protocol/replies";
-import { type AnyReplyDef, type ReadOf, readReply } from "../../protocol/reply";
+import type { AnyReplyDef, ReadOf } from "../../protocol/reply";
 import { parseReply, type ReplyEnvelope } from "./envelope";
 import type { Settings } from "./settings";
 
@@ -50,7 +50,7 @@ export type ReplyOf<O> = ReadOf<DefOf<O>>;
 const readAs =
   <D extends AnyReplyDef>(def: D) =>
   (reply: ReplyEnvelope): Promise<ReadOf<D>> => {
-    const read = readReply(def, reply);
+    const read = def.read(reply) as ReadOf<D> | null;
     return read ? Promise.resolve(read) : never();
   };
 
