@@ -1,6 +1,11 @@
 import { directoryOps } from "../../protocol/catalogue";
-import type { ApiClient } from "./apiClient";
-import { isSuccess, listOf, msgOf, type ReplyEnvelope, text } from "./envelope";
+import { directoryReplies } from "../../protocol/replies/directory";
+import { isDoctorRole } from "../../protocol/roles";
+import type { Listed } from "../../protocol/rows";
+import type { ApiClient, ReplyOf } from "./apiClient";
+
+export type { Listed };
+export { isDoctorRole };
 
 /** One entry of a catalogue: specializations, spoken languages, nurse services. */
 export interface CatalogueEntry {
@@ -8,37 +13,28 @@ export interface CatalogueEntry {
   title: string;
 }
 
+type CatalogueReply = ReplyOf<typeof directoryOps.specialization_list>;
+
 /**
  * The entries of a catalogue reply, in list order. `success` is not read: whatever `data`
  * holds is shown, and a reply without `data` has no entries.
  */
-function catalogueEntries(reply: ReplyEnvelope): CatalogueEntry[] {
-  const entries: CatalogueEntry[] = [];
-  for (const item of listOf<unknown>(reply.data)) {
-    if (!item || typeof item !== "object") continue;
-    const record = item as Record<string, unknown>;
-    entries.push({ id: text(record.id), title: text(record.title) });
-  }
-  return entries;
-}
+const catalogueEntries = (reply: CatalogueReply): CatalogueEntry[] =>
+  reply.data.map((entry) => ({ id: entry.id, title: entry.title }));
 
-const entriesOf = (reply: Promise<ReplyEnvelope>): Promise<CatalogueEntry[]> => reply.then(catalogueEntries);
+const entriesOf = (reply: Promise<CatalogueReply>): Promise<CatalogueEntry[]> => reply.then(catalogueEntries);
 
 /** The specializations, for the registration, enrolment and profile forms (a form post). */
 export const specializationList = (api: ApiClient): Promise<CatalogueEntry[]> =>
-  entriesOf(api.send(directoryOps.specialization_list));
+  entriesOf(api.ask(directoryOps.specialization_list, directoryReplies.specialization_list));
 
 /** The spoken languages (a form post). */
 export const languageKnown = (api: ApiClient): Promise<CatalogueEntry[]> =>
-  entriesOf(api.send(directoryOps.language_known));
+  entriesOf(api.ask(directoryOps.language_known, directoryReplies.language_known));
 
 /** The nurse services, as the registration, enrolment and nurse profile forms ask (a form post). */
 export const nurseProvidedService = (api: ApiClient): Promise<CatalogueEntry[]> =>
-  entriesOf(api.send(directoryOps.nurse_provided_service));
-
-import type { Listed } from "../../protocol/rows";
-
-export type { Listed };
+  entriesOf(api.ask(directoryOps.nurse_provided_service, directoryReplies.nurse_provided_service));
 
 /** A doctor of the list replies (`search_doctor`, `get_specialist_doctor`). */
 export interface DoctorSummary {
@@ -71,76 +67,77 @@ export interface NurseSummary {
   fees: string;
 }
 
-const recordsOf = (value: unknown): Record<string, unknown>[] =>
-  listOf<unknown>(value).filter((item): item is Record<string, unknown> => !!item && typeof item === "object");
+/** The reply of every list of doctors or nurses. */
+export type StaffListReply = ReplyOf<typeof directoryOps.search_doctor>;
+type Summary = Extract<StaffListReply, { success: true }>["data"][number];
 
-const reviewCount = (review: unknown): number => (Array.isArray(review) ? review.length : 0);
-
-function listed<T>(reply: ReplyEnvelope, read: (record: Record<string, unknown>) => T): Listed<T> {
-  if (!isSuccess(reply)) return { ok: false, msg: msgOf(reply) };
-  return { ok: true, entries: recordsOf(reply.data).map(read) };
+function listed<T>(reply: StaffListReply, read: (summary: Summary) => T): Listed<T> {
+  if (!reply.success) return { ok: false, msg: reply.msg };
+  return { ok: true, entries: reply.data.map(read) };
 }
 
-const doctorSummary = (r: Record<string, unknown>): DoctorSummary => {
-  const ph = r.ph_time && typeof r.ph_time === "object" ? (r.ph_time as Record<string, unknown>) : {};
-  return {
-    id: text(r.id),
-    f_name: text(r.f_name),
-    l_name: text(r.l_name),
-    image: text(r.image),
-    designation: text(r.designation),
-    language_known: text(r.language_known),
-    reviewCount: reviewCount(r.review),
-    mobile: text(r.mobile),
-    phoneHours: text(ph.str),
-    per_visit_change: text(r.per_visit_change),
-  };
-};
+const doctorSummary = (r: Summary): DoctorSummary => ({
+  id: r.id,
+  f_name: r.f_name,
+  l_name: r.l_name,
+  image: r.image,
+  designation: r.designation,
+  language_known: r.language_known,
+  reviewCount: r.review.length,
+  mobile: r.mobile,
+  phoneHours: r.ph_time.str,
+  per_visit_change: r.per_visit_change,
+});
 
-const nurseSummary = (r: Record<string, unknown>): NurseSummary => ({
-  id: text(r.id),
-  f_name: text(r.f_name),
-  l_name: text(r.l_name),
-  image: text(r.image),
-  designation: text(r.designation),
-  language_known: text(r.language_known),
-  reviewCount: reviewCount(r.review),
-  per_visit_change: text(r.per_visit_change),
-  fees: text(r.fees),
+const nurseSummary = (r: Summary): NurseSummary => ({
+  id: r.id,
+  f_name: r.f_name,
+  l_name: r.l_name,
+  image: r.image,
+  designation: r.designation,
+  language_known: r.language_known,
+  reviewCount: r.review.length,
+  per_visit_change: r.per_visit_change,
+  fees: r.fees,
 });
 
 /** The doctors of a list reply, or its `msg` when `success` is not true. */
-export const doctorListOf = (reply: ReplyEnvelope): Listed<DoctorSummary> => listed(reply, doctorSummary);
+export const doctorListOf = (reply: StaffListReply): Listed<DoctorSummary> => listed(reply, doctorSummary);
 /** The nurses of a list reply, or its `msg` when `success` is not true. */
-export const nurseListOf = (reply: ReplyEnvelope): Listed<NurseSummary> => listed(reply, nurseSummary);
+export const nurseListOf = (reply: StaffListReply): Listed<NurseSummary> => listed(reply, nurseSummary);
 
 /** The specializations, for the patient's browsing screens (a query get). */
 export const getSpecialization = (api: ApiClient): Promise<CatalogueEntry[]> =>
-  entriesOf(api.send(directoryOps.get_specialization));
+  entriesOf(api.ask(directoryOps.get_specialization, directoryReplies.get_specialization));
 
 /** The nurse services, as the patient's nurse screens ask (a query get). */
 export const nurseProvidedServiceQuery = (api: ApiClient): Promise<CatalogueEntry[]> =>
-  entriesOf(api.send(directoryOps.nurse_provided_service_get));
+  entriesOf(api.ask(directoryOps.nurse_provided_service_get, directoryReplies.nurse_provided_service_get));
 
 /** Doctors matching the search field's whole content, as typed. */
-export const searchDoctor = (api: ApiClient, searchText: string): Promise<ReplyEnvelope> =>
-  api.send(directoryOps.search_doctor, { search_text: searchText });
+export const searchDoctor = (api: ApiClient, searchText: string): Promise<StaffListReply> =>
+  api.ask(directoryOps.search_doctor, directoryReplies.search_doctor, { search_text: searchText });
 
 /** The doctors of one specialization. */
-export const getSpecialistDoctor = (api: ApiClient, specializationId: string): Promise<ReplyEnvelope> =>
-  api.send(directoryOps.get_specialist_doctor, { specialization_id: specializationId });
+export const getSpecialistDoctor = (api: ApiClient, specializationId: string): Promise<StaffListReply> =>
+  api.ask(directoryOps.get_specialist_doctor, directoryReplies.get_specialist_doctor, {
+    specialization_id: specializationId,
+  });
 
 /** Nurses matching the search field's whole content, as typed. */
-export const searchNurse = (api: ApiClient, searchText: string): Promise<ReplyEnvelope> =>
-  api.send(directoryOps.search_nurse, { search_text: searchText });
+export const searchNurse = (api: ApiClient, searchText: string): Promise<StaffListReply> =>
+  api.ask(directoryOps.search_nurse, directoryReplies.search_nurse, { search_text: searchText });
 
 /** The nurses who provide one service. */
-export const getServiceNurse = (api: ApiClient, serviceId: string): Promise<ReplyEnvelope> =>
-  api.send(directoryOps.get_service_nurse, { service_id: serviceId });
+export const getServiceNurse = (api: ApiClient, serviceId: string): Promise<StaffListReply> =>
+  api.ask(directoryOps.get_service_nurse, directoryReplies.get_service_nurse, { service_id: serviceId });
 
 /** The nurses of one service who are available on a weekday (0 = Sunday). */
-export const getServiceNurseDayAvail = (api: ApiClient, serviceId: string, dayId: number): Promise<ReplyEnvelope> =>
-  api.send(directoryOps.get_service_nurse_day_avail, { service_id: serviceId, day_id: dayId });
+export const getServiceNurseDayAvail = (api: ApiClient, serviceId: string, dayId: number): Promise<StaffListReply> =>
+  api.ask(directoryOps.get_service_nurse_day_avail, directoryReplies.get_service_nurse_day_avail, {
+    service_id: serviceId,
+    day_id: dayId,
+  });
 
 /** The record of one doctor or nurse. */
 export interface DoctorRecord {
@@ -174,55 +171,52 @@ export interface DoctorRecord {
   serviceIds: string[];
 }
 
+/** The reply of a staff record: of `get_doctor_data_by_id`, and of `get_doctor_data_by_appt_id` alike. */
+export type StaffRecordReply = ReplyOf<typeof directoryOps.get_doctor_data_by_id>;
+
 /** A whole number at the start of a text ("4", "4.8" → 4); 0 when there is none. */
-export function wholeNumber(value: unknown): number {
-  const n = Number.parseInt(text(value), 10);
+export function wholeNumber(value: string): number {
+  const n = Number.parseInt(value, 10);
   return Number.isNaN(n) ? 0 : n;
 }
 
 /** The record of one doctor or nurse. */
-export const getDoctorDataById = (api: ApiClient, docId: string): Promise<ReplyEnvelope> =>
-  api.send(directoryOps.get_doctor_data_by_id, { doc_id: docId });
+export const getDoctorDataById = (api: ApiClient, docId: string): Promise<StaffRecordReply> =>
+  api.ask(directoryOps.get_doctor_data_by_id, directoryReplies.get_doctor_data_by_id, { doc_id: docId });
 
-/** The record a `get_doctor_data_by_id` reply carries; null without a `data` object. `success` is not read. */
-export function doctorRecordOf(reply: ReplyEnvelope): DoctorRecord | null {
-  const r = reply.data;
-  if (!r || typeof r !== "object" || Array.isArray(r)) return null;
-  const d = r as Record<string, unknown>;
+/** The record a staff record's reply carries; null without a `data` object. `success` is not read. */
+export function doctorRecordOf(reply: StaffRecordReply): DoctorRecord | null {
+  const d = reply.data;
+  if (!d) return null;
   return {
-    id: text(d.id),
-    type: text(d.type),
-    f_name: text(d.f_name),
-    l_name: text(d.l_name),
-    sex: text(d.sex),
-    age: text(d.age),
-    dob: text(d.dob),
-    mobile: text(d.mobile),
-    email_id: text(d.email_id),
-    image: text(d.image),
-    designation: text(d.designation),
-    specialization_id: text(d.specialization_id),
-    specialization_title: text(d.specialization_title),
-    per_visit_change: text(d.per_visit_change),
-    fees: text(d.fees),
-    about: text(d.about),
-    language_known: text(d.language_known),
-    languageIds: text(d.language_known_ids)
+    id: d.id,
+    type: d.type,
+    f_name: d.f_name,
+    l_name: d.l_name,
+    sex: d.sex,
+    age: d.age,
+    dob: d.dob,
+    mobile: d.mobile,
+    email_id: d.email_id,
+    image: d.image,
+    designation: d.designation,
+    specialization_id: d.specialization_id,
+    specialization_title: d.specialization_title,
+    per_visit_change: d.per_visit_change,
+    fees: d.fees,
+    about: d.about,
+    language_known: d.language_known,
+    languageIds: d.language_known_ids
       .split(",")
       .map((piece) => piece.trim())
       .filter((piece) => piece !== ""),
-    ratings: recordsOf(d.review).map((review) => wholeNumber(review.rating)),
-    phy_id: text(d.phy_id),
-    certificate: text(d.certificate),
-    nurse_provided_service: text(d.nurse_provided_service),
-    serviceIds: listOf<unknown>(d.selected_service_ids)
-      .map(text)
-      .filter((id) => id !== ""),
+    ratings: d.review.map((review) => wholeNumber(review.rating)),
+    phy_id: d.phy_id,
+    certificate: d.certificate,
+    nurse_provided_service: d.nurse_provided_service,
+    serviceIds: d.selected_service_ids.filter((id) => id !== ""),
   };
 }
-
-/** Doctors and junior doctors carry the title "Dr."; nurses do not. */
-export const isDoctorRole = (type: string): boolean => type === "d" || type === "jd";
 
 const SEX_WORDS: Record<string, string> = { m: "Male", f: "Female", o: "Other" };
 

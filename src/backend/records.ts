@@ -1,8 +1,9 @@
 import { recordOps } from "../../protocol/catalogue";
-import type { ApiClient, TransferFile } from "./apiClient";
-import { wholeNumber } from "./directory";
-import { isSuccess, listOf, type ReplyEnvelope, text, textsOf } from "./envelope";
-import { type PatientDetails, patientDetailsOf } from "./profiles";
+import { recordReplies } from "../../protocol/replies/records";
+import { toText } from "../../protocol/reply";
+import type { ApiClient, ReplyOf, TransferFile } from "./apiClient";
+import { type StaffRecordReply, wholeNumber } from "./directory";
+import type { PatientDetails } from "./profiles";
 
 // ---- Reviews ------------------------------------------------------------------------------
 
@@ -17,22 +18,21 @@ export interface ReviewRecord {
   comments: string;
 }
 
+type ReviewsReply = ReplyOf<typeof recordOps.view_review>;
+
 /** The reviews of one doctor or nurse. */
-export const viewReview = (api: ApiClient, docId: string): Promise<ReplyEnvelope> =>
-  api.send(recordOps.view_review, { doc_id: docId });
+export const viewReview = (api: ApiClient, docId: string): Promise<ReviewsReply> =>
+  api.ask(recordOps.view_review, recordReplies.view_review, { doc_id: docId });
 
 /** The reviews of a `view_review` reply, in the order received; `success` is not read. */
-export function reviewsOf(reply: ReplyEnvelope): ReviewRecord[] {
-  return listOf<unknown>(reply.data)
-    .filter((r): r is Record<string, unknown> => Boolean(r) && typeof r === "object")
-    .map((r) => ({
-      f_name: text(r.f_name),
-      l_name: text(r.l_name),
-      image: text(r.image),
-      rating: wholeNumber(r.rating),
-      comments: text(r.comments),
-    }));
-}
+export const reviewsOf = (reply: ReviewsReply): ReviewRecord[] =>
+  reply.data.map((r) => ({
+    f_name: r.f_name,
+    l_name: r.l_name,
+    image: r.image,
+    rating: wholeNumber(r.rating),
+    comments: r.comments,
+  }));
 
 export interface Review {
   /** The reviewed doctor's or nurse's account id. */
@@ -46,8 +46,8 @@ export interface Review {
 }
 
 /** Stores one patient's review. */
-export const submitReview = (api: ApiClient, review: Review): Promise<ReplyEnvelope> =>
-  api.send(recordOps.submit_review, {
+export const submitReview = (api: ApiClient, review: Review) =>
+  api.ask(recordOps.submit_review, recordReplies.submit_review, {
     doctor_id: review.doctorId,
     user_id: review.userId,
     rating: String(review.rating),
@@ -58,8 +58,8 @@ export const submitReview = (api: ApiClient, review: Review): Promise<ReplyEnvel
  * The doctor or nurse of an appointment: its `data` reads as a record of `doctorRecordOf`,
  * whose `id` is the reviewed person's account id.
  */
-export const getDoctorDataByApptId = (api: ApiClient, apptId: string): Promise<ReplyEnvelope> =>
-  api.send(recordOps.get_doctor_data_by_appt_id, { appt_id: apptId });
+export const getDoctorDataByApptId = (api: ApiClient, apptId: string): Promise<StaffRecordReply> =>
+  api.ask(recordOps.get_doctor_data_by_appt_id, recordReplies.get_doctor_data_by_appt_id, { appt_id: apptId });
 
 // ---- The personal health questionnaire ----------------------------------------------------
 
@@ -93,36 +93,32 @@ export const GENERAL_FEEL_QUESTION = "How healthy do you feel in general?";
 
 export const isAnswerType = (type: string): type is AnswerType => (ANSWER_TYPES as readonly string[]).includes(type);
 
-/**
- * The entries of a reply object keyed by question key, in the order received: a parsed JSON
- * object keeps its whole-number keys first, in rising order, then the others as they came.
- */
-function keyedEntries(value: unknown): [string, unknown][] {
-  if (!value || typeof value !== "object") return [];
-  if (Array.isArray(value)) return value.map((v, i) => [String(i), v]);
-  return Object.entries(value);
-}
+type QuestionnaireReply = ReplyOf<typeof recordOps.get_personal_health_qn>;
+type StoredAnswer = Extract<QuestionnaireReply, { success: true }>["data_selected"][string];
 
-/** The questionnaire of a `get_personal_health_qn` reply; null when `success` is not true. */
-export function questionnaireOf(reply: ReplyEnvelope): Questionnaire | null {
-  if (!isSuccess(reply)) return null;
-  const questions: HealthQuestion[] = [];
-  for (const [key, value] of keyedEntries(reply.data)) {
-    if (!value || typeof value !== "object") continue;
-    const q = value as Record<string, unknown>;
-    questions.push({
-      key,
-      question: text(q.question),
-      type: text(q.type),
-      options: listOf<unknown>(q.options).map(text),
-      for: textsOf(q.for),
-    });
-  }
+/** A stored answer as texts: one value as one text, a list as it comes, null or true/false as none. */
+const answerTexts = (value: StoredAnswer): string[] =>
+  Array.isArray(value) ? value : typeof value === "string" || typeof value === "number" ? [toText(value)] : [];
+
+/**
+ * The questionnaire of a `get_personal_health_qn` reply, its questions and answers in the
+ * order received (whole-number keys first, in rising order, then the others as they came);
+ * null when `success` is not true.
+ */
+export function questionnaireOf(reply: QuestionnaireReply): Questionnaire | null {
+  if (!reply.success) return null;
+  const questions: HealthQuestion[] = Object.entries(reply.data).map(([key, q]) => ({
+    key,
+    question: q.question,
+    type: q.type,
+    options: q.options,
+    for: q.for,
+  }));
   const answers: Record<string, string[]> = {};
   let generalFeel = "";
-  for (const [key, value] of keyedEntries(reply.data_selected)) {
-    if (key === "general_feel") generalFeel = text(Array.isArray(value) ? value[0] : value);
-    else answers[key] = typeof value === "string" || typeof value === "number" ? [text(value)] : textsOf(value);
+  for (const [key, value] of Object.entries(reply.data_selected)) {
+    if (key === "general_feel") generalFeel = Array.isArray(value) ? (value[0] ?? "") : toText(value);
+    else answers[key] = answerTexts(value);
   }
   return { questions, answers, generalFeel };
 }
@@ -134,25 +130,38 @@ export const answerField = (key: string, position?: number): string => `q${key}_
  * The questionnaire with one patient's answers: `way` "query" on the patient's own health tab,
  * "form" on a doctor's view of the patient.
  */
-export const getPersonalHealthQn = (api: ApiClient, patientId: string, way: "query" | "form"): Promise<ReplyEnvelope> =>
-  api.send(way === "query" ? recordOps.get_personal_health_qn : recordOps.get_personal_health_qn_post, {
-    logged_user_id: patientId,
-  });
+export const getPersonalHealthQn = (
+  api: ApiClient,
+  patientId: string,
+  way: "query" | "form",
+): Promise<QuestionnaireReply> =>
+  way === "query"
+    ? api.ask(recordOps.get_personal_health_qn, recordReplies.get_personal_health_qn, { logged_user_id: patientId })
+    : api.ask(recordOps.get_personal_health_qn_post, recordReplies.get_personal_health_qn_post, {
+        logged_user_id: patientId,
+      });
 
 /** Stores the patient's answers: the whole questionnaire form, as one multipart request. */
-export const savePersonalHealthData = (api: ApiClient, form: HTMLFormElement): Promise<ReplyEnvelope> =>
-  api.sendForm(recordOps.save_personal_health_data, form);
+export const savePersonalHealthData = (api: ApiClient, form: HTMLFormElement) =>
+  api.askForm(recordOps.save_personal_health_data, recordReplies.save_personal_health_data, form);
 
 /** The doctors the patient already shares the answers with (a query get). */
-export const shareHealthInfoDocIds = (api: ApiClient, userId: string): Promise<ReplyEnvelope> =>
-  api.send(recordOps.share_health_info_doc_ids, { user_id: userId });
+export const shareHealthInfoDocIds = (
+  api: ApiClient,
+  userId: string,
+): Promise<ReplyOf<typeof recordOps.share_health_info_doc_ids>> =>
+  api.ask(recordOps.share_health_info_doc_ids, recordReplies.share_health_info_doc_ids, { user_id: userId });
 
-/** The doctor ids of a `share_health_info_doc_ids` reply, as texts; none without `data`. */
-export const sharedDoctorIdsOf = (reply: ReplyEnvelope): string[] => textsOf(reply.data).filter(Boolean);
+/** The doctor ids of a `share_health_info_doc_ids` reply, as texts; none without `data`. `success` is not read. */
+export const sharedDoctorIdsOf = (reply: ReplyOf<typeof recordOps.share_health_info_doc_ids>): string[] =>
+  reply.data.filter(Boolean);
 
 /** Sets exactly the doctors who may read the answers, in the order of choice. */
-export const shareHealthInfo = (api: ApiClient, userId: string, doctorIds: readonly string[]): Promise<ReplyEnvelope> =>
-  api.send(recordOps.share_health_info, { user_id: userId, "selected_doctor_ids[]": doctorIds });
+export const shareHealthInfo = (api: ApiClient, userId: string, doctorIds: readonly string[]) =>
+  api.ask(recordOps.share_health_info, recordReplies.share_health_info, {
+    user_id: userId,
+    "selected_doctor_ids[]": doctorIds,
+  });
 
 // ---- Prescriptions ------------------------------------------------------------------------
 
@@ -164,15 +173,30 @@ export interface PrescriptionRecord extends PatientDetails {
   file_link: string;
 }
 
-export const getUserDetailsByAppId = (api: ApiClient, appId: string): Promise<ReplyEnvelope> =>
-  api.send(recordOps.get_user_details_by_app_id, { app_id: appId });
+type PrescriptionReply = ReplyOf<typeof recordOps.get_user_details_by_app_id>;
+
+export const getUserDetailsByAppId = (api: ApiClient, appId: string): Promise<PrescriptionReply> =>
+  api.ask(recordOps.get_user_details_by_app_id, recordReplies.get_user_details_by_app_id, { app_id: appId });
 
 /** The record of a `get_user_details_by_app_id` reply; null when `success` is not true. */
-export function prescriptionRecordOf(reply: ReplyEnvelope): PrescriptionRecord | null {
-  if (!isSuccess(reply) || !reply.data || typeof reply.data !== "object") return null;
-  const d = reply.data as Record<string, unknown>;
-  return { ...patientDetailsOf(d), file: text(d.file), file_link: text(d.file_link) };
+export function prescriptionRecordOf(reply: PrescriptionReply): PrescriptionRecord | null {
+  if (!reply.success || !reply.data) return null;
+  const d = reply.data;
+  return {
+    f_name: d.f_name,
+    l_name: d.l_name,
+    image: d.image,
+    mobile: d.mobile,
+    email_id: d.email_id,
+    gender: d.gender,
+    age: d.age,
+    file: d.file,
+    file_link: d.file_link,
+  };
 }
+
+/** An upload's reply: the photographed prescription's and the chosen file's alike. */
+export type UploadReply = ReplyOf<typeof recordOps.save_prescription>;
 
 /** The file name of a photographed prescription. */
 export const prescriptionPhotoName = (appId: string): string => `pres_${appId}.jpg`;
@@ -181,10 +205,11 @@ export const prescriptionPhotoName = (appId: string): string => `pres_${appId}.j
  * Uploads a photographed prescription (a JPEG) by the file transfer. Rejects when the
  * transfer fails; the answer carries `file_link` on success.
  */
-export function savePrescription(api: ApiClient, appId: string, picture: Blob): Promise<ReplyEnvelope> {
+export function savePrescription(api: ApiClient, appId: string, picture: Blob): Promise<UploadReply> {
   const name = prescriptionPhotoName(appId);
-  return api.transfer(
+  return api.askTransfer(
     recordOps.save_prescription,
+    recordReplies.save_prescription,
     { blob: picture, name, type: "image/jpeg" },
     { app_id: appId, fileName: name },
   );
@@ -200,7 +225,11 @@ export const savePrescriptionBrowse = (
   appId: string,
   file: TransferFile,
   orgFile: string,
-): Promise<ReplyEnvelope> => api.transfer(recordOps.save_prescription_browse, file, { app_id: appId, orgFile });
+): Promise<UploadReply> =>
+  api.askTransfer(recordOps.save_prescription_browse, recordReplies.save_prescription_browse, file, {
+    app_id: appId,
+    orgFile,
+  });
 
-/** The link text of a successful upload's answer. */
-export const fileLinkOf = (reply: ReplyEnvelope): string => text(reply.file_link);
+/** The link text of a successful upload's answer; nothing for a refusal. */
+export const fileLinkOf = (reply: UploadReply): string => (reply.success ? reply.file_link : "");
