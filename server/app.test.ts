@@ -10,7 +10,7 @@ import { group as directoryGroup } from "./ops/directory";
 import { readOutbox } from "./outbox";
 import { MESSAGES } from "./plugins/envelope";
 import { hashToken, SESSION_COOKIE } from "./session";
-import { captureStderr, type TestApp, tempDataDir, testApp } from "./testing";
+import { captureStderr, type TestApp, tempDataDir, testApp } from "./test/app";
 
 const open: TestApp[] = [];
 /**

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ALL_OPERATIONS, methodOf } from "../protocol/catalogue";
 import { type Dispatch, discoverGroups, mergeGroups, type SourcedGroup } from "./dispatch";
 import { MESSAGES } from "./plugins/envelope";
-import { type TestApp, testApp } from "./testing";
+import { type TestApp, testApp } from "./test/app";
 
 /**
  * The catalogued operations that have no handler yet, as "endpoint func METHOD". A group that

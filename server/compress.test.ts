@@ -5,7 +5,7 @@ import type { LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { acceptedEncoding, COMPRESS_FROM_BYTES } from "./app";
 import type { OpGroup } from "./core/handlers";
-import { type TestApp, tempDataDir, testApp } from "./testing";
+import { type TestApp, tempDataDir, testApp } from "./test/app";
 
 /** A catalogue of `count` entries: about 40 bytes of JSON each. */
 const entries = (count: number) =>

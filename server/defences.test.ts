@@ -3,7 +3,6 @@ import { accountOps, directoryOps, infoOps, type Operation } from "../protocol/c
 import type { LooseFields } from "../protocol/fields";
 import { SIGN_IN_AGAIN } from "./access";
 import { BUSY } from "./accounts/guesses";
-import { guessCounts, holdOf, liftGuessHolds } from "./accounts/guessesTesting";
 import { HASHES_WAITING, hashSecret } from "./accounts/passwords";
 import { BROWSER_COOKIE } from "./accounts/signin";
 import { CODE_NOT_VALID } from "./accounts/verification";
@@ -19,7 +18,8 @@ import {
   type Sent,
   type TestApp,
   testApp,
-} from "./testing";
+} from "./test/app";
+import { guessCounts, holdOf, liftGuessHolds } from "./test/guesses";
 
 /**
  * Each test here replays an attack on the backend as a stranger would make it, and shows the

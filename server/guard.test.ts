@@ -11,7 +11,7 @@ import {
   VIDEO_SERVICE_STYLE_ATTRIBUTES,
   VIDEO_SERVICE_STYLES,
 } from "./plugins/guard";
-import { type TestApp, testApp } from "./testing";
+import { type TestApp, testApp } from "./test/app";
 
 let t: TestApp;
 let patient: { id: number; token: string };

@@ -3,7 +3,7 @@ import { accountOps, directoryOps } from "../protocol/catalogue";
 import type { OpGroup } from "./core/handlers";
 import { countedWarnings, createLogger, logsAt } from "./log";
 import { group as directoryGroup } from "./ops/directory";
-import { captureStderr, type TestApp, testApp } from "./testing";
+import { captureStderr, type TestApp, testApp } from "./test/app";
 
 const open: TestApp[] = [];
 afterEach(async () => {

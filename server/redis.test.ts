@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../scripts/services.mjs";
 import { createLogger } from "./log";
 import { openRedis, redisErrorText } from "./redis";
-import { NO_REDIS, privateRedis, testPrefix } from "./redisTesting";
+import { NO_REDIS, privateRedis, testPrefix } from "./test/redis";
 
 /*
  * The instance's connections to the shared Redis: the prefix of every key, and an address that

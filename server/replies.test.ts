@@ -28,7 +28,7 @@ import {
   type TestApp,
   type TestFile,
   testApp,
-} from "./testing";
+} from "./test/app";
 
 /**
  * Every operation of the demo clinic, sent as the screens send it, answers what the protocol

@@ -5,7 +5,7 @@ import { loadConfig } from "./config";
 import { Refusal } from "./core/refusal";
 import type { UploadedFile } from "./core/request";
 import { clientPage, clientSettings, isUploadName, placeUploads, planUpload, uploadTempDir } from "./site";
-import { tempDataDir } from "./testing";
+import { tempDataDir } from "./test/app";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);

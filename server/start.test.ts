@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ROOT_DIR } from "./config";
-import { TEST_POSTGRES, tempDataDir, testDatabase } from "./testing";
+import { TEST_POSTGRES, tempDataDir, testDatabase } from "./test/app";
 
 /** scripts/build-server.mjs, whose freshness check is tested here on a project of its own. */
 const buildScript = (): Promise<{ serverBuildReason(root?: string): string }> =>

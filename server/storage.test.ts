@@ -17,7 +17,7 @@ import {
   UPLOAD_FOLDERS,
   type UploadFolder,
 } from "./storage";
-import { signedInAccount, type TestApp, tempDataDir, testApp } from "./testing";
+import { signedInAccount, type TestApp, tempDataDir, testApp } from "./test/app";
 
 const dirs: string[] = [];
 const open: TestApp[] = [];

@@ -10,7 +10,7 @@ import { Refusal } from "./core/refusal";
 import { MESSAGES } from "./plugins/envelope";
 import { drainLimit, MULTIPART_CAPS } from "./plugins/requests";
 import { uploadTempDir } from "./site";
-import { catalogueIds, registrationForms, type TestApp, tempDataDir, testApp } from "./testing";
+import { catalogueIds, registrationForms, type TestApp, tempDataDir, testApp } from "./test/app";
 
 const open: TestApp[] = [];
 async function start(env: Record<string, string> = {}, groups: OpGroup[] = []): Promise<TestApp> {

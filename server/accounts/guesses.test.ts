@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLogger } from "../log";
 import { openRedis, type SharedRedis } from "../redis";
-import { NO_REDIS, privateRedis, testPrefix } from "../redisTesting";
-import { type TestApp, testApp } from "../testing";
+import { type TestApp, testApp } from "../test/app";
+import { NO_REDIS, privateRedis, testPrefix } from "../test/redis";
 import {
   FIRST_HOLD_MS,
   FORGET_AFTER_MS,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { approveAtStandIn, type TestApp, testApp } from "../testing";
+import { approveAtStandIn, type TestApp, testApp } from "../test/app";
 import { CheckoutClient } from "./client";
 import { injectFetch } from "./gateway";
 import { pruneStandIn, STAND_IN_KEEP_MS } from "./standIn";

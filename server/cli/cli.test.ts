@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT_DIR } from "../config";
 import { closeDatabase, DATABASE_FILE, openDatabase } from "../db/connection";
 import { outboxPoster } from "../outbox";
-import { TEST_ENGINE, TEST_POSTGRES, type TestApp, tempDataDir, testApp, testDatabase } from "../testing";
+import { TEST_ENGINE, TEST_POSTGRES, type TestApp, tempDataDir, testApp, testDatabase } from "../test/app";
 
 /**
  * Runs an npm script of the project as a developer does, with DATA_DIR set, and DATABASE_URL

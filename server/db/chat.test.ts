@@ -3,7 +3,7 @@ import { chatOps } from "../../protocol/catalogue";
 import { LIMITS } from "../../protocol/limits";
 import { MESSAGES } from "../ops/chat";
 import { Sessions } from "../session";
-import { type TestApp, testApp } from "../testing";
+import { type TestApp, testApp } from "../test/app";
 
 let t: TestApp;
 let sessions: Sessions;

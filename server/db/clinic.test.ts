@@ -3,7 +3,7 @@ import { minuteOfDay } from "../../protocol/calendar";
 import { appointmentOps } from "../../protocol/catalogue";
 import { slotStarts } from "../core/time";
 import { Sessions } from "../session";
-import { type TestApp, testApp } from "../testing";
+import { type TestApp, testApp } from "../test/app";
 
 let t: TestApp;
 let sessions: Sessions;

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../config";
 import { discoverGroups } from "../dispatch";
-import { TEST_ENGINE, TEST_POSTGRES, tempDataDir, testDatabase } from "../testing";
+import { TEST_ENGINE, TEST_POSTGRES, tempDataDir, testDatabase } from "../test/app";
 import { type Connection, closeDatabase, type DatabasePlace, openDatabase } from "./connection";
 import { migrate } from "./migrate";
 import { runSeeds } from "./seed";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appointmentOps, recordOps } from "../../protocol/catalogue";
 import { SESSION_COOKIE, Sessions } from "../session";
-import { type TestApp, testApp } from "../testing";
+import { type TestApp, testApp } from "../test/app";
 import { prescriptionPdf } from "./seed/50_records";
 
 let t: TestApp;

@@ -1,7 +1,7 @@
 import BetterSqlite3 from "better-sqlite3";
 import { type Generated, Kysely, SqliteDialect, sql } from "kysely";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { TEST_ENGINE, tempDataDir } from "../testing";
+import { TEST_ENGINE, tempDataDir } from "../test/app";
 import { MEMO_RECHECK_MS, StatementCache } from "./statements";
 
 interface Tables {

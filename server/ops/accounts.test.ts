@@ -6,7 +6,6 @@ import type { LooseFields as Fields } from "../../protocol/fields";
 import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { approveDoctor, doctorsAwaitingApproval } from "../accounts/approval";
-import { forgetGuesses, guessCounts, liftGuessHolds } from "../accounts/guessesTesting";
 import { AWAITING_APPROVAL, NOT_VERIFIED } from "../accounts/signin";
 import { EMAIL_TAKEN, MOBILE_TAKEN } from "../accounts/store";
 import { CODE_EXPIRED, CODE_NOT_VALID, TOO_MANY_CODES } from "../accounts/verification";
@@ -20,7 +19,8 @@ import {
   type TestApp,
   type TestFile,
   testApp,
-} from "../testing";
+} from "../test/app";
+import { forgetGuesses, guessCounts, liftGuessHolds } from "../test/guesses";
 import { REGISTRATION_COOKIE } from "./accounts";
 
 const PASSWORD = "sanvora-demo";

@@ -16,7 +16,7 @@ import {
   signedInAccount,
   type TestApp,
   testApp,
-} from "../testing";
+} from "../test/app";
 import { MESSAGES, momentOf } from "./appointments";
 
 // The clinic's time is the process's: these tests run it in India, away from UTC, so that a

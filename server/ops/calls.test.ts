@@ -3,7 +3,7 @@ import { callSessionOps } from "../../protocol/catalogue";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { recordPatientJoined, videoTokenHolder } from "../core/video";
 import { hashToken } from "../session";
-import { captureStderr, signedInAccount, type TestApp, testApp } from "../testing";
+import { captureStderr, signedInAccount, type TestApp, testApp } from "../test/app";
 import { readProjectToken, readPublisherToken, type VideoApiStandIn, videoApiStandIn } from "../video/testing";
 import { LOCAL_API_KEY, MESSAGES, TOKEN_GRACE_MS } from "./calls";
 

@@ -7,7 +7,7 @@ import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { PLAN_MONTHS } from "../core/chat";
 import { addMonths } from "../core/time";
 import type { StaffRole } from "../db/tables/accounts";
-import { inClinicTimeZone, signedInAccount, TEST_ENGINE, type TestApp, testApp } from "../testing";
+import { inClinicTimeZone, signedInAccount, TEST_ENGINE, type TestApp, testApp } from "../test/app";
 import { chatPatientsQuery, MESSAGES } from "./chat";
 
 // The clinic's calendar is the process's: away from UTC, so that a month counted in UTC cannot pass.

@@ -5,7 +5,7 @@ import { SIGN_IN_AGAIN } from "../access";
 import { ageOn } from "../core/patients";
 import { LANGUAGES, NURSE_SERVICES, SPECIALIZATIONS, seed } from "../db/seed/00_directory";
 import { Sessions } from "../session";
-import { type TestApp, testApp } from "../testing";
+import { type TestApp, testApp } from "../test/app";
 import { MESSAGES as DIRECTORY_MESSAGES, group } from "./directory";
 
 let t: TestApp;

@@ -5,7 +5,7 @@ import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import type { Reply } from "../core/refusal";
 import type { StaffRole } from "../db/tables/accounts";
 import { SESSION_COOKIE } from "../session";
-import { multipartBody, signedInAccount, type TestAccount, type TestApp, testApp } from "../testing";
+import { multipartBody, signedInAccount, type TestAccount, type TestApp, testApp } from "../test/app";
 import { MESSAGES } from "./health";
 
 let t: TestApp;

@@ -3,7 +3,7 @@ import { accountOps, infoOps } from "../../protocol/catalogue";
 import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { readOutbox } from "../outbox";
-import { type TestApp, testApp } from "../testing";
+import { type TestApp, testApp } from "../test/app";
 import { MESSAGES } from "./info";
 
 let t: TestApp;

@@ -10,7 +10,7 @@ import {
   signedInAccount,
   type TestApp,
   testApp,
-} from "../testing";
+} from "../test/app";
 import { MESSAGES as BOOKING, tooManyThatDay, tooManyUpcoming } from "./appointments";
 import { MESSAGES } from "./payments";
 

@@ -8,7 +8,7 @@ import type { Reply } from "../core/refusal";
 import type { StaffRole } from "../db/tables/accounts";
 import { SESSION_COOKIE } from "../session";
 import { uploadTempDir } from "../site";
-import { signedInAccount, type TestAccount, type TestApp, type TestFile, testApp } from "../testing";
+import { signedInAccount, type TestAccount, type TestApp, type TestFile, testApp } from "../test/app";
 import { keptFileName, MESSAGES } from "./prescriptions";
 
 let t: TestApp;

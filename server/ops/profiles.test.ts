@@ -15,7 +15,7 @@ import {
   type TestApp,
   type TestFile,
   testApp,
-} from "../testing";
+} from "../test/app";
 import { MESSAGES } from "./profiles";
 
 let t: TestApp;

@@ -4,7 +4,7 @@ import { LIMITS } from "../../protocol/limits";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import type { Reply } from "../core/refusal";
 import type { StaffRole } from "../db/tables/accounts";
-import { signedInAccount, type TestAccount, type TestApp, testApp } from "../testing";
+import { signedInAccount, type TestAccount, type TestApp, testApp } from "../test/app";
 import { MESSAGES } from "./reviews";
 
 let t: TestApp;

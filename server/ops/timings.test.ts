@@ -4,7 +4,7 @@ import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { phoneHoursText } from "../core/hours";
 import type { StaffRole } from "../db/tables/accounts";
 import { Sessions } from "../session";
-import { signedInAccount, type TestApp, testApp } from "../testing";
+import { signedInAccount, type TestApp, testApp } from "../test/app";
 import { MESSAGES } from "./timings";
 
 let t: TestApp;

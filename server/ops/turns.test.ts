@@ -21,7 +21,7 @@ import {
   type TestFile,
   tempDataDir,
   testApp,
-} from "../testing";
+} from "../test/app";
 
 /*
  * Every write whose reads decide what it writes, sent 10 times at once, must end as the same 10

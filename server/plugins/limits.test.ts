@@ -3,8 +3,8 @@ import { appointmentOps, infoOps, operationKey } from "../../protocol/catalogue"
 import { Refusal } from "../core/refusal";
 import type { SessionAccount } from "../core/request";
 import { RATE_RULES, type RateRuleName, WRITE_LIMITS, type WriteGroup, writeRules } from "../limits";
-import { NO_REDIS, privateRedis, testPrefix } from "../redisTesting";
-import { signedInAccount, type TestApp, testApp } from "../testing";
+import { signedInAccount, type TestApp, testApp } from "../test/app";
+import { NO_REDIS, privateRedis, testPrefix } from "../test/redis";
 
 /*
  * The rate limits as the handlers use them (`hit`, `check`, `count`), the same whether the

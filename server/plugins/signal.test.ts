@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { openSocket, type TestSocket } from "../signal/testing";
-import { signedInAccount, type TestApp, testApp } from "../testing";
+import { signedInAccount, type TestApp, testApp } from "../test/app";
+import { openSocket, type TestSocket } from "../test/signal";
 
 /** A listening app of its own, for a test that changes its settings or stops it. */
 async function listening(env: Record<string, string> = {}, signalPingMs?: number): Promise<TestApp> {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SIGNAL_CLOSE, SIGNAL_CLOSE_REASONS, SIGNAL_LIMITS, type SignalChannel } from "../../protocol/signal";
-import { captureStderr, signedInAccount, type TestAccount, type TestApp, testApp } from "../testing";
+import { captureStderr, signedInAccount, type TestAccount, type TestApp, testApp } from "../test/app";
 import {
   DOCTOR,
   openSocket,
@@ -10,7 +10,7 @@ import {
   TEST_CALL_ACCOUNTS,
   type TestSocket,
   upgrade,
-} from "./testing";
+} from "../test/signal";
 
 /*
  * What one account may send on the signalling channels, against a listening server (on one

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SIGNAL_CLOSE, SIGNAL_LIMITS, SIGNAL_REFUSALS } from "../../protocol/signal";
-import { signedInAccount, type TestAccount, type TestApp, testApp } from "../testing";
-import { samePassword } from "./calls";
+import { signedInAccount, type TestAccount, type TestApp, testApp } from "../test/app";
 import {
   DESK,
   DOCTOR,
@@ -14,7 +13,8 @@ import {
   TEST_CALL_ACCOUNTS,
   type TestSocket,
   upgrade,
-} from "./testing";
+} from "../test/signal";
+import { samePassword } from "./calls";
 
 /*
  * The call channel against a listening server: real sockets, signed in to the clinic with a

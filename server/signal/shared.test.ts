@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callSessionOps } from "../../protocol/catalogue";
 import { SIGNAL_REFUSALS } from "../../protocol/signal";
-import { NO_REDIS, privateRedis, testPrefix } from "../redisTesting";
-import { signedInAccount, type TestAccount, type TestApp, testApp } from "../testing";
-import { RESTART_CLOSE } from "./bus";
+import { signedInAccount, type TestAccount, type TestApp, testApp } from "../test/app";
+import { NO_REDIS, privateRedis, testPrefix } from "../test/redis";
 import {
   DESK,
   DOCTOR,
@@ -14,7 +13,8 @@ import {
   signedInCallSocket,
   TEST_CALL_ACCOUNTS,
   type TestSocket,
-} from "./testing";
+} from "../test/signal";
+import { RESTART_CLOSE } from "./bus";
 
 /*
  * Instances of one installation behind one address: apps on one database and one Redis server

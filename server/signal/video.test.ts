@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callSessionOps } from "../../protocol/catalogue";
 import { SIGNAL_CLOSE, SIGNAL_REFUSALS } from "../../protocol/signal";
 import { hashToken } from "../session";
-import { signedInAccount, type TestAccount, type TestApp, testApp } from "../testing";
-import { openSocket, settled, signOut, type TestSocket, upgrade } from "./testing";
+import { signedInAccount, type TestAccount, type TestApp, testApp } from "../test/app";
+import { openSocket, settled, signOut, type TestSocket, upgrade } from "../test/signal";
 
 /*
  * The video channel against a listening server: the patient and the staff member of an

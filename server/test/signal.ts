@@ -3,7 +3,7 @@ import { WebSocket } from "ws";
 import { SIGNAL_PATHS, type SignalChannel } from "../../protocol/signal";
 import { SESSION_RECHECK_MS } from "../plugins/signal";
 import { SESSION_COOKIE } from "../session";
-import type { TestApp } from "../testing";
+import type { TestApp } from "./app";
 
 /** A socket of a test browser on a signalling channel, with what it has been sent. */
 export interface TestSocket {

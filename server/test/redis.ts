@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from "vitest";
-import { type RedisServer, redisProblem, startRedis } from "../scripts/services.mjs";
+import { type RedisServer, redisProblem, startRedis } from "../../scripts/services.mjs";
 
 /**
  * Why the tests on a real Redis cannot run on this machine (redis-server is not installed), or

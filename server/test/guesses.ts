@@ -1,4 +1,4 @@
-import type { TestApp } from "../testing";
+import type { TestApp } from "./app";
 
 /**
  * What tests read and change of a test app's wrong-guess counts (see guesses.ts), wherever the

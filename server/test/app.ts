@@ -4,14 +4,14 @@ import path from "node:path";
 import type { LightMyRequestResponse } from "fastify";
 import { CompiledQuery } from "kysely";
 import { afterAll, vi } from "vitest";
-import type { Operation } from "../protocol/catalogue";
-import { type LooseFields as Fields, fieldPairs } from "../protocol/fields";
-import { createDatabase, dropDatabase } from "../scripts/services.mjs";
-import { type BuildOptions, type BuiltApp, buildApp } from "./app";
-import { type Config, loadConfig } from "./config";
-import type { Reply } from "./core/refusal";
-import type { StaffRole } from "./db/tables/accounts";
-import { SESSION_COOKIE, Sessions } from "./session";
+import type { Operation } from "../../protocol/catalogue";
+import { type LooseFields as Fields, fieldPairs } from "../../protocol/fields";
+import { createDatabase, dropDatabase } from "../../scripts/services.mjs";
+import { type BuildOptions, type BuiltApp, buildApp } from "../app";
+import { type Config, loadConfig } from "../config";
+import type { Reply } from "../core/refusal";
+import type { StaffRole } from "../db/tables/accounts";
+import { SESSION_COOKIE, Sessions } from "../session";
 
 /** A file for a multipart operation in a test. */
 export interface TestFile {
@@ -413,7 +413,7 @@ export async function approveAtStandIn(t: Pick<TestApp, "app" | "config">, order
  * test checkout, the capture. Answers the capture's reply.
  */
 export async function payHeld(t: TestApp, who: TestAccount, apptId: string | number): Promise<Reply> {
-  const { appointmentOps } = await import("../protocol/catalogue");
+  const { appointmentOps } = await import("../../protocol/catalogue");
   const order = await t.send(appointmentOps.create_payment_order, { appt_id: String(apptId) }, { token: who.token });
   if (order.body.success !== true) return order.body;
   await approveAtStandIn(t, String(order.body.order_id));
