@@ -2,7 +2,7 @@ import { type ExpressionBuilder, type RawBuilder, sql } from "kysely";
 import { DOCTOR_ROLES, NURSE_ROLES } from "../../protocol/roles";
 import { idOf, SIGN_IN_AGAIN } from "../access";
 import { mobileKey } from "../accounts/identity";
-import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "../core/handlers";
+import { type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { phoneHoursText, weeklyHours } from "../core/hours";
 import { ageOn } from "../core/patients";
 import { type StaffDetails, speciality, staffDetails, titles } from "../core/staff";
@@ -31,7 +31,7 @@ export async function catalogue(db: OpTools["db"], table: CatalogueName): Promis
 }
 
 const list =
-  (table: CatalogueName): Handler =>
+  (table: CatalogueName): Handler<"get_doctor_details specialization_list"> =>
   async (_req, { db }) => ({ success: true, msg: "", data: await catalogue(db, table) });
 
 /** The columns of a staff member the lists and the record are made from. */
@@ -123,7 +123,7 @@ export const likeText = (text: string): string => text.replace(/[\\%_]/g, (c) =>
  * Doctors (or nurses) whose name, full name, speciality (specialization or services), designation,
  * mobile number or e-mail address holds the text, whatever its case.
  */
-function search(family: "doctor" | "nurse"): Handler {
+function search(family: "doctor" | "nurse"): Handler<"get_doctor_details search_doctor"> {
   return async (req, { db, config }) => {
     signedIn(req);
     const text = (req.fields.search_text ?? "").trim();
@@ -159,7 +159,7 @@ function search(family: "doctor" | "nurse"): Handler {
   };
 }
 
-const getSpecialistDoctor: Handler = async (req, { db, config }) => {
+const getSpecialistDoctor: Handler<"get_doctor_details get_specialist_doctor"> = async (req, { db, config }) => {
   signedIn(req);
   const id = idOf(req.fields.specialization_id);
   const rows = id === null ? [] : await listedStaff(db, DOCTOR_ROLES).where("s.specialization_id", "=", id).execute();
@@ -177,7 +177,7 @@ const nursesOf = (db: OpTools["db"], serviceId: number) =>
     ),
   );
 
-const getServiceNurse: Handler = async (req, { db, config }) => {
+const getServiceNurse: Handler<"get_doctor_details get_service_nurse"> = async (req, { db, config }) => {
   signedIn(req);
   const id = idOf(req.fields.service_id);
   const rows = id === null ? [] : await nursesOf(db, id).execute();
@@ -185,7 +185,10 @@ const getServiceNurse: Handler = async (req, { db, config }) => {
 };
 
 /** Nurses of a service who take video visits on a weekday (0 Sunday to 6 Saturday). */
-const getServiceNurseDayAvail: Handler = async (req, { db, config }) => {
+const getServiceNurseDayAvail: Handler<"get_doctor_details get_service_nurse_day_avail"> = async (
+  req,
+  { db, config },
+) => {
   signedIn(req);
   const day = (req.fields.day_id ?? "").trim();
   if (!/^[0-6]$/.test(day)) throw new Refusal(MESSAGES.day);
@@ -208,7 +211,7 @@ const getServiceNurseDayAvail: Handler = async (req, { db, config }) => {
 };
 
 /** The full record of one active doctor or nurse. */
-export const getDoctorDataById: Handler = async (req, { db, config }) => {
+export const getDoctorDataById: Handler<"get_doctor_details get_doctor_data_by_id"> = async (req, { db, config }) => {
   signedIn(req);
   const id = idOf(req.fields.doc_id);
   const row =
@@ -257,7 +260,7 @@ export const getDoctorDataById: Handler = async (req, { db, config }) => {
 };
 
 /** The catalogues the forms and lists pick from (open to all), and the staff directory (signed in). */
-export const group: OpGroup = {
+export const group = {
   get_doctor_details: {
     specialization_list: list("specializations"),
     get_specialization: list("specializations"),
@@ -270,4 +273,4 @@ export const group: OpGroup = {
     get_service_nurse_day_avail: getServiceNurseDayAvail,
     get_doctor_data_by_id: getDoctorDataById,
   },
-};
+} satisfies TypedGroup;

@@ -2,7 +2,7 @@ import { LIMITS } from "../../protocol/limits";
 import { DOCTOR_ROLES } from "../../protocol/roles";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { isOneLine, isPastDate } from "../accounts/identity";
-import { type Handler, type OpGroup, type OpTools, Refusal, type SessionAccount } from "../core/handlers";
+import { type Handler, type OpTools, Refusal, type SessionAccount, type TypedGroup } from "../core/handlers";
 import { takeTurn } from "../db/engine";
 import type { HealthQuestionType } from "../db/tables/records";
 
@@ -92,7 +92,7 @@ async function mayRead(db: Db, account: SessionAccount, userId: number): Promise
  * The questionnaire with one patient's answers, for the patient and for the doctors the patient
  * shares it with. Anyone else is answered as for a patient nobody has.
  */
-const getPersonalHealthQn: Handler = async (req, { db }) => {
+const getPersonalHealthQn: Handler<"get_user_details get_personal_health_qn"> = async (req, { db }) => {
   const account = req.account;
   if (!account) throw new Refusal(SIGN_IN_AGAIN);
   const userId = idOf(req.fields.logged_user_id);
@@ -213,7 +213,7 @@ function answersOf(lists: Record<string, string[]>, questions: Question[]): Map<
  * Stores the patient's whole questionnaire: what the form carries replaces every answer saved
  * before (a question it does not answer, such as a checkbox with nothing ticked, is cleared).
  */
-const savePersonalHealthData: Handler = async (req, { db }) => {
+const savePersonalHealthData: Handler<"get_user_details save_personal_health_data"> = async (req, { db }) => {
   const patient = requireAccount(req, "user", "logger_user_id");
   const feel = (req.fields.general_feel ?? "").trim();
   if (!/^\d{1,2}$/.test(feel) || Number(feel) < 1 || Number(feel) > 10) throw new Refusal(MESSAGES.generalFeel);
@@ -245,7 +245,7 @@ const savePersonalHealthData: Handler = async (req, { db }) => {
   return { success: true, msg: MESSAGES.saved };
 };
 
-const shareHealthInfoDocIds: Handler = async (req, { db }) => {
+const shareHealthInfoDocIds: Handler<"get_user_details share_health_info_doc_ids"> = async (req, { db }) => {
   const patient = requireAccount(req, "user", "user_id");
   return { success: true, msg: "", data: await sharedDoctorIds(db, patient.id) };
 };
@@ -255,7 +255,7 @@ const shareHealthInfoDocIds: Handler = async (req, { db }) => {
  * (a doctor sent twice counts once, at the first place). Every one must be an active doctor or
  * junior doctor; a doctor left out can no longer read the answers.
  */
-const shareHealthInfo: Handler = async (req, { db }) => {
+const shareHealthInfo: Handler<"get_user_details share_health_info"> = async (req, { db }) => {
   const patient = requireAccount(req, "user", "user_id");
   const sent = (req.lists["selected_doctor_ids[]"] ?? []).filter((v) => v.trim() !== "");
   if (sent.length === 0) throw new Refusal(MESSAGES.noDoctor);
@@ -288,11 +288,11 @@ const shareHealthInfo: Handler = async (req, { db }) => {
 };
 
 /** The personal health questionnaire, its answers and the doctors a patient shares them with. */
-export const group: OpGroup = {
+export const group = {
   get_user_details: {
     get_personal_health_qn: getPersonalHealthQn,
     save_personal_health_data: savePersonalHealthData,
     share_health_info_doc_ids: shareHealthInfoDocIds,
     share_health_info: shareHealthInfo,
   },
-};
+} satisfies TypedGroup;

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { LIMITS } from "../../protocol/limits";
 import { APPOINTMENT_REFUSALS, ownAppointment as accountAppointment, isConfirmed } from "../core/appointments";
-import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "../core/handlers";
+import { type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { PATIENT_DETAIL_COLUMNS, patientDetails } from "../core/patients";
 import { takeTurn } from "../db/engine";
 
@@ -63,7 +63,7 @@ export function keptFileName(given: string, ext: string): string {
 }
 
 /** The patient of one of the staff member's appointments, and its prescription, for the upload screen. */
-const getUserDetailsByAppId: Handler = async (req, { db }) => {
+const getUserDetailsByAppId: Handler<"get_video_chat_details get_user_details_by_app_id"> = async (req, { db }) => {
   const row = await ownAppointment(db, req);
   const patient = await db
     .selectFrom("users")
@@ -87,7 +87,7 @@ const getUserDetailsByAppId: Handler = async (req, { db }) => {
  * started, if it was not cancelled. A PDF, JPEG or PNG by its content, under a name the server
  * chooses; the name the phone gave it (field `nameField`) is kept for display only.
  */
-function savePrescription(nameField: "fileName" | "orgFile"): Handler {
+function savePrescription(nameField: "fileName" | "orgFile"): Handler<"get_video_chat_details save_prescription"> {
   return async (req, tools) => {
     const row = await ownAppointment(tools.db, req);
     if (!isConfirmed(row)) throw new Refusal(MESSAGES.cancelled);
@@ -120,10 +120,10 @@ function savePrescription(nameField: "fileName" | "orgFile"): Handler {
 }
 
 /** Prescriptions: the doctor's upload screen and its two ways of uploading. */
-export const group: OpGroup = {
+export const group = {
   get_video_chat_details: {
     get_user_details_by_app_id: getUserDetailsByAppId,
     save_prescription: savePrescription("fileName"),
     save_prescription_browse: savePrescription("orgFile"),
   },
-};
+} satisfies TypedGroup;

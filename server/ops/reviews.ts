@@ -1,7 +1,7 @@
 import { LIMITS } from "../../protocol/limits";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { APPOINTMENT_REFUSALS, ownAppointment } from "../core/appointments";
-import { type Handler, type OpGroup, type OpTools, Refusal } from "../core/handlers";
+import { type Handler, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { takeTurn } from "../db/engine";
 import { getDoctorDataById } from "./directory";
 
@@ -34,7 +34,7 @@ async function activeStaff(db: OpTools["db"], field: string | undefined) {
 }
 
 /** The reviews of an active doctor or nurse, newest first, for anyone signed in. */
-const viewReview: Handler = async (req, { db }) => {
+const viewReview: Handler<"get_doctor_details view_review"> = async (req, { db }) => {
   if (!req.account) throw new Refusal(SIGN_IN_AGAIN);
   const staff = await activeStaff(db, req.fields.doc_id);
   const data = await db
@@ -53,7 +53,7 @@ const viewReview: Handler = async (req, { db }) => {
  * (booked, not cancelled, started). One review per patient and doctor or nurse: a second one
  * replaces the first, and counts as written now.
  */
-const submitReview: Handler = async (req, { db }) => {
+const submitReview: Handler<"get_doctor_details submit_review"> = async (req, { db }) => {
   const patient = requireAccount(req, "user", "user_id");
   const staff = await activeStaff(db, req.fields.doctor_id);
   const rating = (req.fields.rating ?? "").trim();
@@ -97,16 +97,16 @@ const submitReview: Handler = async (req, { db }) => {
  * The doctor or nurse of an appointment, as `get_doctor_data_by_id` answers for them (their
  * account id in `id`), for the appointment's patient and its staff member only.
  */
-const getDoctorDataByApptId: Handler = async (req, tools) => {
+const getDoctorDataByApptId: Handler<"get_doctor_details get_doctor_data_by_appt_id"> = async (req, tools) => {
   const appointment = await ownAppointment(tools.db, req);
   return getDoctorDataById({ ...req, fields: { func: req.func, doc_id: String(appointment.staff_id) } }, tools);
 };
 
 /** Patients' reviews of doctors and nurses. */
-export const group: OpGroup = {
+export const group = {
   get_doctor_details: {
     view_review: viewReview,
     submit_review: submitReview,
     get_doctor_data_by_appt_id: getDoctorDataByApptId,
   },
-};
+} satisfies TypedGroup;
