@@ -18,7 +18,7 @@ import {
   setPasswordHash,
 } from "../accounts/store";
 import { CODE_NOT_VALID, checkCode, type GuessBudget, prepareCode, storeCode } from "../accounts/verification";
-import { type Handler, type OpGroup, type OpTools, Refusal } from "../core/handlers";
+import { type AnswerFor, type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import type { Database } from "../db/schema";
 import type { AccountKind, AccountStatus, StaffRole } from "../db/tables/accounts";
 
@@ -57,17 +57,19 @@ async function countCode(tools: OpTools, form: { mobile: string; email: string }
 // ---- sign-in -------------------------------------------------------------------------------
 
 /** Patients sign in with their mobile number. */
-const userLogin: Handler = async (req, tools) => {
+const userLogin: Handler<"get_user_details user_login"> = async (req, tools) => {
   const identifier = (req.fields.user_login_email ?? "").trim();
   const password = req.fields.user_login_password ?? "";
   if (!identifier || !password) throw new Refusal("Please enter your mobile number and your password.");
   if (identifier.includes("@")) throw new Refusal("Please sign in with your mobile number.");
   const account = await findByMobile(tools.db, "user", identifier);
-  return signInTo(tools, "user", mobileIdentity(identifier), account, password, WRONG_PATIENT_SIGN_IN);
+  const answer = await signInTo(tools, "user", mobileIdentity(identifier), account, password, WRONG_PATIENT_SIGN_IN);
+  // signInTo answers the account's members, with no role code for a patient.
+  return answer as AnswerFor<"get_user_details user_login">;
 };
 
 /** Doctors, junior doctors and nurses sign in with their mobile number or their e-mail address. */
-const doctorLogin: Handler = async (req, tools) => {
+const doctorLogin: Handler<"get_doctor_details doctor_login"> = async (req, tools) => {
   const identifier = (req.fields.user_login_email ?? "").trim();
   const password = req.fields.user_login_password ?? "";
   if (!identifier || !password) {
@@ -78,7 +80,9 @@ const doctorLogin: Handler = async (req, tools) => {
     ? await findByEmail(tools.db, "staff", identifier)
     : await findByMobile(tools.db, "staff", identifier);
   const guessKey = byEmail ? emailIdentity(identifier) : mobileIdentity(identifier);
-  return signInTo(tools, "staff", guessKey, account, password, WRONG_STAFF_SIGN_IN);
+  const answer = await signInTo(tools, "staff", guessKey, account, password, WRONG_STAFF_SIGN_IN);
+  // signInTo answers the account's members and, for staff, its role code as `type`.
+  return answer as AnswerFor<"get_doctor_details doctor_login">;
 };
 
 // ---- registration --------------------------------------------------------------------------
@@ -111,7 +115,7 @@ async function register<T>(
 }
 
 /** Patient self-registration: a pending account and a code by text message. */
-const userRegistration: Handler = async (req, tools) => {
+const userRegistration: Handler<"get_user_details user_registration"> = async (req, tools) => {
   await tools.limits.hit("registrationByAddress", tools.address);
   const form = readPatientForm(req);
   await countCode(tools, form);
@@ -196,46 +200,56 @@ async function insertStaff(
   return row.id;
 }
 
-/** Self-registration of a doctor (code by text message) or a nurse (code by e-mail). */
-function staffRegistration(kind: "doctor" | "nurse"): Handler {
-  return async (req, tools) => {
-    const role = kind === "doctor" ? "d" : nurseType(req, "jn");
-    if (!role) throw new Refusal(NURSE_TYPE_MISSING);
-    await tools.limits.hit("registrationByAddress", tools.address);
-    const form = await readStaffForm(req, kind, tools.db, tools.config.uploadLimit);
-    await countCode(tools, form);
-    const passwordHash = await hashSecret(form.password);
-    // A nurse's client gets no token to send back with the code: the browser holds it in a cookie.
-    const code = await prepareCode(true);
-    const id = await register(tools, "staff", form, async (trx) => {
-      const staffId = await insertStaff(trx, tools, form, {
-        role,
-        password_hash: passwordHash,
-        status: "pending",
-        approved: 0,
-        refered_by: null,
-      });
-      await storeCode(trx, "staff", staffId, code);
-      return staffId;
+/**
+ * A self-registration of staff: a pending account of `role` from the form, and a code for it.
+ * Answers the account's id, the form and the code, which the caller sends.
+ */
+async function registerStaff(req: OpRequest, tools: OpTools, kind: "doctor" | "nurse", role: StaffRole) {
+  await tools.limits.hit("registrationByAddress", tools.address);
+  const form = await readStaffForm(req, kind, tools.db, tools.config.uploadLimit);
+  await countCode(tools, form);
+  const passwordHash = await hashSecret(form.password);
+  // A nurse's client gets no token to send back with the code: the browser holds it in a cookie.
+  const code = await prepareCode(true);
+  const id = await register(tools, "staff", form, async (trx) => {
+    const staffId = await insertStaff(trx, tools, form, {
+      role,
+      password_hash: passwordHash,
+      status: "pending",
+      approved: 0,
+      refered_by: null,
     });
-    if (kind === "doctor") {
-      tools.deliver(smsCode(form.mobile, code.code));
-      return {
-        success: true,
-        msg: "Your account has been created. We have sent a verification code to your mobile number.",
-        insert_doctor_id: id,
-        otp_generate_reply: { Details: code.details },
-      };
-    }
-    tools.deliver(emailCode(form.email, form.f_name, code.code));
-    tools.cookies.set(REGISTRATION_COOKIE, code.details ?? "", CODE_LIFETIME_MS / 1000);
-    return {
-      success: true,
-      msg: "Your account has been created. We have sent a verification code to your e-mail address.",
-      insert_doctor_id: id,
-    };
-  };
+    await storeCode(trx, "staff", staffId, code);
+    return staffId;
+  });
+  return { id, form, code };
 }
+
+/** A doctor's self-registration: the code goes by text message, its token back to the client. */
+const doctorRegistration: Handler<"get_doctor_details doctor_registration"> = async (req, tools) => {
+  const { id, form, code } = await registerStaff(req, tools, "doctor", "d");
+  tools.deliver(smsCode(form.mobile, code.code));
+  return {
+    success: true,
+    msg: "Your account has been created. We have sent a verification code to your mobile number.",
+    insert_doctor_id: id,
+    otp_generate_reply: { Details: code.details },
+  };
+};
+
+/** A nurse's self-registration: the code goes by e-mail, its token to this browser's cookie. */
+const nurseRegistration: Handler<"get_doctor_details nurse_registration_non_refer"> = async (req, tools) => {
+  const role = nurseType(req, "jn");
+  if (!role) throw new Refusal(NURSE_TYPE_MISSING);
+  const { id, form, code } = await registerStaff(req, tools, "nurse", role);
+  tools.deliver(emailCode(form.email, form.f_name, code.code));
+  tools.cookies.set(REGISTRATION_COOKIE, code.details ?? "", CODE_LIFETIME_MS / 1000);
+  return {
+    success: true,
+    msg: "Your account has been created. We have sent a verification code to your e-mail address.",
+    insert_doctor_id: id,
+  };
+};
 
 // ---- verification --------------------------------------------------------------------------
 
@@ -289,12 +303,12 @@ async function verify(
   }
 }
 
-const userValidateOtp: Handler = async (req, tools) => {
+const userValidateOtp: Handler<"get_user_details validate_otp"> = async (req, tools) => {
   await verify(tools, "user", req.fields.user_id, req.fields.otp ?? "", req.fields.otp_details ?? "", null);
   return { success: true, msg: "Your mobile number is verified. You can sign in now." };
 };
 
-const doctorValidateOtp: Handler = async (req, tools) => {
+const doctorValidateOtp: Handler<"get_doctor_details validate_otp"> = async (req, tools) => {
   await verify(tools, "staff", req.fields.doctor_id, req.fields.d_otp ?? "", req.fields.otp_details ?? "", ["d"]);
   return {
     success: true,
@@ -306,7 +320,7 @@ const doctorValidateOtp: Handler = async (req, tools) => {
  * The nurse's code, heard only from the browser that registered (its cookie): to anyone else every
  * id answers alike, pending or not, and no guess of theirs is counted against the nurse's code.
  */
-const activateNurse: Handler = async (req, tools) => {
+const activateNurse: Handler<"get_doctor_details activate_nurse"> = async (req, tools) => {
   await tools.limits.hit("activationByAddress", tools.address);
   const bound = tools.cookies.get(REGISTRATION_COOKIE) ?? "";
   if (!bound) throw new Refusal(CODE_NOT_VALID);
@@ -317,7 +331,9 @@ const activateNurse: Handler = async (req, tools) => {
 // ---- enrolment by a doctor -----------------------------------------------------------------
 
 /** A doctor (or junior doctor) adds a junior physician or a nurse to the practice. */
-function enrolment(kind: "enrol-jd" | "enrol-nurse"): Handler {
+function enrolment(
+  kind: "enrol-jd" | "enrol-nurse",
+): Handler<"get_doctor_details jr_doc_registration" | "get_doctor_details nurse_registration"> {
   return async (req, tools) => {
     const enroller = requireAccount(req, "staff", "refered_by");
     if (!isDoctorRole(enroller.role)) throw new Refusal("Only doctors can add staff to a practice.");
@@ -356,7 +372,14 @@ const RESET_SENT =
  * reply is the same either way, so it tells nobody which addresses have accounts; the account's
  * own password keeps working until the temporary one is used.
  */
-function reset(kind: AccountKind, field: string): Handler {
+function reset(
+  kind: AccountKind,
+  field: string,
+): Handler<
+  | "get_user_details user_reset_password"
+  | "get_doctor_details doctor_reset_password"
+  | "get_doctor_details nurse_reset_password"
+> {
   return async (req, tools) => {
     const email = (req.fields[field] ?? "").trim();
     if (!isEmail(email)) throw new Refusal("Please enter a valid e-mail address.");
@@ -386,7 +409,9 @@ function reset(kind: AccountKind, field: string): Handler {
 }
 
 /** Changes the signed-in account's own password, after checking the old one. */
-function changePassword(kind: AccountKind): Handler {
+function changePassword(
+  kind: AccountKind,
+): Handler<"get_user_details change_password" | "get_doctor_details change_password"> {
   return async (req, tools) => {
     const signedIn = requireAccount(req, kind, "user_id");
     const oldPassword = req.fields.old_password ?? "";
@@ -417,7 +442,7 @@ function changePassword(kind: AccountKind): Handler {
   };
 }
 
-export const group: OpGroup = {
+export const group = {
   get_user_details: {
     user_login: userLogin,
     user_registration: userRegistration,
@@ -427,9 +452,9 @@ export const group: OpGroup = {
   },
   get_doctor_details: {
     doctor_login: doctorLogin,
-    doctor_registration: staffRegistration("doctor"),
+    doctor_registration: doctorRegistration,
     validate_otp: doctorValidateOtp,
-    nurse_registration_non_refer: staffRegistration("nurse"),
+    nurse_registration_non_refer: nurseRegistration,
     activate_nurse: activateNurse,
     jr_doc_registration: enrolment("enrol-jd"),
     nurse_registration: enrolment("enrol-nurse"),
@@ -437,4 +462,4 @@ export const group: OpGroup = {
     nurse_reset_password: reset("staff", "doctor_reset_email"),
     change_password: changePassword("staff"),
   },
-};
+} satisfies TypedGroup;

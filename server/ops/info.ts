@@ -11,7 +11,6 @@ import {
   type TypedGroup,
 } from "../core/handlers";
 import type { AccountKind } from "../db/tables/accounts";
-import type { StaticPagesTable } from "../db/tables/info";
 
 export const MESSAGES = {
   noPage: "This page is not available at the moment. Please try again later.",
@@ -44,9 +43,12 @@ function bounded(value: string, label: string, max: number): string {
 
 const field = (req: OpRequest, name: string): string => (req.fields[name] ?? "").trim();
 
+/** The pages the database holds, each asked for by the operation of its name. */
+type StaticPageKey = "faq" | "pp" | "tc";
+
 /** One static page by its key; a page the database does not hold is refused. */
 const page =
-  (key: StaticPagesTable["page"]): Handler<"static_page_details faq"> =>
+  <P extends StaticPageKey>(key: P): Handler<`static_page_details ${P}`> =>
   async (_req, { db }) => {
     const row = await db
       .selectFrom("static_pages")
