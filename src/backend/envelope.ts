@@ -42,21 +42,6 @@ export function listOf<T = unknown>(value: unknown): T[] {
   return [...numbered, ...others].map((n) => record[n]);
 }
 
-/**
- * A reply member that may be a list or a comma-separated text, as texts: a list (or an object
- * keyed by position) as `listOf` takes it, each element as text; a text or number split at its
- * commas, each piece trimmed, empty pieces dropped ("m,f" → ["m", "f"]).
- */
-export function textsOf(value: unknown): string[] {
-  if (typeof value === "string" || typeof value === "number") {
-    return String(value)
-      .split(",")
-      .map((piece) => piece.trim())
-      .filter(Boolean);
-  }
-  return listOf<unknown>(value).map(text);
-}
-
 /** Parses a reply body; null when it is not a JSON object (such a reply runs no handler). */
 export function parseReply(body: string): ReplyEnvelope | null {
   try {
