@@ -36,16 +36,16 @@ export interface OperationPlan {
   failure: Outcome | null;
 }
 
-export interface Handlers {
-  success?: (reply: ReplyEnvelope) => void;
-  failure?: (reply: ReplyEnvelope) => void;
+export interface Handlers<R extends ReplyEnvelope = ReplyEnvelope> {
+  success?: (reply: R) => void;
+  failure?: (reply: R) => void;
 }
 
 export interface Operation {
   /** True from the request to its release: the screen disables or hides its control. */
   busy: boolean;
   /** Sends, unless a request is already out; the handlers run after the notices. */
-  run(request: () => Promise<ReplyEnvelope>, handlers?: Handlers): void;
+  run<R extends ReplyEnvelope>(request: () => Promise<R>, handlers?: Handlers<R>): void;
 }
 
 /**
@@ -86,7 +86,7 @@ export function useOperation(notices: NoticeControl, plan: OperationPlan): Opera
       else if (typeof release === "number") scope.after(release, () => take(false));
     };
 
-    const send = (request: () => Promise<ReplyEnvelope>, handlers: Handlers) => {
+    const send = <R extends ReplyEnvelope>(request: () => Promise<R>, handlers: Handlers<R>) => {
       const p = planRef.current;
       const mine = ++attempt.current;
       take(true);
@@ -113,7 +113,7 @@ export function useOperation(notices: NoticeControl, plan: OperationPlan): Opera
     };
 
     return {
-      run(request: () => Promise<ReplyEnvelope>, handlers: Handlers = {}) {
+      run<R extends ReplyEnvelope>(request: () => Promise<R>, handlers: Handlers<R> = {}) {
         if (out.current) return;
         send(request, handlers);
       },

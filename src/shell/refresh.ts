@@ -164,6 +164,8 @@ export interface ReadOptions<T, V> {
    * ("handle": the reply that comes last stays).
    */
   late?: "handle" | "drop";
+  /** A new key (or `again`) keeps what is shown until its reply, instead of going back to loading. */
+  keep?: boolean;
   /** Repeats the read; without it the read goes once per key. */
   poll?: ReadPoll<V>;
 }
@@ -184,7 +186,7 @@ export type Reading<V> = Opened<V> & {
  * request that gives null, nothing is sent (a chained read waiting for another's value). The
  * state is loading until a reply, then shown with what `read` makes of it, or failed when
  * `read` gives null (a refusal: the screen shows the backend's words from `failed` or its own
- * state). A changed key or `again` goes back to loading.
+ * state). A changed key or `again` goes back to loading, unless `keep`.
  *
  * A request unanswered for STALL_MS leaves the state as it is and sets `stalled`: the screen
  * shows `ReadStalled`, the same line and "Try again" as an operation's, which sends again.
@@ -275,7 +277,7 @@ export function useRead<T, V = T>(
     const begin = (reset: boolean) => {
       end();
       const mine = generation;
-      if (reset) setOpened({ state: "loading" });
+      if (reset && !latest.current.options.keep) setOpened({ state: "loading" });
       if (latest.current.key === null) return;
       const poll = latest.current.options.poll;
       send(mine);

@@ -4,7 +4,7 @@ import { languageKnown, nurseProvidedService, specializationList } from "../../b
 import { useScreen } from "../../shell/context";
 import { slideBabyRight } from "../../shell/nav";
 import { ANSWERS } from "../../shell/operation";
-import { shownValue, useOpening } from "../../shell/refresh";
+import { ReadStalled, shownValue, useRead } from "../../shell/refresh";
 import { SessionStore } from "../../shell/session";
 import {
   ChoiceField,
@@ -40,9 +40,12 @@ export default function AddPractice42() {
   const { scope, api } = useScreen();
   const notices = useNotices(scope, { lead: "Please Wait!", text: "System is processing..." });
   const [chosen, setChosen] = useState<Chosen | null>(null);
-  const specializations = shownValue(useOpening(() => specializationList(api)));
-  const languages = shownValue(useOpening(() => languageKnown(api)));
-  const services = shownValue(useOpening(() => nurseProvidedService(api)));
+  const specializationsRead = useRead([], specializationList);
+  const specializations = shownValue(specializationsRead);
+  const languagesRead = useRead([], languageKnown);
+  const languages = shownValue(languagesRead);
+  const servicesRead = useRead([], nurseProvidedService);
+  const services = shownValue(servicesRead);
 
   // The answer shows for 3000 ms, then the form is ready for the next member of staff.
   const { sending, submit } = useLanguageForm(notices, {
@@ -135,6 +138,7 @@ export default function AddPractice42() {
           <DateOfBirth required mark />
           <Agreement />
           <Notices notices={notices} />
+          <ReadStalled reading={[specializationsRead, languagesRead, servicesRead]} />
           <button type="submit" class="btn block" disabled={sending}>
             SUBMIT
           </button>

@@ -4,7 +4,7 @@ import { otpDetailsOf, registerDoctor, validateDoctorOtp } from "../../backend/a
 import { languageKnown, specializationList } from "../../backend/directory";
 import { text } from "../../backend/envelope";
 import { useScreen } from "../../shell/context";
-import { shownValue, useOpening } from "../../shell/refresh";
+import { ReadStalled, shownValue, useRead } from "../../shell/refresh";
 import {
   ChoiceField,
   DateOfBirth,
@@ -37,8 +37,10 @@ export default function DoctorSignup8() {
   const [ready, setReady] = useState(false);
   const kept = useRef({ id: "", details: "" });
   const arrived = { arrived: () => setReady(true) };
-  const specializations = shownValue(useOpening(() => specializationList(api), arrived));
-  const languages = shownValue(useOpening(() => languageKnown(api), arrived));
+  const specializationsRead = useRead([], specializationList, arrived);
+  const specializations = shownValue(specializationsRead);
+  const languagesRead = useRead([], languageKnown, arrived);
+  const languages = shownValue(languagesRead);
 
   const { sending, submit } = useLanguageForm(notices, {
     send: (form) => registerDoctor(api, form),
@@ -101,6 +103,7 @@ export default function DoctorSignup8() {
             SIGN UP
           </button>
           <Notices notices={notices} />
+          <ReadStalled reading={[specializationsRead, languagesRead]} />
         </section>
         <FuncField operation={accountOps.doctor_registration} />
         <div hidden={step !== "otp"}>

@@ -2,10 +2,11 @@ import { useRef, useState } from "preact/hooks";
 import { accountOps } from "../../../protocol/catalogue";
 import { activateNurse, registerNurse } from "../../backend/accounts";
 import { languageKnown, nurseProvidedService, specializationList } from "../../backend/directory";
-import { isSuccess, text } from "../../backend/envelope";
+import { text } from "../../backend/envelope";
 import { useScreen } from "../../shell/context";
 import { openScreen } from "../../shell/nav";
-import { shownValue, useOpening } from "../../shell/refresh";
+import { type OperationPlan, useOperation } from "../../shell/operation";
+import { ReadStalled, shownValue, useRead } from "../../shell/refresh";
 import { ChoiceField, DateOfBirth, emptyForm, Field, FuncField, SexChoice, TickList } from "../../ui/form/fields";
 import { INPUT } from "../../ui/form/limits";
 import { Notices, useNotices } from "../../ui/notices";
@@ -16,6 +17,13 @@ import { SignupPage } from "./parts/SignupPage";
 import "./parts/accounts.css";
 
 type Step = "register" | "otp";
+
+/** The code's check: its waiting line stays beside the answer, a wrong code's line goes after 3000 ms. */
+const ACTIVATION: OperationPlan = {
+  sent: { waiting: false },
+  success: { lead: "Success: Registration Successful. Please Wait...", text: "" },
+  failure: { lead: "Error: Wrong OTP.", text: "", hideAfter: 3000 },
+};
 
 /**
  * A nurse registers and activates the account with the code sent by e-mail: as soon as the
@@ -28,10 +36,14 @@ export default function NurseSignup44() {
   const [step, setStep] = useState<Step>("register");
   const nurseId = useRef("");
   const activated = useRef(false);
-  const specializations = shownValue(useOpening(() => specializationList(api)));
-  const languages = shownValue(useOpening(() => languageKnown(api)));
-  const services = shownValue(useOpening(() => nurseProvidedService(api)));
+  const specializationsRead = useRead([], specializationList);
+  const specializations = shownValue(specializationsRead);
+  const languagesRead = useRead([], languageKnown);
+  const languages = shownValue(languagesRead);
+  const servicesRead = useRead([], nurseProvidedService);
+  const services = shownValue(servicesRead);
 
+  const activation = useOperation(notices, ACTIVATION);
   const { sending, submit } = useLanguageForm(notices, {
     send: (form) => registerNurse(api, form),
     succeeded: (reply, form) => {
@@ -45,17 +57,13 @@ export default function NurseSignup44() {
     const code = (e.currentTarget as HTMLInputElement).value;
     if (code.length < 4) return;
     notices.show("waiting", "Please Wait...: System is processing. ", "");
-    activateNurse(api, nurseId.current, code).then((reply) => {
-      if (isSuccess(reply)) {
-        notices.show("success", "Success: Registration Successful. Please Wait...", "");
-        if (!activated.current) {
-          activated.current = true;
-          scope.after(3000, () => openScreen("login-nurse43"));
-        }
-        return;
-      }
-      notices.show("error", "Error: Wrong OTP.", "");
-      notices.hideAfter("error", 3000);
+    // A key released while a check is out sends nothing more (the operation's own guard).
+    activation.run(() => activateNurse(api, nurseId.current, code), {
+      success: () => {
+        if (activated.current) return;
+        activated.current = true;
+        scope.after(3000, () => openScreen("login-nurse43"));
+      },
     });
   };
 
@@ -110,6 +118,7 @@ export default function NurseSignup44() {
           </div>
           <Agreement />
           <Notices notices={notices} />
+          <ReadStalled reading={[specializationsRead, languagesRead, servicesRead]} />
           <button type="submit" class="btn block" disabled={sending || step !== "register"}>
             SIGN UP
           </button>

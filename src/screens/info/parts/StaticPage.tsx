@@ -1,7 +1,6 @@
 import { useMemo } from "preact/hooks";
 import { type StaticPageKey, staticPageDetails, staticPageOf } from "../../../backend/info";
-import { useScreen } from "../../../shell/context";
-import { useOpening } from "../../../shell/refresh";
+import { ReadStalled, shownValue, useRead } from "../../../shell/refresh";
 import { Loading } from "../../../ui/Loading";
 import { TitleBar } from "../../../ui/TitleBar";
 import { backHome } from "./home";
@@ -14,11 +13,11 @@ import "./info.css";
  * own heading. A reply that never comes leaves the loading picture.
  */
 export function StaticPage({ page, heading }: { page: StaticPageKey; heading: string }) {
-  const { api } = useScreen();
-  const body = useOpening(() => staticPageDetails(api, page), { read: staticPageOf });
+  const body = useRead([page], (api) => staticPageDetails(api, page), { read: staticPageOf });
+  const value = shownValue(body);
   // A page without a heading of its own keeps the screen's.
   const title = body.state === "shown" && body.value.title.trim() !== "" ? body.value.title : heading;
-  const shown = useMemo(() => (body.state === "shown" ? safeMarkup(body.value.content) : null), [body]);
+  const shown = useMemo(() => (value ? safeMarkup(value.content) : null), [value]);
 
   return (
     <>
@@ -26,6 +25,7 @@ export function StaticPage({ page, heading }: { page: StaticPageKey; heading: st
       <main class="content info">
         <article class="info-page" aria-busy={body.state === "loading" ? "true" : undefined}>
           {body.state === "loading" ? <Loading label={`Loading ${heading}`} /> : null}
+          <ReadStalled reading={body} />
           {body.state === "failed" ? <p class="info-failed">Fetch Error.</p> : null}
           {shown && "html" in shown ? (
             // The markup has been through the sanitiser above; nothing else is set this way.

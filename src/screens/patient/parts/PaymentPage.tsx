@@ -6,13 +6,15 @@ import {
   createPaymentOrder,
   getNurseSchedule,
   MONTH_LONG,
+  orderIdOf,
+  type ScheduleReply,
   scheduleOf,
   stillHeld,
   tempSubscribe,
   tempSubscribeWithoutSchedule,
 } from "../../../backend/appointments";
 import { doctorRecordOf, getDoctorDataById } from "../../../backend/directory";
-import { isSuccess, msgOf, type ReplyEnvelope, text } from "../../../backend/envelope";
+import { msgOf } from "../../../backend/envelope";
 import { DAY_NAMES } from "../../../backend/timings";
 import { type CheckoutOrder, checkoutFor, moneyText } from "../../../services/checkout";
 import { DEFAULT_CHECKOUT_CURRENCY } from "../../../settings";
@@ -20,7 +22,7 @@ import { useScreen } from "../../../shell/context";
 import type { Params } from "../../../shell/nav";
 import { openScreen } from "../../../shell/nav";
 import { type OperationPlan, useOperation } from "../../../shell/operation";
-import { shownValue, useOpening } from "../../../shell/refresh";
+import { ReadStalled, shownValue, useRead } from "../../../shell/refresh";
 import { isNurseRole, recordName } from "../../../shell/roles";
 import { SessionStore } from "../../../shell/session";
 import { Loading } from "../../../ui/Loading";
@@ -52,7 +54,7 @@ export function bookingDateText(b: Pick<BookingFields, "app_day" | "app_date" | 
 }
 
 /** The price of the nurse visit length on offer; "" when the schedule has no such length. */
-export function visitFee(reply: ReplyEnvelope, minutes: string): string {
+export function visitFee(reply: ScheduleReply, minutes: string): string {
   const schedule = scheduleOf(reply);
   if (!schedule.ok) return "";
   return schedule.options.find((option) => option.book_min.trim() === minutes)?.fees ?? "";
@@ -127,7 +129,6 @@ function useCheckout(
 /** Where the booking stands once "Confirm booking" was pressed. */
 type Booked =
   | { state: "waiting" }
-  | { state: "sending" }
   | { state: "refused"; msg: string }
   /** Booked and confirmed: nothing to pay, or paid. */
   | { state: "booked"; msg: string; apptId: string; paid: boolean }
@@ -137,7 +138,6 @@ type Booked =
 /** The payment of a held booking. */
 type Payment =
   | { state: "paying" }
-  | { state: "capturing" }
   /** The capture refused: paying again is offered while the slot is still held. */
   | { state: "refused"; msg: string; held: boolean };
 
@@ -161,12 +161,14 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
   const { api, params, settings, scope, goBack } = useScreen();
   const booking = useRef(bookingFrom(params, withCheckout)).current;
   const nurseVisit = booking.app_nurse_schedule !== "";
-  const record = useOpening(() => getDoctorDataById(api, booking.app_doc_id), { read: doctorRecordOf });
+  const record = useRead([booking.app_doc_id], (api) => getDoctorDataById(api, booking.app_doc_id), {
+    read: doctorRecordOf,
+  });
   const staff = shownValue(record);
-  const schedule = useOpening<ReplyEnvelope | null, string>(
-    () => (nurseVisit ? getNurseSchedule(api) : Promise.resolve(null)),
-    { read: (reply) => (reply ? visitFee(reply, booking.app_nurse_schedule) : "") },
-  );
+  // Only a nurse visit asks for the schedule, for the price of its length.
+  const schedule = useRead(nurseVisit ? [booking.app_nurse_schedule] : null, (api) => getNurseSchedule(api), {
+    read: (reply) => visitFee(reply, booking.app_nurse_schedule),
+  });
   const feeRead = nurseVisit
     ? schedule
     : record.state === "shown"
@@ -193,8 +195,11 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
   const held = booked.state === "held" ? booked : null;
   const [checkoutOrder, setCheckoutOrder] = useState<CheckoutOrder | null>(null);
 
+  // From the press to the reply (or the stall line), the control gives way to the waiting notice.
+  const sending = booker.busy || bookingNotices.stalled !== null;
+  const capturing = capturer.busy || captureNotices.stalled !== null;
+
   const book = () => {
-    setBooked({ state: "sending" });
     const userId = SessionStore.text("logged_user_id");
     booker.run(
       () => (withCheckout ? tempSubscribe(api, userId, booking) : tempSubscribeWithoutSchedule(api, userId, booking)),
@@ -211,12 +216,13 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
             amount,
             currency: paidIn,
             description: described.current,
-            create: () =>
-              createPaymentOrder(api, r.apptId).then((created) => {
-                const orderId = text(created.order_id);
-                if (!isSuccess(created) || orderId === "") throw new Error(msgOf(created));
-                return orderId;
-              }),
+            // The checkout asks for the order as the payer starts, and takes it or the refusal.
+            create: async () => {
+              const created = await createPaymentOrder(api, r.apptId);
+              const orderId = orderIdOf(created);
+              if (orderId === "") throw new Error(created.msg);
+              return orderId;
+            },
           });
           setBooked({
             state: "held",
@@ -236,7 +242,6 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
   // The checkout reports an approval to the latest render's `capture`, so `held` is the current hold.
   const capture = (orderId: string) => {
     const apptId = held?.apptId ?? "";
-    setPayment({ state: "capturing" });
     capturer.run(() => capturePaymentOrder(api, apptId, orderId), {
       success: (reply) =>
         setBooked((b) =>
@@ -246,7 +251,7 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
     });
   };
 
-  const paying = held?.payment.state === "paying";
+  const paying = held?.payment.state === "paying" && !capturing;
   const checkout = useCheckout(checkoutOrder, paying, round, capture);
 
   const chooseAgain = () => {
@@ -306,10 +311,11 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
               </dd>
             </div>
           </dl>
+          <ReadStalled reading={[record, schedule]} />
         </section>
 
         <section class="payment-card payment-book" aria-label="Booking">
-          {booked.state === "waiting" ? (
+          {booked.state === "waiting" && !sending ? (
             <>
               <p class="payment-hint">
                 The time is held for you when you confirm, and your appointment is booked once it is paid.
@@ -319,7 +325,7 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
               </button>
             </>
           ) : null}
-          {booked.state === "sending" ? <Notices notices={bookingNotices} only={["waiting"]} /> : null}
+          {booked.state === "waiting" && sending ? <Notices notices={bookingNotices} only={["waiting"]} /> : null}
           {booked.state === "refused" ? (
             <>
               <p class="payment-msg is-refused" role="alert">
@@ -363,7 +369,7 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
         {held && checkoutOrder ? (
           <section class="payment-card" aria-labelledby="payment-pay">
             <h2 id="payment-pay">Pay {moneyText(checkoutOrder.amount, checkoutOrder.currency)}</h2>
-            {held.payment.state === "paying" ? (
+            {paying ? (
               <>
                 {checkout.drawn.state === "loading" ? (
                   <Loading label="Loading the payment buttons" block={false} />
@@ -386,7 +392,7 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
                 ) : null}
               </>
             ) : null}
-            {held.payment.state === "capturing" ? <Notices notices={captureNotices} only={["waiting"]} /> : null}
+            {capturing ? <Notices notices={captureNotices} only={["waiting"]} /> : null}
             {held.payment.state === "refused" ? (
               <>
                 <p class="payment-unpaid" role="alert">

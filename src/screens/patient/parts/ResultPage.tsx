@@ -1,11 +1,13 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { ApiClient } from "../../../backend/apiClient";
-import { isSuccess, msgOf, type ReplyEnvelope } from "../../../backend/envelope";
+import { msgOf, type ReplyEnvelope } from "../../../backend/envelope";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
+import { type OperationPlan, useOperation } from "../../../shell/operation";
+import { ReadStalled, shownValue, useRead } from "../../../shell/refresh";
 import { Loading } from "../../../ui/Loading";
-import { type NoticeKind, Notices, standingNotice } from "../../../ui/notices";
+import { type NoticeKind, Notices, standingNotice, useNotices } from "../../../ui/notices";
 import { TitleBar } from "../../../ui/TitleBar";
 import "./result.css";
 
@@ -47,7 +49,7 @@ function ResultFrame({ title, children }: { title: string; children: ComponentCh
  * reply the screen stays. `usable` may keep the screen on a reply it can show
  * (`shown` then renders it under the notice).
  */
-export function ResultPage<T>({
+export function ResultPage<R, T>({
   title,
   text,
   send,
@@ -57,27 +59,32 @@ export function ResultPage<T>({
   title: string;
   /** What follows the bold "Success!". */
   text: string;
-  send: (api: ApiClient, apptId: string) => Promise<ReplyEnvelope>;
-  usable?: (reply: ReplyEnvelope) => T | null;
+  send: (api: ApiClient, apptId: string) => Promise<R>;
+  usable?: (reply: R) => T | null;
   shown?: (value: T) => ComponentChildren;
 }) {
-  const { api, params } = useScreen();
-  const [value, setValue] = useState<T | null>(null);
-  useEffect(() => {
-    send(api, params.appt_id ?? "").then((reply) => {
-      const kept = usable?.(reply) ?? null;
-      if (kept === null) toLists();
-      else setValue(kept);
-    });
-    // Sent once, when the screen opens.
-  }, []);
+  const { params } = useScreen();
+  const apptId = params.appt_id ?? "";
+  const read = useRead([apptId], (api) => send(api, apptId), {
+    read: (reply) => usable?.(reply) ?? null,
+    failed: toLists,
+  });
+  const value = shownValue(read);
   return (
     <ResultFrame title={title}>
       <ResultNotice kind="success" lead="Success!" text={text} />
       {value !== null && shown ? shown(value) : <Waiting />}
+      <ReadStalled reading={read} />
     </ResultFrame>
   );
 }
+
+const SENDING: OperationPlan = {
+  sent: { waiting: true, waitingInstant: true },
+  replied: { hide: ["waiting"], instant: true },
+  success: null,
+  failure: null,
+};
 
 /**
  * A result whose operation may be refused: a waiting notice while it goes; on success the
@@ -101,22 +108,25 @@ export function RefusableResultPage({
   send: (api: ApiClient, apptId: string) => Promise<ReplyEnvelope>;
 }) {
   const { api, params, scope } = useScreen();
+  const notices = useNotices(scope, { lead: "Wait!", text: ` ${waiting}` });
+  const operation = useOperation(notices, SENDING);
   const [outcome, setOutcome] = useState<{ ok: true } | { ok: false; msg: string } | null>(null);
   useEffect(() => {
-    send(api, params.appt_id ?? "").then((reply) => {
-      if (isSuccess(reply)) {
+    operation.run(() => send(api, params.appt_id ?? ""), {
+      success: () => {
         setOutcome({ ok: true });
         toLists();
-        return;
-      }
-      setOutcome({ ok: false, msg: msgOf(reply) || refused });
-      scope.after(REFUSAL_MS, toLists);
+      },
+      failure: (reply) => {
+        setOutcome({ ok: false, msg: msgOf(reply) || refused });
+        scope.after(REFUSAL_MS, toLists);
+      },
     });
     // Sent once, when the screen opens.
   }, []);
   return (
     <ResultFrame title={title}>
-      {outcome === null ? <ResultNotice kind="waiting" lead="Wait!" text={waiting} /> : null}
+      {outcome === null ? <Notices notices={notices} only={["waiting"]} /> : null}
       {outcome?.ok ? <ResultNotice kind="success" lead="Success!" text={text} /> : null}
       {outcome && !outcome.ok ? (
         <>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import {
   bookingOf,
   type CalendarDate,
@@ -6,7 +6,6 @@ import {
   dateOf,
   getNurseSchedule,
   hourMinute,
-  type Schedule,
   scheduleOf,
   slotStart,
 } from "../../../backend/appointments";
@@ -20,15 +19,17 @@ import {
 } from "../../../backend/directory";
 import { DAY_NAMES, getChatTimings, rangeText, timingsOf, type WeeklySlot } from "../../../backend/timings";
 import { platform } from "../../../platform";
+import { useChatGate } from "../../../shell/chatGate";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
+import { ReadStalled, shownValue, useRead } from "../../../shell/refresh";
 import { Loading } from "../../../ui/Loading";
 import { MonthCalendar } from "../../../ui/MonthCalendar";
 import { StaffCard } from "../../../ui/StaffCard";
 import { TitleBar } from "../../../ui/TitleBar";
 import { CalendarBar, CalendarMask, PROCEED, useApptId, useReschedule } from "./CalendarBar";
 import { beforeToday } from "./CalendarDay";
-import { type CalendarNotice, CalendarStatus } from "./CalendarStatus";
+import { CalendarStatus } from "./CalendarStatus";
 import { ScheduleOptions } from "./ScheduleOptions";
 import { type DayHours, ScheduleTimeDialog } from "./ScheduleTimeDialog";
 import { nurseCardOf } from "./SearchCards";
@@ -40,10 +41,6 @@ const DEFAULT_VISIT = { book_min: "30", fees: "450" };
 
 const NO_TIME = "Please select time";
 const EARLY = "Select Proper time";
-
-type Nurses = { waiting: true } | Listed<NurseSummary>;
-/** The nurse area: a fixed line, or the services with the nurse list of the one open. */
-type NurseArea = { notice: CalendarNotice } | { services: CatalogueEntry[] };
 
 /** The minutes since midnight of a time text ("09:30", "09:30:00"). */
 function minutesOf(time: string): number {
@@ -75,55 +72,63 @@ function currentMinute(): number {
  * appointment to the selected day at the time typed.
  */
 export function ScheduleBooking() {
-  const { api, params, settings } = useScreen();
+  const { params, settings } = useScreen();
   const apptId = useApptId();
   const [selected, setSelected] = useState<CalendarDate>(() => calendarDateOf(new Date()));
-  const [schedule, setSchedule] = useState<Schedule | null>(null);
+  // The options and the services are asked at the opening and again for each allowed day;
+  // every reply is shown as it comes, the one that comes last staying.
+  const [loads, setLoads] = useState(0);
   const [highlighted, setHighlighted] = useState(0);
   const [visit, setVisit] = useState(DEFAULT_VISIT);
-  const [area, setArea] = useState<NurseArea>({ notice: "waiting" });
+  // A past day tapped: its line stands in the nurse area until the next list.
+  const [past, setPast] = useState(false);
   const [openService, setOpenService] = useState<string | null>(null);
-  const [nurses, setNurses] = useState<Record<string, Nurses>>({});
+  // Each service list replaces the one before, its rows anew: nurse replies for an earlier
+  // list are not shown.
+  const [lists, setLists] = useState(0);
   const [nurse, setNurse] = useState(params.id ?? "");
   const [nurseName, setNurseName] = useState("");
   const [dialog, setDialog] = useState(false);
   const [time, setTime] = useState("");
-  // The chosen nurse's weekly video visit hours; a reply for an earlier choice is not kept.
-  const [weekly, setWeekly] = useState<{ state: "loading" } | { state: "shown"; windows: WeeklySlot[][] }>({
-    state: "loading",
-  });
-  const hoursAsked = useRef(0);
+  // The nurse "BOOK" was tapped on last, and how many taps came before.
+  const [booked, setBooked] = useState<{ id: string; n: number } | null>(null);
   const [refusal, setRefusal] = useState("");
   const { masked, reschedule } = useReschedule(apptId);
-  // Each service list replaces the one before; nurse replies for an earlier list, or for an
-  // earlier opening of the same service, are not shown.
-  const listGeneration = useRef(0);
-  const asked = useRef<Record<string, number>>({});
 
-  const load = () => {
-    getNurseSchedule(api).then((reply) => {
-      setSchedule(scheduleOf(reply));
-      setHighlighted(0);
-    });
-    nurseProvidedServiceQuery(api).then((services) => {
-      listGeneration.current += 1;
+  const scheduleRead = useRead([loads], (api) => getNurseSchedule(api), {
+    read: scheduleOf,
+    arrived: () => setHighlighted(0),
+    late: "handle",
+    keep: true,
+  });
+  const schedule = shownValue(scheduleRead);
+  const services = useRead([loads], (api) => nurseProvidedServiceQuery(api), {
+    arrived: () => {
+      setLists((n) => n + 1);
       setOpenService(null);
-      setNurses({});
-      setArea({ services });
-    });
-  };
-
-  useEffect(load, []);
+      setPast(false);
+    },
+    late: "handle",
+  });
+  // The chosen nurse's weekly video visit hours; a reply for an earlier choice is not kept.
+  const weekly = useRead(booked && [booked], (api) => (booked ? getChatTimings(api, "video", booked.id) : null), {
+    read: (reply) => {
+      const timings = timingsOf(reply);
+      const windows: WeeklySlot[][] = DAY_NAMES.map(() => []);
+      if (timings.ok) for (const day of timings.days) windows[day.day] = day.slots;
+      return windows;
+    },
+  });
 
   const tapDay = (date: Date) => {
     const day = calendarDateOf(date);
     if (beforeToday(day)) {
-      setArea({ notice: "past" });
+      setPast(true);
       return;
     }
+    setPast(false);
     setSelected(day);
-    setArea({ notice: "waiting" });
-    load();
+    setLoads((n) => n + 1);
   };
 
   const tapOption = (i: number) => {
@@ -132,35 +137,15 @@ export function ScheduleBooking() {
     setVisit(schedule.options[i]);
   };
 
-  const tapService = (id: string) => {
-    const generation = listGeneration.current;
-    const mine = (asked.current[id] ?? 0) + 1;
-    asked.current[id] = mine;
-    setOpenService(id);
-    setNurses((all) => ({ ...all, [id]: { waiting: true } }));
-    getServiceNurseDayAvail(api, id, selected.weekday).then((reply) => {
-      if (generation !== listGeneration.current || asked.current[id] !== mine) return;
-      setNurses((all) => ({ ...all, [id]: nurseListOf(reply) }));
-    });
-  };
-
   const book = (chosen: NurseSummary) => {
     setNurse(chosen.id);
     setNurseName(`${chosen.f_name} ${chosen.l_name}`.trim());
     setRefusal("");
     setDialog(true);
-    const mine = ++hoursAsked.current;
-    setWeekly({ state: "loading" });
-    getChatTimings(api, "video", chosen.id).then((reply) => {
-      if (mine !== hoursAsked.current) return;
-      const timings = timingsOf(reply);
-      const windows: WeeklySlot[][] = DAY_NAMES.map(() => []);
-      if (timings.ok) for (const day of timings.days) windows[day.day] = day.slots;
-      setWeekly({ state: "shown", windows });
-    });
+    setBooked((last) => ({ id: chosen.id, n: (last?.n ?? 0) + 1 }));
   };
 
-  const dayWindows = weekly.state === "shown" ? (weekly.windows[selected.weekday] ?? []) : null;
+  const dayWindows = weekly.state === "shown" ? (weekly.value[selected.weekday] ?? []) : null;
   const dayHours: DayHours =
     dayWindows === null ? { state: "loading" } : { state: "shown", ranges: dayWindows.map(rangeText) };
 
@@ -206,52 +191,29 @@ export function ScheduleBooking() {
             {schedule?.ok ? (
               <ScheduleOptions options={schedule.options} highlighted={highlighted} onTap={tapOption} />
             ) : null}
+            <ReadStalled reading={scheduleRead} />
           </section>
 
           <h2 class="calendar-line">Select Nurse</h2>
           <section class="schedule-nurses" aria-live="polite" aria-label="Nurses">
-            {"notice" in area ? (
-              <CalendarStatus notice={area.notice} />
+            {past || services.state !== "shown" ? (
+              <CalendarStatus notice={past ? "past" : "waiting"} />
             ) : (
               <ul class="schedule-services">
-                {area.services.map((service) => {
-                  const open = openService === service.id;
-                  const list = nurses[service.id];
-                  return (
-                    <li key={service.id} class={`schedule-service${open ? " is-open" : ""}`}>
-                      <h3 class="schedule-service-title">
-                        <button
-                          type="button"
-                          class="schedule-service-row"
-                          aria-expanded={open ? "true" : "false"}
-                          onClick={() => tapService(service.id)}
-                        >
-                          <img src={servicePicture} alt="" width={44} height={44} />
-                          <span>{service.title}</span>
-                        </button>
-                      </h3>
-                      <div class="schedule-service-nurses" hidden={!open}>
-                        {!list || "waiting" in list ? <p class="schedule-msg">Please Wait</p> : null}
-                        {list && "ok" in list && !list.ok ? <p class="schedule-msg">{list.msg}</p> : null}
-                        {/* No fee line on these cards: the fee is the chosen visit length's. */}
-                        {list && "ok" in list && list.ok
-                          ? list.entries.map((n) => (
-                              <StaffCard
-                                key={n.id}
-                                {...nurseCardOf({ settings, api }, n)}
-                                name={`${n.f_name} ${n.l_name}`.toUpperCase()}
-                                headingLevel={4}
-                                onBooking={() => book(n)}
-                                bookingLabel="BOOK"
-                              />
-                            ))
-                          : null}
-                      </div>
-                    </li>
-                  );
-                })}
+                {services.value.map((service) => (
+                  <ServiceRow
+                    key={`${lists}-${service.id}`}
+                    service={service}
+                    weekday={selected.weekday}
+                    open={openService === service.id}
+                    onOpen={() => setOpenService(service.id)}
+                    picture={servicePicture}
+                    onBook={book}
+                  />
+                ))}
               </ul>
             )}
+            {past ? null : <ReadStalled reading={services} />}
           </section>
         </main>
         <CalendarBar apptId={apptId} onNext={() => {}} onReschedule={() => reschedule(selected, time || null)} />
@@ -269,9 +231,74 @@ export function ScheduleBooking() {
           }}
           onClose={() => setDialog(false)}
           onBook={confirmTime}
+          stall={<ReadStalled reading={weekly} />}
         />
       ) : null}
       {masked ? <CalendarMask /> : null}
     </>
+  );
+}
+
+/**
+ * One service of the nurse area: every tap opens it alone and asks for its nurses on the
+ * selected weekday; only the reply of the latest tap fills its list. A closed row keeps its
+ * list, hidden, until it is tapped again.
+ */
+function ServiceRow({
+  service,
+  weekday,
+  open,
+  onOpen,
+  picture,
+  onBook,
+}: {
+  service: CatalogueEntry;
+  weekday: number;
+  open: boolean;
+  onOpen: () => void;
+  picture: string;
+  onBook: (nurse: NurseSummary) => void;
+}) {
+  const { settings } = useScreen();
+  const chat = useChatGate();
+  // The taps so far and the weekday of the latest: the read's key.
+  const [tapped, setTapped] = useState<{ n: number; weekday: number } | null>(null);
+  const nurses = useRead(
+    tapped && [service.id, tapped],
+    (api) => (tapped ? getServiceNurseDayAvail(api, service.id, tapped.weekday) : null),
+    { read: nurseListOf },
+  );
+  const list: Listed<NurseSummary> | null = shownValue(nurses);
+  const tap = () => {
+    onOpen();
+    setTapped((last) => ({ n: (last?.n ?? 0) + 1, weekday }));
+  };
+  return (
+    <li class={`schedule-service${open ? " is-open" : ""}`}>
+      <h3 class="schedule-service-title">
+        <button type="button" class="schedule-service-row" aria-expanded={open ? "true" : "false"} onClick={tap}>
+          <img src={picture} alt="" width={44} height={44} />
+          <span>{service.title}</span>
+        </button>
+      </h3>
+      <div class="schedule-service-nurses" hidden={!open}>
+        {!list ? <p class="schedule-msg">Please Wait</p> : null}
+        {list && !list.ok ? <p class="schedule-msg">{list.msg}</p> : null}
+        {/* No fee line on these cards: the fee is the chosen visit length's. */}
+        {list?.ok
+          ? list.entries.map((n) => (
+              <StaffCard
+                key={n.id}
+                {...nurseCardOf({ settings, chat }, n)}
+                name={`${n.f_name} ${n.l_name}`.toUpperCase()}
+                headingLevel={4}
+                onBooking={() => onBook(n)}
+                bookingLabel="BOOK"
+              />
+            ))
+          : null}
+        <ReadStalled reading={nurses} />
+      </div>
+    </li>
   );
 }

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from "preact";
 import { useId } from "preact/hooks";
 import { Modal } from "../../../ui/Modal";
 
@@ -18,6 +19,7 @@ export function ScheduleTimeDialog({
   onTime,
   onClose,
   onBook,
+  stall,
 }: {
   nurseName: string;
   /** The selected day's weekday name. */
@@ -28,6 +30,8 @@ export function ScheduleTimeDialog({
   onTime: (time: string) => void;
   onClose: () => void;
   onBook: () => void;
+  /** What stands under the hours while their reply is overdue (the stall line). */
+  stall?: ComponentChildren;
 }) {
   const id = useId();
   const refusalId = useId();
@@ -45,6 +49,7 @@ export function ScheduleTimeDialog({
             ? `Video visit hours on ${weekday}: ${hours.ranges.join(", ")}`
             : `No video visit hours on ${weekday}. Please choose another day.`}
       </p>
+      {stall}
       <div class="field">
         <label class="field-label" for={id}>
           Start time

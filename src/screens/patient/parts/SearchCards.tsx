@@ -1,7 +1,7 @@
 import type { DoctorSummary, NurseSummary } from "../../../backend/directory";
 import { doctorPhoto } from "../../../backend/media";
 import { platform } from "../../../platform";
-import { check_msg_subscription, useChatGate } from "../../../shell/chatGate";
+import { useChatGate } from "../../../shell/chatGate";
 import { type ScreenContextValue, useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
 import { StaffCard } from "../../../ui/StaffCard";
@@ -42,22 +42,26 @@ export function DoctorCard({ doctor }: { doctor: DoctorSummary }) {
  * What a nurse's card shows and does on every list of nurses (no title, no "Call"): all but the
  * name as the list writes it, the fee line and the booking control.
  */
-export const nurseCardOf = ({ settings, api }: Pick<ScreenContextValue, "settings" | "api">, nurse: NurseSummary) => ({
+export const nurseCardOf = (
+  { settings, chat }: Pick<ScreenContextValue, "settings"> & { chat: (id: string) => void },
+  nurse: NurseSummary,
+) => ({
   photo: doctorPhoto(settings, nurse.image),
   designation: nurse.designation,
   reviewCount: nurse.reviewCount,
   onReviews: () => openScreen("view-review23", { id: nurse.id }),
   languages: nurse.language_known,
   onProfile: () => openScreen("doctor-profile10", { id: nurse.id }),
-  onChat: () => check_msg_subscription(api, nurse.id),
+  onChat: () => chat(nurse.id),
 });
 
 /** A nurse of the patient's nurse lists: the fee the list carries; booking opens the nurse's calendar. */
 export function NurseCard({ nurse, fee }: { nurse: NurseSummary; fee: string }) {
-  const screen = useScreen();
+  const { settings } = useScreen();
+  const chat = useChatGate();
   return (
     <StaffCard
-      {...nurseCardOf(screen, nurse)}
+      {...nurseCardOf({ settings, chat }, nurse)}
       name={`${nurse.f_name} ${nurse.l_name}`}
       fee={`Fees: Rs. ${fee}/-`}
       onBooking={() => openScreen("nurse_app_book48", { id: nurse.id })}
