@@ -87,21 +87,24 @@ export const maybeList = <S extends v.GenericSchema>(item: S) => v.optional(list
 
 /**
  * A member that is a list of texts or one comma-separated text ("m,f" → ["m", "f"]): each
- * piece trimmed, empty pieces dropped.
+ * piece trimmed, empty pieces dropped; a missing one is an empty list.
  */
-export const texts = v.pipe(
-  v.optional(v.union([v.array(scalar), v.record(v.string(), scalar), scalar])),
-  v.transform((value): string[] => {
-    if (typeof value === "string" || typeof value === "number") {
-      return String(value)
-        .split(",")
-        .map((piece) => piece.trim())
-        .filter(Boolean);
-    }
-    if (Array.isArray(value)) return value.map((piece) => toText(piece));
-    if (value && typeof value === "object") return inListOrder(value).map((piece) => toText(piece));
-    return [];
-  }),
+export const texts = v.optional(
+  v.pipe(
+    v.union([v.array(scalar), v.record(v.string(), scalar), scalar]),
+    v.transform((value): string[] => {
+      if (typeof value === "string" || typeof value === "number") {
+        return String(value)
+          .split(",")
+          .map((piece) => piece.trim())
+          .filter(Boolean);
+      }
+      if (Array.isArray(value)) return value.map((piece) => toText(piece));
+      if (value && typeof value === "object") return inListOrder(value).map((piece) => toText(piece));
+      return [];
+    }),
+  ),
+  [],
 );
 
 /** A reply: the members of its answer and those its refusal carries beside `msg`. */
