@@ -1,17 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { GuessCounts } from "../core/handlers";
 import { createLogger } from "../log";
 import { openRedis, type SharedRedis } from "../redis";
 import { type TestApp, testApp } from "../test/app";
 import { NO_REDIS, privateRedis, testPrefix } from "../test/redis";
-import {
-  FIRST_HOLD_MS,
-  FORGET_AFTER_MS,
-  FREE_GUESSES,
-  type GuessCounts,
-  GuessLocks,
-  HOLD_MAX_MS,
-  RedisGuessLocks,
-} from "./guesses";
+import { FIRST_HOLD_MS, FORGET_AFTER_MS, FREE_GUESSES, GuessLocks, HOLD_MAX_MS, RedisGuessLocks } from "./guesses";
 
 /*
  * The rules of the wrong-guess counts, the same whether the database keeps them (one instance,

@@ -1,5 +1,6 @@
 import type { Redis } from "ioredis";
 import { type Kysely, type RawBuilder, sql } from "kysely";
+import type { GuessCounts } from "../core/handlers";
 import { Refusal } from "../core/refusal";
 import type { Database } from "../db/schema";
 import type { SharedRedis } from "../redis";
@@ -13,16 +14,6 @@ export const HOLD_MAX_MS = 15 * 60_000;
 export const FORGET_AFTER_MS = 24 * 60 * 60_000;
 
 export const BUSY = "Sanvora is very busy at the moment. Please try again in a moment.";
-
-/** The counts of wrong guesses, kept in the database (GuessLocks) or in Redis (RedisGuessLocks). */
-export interface GuessCounts {
-  /** How long guessing at any of `keys` is still held off (0 when it is not). */
-  heldFor(keys: string[], now?: number): Promise<number>;
-  /** Counts a wrong guess at each key, holding guessing off once past the free guesses. */
-  fail(keys: string[], now?: number): Promise<void>;
-  /** A right guess: the keys' counts are forgotten. */
-  clear(keys: string[]): Promise<void>;
-}
 
 /**
  * Wrong password guesses in a row, per thing guessed at (a sign-in identifier, an account, a

@@ -1,11 +1,11 @@
 import type { Kysely } from "kysely";
-import type { OpTools } from "../core/handlers";
+import type { GuessCounts, OpTools } from "../core/handlers";
 import { type Answer, Refusal } from "../core/refusal";
 import type { Database } from "../db/schema";
 import type { AccountKind } from "../db/tables/accounts";
 import { minutesText } from "../limits";
 import { newToken, sha256 } from "./codes";
-import { BUSY, type GuessCounts, OneAtATime } from "./guesses";
+import { BUSY, OneAtATime } from "./guesses";
 import { verifyNothing, verifySecret } from "./passwords";
 import { type AccountRow, accountGuessKey, setPasswordHash } from "./store";
 

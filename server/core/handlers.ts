@@ -2,7 +2,6 @@ import type { Kysely } from "kysely";
 import type { Endpoint } from "../../protocol/catalogue";
 import type { RepliedKey, ReplyDefs } from "../../protocol/replies";
 import type { AnswerOf } from "../../protocol/reply";
-import type { GuessCounts } from "../accounts/guesses";
 import type { CheckoutClient } from "../checkout/client";
 import type { Config } from "../config";
 import type { Database } from "../db/schema";
@@ -21,6 +20,16 @@ import type { OpRequest, SessionAccount, UploadedFile } from "./request";
 
 export { type Answer, Refusal, type Reply } from "./refusal";
 export type { OpRequest, SessionAccount, UploadedFile } from "./request";
+
+/** The counts of wrong guesses, kept in the database (accounts/guesses.ts: GuessLocks) or in Redis (RedisGuessLocks). */
+export interface GuessCounts {
+  /** How long guessing at any of `keys` is still held off (0 when it is not). */
+  heldFor(keys: string[], now?: number): Promise<number>;
+  /** Counts a wrong guess at each key, holding guessing off once past the free guesses. */
+  fail(keys: string[], now?: number): Promise<void>;
+  /** A right guess: the keys' counts are forgotten. */
+  clear(keys: string[]): Promise<void>;
+}
 
 /** Server services a handler may use. */
 export interface OpTools {
@@ -42,7 +51,7 @@ export interface OpTools {
    * payments taken through it are recorded as.
    */
   checkout: { client: CheckoutClient; provider: PaymentProvider };
-  /** The counts of wrong password guesses, which hold guessing off (accounts/guesses.ts). */
+  /** The counts of wrong password guesses, which hold guessing off. */
   guesses: GuessCounts;
   /**
    * The request's cookies, and cookies to set with the reply (HttpOnly, SameSite=Lax, Secure
