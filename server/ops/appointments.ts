@@ -15,7 +15,7 @@ import {
   staffOf,
   withParties,
 } from "../core/appointments";
-import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal } from "../core/handlers";
+import { type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { weeklyHours } from "../core/hours";
 import { ageOn, patientName, sexWord } from "../core/patients";
 import { moneyText, paymentOf, releasePayments } from "../core/payments";
@@ -156,7 +156,7 @@ async function bookable(db: Db, idText: string | undefined): Promise<Bookable> {
 }
 
 /** The slots of a staff member's video hours on a date, for the calendars. */
-function slotQuery(monthBase: 0 | 1): Handler {
+function slotQuery(monthBase: 0 | 1): Handler<"get_video_chat_details get_slot_by_doc_id"> {
   return async (req, { db }) => {
     requireAccount(req, "user", "user_id");
     const staff = await bookable(db, req.fields.doc_id);
@@ -272,7 +272,7 @@ async function withinCaps(
 /** The fee of a staff member: their own, or the clinic's default where the record has none. */
 export const feeOf = (fees: number | null, defaultFee: number): number => fees ?? defaultFee;
 
-const tempSubscribe: Handler = async (req, tools) => {
+const tempSubscribe: Handler<"get_video_chat_details temp_subscribe"> = async (req, tools) => {
   const { db, config, checkout } = tools;
   const patient = requireAccount(req, "user", "user_id");
   await tools.limits.hit("bookingsByAccount", `user:${patient.id}`);
@@ -374,7 +374,7 @@ const tempSubscribe: Handler = async (req, tools) => {
   };
 };
 
-const getNurseSchedule: Handler = async (_req, { db }) => {
+const getNurseSchedule: Handler<"get_video_chat_details get_nurse_schedule"> = async (_req, { db }) => {
   const nstruc = await db
     .selectFrom("nurse_schedule_options")
     .select(["book_min", "fees"])
@@ -394,7 +394,7 @@ function stillAhead(row: AppointmentRow, now: number, ended: string = MESSAGES.c
   if (row.starts_at <= now) throw new Refusal(MESSAGES.started);
 }
 
-const getApptDetails: Handler = async (req, { db, config }) => {
+const getApptDetails: Handler<"get_video_chat_details get_appt_details"> = async (req, { db, config }) => {
   const row = await ownAppointment(db, req);
   const parties = await withParties(db).where("a.id", "=", row.id).executeTakeFirstOrThrow();
   const staff = staffOf(parties);
@@ -430,7 +430,7 @@ const getApptDetails: Handler = async (req, { db, config }) => {
   };
 };
 
-const apptCancel: Handler = async (req, tools) => {
+const apptCancel: Handler<"get_video_chat_details appt_cancel"> = async (req, tools) => {
   const { db } = tools;
   const row = await ownAppointment(db, req, "user");
   const now = Date.now();
@@ -472,7 +472,7 @@ const apptCancel: Handler = async (req, tools) => {
   return { success: true, msg: `Your appointment of ${spoken(row.starts_at)} is cancelled.${back}` };
 };
 
-const rescheduleAppt: Handler = async (req, { db, config }) => {
+const rescheduleAppt: Handler<"get_video_chat_details reschedule_appt"> = async (req, { db, config }) => {
   const row = await ownAppointment(db, req, "user");
   const now = Date.now();
   stillAhead(row, now);
@@ -500,7 +500,7 @@ const rescheduleAppt: Handler = async (req, { db, config }) => {
   return { success: true, msg: `Your appointment with ${nameOf(staff)} is moved to ${spoken(at)}.` };
 };
 
-const savePastApptNote: Handler = async (req, { db }) => {
+const savePastApptNote: Handler<"get_video_chat_details save_past_appt_note"> = async (req, { db }) => {
   const row = await ownAppointment(db, req, "staff");
   if (!isConfirmed(row)) throw new Refusal(MESSAGES.cancelled);
   if (row.starts_at > Date.now()) throw new Refusal(MESSAGES.noteEarly);
@@ -523,19 +523,29 @@ const savePastApptNote: Handler = async (req, { db }) => {
 /**
  * The two lists of an account's booked appointments at a moment: `upcomming`, those not yet
  * over (an appointment under way stays there, with its call button, until its end), earliest
- * first; `previous`, those over, latest first. Cancelled appointments are not listed.
+ * first; `previous`, those over, latest first. Cancelled appointments are not listed. `toRow`
+ * is told which of the two lists the row goes in.
  */
-function split<T>(rows: (T & { starts_at: number; ends_at: number })[], moment: number, toRow: (r: T) => unknown) {
+function split<T extends { starts_at: number; ends_at: number }, R>(
+  rows: T[],
+  moment: number,
+  toRow: (r: T, upcoming: boolean) => R,
+) {
   const ahead = rows.filter((r) => r.ends_at > moment).sort((a, b) => a.starts_at - b.starts_at);
   const over = rows.filter((r) => r.ends_at <= moment).sort((a, b) => b.starts_at - a.starts_at);
-  const envelope = (list: typeof rows, none: string) =>
-    list.length > 0 ? { success: true, msg: "", data: list.map(toRow) } : { success: false, msg: none, data: [] };
-  return { upcomming: envelope(ahead, MESSAGES.noUpcoming), previous: envelope(over, MESSAGES.noPrevious) };
+  const envelope = (list: T[], upcoming: boolean, none: string) =>
+    list.length > 0
+      ? { success: true, msg: "", data: list.map((r) => toRow(r, upcoming)) }
+      : { success: false, msg: none, data: [] };
+  return {
+    upcomming: envelope(ahead, true, MESSAGES.noUpcoming),
+    previous: envelope(over, false, MESSAGES.noPrevious),
+  };
 }
 
 const listMoment = (req: OpRequest) => momentOf(req.fields.today ?? "", req.fields.current_time ?? "", Date.now());
 
-const getUserAppointments: Handler = async (req, { db }) => {
+const getUserAppointments: Handler<"get_video_chat_details get_user_appointments"> = async (req, { db }) => {
   const patient = requireAccount(req, "user", "user_id");
   const moment = listMoment(req);
   const rows = await db
@@ -571,8 +581,10 @@ const getUserAppointments: Handler = async (req, { db }) => {
     rows.map((r) => r.staff_id),
   );
   const now = Date.now();
-  const lists = split(rows, moment, (r) => {
+  const lists = split(rows, moment, (r, upcoming) => {
     const more = details.get(r.staff_id);
+    // What the patient may still do with an upcoming appointment: nothing once it has started.
+    const ahead = r.starts_at > now;
     return {
       id: r.id,
       doc_id: r.staff_id,
@@ -589,22 +601,13 @@ const getUserAppointments: Handler = async (req, { db }) => {
       note: r.note,
       file: r.prescription,
       pres: `appt_id=${r.id}`,
-      starts_at: r.starts_at,
+      ...(upcoming ? { can_cancel: ahead, can_reschedule: ahead } : {}),
     };
   });
-  // What the patient may still do with an upcoming appointment: nothing once it has started.
-  for (const list of [lists.upcomming, lists.previous]) {
-    list.data = list.data.map((entry) => {
-      const { starts_at, ...row } = entry as { starts_at: number } & Record<string, unknown>;
-      if (list !== lists.upcomming) return row;
-      const ahead = starts_at > now;
-      return { ...row, can_cancel: ahead, can_reschedule: ahead };
-    });
-  }
   return { success: true, msg: "", ...lists };
 };
 
-const getDoctorAppointments: Handler = async (req, { db }) => {
+const getDoctorAppointments: Handler<"get_video_chat_details get_doctor_appointments"> = async (req, { db }) => {
   const staff = requireAccount(req, "staff", "doc_id");
   const moment = listMoment(req);
   const now = new Date();
@@ -651,7 +654,7 @@ const getDoctorAppointments: Handler = async (req, { db }) => {
 };
 
 /** Slots, booking, the appointment lists and what patients and staff do with one appointment. */
-export const group: OpGroup = {
+export const group = {
   get_video_chat_details: {
     get_slot_by_doc_id: slotQuery(1),
     get_slot_by_nurse_id: slotQuery(0),
@@ -664,4 +667,4 @@ export const group: OpGroup = {
     reschedule_appt: rescheduleAppt,
     save_past_appt_note: savePastApptNote,
   },
-};
+} satisfies TypedGroup;

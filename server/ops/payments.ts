@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Transaction } from "kysely";
 import { CheckoutServiceError } from "../checkout/client";
 import { APPOINTMENT_REFUSALS as BOOKING, inBooking, overlapping, ownAppointment } from "../core/appointments";
-import { type Handler, type OpGroup, type OpTools, Refusal } from "../core/handlers";
+import { type Handler, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { type PaymentRow, paymentOf } from "../core/payments";
 import { nameOf } from "../core/staff";
 import { localFields, spoken } from "../core/time";
@@ -51,7 +51,7 @@ async function staffName(db: Db, staffId: number): Promise<string> {
   return nameOf(s);
 }
 
-const createPaymentOrder: Handler = async (req, tools) => {
+const createPaymentOrder: Handler<"get_video_chat_details create_payment_order"> = async (req, tools) => {
   const { db, checkout } = tools;
   const appt = await ownAppointment(db, req, "user");
   await countAttempt(tools, appt.user_id);
@@ -137,7 +137,7 @@ const notTaken = (heldUntil: number) =>
     { held: true },
   );
 
-const capturePaymentOrder: Handler = async (req, tools) => {
+const capturePaymentOrder: Handler<"get_video_chat_details capture_payment_order"> = async (req, tools) => {
   const { db, checkout } = tools;
   const appt = await ownAppointment(db, req, "user");
   await countAttempt(tools, appt.user_id);
@@ -286,9 +286,9 @@ export async function recordRefund(trx: Trx, payment: PaymentRow, now: number): 
 }
 
 /** The payment operations of a held booking: its order with the checkout, and its capture. */
-export const group: OpGroup = {
+export const group = {
   get_video_chat_details: {
     create_payment_order: createPaymentOrder,
     capture_payment_order: capturePaymentOrder,
   },
-};
+} satisfies TypedGroup;
