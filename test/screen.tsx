@@ -5,8 +5,8 @@ import type { Settings } from "../src/backend/settings";
 import { ScreenContext, useScreenValue } from "../src/shell/context";
 import { type OpenWay, type Params, setOpener } from "../src/shell/nav";
 import { screenEntry, screenLoader } from "../src/shell/registry";
-import { Scope } from "../src/shell/scope";
 import { type SessionKey, SessionStore } from "../src/shell/session";
+import { Scope } from "../src/ui/scope";
 
 export const TEST_SETTINGS: Settings = {
   site_url: "http://sanvora.test/",

@@ -25,6 +25,14 @@ export interface Outcome {
   release?: true | number | false;
 }
 
+export interface OperationOptions {
+  /**
+   * Runs may overlap: a run goes even while another is out (the control stays usable), and
+   * every run's reply is handled as it comes; the stall line follows the latest run.
+   */
+  overlap?: boolean;
+}
+
 /** A screen's description of its notices around one operation. */
 export interface OperationPlan {
   /** When the request goes: kinds hidden first, then the waiting notice shown unless false. */
@@ -54,9 +62,11 @@ export interface Operation {
  *
  * A request that gets no answer leaves its waiting notice, as any lost reply does; after
  * STALL_MS a line under it says that the server does not answer and offers to send again,
- * and the control comes back. Only the reply of the latest attempt is handled.
+ * and the control comes back. Only the reply of the latest attempt is handled, unless the
+ * runs may overlap (`overlap`: a run goes while others are out, every reply is handled as it
+ * comes, and the stall line follows the latest run).
  */
-export function useOperation(notices: NoticeControl, plan: OperationPlan): Operation {
+export function useOperation(notices: NoticeControl, plan: OperationPlan, options: OperationOptions = {}): Operation {
   const { scope } = useScreen();
   const [busy, setBusy] = useState(false);
   // Kept outside the render, so that a quick second tap cannot send twice.
@@ -64,6 +74,7 @@ export function useOperation(notices: NoticeControl, plan: OperationPlan): Opera
   const attempt = useRef(0);
   const planRef = useRef(plan);
   planRef.current = plan;
+  const overlap = !!options.overlap;
 
   const operation = useMemo(() => {
     const take = (taken: boolean) => {
@@ -98,13 +109,14 @@ export function useOperation(notices: NoticeControl, plan: OperationPlan): Opera
         if (mine !== attempt.current) return;
         take(false);
         notices.stall(() => {
-          if (!out.current) send(request, handlers);
+          if (overlap || !out.current) send(request, handlers);
         });
       });
       request().then((reply) => {
-        if (mine !== attempt.current) return;
         stalled();
-        notices.stall(null);
+        const latest = mine === attempt.current;
+        if (!latest && !overlap) return;
+        if (latest) notices.stall(null);
         if (p.replied) notices.hide(p.replied.hide, { instant: !!p.replied.instant });
         const ok = isSuccess(reply);
         settle(ok ? p.success : p.failure, reply);
@@ -114,11 +126,11 @@ export function useOperation(notices: NoticeControl, plan: OperationPlan): Opera
 
     return {
       run<R extends ReplyEnvelope>(request: () => Promise<R>, handlers: Handlers<R> = {}) {
-        if (out.current) return;
+        if (out.current && !overlap) return;
         send(request, handlers);
       },
     };
-  }, [notices.stall, scope]);
+  }, [notices.stall, scope, overlap]);
 
   return { busy, run: operation.run };
 }

@@ -39,19 +39,23 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("one way to run an operation", () => {
-  function Form({ send }: { send: () => Promise<ReplyEnvelope> }) {
+  function Form({ send, overlap }: { send: () => Promise<ReplyEnvelope>; overlap?: boolean }) {
     const { scope } = useScreen();
     const notices = useNotices(scope, { lead: "Wait!", text: "Processing time....." });
-    const op = useOperation(notices, {
-      sent: { hide: ["success", "error"] },
-      replied: { hide: ["waiting"] },
-      success: { lead: "Success:", text: (r) => ` ${String(r.msg)}`, release: false },
-      failure: { lead: "Error:", hideAfter: 3000 },
-    });
+    const op = useOperation(
+      notices,
+      {
+        sent: { hide: ["success", "error"] },
+        replied: { hide: ["waiting"] },
+        success: { lead: "Success:", text: (r) => ` ${String(r.msg)}`, release: false },
+        failure: { lead: "Error:", hideAfter: 3000 },
+      },
+      { overlap },
+    );
     return (
       <>
         <Notices notices={notices} />
-        <button type="button" disabled={op.busy} onClick={() => op.run(send)}>
+        <button type="button" disabled={op.busy && !overlap} onClick={() => op.run(send)}>
           Send
         </button>
       </>
@@ -101,6 +105,23 @@ describe("one way to run an operation", () => {
     expect(shown("error")).toBeNull();
     await request.answer({ success: 1, msg: "on time" }, 1);
     expect(shown("success")).toBe("Success: on time");
+  });
+
+  it("runs that may overlap all go, each reply handled as it comes; the stall line follows the latest run", async () => {
+    const request = deferred();
+    renderInScreen(() => <Form send={request.send} overlap />);
+    fireEvent.click(button());
+    fireEvent.click(button());
+    expect(request.send).toHaveBeenCalledTimes(2);
+    await request.answer({ success: 0, msg: "first" }, 0);
+    expect(shown("error")).toBe("Error:first");
+    await tick(STALL_MS);
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(request.send).toHaveBeenCalledTimes(3);
+    await request.answer({ success: 1, msg: "second" }, 1);
+    expect([shown("success"), screen.queryByRole("button", { name: "Try again" })]).toEqual(["Success: second", null]);
+    await request.answer({ success: 1, msg: "third" }, 2);
+    expect(shown("success")).toBe("Success: third");
   });
 
   it("a screen left while its request is out handles nothing", async () => {
