@@ -130,3 +130,97 @@ describe("the readers", () => {
     }
   });
 });
+
+describe("the readers' finer points", () => {
+  it.each([
+    [
+      "a refusal keeps the call it names",
+      readCallServerMessage,
+      { type: "refused", reason: "no such call", callId: "c-1" },
+      { type: "refused", reason: "no such call", callId: "c-1" },
+    ],
+    [
+      "an incoming call keeps what else the call carries, and its extension as it is",
+      readCallServerMessage,
+      {
+        type: "incoming",
+        call: { id: "c", initiatorId: 1, opponentIds: [2], at: 5 },
+        extension: { name: "Dr. Okafor", nested: { a: [1] } },
+      },
+      {
+        type: "incoming",
+        call: { id: "c", initiatorId: 1, opponentIds: [2], at: 5 },
+        extension: { name: "Dr. Okafor", nested: { a: [1] } },
+      },
+    ],
+    [
+      "a candidate's extra fields dropped, a null fragment and null places kept",
+      readCallServerMessage,
+      {
+        type: "signal",
+        callId: "c",
+        from: 3,
+        candidate: { candidate: "c1", sdpMid: null, sdpMLineIndex: null, usernameFragment: null, port: 9 },
+      },
+      {
+        type: "signal",
+        callId: "c",
+        from: 3,
+        candidate: { candidate: "c1", sdpMid: null, sdpMLineIndex: null, usernameFragment: null },
+      },
+    ],
+    [
+      "an answer from a member",
+      readVideoServerMessage,
+      { type: "signal", streamId: "s", from: "m", description: { type: "answer", sdp: "v=0" } },
+      { type: "signal", streamId: "s", from: "m", description: { type: "answer", sdp: "v=0" } },
+    ],
+    [
+      "the most parties a joined call may name",
+      readCallServerMessage,
+      { type: "joined", callId: "c", partyIds: Array.from({ length: 17 }, (_, i) => i) },
+      { type: "joined", callId: "c", partyIds: Array.from({ length: 17 }, (_, i) => i) },
+    ],
+  ])("%s", (_, read, raw, message) => {
+    expect(read(JSON.stringify(raw))).toEqual(message);
+  });
+
+  it("take a value already parsed as well as its text", () => {
+    const raw = { type: "subscribe", streamId: "s1", extra: true };
+    expect(readVideoClientMessage(raw)).toEqual({ type: "subscribe", streamId: "s1" });
+    expect(readVideoClientMessage(JSON.stringify(raw))).toEqual({ type: "subscribe", streamId: "s1" });
+  });
+
+  it.each([
+    ["a candidate line index past the last", { candidate: "c1", sdpMid: "0", sdpMLineIndex: 1024 }],
+    ["a candidate without its media id", { candidate: "c1", sdpMLineIndex: 0 }],
+    ["a candidate fragment that is a number", { candidate: "c1", sdpMid: "0", sdpMLineIndex: 0, usernameFragment: 1 }],
+    ["a candidate that is a list", ["c1"]],
+  ])("turn down %s", (_, candidate) => {
+    expect(readCallClientMessage(JSON.stringify({ type: "signal", callId: "c", to: 1, candidate }))).toBeNull();
+  });
+
+  it.each([
+    ["a refusal's call id of another form", readCallServerMessage, { type: "refused", reason: "x", callId: "a b" }],
+    ["a reason too long", readVideoServerMessage, { type: "refused", reason: "r".repeat(201) }],
+    [
+      "a party more than a call holds",
+      readCallServerMessage,
+      { type: "joined", callId: "c", partyIds: Array.from({ length: 18 }, (_, i) => i) },
+    ],
+    ["a stream without its id", readVideoServerMessage, { type: "streamCreated", stream: { owner: "x" } }],
+    [
+      "an incoming call whose caller is no id",
+      readCallServerMessage,
+      { type: "incoming", call: { id: "c", initiatorId: "1", opponentIds: [] }, extension: {} },
+    ],
+    [
+      "a signal's description that is null",
+      readCallClientMessage,
+      { type: "signal", callId: "c", to: 1, description: null },
+    ],
+    ["a type that is not text", readCallClientMessage, { type: 1 }],
+  ])("turn down %s", (_, read, raw) => {
+    expect(read(JSON.stringify(raw))).toBeNull();
+  });
+});

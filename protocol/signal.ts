@@ -11,10 +11,12 @@
  *   session with the token that the backend issued for it, publishes its own camera, and
  *   subscribes to the streams of the other members.
  *
- * Both sides read what arrives with the readers below, which take untrusted text and give back a
- * message of a known type with only the fields of that type, or null.
+ * Every message is a schema below, and its type is the schema's reading. Both sides read what
+ * arrives with the readers at the end, which take untrusted text and give back a message of a
+ * known type with only the fields of that type, or null.
  */
 
+import * as v from "valibot";
 import { isObject } from "./json";
 
 /** The channels' paths, under the operations' base address (`api_url`). */
@@ -108,185 +110,199 @@ export const SIGNAL_REFUSALS = {
   noStream: "no such stream",
 } as const;
 
+// ---- The pieces of the messages --------------------------------------------------------------
+
+// The pieces are made of few of valibot's parts, most of them the ones the replies use as well:
+// the start-up bundle carries every part that one of its modules or a later one uses.
+
+/** A value that passes `test`, of the type `T` it is read as. */
+const is = <T>(test: (value: unknown) => boolean) => v.custom<T>(test);
+
+/** This very text (a message's type). */
+const literal = <const T extends string>(want: T) => is<T>((value) => value === want);
+
+/** A text of at most `max` characters. */
+const text = (max: number) =>
+  v.pipe(
+    v.string(),
+    v.check((value) => value.length <= max),
+  );
+
+const ID_FORM = /^[A-Za-z0-9_-]+$/;
+
+/** A call's, stream's or member's id: letters, digits, "-" and "_". */
+const idText = v.pipe(
+  v.string(),
+  v.check((value) => value.length <= SIGNAL_LIMITS.idLength && ID_FORM.test(value)),
+);
+
+/** A whole number from 0 to `max`. */
+const whole = (max = Number.MAX_SAFE_INTEGER) =>
+  v.pipe(
+    v.number(),
+    v.check((value) => Number.isSafeInteger(value) && value >= 0 && value <= max),
+  );
+
+/** A call account's id. */
+const accountId = whole();
+
+/** At most `max` call account ids. */
+const accountIds = (max: number) =>
+  v.pipe(
+    v.array(accountId),
+    v.check((ids) => ids.length <= max),
+  );
+
+/** What rides along with call, accept, reject and stop: any object, which the server passes on as it is. */
+const extension = is<Record<string, unknown>>(isObject);
+
 /** What rides along with call, accept, reject and stop; the server passes it on as it is. */
-export type SignalExtension = Record<string, unknown>;
+export type SignalExtension = v.InferOutput<typeof extension>;
 
 /** A WebRTC session description (an offer or an answer). */
-export interface SignalDescription {
-  type: "offer" | "answer";
-  sdp: string;
-}
+const description = v.object({
+  type: is<"offer" | "answer">((value) => value === "offer" || value === "answer"),
+  sdp: text(SIGNAL_LIMITS.sdp),
+});
+
+/** A WebRTC session description (an offer or an answer). */
+export type SignalDescription = v.InferOutput<typeof description>;
 
 /** A WebRTC ICE candidate, as `RTCIceCandidate.toJSON()` gives it. */
-export interface SignalCandidate {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-  usernameFragment?: string | null;
-}
+const candidate = v.object({
+  candidate: text(SIGNAL_LIMITS.candidate),
+  sdpMid: v.nullable(text(SIGNAL_LIMITS.idLength)),
+  sdpMLineIndex: v.nullable(whole(1023)),
+  usernameFragment: v.optional(v.nullable(text(256))),
+});
+
+/** A WebRTC ICE candidate, as `RTCIceCandidate.toJSON()` gives it. */
+export type SignalCandidate = v.InferOutput<typeof candidate>;
 
 /** What one peer tells another while they connect: a description or a candidate. */
 export type PeerSignal = { description: SignalDescription } | { candidate: SignalCandidate };
 
+/** Exactly one of a description and a candidate: a signal with both or with neither is none. */
+const oneOfTheTwo = (value: Record<string, unknown>) =>
+  Object.hasOwn(value, "description") !== Object.hasOwn(value, "candidate");
+
+/**
+ * A signal between peers, with the fields that say where it goes: these fields and either a
+ * description or a candidate.
+ */
+const peer = <const E extends v.ObjectEntries>(entries: E) =>
+  v.pipe(
+    v.looseObject({}),
+    v.check(oneOfTheTwo),
+    v.union([
+      v.object({ type: literal("signal"), ...entries, description }),
+      v.object({ type: literal("signal"), ...entries, candidate }),
+    ]),
+  );
+
+/** A message of a type and the fields that type carries. */
+const message = <const T extends string, const E extends v.ObjectEntries>(type: T, entries: E) =>
+  v.object({ type: literal(type), ...entries });
+
+/** A call as the callees learn of it; the server passes it on as it is. */
+const callInfo = v.looseObject({
+  id: idText,
+  initiatorId: accountId,
+  opponentIds: accountIds(SIGNAL_LIMITS.opponents),
+});
+
 /** A call as the callees learn of it. */
-export interface CallInfo {
-  id: string;
-  initiatorId: number;
-  opponentIds: number[];
-}
+export type CallInfo = v.InferOutput<typeof callInfo>;
+
+/** A stream published in a video session. */
+const streamInfo = v.looseObject({ id: idText });
+
+/** A stream published in a video session. */
+export type StreamInfo = v.InferOutput<typeof streamInfo>;
 
 // ---- The call channel -------------------------------------------------------------------------
 
-/** What a call screen's socket sends. */
-export type CallClientMessage =
+/** What a call screen's socket sends, by its type. */
+const CALL_CLIENT = {
   /** Signs the socket in with a call account. */
-  | { type: "signIn"; id: number; password: string }
+  signIn: message("signIn", { id: accountId, password: text(SIGNAL_LIMITS.secret) }),
   /** Places a new call, with an id of the caller's choosing, to these call accounts. */
-  | { type: "call"; callId: string; opponentIds: number[]; extension: SignalExtension }
-  | { type: "accept"; callId: string; extension: SignalExtension }
-  | { type: "reject"; callId: string; extension: SignalExtension }
-  | { type: "stop"; callId: string; extension: SignalExtension }
+  call: message("call", { callId: idText, opponentIds: accountIds(SIGNAL_LIMITS.opponents), extension }),
+  accept: message("accept", { callId: idText, extension }),
+  reject: message("reject", { callId: idText, extension }),
+  stop: message("stop", { callId: idText, extension }),
   /** To the socket of another party of the call, known by its call account id. */
-  | ({ type: "signal"; callId: string; to: number } & PeerSignal);
+  signal: peer({ callId: idText, to: accountId }),
+};
 
-/** What the server sends a call screen's socket. */
-export type CallServerMessage =
-  | { type: "signedIn"; id: number }
+/** What a call screen's socket sends. */
+export type CallClientMessage = v.InferOutput<(typeof CALL_CLIENT)[keyof typeof CALL_CLIENT]>;
+
+/** What the server sends a call screen's socket, by its type. */
+const CALL_SERVER = {
+  signedIn: message("signedIn", { id: accountId }),
   /** A refusal: of the sign-in (then the socket closes), or of an act on a call. */
-  | { type: "refused"; reason: string; callId?: string }
-  | { type: "incoming"; call: CallInfo; extension: SignalExtension }
+  refused: message("refused", { reason: text(200), callId: v.optional(idText) }),
+  incoming: message("incoming", { call: callInfo, extension }),
   /**
    * Said to the socket that accepted: the parties already connected in the call, to each of
    * which it now offers a peer connection.
    */
-  | { type: "joined"; callId: string; partyIds: number[] }
-  | { type: "accepted"; callId: string; userId: number; extension: SignalExtension }
-  | { type: "rejected"; callId: string; userId: number; extension: SignalExtension }
-  | { type: "stopped"; callId: string; userId: number; extension: SignalExtension }
-  | { type: "notAnswered"; callId: string; userId: number }
-  | ({ type: "signal"; callId: string; from: number } & PeerSignal);
-
-// ---- The video channel ------------------------------------------------------------------------
-
-/** A stream published in a video session. */
-export interface StreamInfo {
-  id: string;
-}
-
-/** What an appointment session's socket sends. */
-export type VideoClientMessage =
-  /** Joins the session with the token the backend issued for it. */
-  | { type: "join"; sessionId: string; token: string }
-  /** Publishes the own camera; the server answers with the stream's id. */
-  | { type: "publish" }
-  | { type: "unpublish" }
-  /** Asks the publisher of this stream to send it. */
-  | { type: "subscribe"; streamId: string }
-  /** Ends the receiving of this stream. */
-  | { type: "unsubscribe"; streamId: string }
-  /** To another member, about one stream (published by the one or the other). */
-  | ({ type: "signal"; streamId: string; to: string } & PeerSignal);
-
-/** What the server sends an appointment session's socket. */
-export type VideoServerMessage =
-  /** The socket is a member of the session, under this member id. */
-  | { type: "joined"; memberId: string }
-  | { type: "refused"; reason: string }
-  | { type: "published"; stream: StreamInfo }
-  | { type: "streamCreated"; stream: StreamInfo }
-  | { type: "streamDestroyed"; stream: StreamInfo }
-  /** To a publisher: this member subscribes to its stream, and awaits its offer. */
-  | { type: "subscriber"; streamId: string; memberId: string }
-  /** To a publisher: this member stopped receiving its stream. */
-  | { type: "unsubscribed"; streamId: string; memberId: string }
-  | ({ type: "signal"; streamId: string; from: string } & PeerSignal);
-
-// ---- Reading ----------------------------------------------------------------------------------
-
-type Check = (value: unknown) => boolean;
-
-const text =
-  (max: number): Check =>
-  (v) =>
-    typeof v === "string" && v.length <= max;
-const ID_FORM = /^[A-Za-z0-9_-]+$/;
-/** A call's, stream's or member's id. */
-const idText: Check = (v) => typeof v === "string" && v.length <= SIGNAL_LIMITS.idLength && ID_FORM.test(v);
-/** A call account's id. */
-const accountId: Check = (v) => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
-const accountIds =
-  (max: number): Check =>
-  (v) =>
-    Array.isArray(v) && v.length <= max && v.every(accountId);
-const extension: Check = isObject;
-const description: Check = (v) =>
-  isObject(v) && (v.type === "offer" || v.type === "answer") && text(SIGNAL_LIMITS.sdp)(v.sdp);
-const nullable =
-  (check: Check): Check =>
-  (v) =>
-    v === null || check(v);
-const candidate: Check = (v) =>
-  isObject(v) &&
-  text(SIGNAL_LIMITS.candidate)(v.candidate) &&
-  nullable(text(SIGNAL_LIMITS.idLength))(v.sdpMid) &&
-  nullable((n) => typeof n === "number" && Number.isSafeInteger(n) && n >= 0 && n < 1024)(v.sdpMLineIndex) &&
-  (v.usernameFragment === undefined || nullable(text(256))(v.usernameFragment));
-const callInfo: Check = (v) =>
-  isObject(v) && idText(v.id) && accountId(v.initiatorId) && accountIds(SIGNAL_LIMITS.opponents)(v.opponentIds);
-const streamInfo: Check = (v) => isObject(v) && idText(v.id);
-
-/** The fields of each message type, each with its check; a field marked optional may be absent. */
-type Shape = Record<string, Check | { optional: Check }>;
-
-/** The fields that a signal between peers carries: exactly one of a description and a candidate. */
-const PEER_SIGNAL = Symbol("peer signal");
-type Shapes = Record<string, Shape & { [PEER_SIGNAL]?: true }>;
-
-const peer = <S extends Shape>(shape: S) => ({ ...shape, [PEER_SIGNAL]: true as const });
-
-const CALL_CLIENT: Shapes = {
-  signIn: { id: accountId, password: text(SIGNAL_LIMITS.secret) },
-  call: { callId: idText, opponentIds: accountIds(SIGNAL_LIMITS.opponents), extension },
-  accept: { callId: idText, extension },
-  reject: { callId: idText, extension },
-  stop: { callId: idText, extension },
-  signal: peer({ callId: idText, to: accountId }),
-};
-
-const CALL_SERVER: Shapes = {
-  signedIn: { id: accountId },
-  refused: { reason: text(200), callId: { optional: idText } },
-  incoming: { call: callInfo, extension },
-  joined: { callId: idText, partyIds: accountIds(SIGNAL_LIMITS.opponents + 1) },
-  accepted: { callId: idText, userId: accountId, extension },
-  rejected: { callId: idText, userId: accountId, extension },
-  stopped: { callId: idText, userId: accountId, extension },
-  notAnswered: { callId: idText, userId: accountId },
+  joined: message("joined", { callId: idText, partyIds: accountIds(SIGNAL_LIMITS.opponents + 1) }),
+  accepted: message("accepted", { callId: idText, userId: accountId, extension }),
+  rejected: message("rejected", { callId: idText, userId: accountId, extension }),
+  stopped: message("stopped", { callId: idText, userId: accountId, extension }),
+  notAnswered: message("notAnswered", { callId: idText, userId: accountId }),
   signal: peer({ callId: idText, from: accountId }),
 };
 
-const VIDEO_CLIENT: Shapes = {
-  join: { sessionId: text(SIGNAL_LIMITS.secret), token: text(SIGNAL_LIMITS.secret) },
-  publish: {},
-  unpublish: {},
-  subscribe: { streamId: idText },
-  unsubscribe: { streamId: idText },
+/** What the server sends a call screen's socket. */
+export type CallServerMessage = v.InferOutput<(typeof CALL_SERVER)[keyof typeof CALL_SERVER]>;
+
+// ---- The video channel ------------------------------------------------------------------------
+
+/** What an appointment session's socket sends, by its type. */
+const VIDEO_CLIENT = {
+  /** Joins the session with the token the backend issued for it. */
+  join: message("join", { sessionId: text(SIGNAL_LIMITS.secret), token: text(SIGNAL_LIMITS.secret) }),
+  /** Publishes the own camera; the server answers with the stream's id. */
+  publish: message("publish", {}),
+  unpublish: message("unpublish", {}),
+  /** Asks the publisher of this stream to send it. */
+  subscribe: message("subscribe", { streamId: idText }),
+  /** Ends the receiving of this stream. */
+  unsubscribe: message("unsubscribe", { streamId: idText }),
+  /** To another member, about one stream (published by the one or the other). */
   signal: peer({ streamId: idText, to: idText }),
 };
 
-const VIDEO_SERVER: Shapes = {
-  joined: { memberId: idText },
-  refused: { reason: text(200) },
-  published: { stream: streamInfo },
-  streamCreated: { stream: streamInfo },
-  streamDestroyed: { stream: streamInfo },
-  subscriber: { streamId: idText, memberId: idText },
-  unsubscribed: { streamId: idText, memberId: idText },
+/** What an appointment session's socket sends. */
+export type VideoClientMessage = v.InferOutput<(typeof VIDEO_CLIENT)[keyof typeof VIDEO_CLIENT]>;
+
+/** What the server sends an appointment session's socket, by its type. */
+const VIDEO_SERVER = {
+  /** The socket is a member of the session, under this member id. */
+  joined: message("joined", { memberId: idText }),
+  refused: message("refused", { reason: text(200) }),
+  published: message("published", { stream: streamInfo }),
+  streamCreated: message("streamCreated", { stream: streamInfo }),
+  streamDestroyed: message("streamDestroyed", { stream: streamInfo }),
+  /** To a publisher: this member subscribes to its stream, and awaits its offer. */
+  subscriber: message("subscriber", { streamId: idText, memberId: idText }),
+  /** To a publisher: this member stopped receiving its stream. */
+  unsubscribed: message("unsubscribed", { streamId: idText, memberId: idText }),
   signal: peer({ streamId: idText, from: idText }),
 };
 
-/** A copy of the message's known fields, when each passes its check; null otherwise. */
-function readWith<M>(shapes: Shapes, raw: string | unknown): M | null {
+/** What the server sends an appointment session's socket. */
+export type VideoServerMessage = v.InferOutput<(typeof VIDEO_SERVER)[keyof typeof VIDEO_SERVER]>;
+
+// ---- Reading ----------------------------------------------------------------------------------
+
+type Schemas = Record<string, v.GenericSchema>;
+
+/** The message a text (or parsed value) holds, read by the schema of its type; null when it is none. */
+function readWith<S extends Schemas>(schemas: S, raw: string | unknown): v.InferOutput<S[keyof S]> | null {
   let value: unknown = raw;
   if (typeof raw === "string") {
     if (raw.length > SIGNAL_LIMITS.messageBytes) return null;
@@ -296,53 +312,19 @@ function readWith<M>(shapes: Shapes, raw: string | unknown): M | null {
       return null;
     }
   }
-  if (!isObject(value) || typeof value.type !== "string" || !Object.hasOwn(shapes, value.type)) return null;
-  const shape = shapes[value.type];
-  const message: Record<string, unknown> = { type: value.type };
-  for (const [field, rule] of Object.entries(shape)) {
-    const present = Object.hasOwn(value, field);
-    if (typeof rule === "function") {
-      if (!present || !rule(value[field])) return null;
-      message[field] = value[field];
-    } else if (present) {
-      if (!rule.optional(value[field])) return null;
-      message[field] = value[field];
-    }
-  }
-  if (shape[PEER_SIGNAL]) {
-    const hasDescription = Object.hasOwn(value, "description");
-    const hasCandidate = Object.hasOwn(value, "candidate");
-    if (hasDescription === hasCandidate) return null;
-    if (hasDescription) {
-      if (!description(value.description)) return null;
-      const d = value.description as Record<string, unknown>;
-      message.description = { type: d.type, sdp: d.sdp };
-    } else {
-      if (!candidate(value.candidate)) return null;
-      const c = value.candidate as Record<string, unknown>;
-      message.candidate = {
-        candidate: c.candidate,
-        sdpMid: c.sdpMid,
-        sdpMLineIndex: c.sdpMLineIndex,
-        ...(c.usernameFragment !== undefined ? { usernameFragment: c.usernameFragment } : {}),
-      };
-    }
-  }
-  return message as M;
+  if (!isObject(value) || typeof value.type !== "string" || !Object.hasOwn(schemas, value.type)) return null;
+  const read = v.safeParse(schemas[value.type], value, { abortEarly: true });
+  return read.success ? (read.output as v.InferOutput<S[keyof S]>) : null;
 }
 
 /** A message of a call screen's socket, from its text (or parsed value); null when it is none. */
-export const readCallClientMessage = (raw: string | unknown): CallClientMessage | null =>
-  readWith<CallClientMessage>(CALL_CLIENT, raw);
+export const readCallClientMessage = (raw: string | unknown): CallClientMessage | null => readWith(CALL_CLIENT, raw);
 
 /** A message of the server on the call channel; null when it is none. */
-export const readCallServerMessage = (raw: string | unknown): CallServerMessage | null =>
-  readWith<CallServerMessage>(CALL_SERVER, raw);
+export const readCallServerMessage = (raw: string | unknown): CallServerMessage | null => readWith(CALL_SERVER, raw);
 
 /** A message of an appointment session's socket; null when it is none. */
-export const readVideoClientMessage = (raw: string | unknown): VideoClientMessage | null =>
-  readWith<VideoClientMessage>(VIDEO_CLIENT, raw);
+export const readVideoClientMessage = (raw: string | unknown): VideoClientMessage | null => readWith(VIDEO_CLIENT, raw);
 
 /** A message of the server on the video channel; null when it is none. */
-export const readVideoServerMessage = (raw: string | unknown): VideoServerMessage | null =>
-  readWith<VideoServerMessage>(VIDEO_SERVER, raw);
+export const readVideoServerMessage = (raw: string | unknown): VideoServerMessage | null => readWith(VIDEO_SERVER, raw);
