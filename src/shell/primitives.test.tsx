@@ -324,7 +324,7 @@ describe("one way to read", () => {
       return <ReadStalled reading={reading} />;
     }
     const view = renderInScreen(Reader);
-    return { view, change: (props: Props) => act(() => change(props)) };
+    return { view, change: (props: Partial<Props>) => act(() => change({ ...first, ...props })) };
   }
 
   it.each([
@@ -360,6 +360,28 @@ describe("one way to read", () => {
     await request.answer({ success: 1, msg: "day 14" }, 2);
     await request.answer({ success: 1, msg: "day 13" }, 1);
     expect([request.send.mock.calls.length, state()]).toEqual([3, "day 14"]);
+  });
+
+  it.each([
+    ["goes back to loading and shows only the latest key's reply", {}, ["loading", "day 14", "day 14"]],
+    ["with keep, keeps what it shows until the new reply", { keep: true }, ["day 12", "day 14", "day 14"]],
+    [
+      "with late replies handled, shows the one that comes last",
+      { late: "handle" as const },
+      ["loading", "day 14", "day 13"],
+    ],
+  ])("a new key %s", async (_, options, states) => {
+    const request = deferred();
+    const { change } = mount(request.send, { readKey: ["12"], options });
+    await request.answer({ success: 1, msg: "day 12" });
+    await change({ readKey: ["13"] });
+    await change({ readKey: ["14"] });
+    const seenStates = [state()];
+    await request.answer({ success: 1, msg: "day 14" }, 2);
+    seenStates.push(state());
+    await request.answer({ success: 1, msg: "day 13" }, 1);
+    seenStates.push(state());
+    expect(seenStates).toEqual(states);
   });
 
   describe.each([

@@ -212,7 +212,9 @@ export function useRead<T, V = T>(
     // Each cycle (an opening, a key, an "again", a "Try again") has its number; replies of
     // an earlier one are dropped (or, with `late: "handle"`, shown without arming anything).
     let generation = 0;
-    const endTimers: (() => void)[] = [];
+    // The cycle's one timer (the pause before the next request, or the fixed pace's ticks)
+    // and the stall line's.
+    let timer: (() => void) | null = null;
     let stallTimer: (() => void) | null = null;
     const clearStall = () => {
       stallTimer?.();
@@ -220,7 +222,8 @@ export function useRead<T, V = T>(
     };
     const end = (quiet = false) => {
       generation += 1;
-      for (const stop of endTimers.splice(0)) stop();
+      timer?.();
+      timer = null;
       clearStall();
       if (!quiet) setStalled(null);
     };
@@ -245,7 +248,7 @@ export function useRead<T, V = T>(
     };
     const later = (mine: number, fn: () => void) => {
       const poll = latest.current.options.poll;
-      if (poll && mine === generation) endTimers.push(scope.after(poll.every, fn));
+      if (poll && mine === generation) timer = scope.after(poll.every, fn);
     };
     const ends = (value: V | null) => {
       const until = latest.current.options.poll?.until;
@@ -281,7 +284,7 @@ export function useRead<T, V = T>(
       if (latest.current.key === null) return;
       const poll = latest.current.options.poll;
       send(mine);
-      if (poll?.pace === "fixed" && mine === generation) endTimers.push(scope.every(poll.every, () => send(mine)));
+      if (poll?.pace === "fixed" && mine === generation) timer = scope.every(poll.every, () => send(mine));
     };
     return { begin, leave: () => end(true) };
   }, [api, scope]);
