@@ -42,7 +42,7 @@ export const numeric = v.pipe(
 );
 
 /** `success`-like truth: false, 0, "", null and a missing member are false. */
-export const flag = v.pipe(v.optional(v.unknown()), v.transform(Boolean));
+export const flag = v.optional(v.pipe(v.unknown(), v.transform(Boolean)), false);
 
 const WHOLE_NUMBER = /^\d+$/;
 

@@ -288,14 +288,14 @@ describe("every answer of the demo clinic reads by its operation's definition", 
       { token: as.patient.token },
     );
     const nurseFree = (nurseSlots.body.data as { time: string; booked: unknown }[]).find((s) => s.time && !s.booked);
-    const schedule = (await t.send(appointmentOps.get_nurse_schedule, {})).body.data as { id: unknown }[];
+    const schedule = (await t.send(appointmentOps.get_nurse_schedule, {})).body.nstruc as { book_min: unknown }[];
     await answer(
       appointmentOps.temp_subscribe,
       {
         user_id: as.patient.id,
         app_day: "",
         app_doc_id: as.nurse.id,
-        app_nurse_schedule: String(schedule[0]?.id ?? ""),
+        app_nurse_schedule: String(schedule[0]?.book_min ?? ""),
         ...when(String(nurseFree?.time)),
       },
       as.patient,
