@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import type { VideoServiceSetting } from "../config";
 import { APPOINTMENT_REFUSALS, isConfirmed, ownAppointment } from "../core/appointments";
-import { type Handler, type OpGroup, type OpTools, Refusal } from "../core/handlers";
+import { type Handler, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { LOCAL_SESSION, newSessionId, recordPatientJoined, WATCH_MINUTES } from "../core/video";
 import { hashToken } from "../session";
 import { createRoutedSession, publisherToken, VideoServiceError } from "../video/openTok";
@@ -104,7 +104,7 @@ async function serviceSessionIdOf(db: Db, service: VideoServiceSetting, apptId: 
  * asked once a second by the doctor's home during the appointment's first minutes, so one
  * lookup by primary keys.
  */
-const checkUserInitiateChat: Handler = async (req, { db }) => {
+const checkUserInitiateChat: Handler<"get_video_chat_details check_user_initiate_chat"> = async (req, { db }) => {
   const staff = requireAccount(req, "staff", "doc_id");
   const id = idOf(req.fields.appt_id);
   const row =
@@ -133,7 +133,10 @@ const checkUserInitiateChat: Handler = async (req, { db }) => {
  * service, the patient's asking marks the patient as waiting in the session (the doctor's home
  * rings for it), since the service tells the server nothing of who joins.
  */
-const getOpentokCredentials: Handler = async (req, { db, config, log }) => {
+const getOpentokCredentials: Handler<"get_video_chat_details get_opentok_credentials"> = async (
+  req,
+  { db, config, log },
+) => {
   const account = req.account;
   if (!account) throw new Refusal(SIGN_IN_AGAIN);
   const row = await ownAppointment(db, req);
@@ -189,9 +192,9 @@ const getOpentokCredentials: Handler = async (req, { db, config, log }) => {
 };
 
 /** The appointments' video sessions: the doctor's watch for the patient, and the credentials to join. */
-export const group: OpGroup = {
+export const group = {
   get_video_chat_details: {
     check_user_initiate_chat: checkUserInitiateChat,
     get_opentok_credentials: getOpentokCredentials,
   },
-};
+} satisfies TypedGroup;

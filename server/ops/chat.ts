@@ -3,7 +3,7 @@ import { sql } from "kysely";
 import { LIMITS } from "../../protocol/limits";
 import { idOf, NOT_YOUR_ACCOUNT, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { PLAN_MONTHS } from "../core/chat";
-import { type Handler, type OpGroup, type OpRequest, type OpTools, Refusal, type TaggedAnswer } from "../core/handlers";
+import { type AnswerFor, type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { ageOn, sexWord } from "../core/patients";
 import { addMonths, dateText } from "../core/time";
 import { takeTurn } from "../db/engine";
@@ -61,7 +61,7 @@ export async function subscriptionAt(db: Db, userId: number, now: number): Promi
 const notRunning = (state: { ended: number | null }) =>
   state.ended === null ? MESSAGES.noSubscription : lapsed(dateText(state.ended));
 
-const checkSubscriptionValidity: Handler = async (req, { db }) => {
+const checkSubscriptionValidity: Handler<"get_text_chat_details check_subscription_validity"> = async (req, { db }) => {
   const patient = requireAccount(req, "user", "user_id");
   const state = await subscriptionAt(db, patient.id, Date.now());
   if (!state.running) throw new Refusal(notRunning(state));
@@ -73,7 +73,7 @@ const checkSubscriptionValidity: Handler = async (req, { db }) => {
  * are free. Plans taken at once by one patient take turns, each starting where the one before
  * it ends.
  */
-const tempSubscribe: Handler = async (req, { db }) => {
+const tempSubscribe: Handler<"get_text_chat_details temp_subscribe"> = async (req, { db }) => {
   const patient = requireAccount(req, "user", "user_id");
   const sidText = (req.fields.sid ?? "").trim();
   if (sidText !== "1" && sidText !== "2") throw new Refusal(MESSAGES.badPlan);
@@ -200,7 +200,10 @@ const tagOf = (pair: Pair, thread: { id: number; version: number } | undefined) 
  * get_message as a tagged read: the access checks, the staff reader's unread count cleared, and
  * the conversation's tag; the conversation itself is read only when the answer is asked for.
  */
-async function readConversation(req: OpRequest, { db }: OpTools): Promise<TaggedAnswer> {
+async function readConversation(
+  req: OpRequest,
+  { db }: OpTools,
+): Promise<{ tag: string; answer(): Promise<AnswerFor<"get_text_chat_details get_message">> }> {
   const pair = await pairOf(db, req);
   // The role code sent must be the reader's own.
   if ((req.fields.logged_user_type ?? "").trim() !== req.account?.role) throw new Refusal(MESSAGES.wrongReader);
@@ -225,7 +228,8 @@ async function readConversation(req: OpRequest, { db }: OpTools): Promise<Tagged
   };
 }
 
-const getMessage: Handler = async (req, tools) => (await readConversation(req, tools)).answer();
+const getMessage: Handler<"get_text_chat_details get_message"> = async (req, tools) =>
+  (await readConversation(req, tools)).answer();
 getMessage.tagged = readConversation;
 
 /**
@@ -244,7 +248,7 @@ async function withConversation(req: OpRequest, { db }: OpTools, refusal: Refusa
  * conversation writes at most `chatConversationDay` messages a clinic day. A refused message
  * still answers the conversation, so the screen that draws the reply keeps showing it.
  */
-const saveMessage: Handler = async (req, { db, limits }) => {
+const saveMessage: Handler<"get_text_chat_details save_message"> = async (req, { db, limits }) => {
   const pair = await pairOf(db, req);
   if ((req.fields.type ?? "") !== pair.side) throw new Refusal(MESSAGES.wrongSide);
   const text = req.fields.msg ?? "";
@@ -312,7 +316,7 @@ export const chatPatientsQuery = (db: Db, staffId: number) =>
     .orderBy("t.last_message_at", "desc")
     .orderBy("t.id", "desc");
 
-const getDocChatUsers: Handler = async (req, { db }) => {
+const getDocChatUsers: Handler<"get_text_chat_details get_doc_chat_users"> = async (req, { db }) => {
   const staff = requireAccount(req, "staff", "doc_id");
   const rows = await chatPatientsQuery(db, staff.id).execute();
   if (rows.length === 0) throw new Refusal(MESSAGES.noPatients);
@@ -334,7 +338,7 @@ const getDocChatUsers: Handler = async (req, { db }) => {
 };
 
 /** Chat subscriptions and the conversations between patients and staff. */
-export const group: OpGroup = {
+export const group = {
   get_text_chat_details: {
     check_subscription_validity: checkSubscriptionValidity,
     temp_subscribe: tempSubscribe,
@@ -342,4 +346,4 @@ export const group: OpGroup = {
     save_message: saveMessage,
     get_doc_chat_users: getDocChatUsers,
   },
-};
+} satisfies TypedGroup;

@@ -3,7 +3,7 @@ import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { readPatientProfile, readStaffProfile } from "../accounts/forms";
 import { emailKey, mobileKey } from "../accounts/identity";
 import { EMAIL_TAKEN, IDENTITY_TAKEN, isUniqueViolation, MOBILE_TAKEN } from "../accounts/store";
-import { type Handler, type OpGroup, type OpTools, Refusal } from "../core/handlers";
+import { type Handler, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { PATIENT_DETAIL_COLUMNS, patientDetails } from "../core/patients";
 import { takeTurn } from "../db/engine";
 import { staffHasPatient } from "./chat";
@@ -26,7 +26,7 @@ type Db = OpTools["db"];
  * (through an appointment, whatever became of it, or a conversation). Anyone else is answered as
  * for an id nobody has.
  */
-const getUserDetailsById: Handler = async (req, { db }) => {
+const getUserDetailsById: Handler<"get_user_details get_user_details_by_id"> = async (req, { db }) => {
   const account = req.account;
   if (!account) throw new Refusal(SIGN_IN_AGAIN);
   const userId = idOf(req.fields.user_id);
@@ -74,7 +74,7 @@ async function ownRow(db: Db, table: "users" | "staff", id: number) {
  * one before. The mobile number signs the patient in: sent back changed, it is refused. The
  * form carries no password (a non-empty one is refused: it is changed on its own screen).
  */
-const userChangeProfile: Handler = async (req, tools) => {
+const userChangeProfile: Handler<"get_user_details user_change_profile"> = async (req, tools) => {
   const patient = requireAccount(req, "user", "user_id");
   const image = await tools.db.transaction().execute(async (trx) => {
     // Edits of one account take turns: a new photo replaces the one the edit before kept.
@@ -106,7 +106,7 @@ const userChangeProfile: Handler = async (req, tools) => {
 };
 
 /** A doctor's or nurse's new photo, kept at once under a name the server chooses, in place of the one before. */
-const userChangeImage: Handler = async (req, tools) => {
+const userChangeImage: Handler<"get_doctor_details user_change_image"> = async (req, tools) => {
   const staff = requireAccount(req, "staff", "user_id");
   const file = req.files.file;
   const image = await tools.db.transaction().execute(async (trx) => {
@@ -128,7 +128,7 @@ const userChangeImage: Handler = async (req, tools) => {
  * chosen, becomes the role (which the session shows from the next sign-in); an empty
  * certificate part keeps the certificate, a file replaces it.
  */
-const doctorUpdateProfile: Handler = async (req, tools) => {
+const doctorUpdateProfile: Handler<"get_doctor_details doctor_update_profile"> = async (req, tools) => {
   const account = requireAccount(req, "staff", "doctor_id");
   try {
     await tools.db.transaction().execute(async (trx) => {
@@ -206,7 +206,7 @@ const doctorUpdateProfile: Handler = async (req, tools) => {
 };
 
 /** A patient's record as the staff screens read it, and the own-profile writes of every role. */
-export const group: OpGroup = {
+export const group = {
   get_user_details: {
     get_user_details_by_id: getUserDetailsById,
     user_change_profile: userChangeProfile,
@@ -215,4 +215,4 @@ export const group: OpGroup = {
     user_change_image: userChangeImage,
     doctor_update_profile: doctorUpdateProfile,
   },
-};
+} satisfies TypedGroup;

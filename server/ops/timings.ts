@@ -1,6 +1,7 @@
 import { DAY_NAMES } from "../../protocol/calendar";
+import type { KeyOf, TimingKind, timingOps } from "../../protocol/catalogue";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
-import { type Handler, type OpGroup, Refusal } from "../core/handlers";
+import { type Handler, Refusal, type TypedGroup } from "../core/handlers";
 import { hoursAndMinutes, type WeeklyWindow, weeklyHours } from "../core/hours";
 import { takeTurn } from "../db/engine";
 import type { HoursKind } from "../db/tables/booking";
@@ -20,9 +21,12 @@ const KIND_WORDS: Record<HoursKind, string> = {
   phone: "phone call hours",
 };
 
+/** An operation of the weekly hours, on any of the three kinds' endpoints (their replies are one). */
+type HoursOp<F extends keyof (typeof timingOps)[TimingKind]> = KeyOf<(typeof timingOps)[TimingKind][F]>;
+
 /** All weekly windows of one kind of a doctor or nurse, keyed by day id in rising order. */
 const timing =
-  (kind: HoursKind): Handler =>
+  (kind: HoursKind): Handler<HoursOp<"get_chat_timimg_by_doc_id">> =>
   async (req, { db }) => {
     if (!req.account) throw new Refusal(SIGN_IN_AGAIN);
     const staffId = idOf(req.fields.doc_id);
@@ -55,7 +59,7 @@ const windowText = (w: Pick<WeeklyWindow, "day_id" | "start_time" | "end_time">)
  * both slip past it.
  */
 const saveTime =
-  (kind: HoursKind): Handler =>
+  (kind: HoursKind): Handler<HoursOp<"save_chat_time">> =>
   async (req, { db }) => {
     const staff = requireAccount(req, "staff", "doc_id");
     const dayText = (req.fields.day_id ?? "").trim();
@@ -92,8 +96,8 @@ const saveTime =
   };
 
 /** The weekly hours of doctors and nurses, read and added for each kind on its own endpoint. */
-export const group: OpGroup = {
+export const group = {
   get_text_chat_details: { get_chat_timimg_by_doc_id: timing("text"), save_chat_time: saveTime("text") },
   get_video_chat_details: { get_chat_timimg_by_doc_id: timing("video"), save_chat_time: saveTime("video") },
   get_phone_call_details: { get_chat_timimg_by_doc_id: timing("phone"), save_chat_time: saveTime("phone") },
-};
+} satisfies TypedGroup;
