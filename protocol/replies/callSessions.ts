@@ -8,7 +8,7 @@ import type { RepliesOf } from "./kit";
  * reply leaves out (or a reply without `data`) is read as empty, and the session then fails to
  * connect.
  */
-export const videoCredentials = v.object({
+const videoCredentials = v.object({
   /** The project key, a decimal number as text or number. */
   opentok_api_key: maybeText,
   opentok_session_id: maybeText,

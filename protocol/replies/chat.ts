@@ -13,7 +13,7 @@ export const chatMessage = v.object({ msg: text, time: text, type: text });
 const conversation = { chat: maybeList(chatMessage), uimage: maybeText, dimage: maybeText };
 
 /** A patient who chats with the doctor or nurse, with the messages they have not read yet. */
-export const chatPatientRow = v.object({
+const chatPatientRow = v.object({
   id: text,
   f_name: text,
   l_name: text,

@@ -4,11 +4,10 @@ import { maybeText, plain, reply, text, texts } from "../reply";
 import type { RepliesOf } from "./kit";
 
 /**
- * A patient's own details as the staff's records of the patient carry them (the patient record
- * here, and the prescription's patient of the records): sex as a display word, age in whole
- * years or empty.
+ * A patient's own details as the staff's records of the patient carry them: sex as a display
+ * word, age in whole years or empty.
  */
-export const patientDetails = {
+const patientDetails = {
   f_name: text,
   l_name: text,
   image: text,
@@ -19,7 +18,7 @@ export const patientDetails = {
 };
 
 /** A patient's record, with the doctors the patient shares the health questionnaire with. */
-export const patientRecord = v.object({ ...patientDetails, heath_info_share_doc_ids: texts });
+const patientRecord = v.object({ ...patientDetails, heath_info_share_doc_ids: texts });
 
 /** A saved patient profile: with a new photo, the stored photo's file name; without one, no `image`. */
 const profileSaved = reply({ image: maybeText });

@@ -4,7 +4,7 @@ import { list, plain, reply, text } from "../reply";
 import type { RepliesOf } from "./kit";
 
 /** One weekly window, its times as HH:MM:SS. */
-export const weeklySlot = v.object({ start_time: text, end_time: text });
+const weeklySlot = v.object({ start_time: text, end_time: text });
 
 /** The windows of one day, in the order of the reply. */
 const daySlots = list(weeklySlot);

@@ -15,10 +15,7 @@ export interface PatientDetails {
   age: string;
 }
 
-/**
- * The patient's details of a record read by the protocol's `patientDetails` members, without
- * the record's other members.
- */
+/** The patient's details of a record that carries them, without the record's other members. */
 export const patientDetailsOf = (d: PatientDetails): PatientDetails => ({
   f_name: d.f_name,
   l_name: d.l_name,
@@ -46,7 +43,7 @@ export const getUserDetailsById = (
 export function patientRecordOf(reply: ReplyOf<typeof profileOps.get_user_details_by_id>): PatientRecord | null {
   if (!reply.success) return null;
   const d = reply.data;
-  return { ...patientDetailsOf(d), heath_info_share_doc_ids: (d.heath_info_share_doc_ids ?? []).filter(Boolean) };
+  return { ...patientDetailsOf(d), heath_info_share_doc_ids: d.heath_info_share_doc_ids.filter(Boolean) };
 }
 
 /** The patient's own profile as the edit form sends it. */
