@@ -1,7 +1,7 @@
 import { getUserDetailsById, patientRecordOf } from "../../backend/profiles";
 import { useScreen } from "../../shell/context";
 import { slideBabyRight } from "../../shell/nav";
-import { shownValue, useOpening } from "../../shell/refresh";
+import { shownValue, useRead } from "../../shell/refresh";
 import { SessionStore } from "../../shell/session";
 import { TitleBar } from "../../ui/TitleBar";
 import { ChatConversation } from "./parts/ChatConversation";
@@ -13,16 +13,17 @@ import { ChatPanel, PatientPerson } from "./parts/ChatPanels";
  * record cannot be read leaves the panel on its loading picture; the conversation still works.
  */
 export default function DoctorChat28() {
-  const { api, params, settings } = useScreen();
+  const { params, settings } = useScreen();
   const userId = params.user_id ?? "";
   const docId = SessionStore.text("logged_user_id");
-  const patient = shownValue(useOpening(() => getUserDetailsById(api, userId), { read: patientRecordOf }));
+  const record = useRead([userId], (api) => getUserDetailsById(api, userId), { read: patientRecordOf });
+  const patient = shownValue(record);
 
   return (
     <>
       <TitleBar title="Conversation" left={{ kind: "back", onPress: () => slideBabyRight("doctor_page27") }} />
       <main class="chat-page">
-        <ChatPanel label="Loading the patient's details">
+        <ChatPanel label="Loading the patient's details" reading={record}>
           {patient ? <PatientPerson settings={settings} patient={patient} /> : null}
         </ChatPanel>
         <ChatConversation

@@ -1,4 +1,5 @@
 import { useState } from "preact/hooks";
+import { ReadStalled } from "../../shell/refresh";
 import { isNurseRole } from "../../shell/roles";
 import { SessionStore } from "../../shell/session";
 import { TitleBar } from "../../ui/TitleBar";
@@ -36,9 +37,10 @@ export default function DoctorPage27() {
         <DeskTabs active={tab} onActivate={activate} />
         <div class="content desk-body">
           <DeskPanel tab="messages" shown={tab === "messages"}>
-            <HomeChats listed={chats} onBook={() => activate("appointment")} />
+            <HomeChats list={chats} onBook={() => activate("appointment")} />
           </DeskPanel>
           <DeskPanel tab="appointment" shown={tab === "appointment"}>
+            <ReadStalled reading={desk.reads} />
             {opened ? <HomeAppointments lists={desk.lists} onChat={() => activate("messages")} /> : null}
           </DeskPanel>
         </div>

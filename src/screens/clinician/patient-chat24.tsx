@@ -1,10 +1,8 @@
-import { useEffect, useState } from "preact/hooks";
 import { checkSubscriptionValidity } from "../../backend/chat";
 import { doctorRecordOf, getDoctorDataById, staffName } from "../../backend/directory";
-import { isSuccess } from "../../backend/envelope";
 import { useScreen } from "../../shell/context";
 import { openScreen, slideBabyRight } from "../../shell/nav";
-import { shownValue, useOpening } from "../../shell/refresh";
+import { ReadStalled, shownValue, useRead } from "../../shell/refresh";
 import { SessionStore } from "../../shell/session";
 import { TitleBar } from "../../ui/TitleBar";
 import { ChatConversation } from "./parts/ChatConversation";
@@ -17,32 +15,30 @@ import { ChatPanel, DoctorPerson } from "./parts/ChatPanels";
  * drawn reply.
  */
 export default function PatientChat24() {
-  const { api, params, settings } = useScreen();
+  const { params, settings } = useScreen();
   const docId = params.id ?? "";
   const userId = SessionStore.text("logged_user_id");
-  const doctor = shownValue(useOpening(() => getDoctorDataById(api, docId), { read: doctorRecordOf }));
-  const [subscribed, setSubscribed] = useState(false);
-  useEffect(() => {
-    checkSubscriptionValidity(api, userId).then((reply) => {
-      if (isSuccess(reply)) setSubscribed(true);
-      else openScreen("message-subscription25", { id: docId });
-    });
-    // Checked once, when the screen opens.
-  }, []);
+  const record = useRead([docId], (api) => getDoctorDataById(api, docId), { read: doctorRecordOf });
+  const doctor = shownValue(record);
+  const subscription = useRead([userId], (api) => checkSubscriptionValidity(api, userId), {
+    read: (reply) => (reply.success ? true : null),
+    failed: () => openScreen("message-subscription25", { id: docId }),
+  });
 
   return (
     <>
       <TitleBar title="Conversation" left={{ kind: "back", onPress: () => slideBabyRight("user_page7") }} />
       <main class="chat-page">
-        <ChatPanel label="Loading the doctor's details">
+        <ChatPanel label="Loading the doctor's details" reading={record}>
           {doctor ? <DoctorPerson settings={settings} doctor={doctor} /> : null}
         </ChatPanel>
+        <ReadStalled reading={subscription} />
         <ChatConversation
           side="u"
           pair={{ userId, docId }}
           readerType="u"
           pace="reply"
-          reading={subscribed}
+          reading={subscription.state === "shown"}
           other={doctor ? staffName(doctor.type, doctor.f_name, doctor.l_name) : "Doctor"}
         />
       </main>

@@ -1,6 +1,5 @@
 import { useState } from "preact/hooks";
 import { transferFailureText } from "../../backend/apiClient";
-import { isSuccess, msgOf, type ReplyEnvelope } from "../../backend/envelope";
 import { patientPhoto, prescriptionPage } from "../../backend/media";
 import {
   fileLinkOf,
@@ -8,11 +7,13 @@ import {
   prescriptionRecordOf,
   savePrescription,
   savePrescriptionBrowse,
+  type UploadReply,
 } from "../../backend/records";
 import { type LocalFile, lastSegment, platform } from "../../platform";
 import { useScreen } from "../../shell/context";
 import { slideBabyRight } from "../../shell/nav";
-import { useOpening } from "../../shell/refresh";
+import { type OperationPlan, useOperation } from "../../shell/operation";
+import { ReadStalled, useRead } from "../../shell/refresh";
 import { Loading } from "../../ui/Loading";
 import { Notices, useNotices } from "../../ui/notices";
 import { PersonPanel } from "../../ui/PersonPanel";
@@ -28,6 +29,21 @@ const QUALITY = 80;
 export const PRESCRIPTION_FILES = "image/*,application/pdf,.pdf";
 
 /**
+ * An upload's answer. The waiting notice is the screen's own, shown before a chosen file's path
+ * is asked for; any answer takes it away. A transfer that failed is told apart from a refusal.
+ */
+const UPLOAD: OperationPlan = {
+  sent: { waiting: false },
+  replied: { hide: ["waiting"] },
+  success: { lead: "Success:", hideAfter: ANSWER_MS },
+  failure: null,
+};
+
+/** An upload that never reached the server, with what went wrong. */
+type NotSent = { success: false; msg: string; notSent: true };
+const notSent = (err: unknown): NotSent => ({ success: false, msg: transferFailureText(err), notSent: true });
+
+/**
  * The doctor's prescription, medication list or advice for one appointment (`app_id`): the
  * patient, then "Capture" (a photograph) and "Browse" (a file on the phone), each uploaded at
  * once, and "View File" for the latest prescription, which opens the site's prescription page
@@ -38,9 +54,11 @@ export default function PrescriptionUpload41() {
   const { api, params, scope, settings } = useScreen();
   const appId = params.app_id ?? "";
   const notices = useNotices(scope, { lead: "Wait!", text: "Processing time....." });
+  // Two uploads may be out at once; each answer is handled as it comes, the later one last.
+  const uploading = useOperation(notices, UPLOAD, { overlap: true });
   // The link text of the prescription on file; null while there is none.
   const [link, setLink] = useState<string | null>(null);
-  const record = useOpening(() => getUserDetailsByAppId(api, appId), {
+  const record = useRead([appId], (api) => getUserDetailsByAppId(api, appId), {
     read: prescriptionRecordOf,
     arrived: (r) => setLink(r.file === "" ? null : r.file_link),
   });
@@ -51,20 +69,16 @@ export default function PrescriptionUpload41() {
     notices.hideAfter(kind, ANSWER_MS);
   };
 
-  const upload = (request: Promise<ReplyEnvelope>) => {
-    request.then(
-      (reply) => {
-        notices.hide("waiting");
-        if (isSuccess(reply)) {
-          answer("success", "Success:", msgOf(reply));
-          setLink(fileLinkOf(reply));
-        } else answer("error", "Error:", msgOf(reply));
+  const upload = (request: () => Promise<UploadReply>) => {
+    uploading.run(() => request().catch(notSent), {
+      success: (reply) => {
+        if (reply.success) setLink(fileLinkOf(reply));
       },
-      (err: unknown) => {
-        notices.hide(["waiting", "success"]);
-        answer("error", "Error:", transferFailureText(err));
+      failure: (reply) => {
+        if ("notSent" in reply) notices.hide("success");
+        answer("error", "Error:", reply.msg);
       },
-    );
+    });
   };
 
   const waiting = () => {
@@ -82,7 +96,7 @@ export default function PrescriptionUpload41() {
     }
     if (!picture || !scope.isAlive) return;
     waiting();
-    upload(savePrescription(api, appId, picture.blob));
+    upload(() => savePrescription(api, appId, picture.blob));
   };
 
   const browse = async () => {
@@ -107,7 +121,8 @@ export default function PrescriptionUpload41() {
       return;
     }
     if (!scope.isAlive) return;
-    upload(savePrescriptionBrowse(api, appId, { blob: chosen.blob, name: chosen.name }, lastSegment(path)));
+    const file = { blob: chosen.blob, name: chosen.name };
+    upload(() => savePrescriptionBrowse(api, appId, file, lastSegment(path)));
   };
 
   return (
@@ -115,7 +130,10 @@ export default function PrescriptionUpload41() {
       <TitleBar title="Patient Info" left={{ kind: "back", onPress: () => slideBabyRight("doctor_page27") }} />
       <main class="content panels-page prescription" aria-busy={patient ? undefined : "true"}>
         {!patient ? (
-          <Loading label="Loading the patient" />
+          <>
+            <Loading label="Loading the patient" />
+            <ReadStalled reading={record} />
+          </>
         ) : (
           <div class="panels-page-shown">
             <PersonPanel

@@ -1,6 +1,5 @@
 import { useRef, useState } from "preact/hooks";
 import { transferFailureText } from "../../backend/apiClient";
-import { msgOf, type ReplyEnvelope } from "../../backend/envelope";
 import { doctorPhoto, patientPhoto } from "../../backend/media";
 import { type PatientProfile, photoNameOf, userChangeProfile, userChangeProfilePhoto } from "../../backend/profiles";
 import { extensionOf, type LocalFile, lastSegment, platform } from "../../platform";
@@ -28,8 +27,14 @@ const PLAN: OperationPlan = {
  */
 type PhotoFlag = "" | "0" | "1";
 
+/** What a save answers, with the photo or without it, or the photo not sent. */
+type SaveReply =
+  | Awaited<ReturnType<typeof userChangeProfile>>
+  | Awaited<ReturnType<typeof userChangeProfilePhoto>>
+  | ReturnType<typeof notSent>;
+
 /** A photo that could not be sent, as the form's error notice tells it. */
-const notSent = (err: unknown): ReplyEnvelope => ({ success: false, msg: transferFailureText(err) });
+const notSent = (err: unknown) => ({ success: false as const, msg: transferFailureText(err) });
 
 const stored = (): PatientProfile => ({
   f_name: SessionStore.text("logged_user_f_name"),
@@ -92,23 +97,27 @@ export default function MemberChangeProfile15() {
     }
   };
 
-  /** The save with the photo shown: it travels under the last part of its local path. */
-  const sendWithPhoto = (profile: PatientProfile, file: LocalFile): Promise<ReplyEnvelope> =>
-    platform
-      .resolvePath(file.uri)
-      .then((path) =>
-        userChangeProfilePhoto(api, SessionStore.text("logged_user_id"), profile, {
-          blob: file.blob,
-          name: lastSegment(path),
-        }),
-      )
-      .catch(notSent);
+  /**
+   * The save with the photo shown: it travels under the last part of its local path. A path
+   * that cannot be found, like a transfer that fails, is told as a photo not sent.
+   */
+  const sendWithPhoto = async (profile: PatientProfile, file: LocalFile) => {
+    try {
+      const path = await platform.resolvePath(file.uri);
+      return await userChangeProfilePhoto(api, SessionStore.text("logged_user_id"), profile, {
+        blob: file.blob,
+        name: lastSegment(path),
+      });
+    } catch (err) {
+      return notSent(err);
+    }
+  };
 
   const submit = (e: Event) => {
     e.preventDefault();
     const profile = { ...values };
     const file = flag.current === "1" ? chosen : null;
-    saving.run(
+    saving.run<SaveReply>(
       () =>
         file ? sendWithPhoto(profile, file) : userChangeProfile(api, SessionStore.text("logged_user_id"), profile),
       {
@@ -120,11 +129,11 @@ export default function MemberChangeProfile15() {
             logged_user_dob: profile.dob,
             logged_user_ph: profile.mobile,
           });
-          const image = file ? photoNameOf(reply) : "";
+          const image = file && "image" in reply ? photoNameOf(reply) : "";
           if (image) SessionStore.set("logged_user_image", image);
           setPhotoRefusal(null);
         },
-        failure: (reply) => setPhotoRefusal(file ? msgOf(reply) : null),
+        failure: (reply) => setPhotoRefusal(file ? reply.msg : null),
       },
     );
   };

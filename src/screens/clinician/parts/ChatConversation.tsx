@@ -1,5 +1,5 @@
 import { Component } from "preact";
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { LIMITS } from "../../../../protocol/limits";
 import {
   type ChatMessage,
@@ -10,12 +10,12 @@ import {
   messageTimeText,
   saveMessage,
 } from "../../../backend/chat";
-import { isSuccess, msgOf, type ReplyEnvelope } from "../../../backend/envelope";
 import { doctorPhoto, patientPhoto } from "../../../backend/media";
 import chatIcon from "../../../images/chat.svg";
 import type { Settings } from "../../../settings";
 import { useScreen } from "../../../shell/context";
-import { useRefresh } from "../../../shell/refresh";
+import { type OperationPlan, useOperation } from "../../../shell/operation";
+import { ReadStalled, useRead } from "../../../shell/refresh";
 import { Notices, standingNotice, useNotices } from "../../../ui/notices";
 import { StaffPhoto } from "../../../ui/StaffPhoto";
 import "./chat.css";
@@ -26,11 +26,20 @@ export const READ_EVERY_MS = 6000;
 /** How long the line of a refused message stands. */
 export const REFUSAL_MS = 3000;
 
+type SaveReply = Awaited<ReturnType<typeof saveMessage>>;
+
 /**
- * A reply that says outright that the message was not saved (a lapsed subscription, say). A
- * reply without `success` is taken as saved: what counts is the conversation it carries.
+ * A message goes with no notice of its own, and may go again while it is out (the input line
+ * stays usable): every reply is drawn as it comes.
  */
-const refused = (reply: ReplyEnvelope): boolean => "success" in reply && !isSuccess(reply);
+const SENDING: OperationPlan = { sent: { waiting: false }, success: null, failure: null };
+
+/**
+ * A reply that says the message was not saved (a lapsed subscription, say): one that is not a
+ * success and gives a reason, or carries no conversation. A reply that only carries the
+ * conversation (no `success`, no `msg`) is taken as saved: what counts is the conversation.
+ */
+const refused = (reply: SaveReply): boolean => !reply.success && (reply.msg !== "" || reply.chat === undefined);
 
 /**
  * How many of the newest messages the area holds at first, and how many more each "Show earlier
@@ -123,7 +132,9 @@ function pictures(settings: Settings, conversation: Conversation) {
 export function ChatConversation({ side, pair, readerType, pace, reading, other }: Props) {
   const { api, settings, scope } = useScreen();
   const notices = useNotices(scope, { lead: "", text: "" });
+  const sending = useOperation(notices, SENDING, { overlap: true });
   const [conversation, setConversation] = useState<Conversation | null>(null);
+  // Only the first read of a visit says so.
   const reads = useRef(0);
   const area = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
@@ -132,18 +143,12 @@ export function ChatConversation({ side, pair, readerType, pace, reading, other 
   // While earlier messages come in above: the distance from the area's bottom to keep.
   const keep = useRef<number | null>(null);
 
-  const refresh = useRefresh<ReplyEnvelope>({
-    every: READ_EVERY_MS,
-    pace,
-    send: () => getMessage(api, pair.userId, pair.docId, readerType, reads.current++ === 0),
-    handle: (reply) => {
-      setConversation(conversationOf(reply));
-      return true;
-    },
-  });
-  useEffect(() => {
-    if (reading) refresh.start();
-  }, [reading, refresh]);
+  // Each reply (a read's or a sent message's) replaces what the area shows.
+  const cycle = useRead(
+    reading ? [pair.userId, pair.docId, readerType] : null,
+    (api) => getMessage(api, pair.userId, pair.docId, readerType, reads.current++ === 0),
+    { read: conversationOf, arrived: setConversation, poll: { every: READ_EVERY_MS, pace } },
+  );
 
   // The newest message comes into view on every redraw, the timed reads included.
   useLayoutEffect(() => {
@@ -172,18 +177,22 @@ export function ChatConversation({ side, pair, readerType, pace, reading, other 
     field.focus();
     const text = field.value;
     if (text.trim() === "") return;
-    saveMessage(api, pair.userId, pair.docId, text, side).then((reply) => {
+    const answered = (reply: SaveReply) => {
       // A refusal that carries no conversation (too many messages, say) leaves the area as it
       // was: the messages are still there, only this one was not saved.
-      if (!refused(reply) || "chat" in reply) setConversation(conversationOf(reply));
+      if (!refused(reply) || reply.chat !== undefined) setConversation(conversationOf(reply));
       if (refused(reply)) {
         // The text stays, to be sent again; the reason shows above the input line.
-        notices.show("error", "Error:", ` ${msgOf(reply) || "The message was not sent."}`);
+        notices.show("error", "Error:", ` ${reply.msg || "The message was not sent."}`);
         notices.hideAfter("error", REFUSAL_MS);
         return;
       }
       field.value = "";
       field.blur();
+    };
+    sending.run(() => saveMessage(api, pair.userId, pair.docId, text, side), {
+      success: answered,
+      failure: answered,
     });
   };
 
@@ -233,6 +242,7 @@ export function ChatConversation({ side, pair, readerType, pace, reading, other 
         )}
       </section>
       <div class="chat-refusal">
+        <ReadStalled reading={cycle} />
         <Notices notices={notices} only={["error"]} />
       </div>
       <div class="chat-input">

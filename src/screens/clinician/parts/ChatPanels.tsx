@@ -3,16 +3,35 @@ import { ageText, type DoctorRecord, sexWord, staffName } from "../../../backend
 import { doctorPhoto, patientPhoto } from "../../../backend/media";
 import type { PatientRecord } from "../../../backend/profiles";
 import type { Settings } from "../../../settings";
+import { ReadStalled, type Stallable } from "../../../shell/refresh";
 import { Loading } from "../../../ui/Loading";
 import { StaffPhoto } from "../../../ui/StaffPhoto";
 import { averageStars, Stars } from "../../../ui/Stars";
 import "./chat.css";
 
-/** The person panel above a conversation: the loading picture until its record comes, then the record sliding open. */
-export function ChatPanel({ label, children }: { label: string; children: ComponentChildren | null }) {
+/**
+ * The person panel above a conversation: the loading picture until its record comes (with the
+ * stall line while the record's reply is overdue), then the record sliding open.
+ */
+export function ChatPanel({
+  label,
+  reading,
+  children,
+}: {
+  label: string;
+  reading: Stallable;
+  children: ComponentChildren | null;
+}) {
   return (
     <div class="chat-panel">
-      {children ? <article class="chat-person">{children}</article> : <Loading label={label} />}
+      {children ? (
+        <article class="chat-person">{children}</article>
+      ) : (
+        <>
+          <Loading label={label} />
+          <ReadStalled reading={reading} />
+        </>
+      )}
     </div>
   );
 }

@@ -1,12 +1,11 @@
-import { useEffect, useId, useState } from "preact/hooks";
+import { useId } from "preact/hooks";
 import { type ChatPatientRow, chatPatientsOf, getDocChatUsers } from "../../../backend/chat";
 import type { Listed } from "../../../backend/directory";
-import type { ReplyEnvelope } from "../../../backend/envelope";
 import { patientPhoto } from "../../../backend/media";
 import { platform } from "../../../platform";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
-import { useRefresh } from "../../../shell/refresh";
+import { type Reading, ReadStalled, shownValue, useRead } from "../../../shell/refresh";
 import { SessionStore } from "../../../shell/session";
 import { Loading } from "../../../ui/Loading";
 import { CallButton, keysOf, LinkButton, LinkRow, Person, Steady } from "./HomePerson";
@@ -17,23 +16,14 @@ export const CHAT_LIST_PAUSE = 3000;
 /**
  * The patients who chat with the signed-in doctor or nurse: `get_doc_chat_users` when the
  * screen opens, then again 3000 ms after each reply, for as long as the screen is open. A lost
- * reply ends the refresh and the list keeps what it showed. Null until the first reply.
+ * reply ends the refresh (until "Try again") and the list keeps what it showed.
  */
-export function useChatList(): Listed<ChatPatientRow> | null {
-  const { api } = useScreen();
-  const [listed, setListed] = useState<Listed<ChatPatientRow> | null>(null);
-  const refresh = useRefresh<ReplyEnvelope>({
-    every: CHAT_LIST_PAUSE,
-    send: () => getDocChatUsers(api, SessionStore.text("logged_user_id")),
-    handle: (reply) => {
-      setListed(chatPatientsOf(reply));
-      return true;
-    },
+export function useChatList(): Reading<Listed<ChatPatientRow>> {
+  const docId = SessionStore.text("logged_user_id");
+  return useRead([docId], (api) => getDocChatUsers(api, docId), {
+    read: chatPatientsOf,
+    poll: { every: CHAT_LIST_PAUSE },
   });
-  useEffect(() => {
-    refresh.start();
-  }, []);
-  return listed;
 }
 
 function ChatRow({ row, onBook }: { row: ChatPatientRow; onBook: () => void }) {
@@ -73,20 +63,30 @@ const Heading = () => <h2 class="desk-heading">List of patients</h2>;
 /**
  * The "Patient Messages" tab: the heading "List of patients" over the loading picture until the
  * first reply; then the heading and one row per patient, in the order received; or, when the
- * backend refuses, its `msg` alone. "BOOK" activates the "Appointment" tab.
+ * backend refuses, its `msg` alone. "BOOK" activates the "Appointment" tab. The stall line
+ * stands at the top while a refresh's reply is overdue.
  */
-export function HomeChats({ listed, onBook }: { listed: Listed<ChatPatientRow> | null; onBook: () => void }) {
+export function HomeChats({ list, onBook }: { list: Reading<Listed<ChatPatientRow>>; onBook: () => void }) {
+  const listed = shownValue(list);
   if (listed === null)
     return (
       <>
         <Heading />
         <Loading label="Loading the patients" />
+        <ReadStalled reading={list} />
       </>
     );
-  if (!listed.ok) return <p class="desk-message">{listed.msg}</p>;
+  if (!listed.ok)
+    return (
+      <>
+        <ReadStalled reading={list} />
+        <p class="desk-message">{listed.msg}</p>
+      </>
+    );
   const keys = keysOf(listed.entries, (row) => row.id);
   return (
     <>
+      <ReadStalled reading={list} />
       <Heading />
       {listed.entries.length === 0 ? (
         <p class="desk-empty">No patient has written to you yet.</p>

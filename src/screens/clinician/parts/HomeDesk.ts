@@ -1,16 +1,12 @@
 import { useMemo, useRef, useState } from "preact/hooks";
-import {
-  type AppointmentRow,
-  appointmentListsOf,
-  getDoctorAppointments,
-  hourMinute,
-} from "../../../backend/appointments";
+import { minuteOfDay } from "../../../../protocol/calendar";
+import type { ApiClient } from "../../../backend/apiClient";
+import { type AppointmentRow, appointmentListsOf, getDoctorAppointments } from "../../../backend/appointments";
 import { checkUserInitiateChat } from "../../../backend/callSessions";
 import type { Listed } from "../../../backend/directory";
-import { isSuccess, type ReplyEnvelope } from "../../../backend/envelope";
 import { platform } from "../../../platform";
 import { useScreen } from "../../../shell/context";
-import { useRefresh } from "../../../shell/refresh";
+import { type Reading, shownValue, useRead } from "../../../shell/refresh";
 import { SessionStore } from "../../../shell/session";
 
 /** The appointment refresh: the next request goes this long after a handled reply. */
@@ -35,15 +31,6 @@ interface Recorded {
 }
 
 /**
- * The minute of the day of a time text ("HH:MM", also "HH:MM:SS"): the numbers before and after
- * its first colon; NaN when they are not numbers.
- */
-export function minuteOfDay(time: string): number {
-  const [h, m] = hourMinute(time);
-  return h * 60 + m;
-}
-
-/**
  * Whether the watch asks about an appointment starting at `time` now: from its start minute to
  * 15 minutes after it, by the time of day alone (the date is the backend's to judge). The window
  * ends at midnight: it never carries into the next day.
@@ -61,6 +48,13 @@ export interface Desk {
   onCall: string | null;
   /** An activation of the "Appointment" tab: both lists wait, the refresh and the watch start anew. */
   activate(): void;
+  /** The refresh and the watch, for the stall line while a reply of theirs is overdue. */
+  reads: Reading<unknown>[];
+}
+
+/** The watch's question about one appointment, answered with the appointment it was about. */
+async function askAbout(api: ApiClient, apptId: string) {
+  return { apptId, reply: await checkUserInitiateChat(api, SessionStore.text("logged_user_id"), apptId) };
 }
 
 /**
@@ -69,27 +63,31 @@ export interface Desk {
  * (`check_user_initiate_chat` about the first upcoming appointment during its first 15 minutes,
  * 1000 ms after each answer, until a true one). An activation replaces the running refresh and
  * watch; a late reply of a replaced refresh still fills the lists but arms nothing. A lost reply
- * ends its cycle until the next activation. Leaving the screen ends both, and the ringing.
+ * ends its cycle until the next activation (or "Try again"). Leaving the screen ends both, and
+ * the ringing.
  */
 export function useDesk(): Desk {
-  const { api, scope } = useScreen();
-  const [lists, setLists] = useState<AppointmentLists | null>(null);
+  const { scope } = useScreen();
+  // How many times the tab has been activated; nothing is asked before the first.
+  const [activations, setActivations] = useState(0);
   const [onCall, setOnCall] = useState<string | null>(null);
   // The upcoming appointments of the last upcoming list received; a refused list keeps them.
   const recorded = useRef<Recorded[]>([]);
   const ringing = useRef(false);
+  const key = activations === 0 ? null : [activations];
 
-  const refresh = useRefresh<ReplyEnvelope>({
-    every: APPOINTMENT_PAUSE,
-    late: "handle",
-    send: () => getDoctorAppointments(api, SessionStore.text("logged_user_id"), new Date()),
-    handle: (reply) => {
-      const next = appointmentListsOf(reply);
-      if (next.upcoming.ok) recorded.current = next.upcoming.entries.map(({ id, time }) => ({ id, time }));
-      setLists(next);
-      return true;
+  const appointments = useRead(
+    key,
+    (api) => getDoctorAppointments(api, SessionStore.text("logged_user_id"), new Date()),
+    {
+      read: appointmentListsOf,
+      arrived: (next) => {
+        if (next.upcoming.ok) recorded.current = next.upcoming.entries.map(({ id, time }) => ({ id, time }));
+      },
+      late: "handle",
+      poll: { every: APPOINTMENT_PAUSE },
     },
-  });
+  );
 
   const ring = (apptId: string) => {
     setOnCall(apptId);
@@ -101,31 +99,22 @@ export function useDesk(): Desk {
     scope.onDispose(() => platform.vibrate(0));
   };
 
-  const watch = useRefresh<{ apptId: string; reply: ReplyEnvelope }>({
-    every: WATCH_PAUSE,
-    send: () => {
+  const watch = useRead(
+    key,
+    (api) => {
       const first = recorded.current[0];
       if (!first || !inWatchWindow(first.time, new Date())) return null;
-      return checkUserInitiateChat(api, SessionStore.text("logged_user_id"), first.id).then((reply) => ({
-        apptId: first.id,
-        reply,
-      }));
+      return askAbout(api, first.id);
     },
-    handle: ({ apptId, reply }) => {
-      if (!isSuccess(reply)) return true;
-      ring(apptId);
-      return false;
+    {
+      // A false answer asks again; the first true one rings and ends the watch.
+      read: ({ apptId, reply }) => (reply.success ? apptId : null),
+      arrived: ring,
+      poll: { every: WATCH_PAUSE, until: () => true },
     },
-  });
-
-  const activate = useMemo(
-    () => () => {
-      setLists(null);
-      refresh.start();
-      watch.start();
-    },
-    [refresh, watch],
   );
 
-  return { lists, onCall, activate };
+  const activate = useMemo(() => () => setActivations((n) => n + 1), []);
+
+  return { lists: shownValue(appointments), onCall, activate, reads: [appointments, watch] };
 }

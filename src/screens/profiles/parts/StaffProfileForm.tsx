@@ -1,5 +1,5 @@
 import type { TargetedMouseEvent } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { profileOps } from "../../../../protocol/catalogue";
 import { transferFailureText } from "../../../backend/apiClient";
 import {
@@ -11,13 +11,14 @@ import {
   nurseProvidedService,
   specializationList,
 } from "../../../backend/directory";
-import { msgOf, type ReplyEnvelope } from "../../../backend/envelope";
+import { msgOf } from "../../../backend/envelope";
 import { certificateLink, doctorPhoto } from "../../../backend/media";
 import { doctorUpdateProfile, photoNameOf, userChangeImage } from "../../../backend/profiles";
 import { type LocalFile, platform } from "../../../platform";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
 import { ALL_NOTICES, ANSWERS, type OperationPlan, useOperation } from "../../../shell/operation";
+import { ReadStalled, shownValue, useRead } from "../../../shell/refresh";
 import { SessionStore } from "../../../shell/session";
 import {
   ChoiceField,
@@ -54,7 +55,7 @@ const PHOTO: OperationPlan = {
 };
 
 /** A photo that could not be sent, as the error notice tells it. */
-const notSent = (err: unknown): ReplyEnvelope => ({ success: false, msg: transferFailureText(err) });
+const notSent = (err: unknown) => ({ success: false as const, msg: transferFailureText(err) });
 
 /** What the form has loaded, one after the other; null until its reply. */
 interface Loaded {
@@ -63,7 +64,6 @@ interface Loaded {
   languages: CatalogueEntry[] | null;
   record: DoctorRecord | null;
 }
-const NOTHING: Loaded = { services: null, specializations: null, languages: null, record: null };
 
 /** The nurse's type as the record gives it, when the choice has it; else "Please Select". */
 const typeOf = (record: DoctorRecord): string => (NURSE_TYPES.some((t) => t.value === record.type) ? record.type : "");
@@ -84,7 +84,19 @@ export function StaffProfileForm({ kind }: { kind: StaffKind }) {
   const id = SessionStore.text("logged_user_id");
   const nurse = kind === "nurse";
   const notices = useNotices(scope, { lead: "Please Wait!", text: "System is processing..." });
-  const [loaded, setLoaded] = useState<Loaded>(NOTHING);
+  // One after the other: each read waits for the one before it to be shown.
+  const services = useRead(nurse ? [] : null, (api) => nurseProvidedService(api));
+  const specializations = useRead(!nurse || services.state === "shown" ? [] : null, (api) => specializationList(api));
+  const languages = useRead(specializations.state === "shown" ? [] : null, (api) => languageKnown(api));
+  const staff = useRead(languages.state === "shown" ? [id] : null, (api) => getDoctorDataById(api, id), {
+    read: doctorRecordOf,
+  });
+  const loaded: Loaded = {
+    services: shownValue(services),
+    specializations: shownValue(specializations),
+    languages: shownValue(languages),
+    record: shownValue(staff),
+  };
   // The photo stored, and the one on its way while its upload is out.
   const [photo, setPhoto] = useState(() => doctorPhoto(settings, SessionStore.text("logged_user_image")));
   const [sendingPhoto, setSendingPhoto] = useState<string | null>(null);
@@ -109,26 +121,13 @@ export function StaffProfileForm({ kind }: { kind: StaffKind }) {
       }),
   });
 
-  useEffect(() => {
-    const put = (part: Partial<Loaded>) => setLoaded((l) => ({ ...l, ...part }));
-    const chain = async () => {
-      if (nurse) put({ services: await nurseProvidedService(api) });
-      put({ specializations: await specializationList(api) });
-      put({ languages: await languageKnown(api) });
-      const record = doctorRecordOf(await getDoctorDataById(api, id));
-      if (record) put({ record });
-    };
-    void chain();
-    // Loaded once per opening; a successful save opens the form again.
-  }, []);
-
   const store = (file: LocalFile) => {
     // One photo at a time: another chosen while one is out is not sent, so not shown either.
     if (photoUpload.busy) return;
     setSendingPhoto(file.uri);
     photoUpload.run(() => userChangeImage(api, id, file.blob).catch(notSent), {
       success: (reply) => {
-        const image = photoNameOf(reply);
+        const image = "image" in reply ? photoNameOf(reply) : "";
         if (image) SessionStore.set("logged_user_image", image);
         setPhoto(file.uri);
         setSendingPhoto(null);
@@ -186,6 +185,9 @@ export function StaffProfileForm({ kind }: { kind: StaffKind }) {
           {record ? null : (
             <div class="staff-form-layer">
               <Loading label="Loading your profile" />
+              <div class="staff-form-stall">
+                <ReadStalled reading={[services, specializations, languages, staff]} />
+              </div>
             </div>
           )}
         </div>
