@@ -1,10 +1,9 @@
-import { useState } from "preact/hooks";
 import { patientPhoto } from "../../backend/media";
-import { getUserDetailsById, type PatientRecord, patientRecordOf } from "../../backend/profiles";
+import { getUserDetailsById, patientRecordOf } from "../../backend/profiles";
 import { getPersonalHealthQn, type Questionnaire, questionnaireOf } from "../../backend/records";
 import { useScreen } from "../../shell/context";
 import { slideBabyRight } from "../../shell/nav";
-import { useOpening } from "../../shell/refresh";
+import { ReadStalled, shownValue, useRead } from "../../shell/refresh";
 import { SessionStore } from "../../shell/session";
 import { Loading } from "../../ui/Loading";
 import { Notices, standingNotice } from "../../ui/notices";
@@ -25,30 +24,30 @@ type Answers = { state: "loading" } | { state: "shown"; questionnaire: Questionn
  * reply leaves its loading picture.
  */
 export default function DoctorProfileSelf11() {
-  const { api, params, settings } = useScreen();
+  const { params, settings } = useScreen();
   const userId = params.user_id ?? "";
-  const [answers, setAnswers] = useState<Answers>({ state: "loading" });
-  const record = useOpening(() => getUserDetailsById(api, userId), {
-    read: patientRecordOf,
-    arrived: (patient: PatientRecord) => {
-      if (!patient.heath_info_share_doc_ids.includes(SessionStore.text("logged_user_id"))) {
-        setAnswers({ state: "notShared" });
-        return;
-      }
-      getPersonalHealthQn(api, userId, "form").then((reply) => {
-        const questionnaire = questionnaireOf(reply);
-        if (questionnaire) setAnswers({ state: "shown", questionnaire });
-      });
-    },
+  const record = useRead([userId], (api) => getUserDetailsById(api, userId), { read: patientRecordOf });
+  const patient = shownValue(record);
+  const shared = !!patient && patient.heath_info_share_doc_ids.includes(SessionStore.text("logged_user_id"));
+  const health = useRead(shared ? [userId] : null, (api) => getPersonalHealthQn(api, userId, "form"), {
+    read: questionnaireOf,
   });
-  const patient = record.state === "shown" ? record.value : null;
+  const questionnaire = shownValue(health);
+  const answers: Answers = !shared
+    ? { state: patient ? "notShared" : "loading" }
+    : questionnaire
+      ? { state: "shown", questionnaire }
+      : { state: "loading" };
 
   return (
     <>
       <TitleBar title="Patient Info" left={{ kind: "back", onPress: () => slideBabyRight("doctor_page27") }} />
       <main class="content panels-page patient-info" aria-busy={patient ? undefined : "true"}>
         {!patient ? (
-          <Loading label="Loading the patient's details" />
+          <>
+            <Loading label="Loading the patient's details" />
+            <ReadStalled reading={record} />
+          </>
         ) : (
           <div class="panels-page-shown">
             <PersonPanel
@@ -63,7 +62,12 @@ export default function DoctorProfileSelf11() {
               aria-busy={answers.state === "loading" ? "true" : undefined}
             >
               <h2 id="patient-health">Health Information</h2>
-              {answers.state === "loading" ? <Loading label="Loading the health information" /> : null}
+              {answers.state === "loading" ? (
+                <>
+                  <Loading label="Loading the health information" />
+                  <ReadStalled reading={health} />
+                </>
+              ) : null}
               {answers.state === "notShared" ? <Notices notices={NOT_SHARED} only={["error"]} /> : null}
               {answers.state === "shown" ? (
                 <HealthAnswers questionnaire={answers.questionnaire} sex={sexCodeOf(patient.gender)} />

@@ -5,7 +5,7 @@ import { getDoctorDataByApptId, submitReview } from "../../backend/records";
 import { useScreen } from "../../shell/context";
 import { openScreen } from "../../shell/nav";
 import { ANSWERS, type OperationPlan, useOperation } from "../../shell/operation";
-import { useOpening } from "../../shell/refresh";
+import { ReadStalled, useRead } from "../../shell/refresh";
 import { SessionStore } from "../../shell/session";
 import { Field } from "../../ui/form/fields";
 import { Loading } from "../../ui/Loading";
@@ -45,8 +45,11 @@ type Phase = "filling" | "fading" | "sent";
 export default function DoctorReviewForm17() {
   const { api, params, scope, settings } = useScreen();
   const byAppointment = !params.id && !!params.appt_id;
-  const record = useOpening(
-    () => (byAppointment ? getDoctorDataByApptId(api, params.appt_id ?? "") : getDoctorDataById(api, params.id ?? "")),
+  const apptId = params.appt_id ?? "";
+  const staffId = params.id ?? "";
+  const record = useRead(
+    [byAppointment, apptId, staffId],
+    (api) => (byAppointment ? getDoctorDataByApptId(api, apptId) : getDoctorDataById(api, staffId)),
     { read: doctorRecordOf },
   );
   const doctor = record.state === "shown" ? record.value : null;
@@ -90,7 +93,10 @@ export default function DoctorReviewForm17() {
         {doctor ? (
           <ReviewPerson settings={settings} record={doctor} name={reviewedName(doctor, isDoctor)} />
         ) : (
-          <Loading label="Loading the doctor" />
+          <>
+            <Loading label="Loading the doctor" />
+            <ReadStalled reading={record} />
+          </>
         )}
         <form class="review-card" onSubmit={submit}>
           <div class="review-notices">

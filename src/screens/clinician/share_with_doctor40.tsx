@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import {
   type DoctorSummary,
   doctorListOf,
@@ -12,7 +12,7 @@ import { platform } from "../../platform";
 import { useScreen } from "../../shell/context";
 import { openScreen } from "../../shell/nav";
 import { type OperationPlan, useOperation } from "../../shell/operation";
-import { useOpening } from "../../shell/refresh";
+import { ReadStalled, useLoad, useRead } from "../../shell/refresh";
 import { SessionStore } from "../../shell/session";
 import { Loading } from "../../ui/Loading";
 import { Notices, useNotices } from "../../ui/notices";
@@ -48,16 +48,16 @@ export default function ShareWithDoctor40() {
   const { api, scope } = useScreen();
   const userId = SessionStore.text("logged_user_id");
   const [choice, setChoice] = useState<string[]>([]);
-  useEffect(() => {
-    shareHealthInfoDocIds(api, userId).then((reply) =>
-      setChoice((ticked) => startedFrom(sharedDoctorIdsOf(reply), ticked)),
-    );
-    // Sent once, when the screen opens, with the specializations.
-  }, []);
-  const specialities = useOpening(() => getSpecialization(api));
+  // Asked when the screen opens, with the specializations.
+  const shared = useRead([userId], (api) => shareHealthInfoDocIds(api, userId), {
+    read: sharedDoctorIdsOf,
+    arrived: (ids) => setChoice((ticked) => startedFrom(ids, ticked)),
+  });
+  const specialities = useRead([], (api) => getSpecialization(api));
   const [unfolded, setUnfolded] = useState<string | null>(null);
   const [searching, setSearching] = useState(false);
-  const search = useSearch((text) => searchDoctor(api, text).then(doctorListOf));
+  const search = useSearch(useLoad(searchDoctor, doctorListOf));
+  const specialists = useLoad(getSpecialistDoctor, doctorListOf);
   const notices = useNotices(scope, { lead: "", text: "" });
   const sharing = useOperation(notices, SHARING);
   const [leaving, setLeaving] = useState(false);
@@ -114,6 +114,7 @@ export default function ShareWithDoctor40() {
           />
         ) : null}
         <div class="share-groups" hidden={searching}>
+          <ReadStalled reading={[shared, specialities]} />
           {specialities.state !== "shown" ? (
             <Loading label="Loading the specializations" />
           ) : (
@@ -125,7 +126,7 @@ export default function ShareWithDoctor40() {
                   title={speciality.title}
                   sign
                   oneOpen={{ open: unfolded === speciality.id, onOpen: () => setUnfolded(speciality.id) }}
-                  load={() => getSpecialistDoctor(api, speciality.id).then(doctorListOf)}
+                  load={() => specialists(speciality.id)}
                   card={entry}
                   empty="No doctors are listed here yet."
                 />

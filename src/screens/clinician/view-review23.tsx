@@ -1,10 +1,9 @@
-import { useState } from "preact/hooks";
 import { doctorRecordOf, getDoctorDataById } from "../../backend/directory";
 import { patientPhoto } from "../../backend/media";
-import { type ReviewRecord, reviewsOf, viewReview } from "../../backend/records";
+import { reviewsOf, viewReview } from "../../backend/records";
 import { useScreen } from "../../shell/context";
 import { openScreen } from "../../shell/nav";
-import { useOpening } from "../../shell/refresh";
+import { ReadStalled, shownValue, useRead } from "../../shell/refresh";
 import { SessionStore } from "../../shell/session";
 import { Loading } from "../../ui/Loading";
 import { TitleBar } from "../../ui/TitleBar";
@@ -18,16 +17,12 @@ import "./parts/reviews.css";
  * the panel always stands above them. Without the record the loading picture stays.
  */
 export default function ViewReview23() {
-  const { api, params, settings } = useScreen();
+  const { params, settings } = useScreen();
   const id = params.id ?? "";
-  const [reviews, setReviews] = useState<ReviewRecord[] | null>(null);
-  const record = useOpening(() => getDoctorDataById(api, id), {
-    read: doctorRecordOf,
-    arrived: () => {
-      viewReview(api, id).then((reply) => setReviews(reviewsOf(reply)));
-    },
-  });
-  const doctor = record.state === "shown" ? record.value : null;
+  const record = useRead([id], (api) => getDoctorDataById(api, id), { read: doctorRecordOf });
+  const doctor = shownValue(record);
+  const reviewed = useRead(doctor ? [id] : null, (api) => viewReview(api, id), { read: reviewsOf });
+  const reviews = shownValue(reviewed);
 
   // A doctor goes back to the own profile; everybody else to the profile a patient sees.
   const back = () =>
@@ -40,7 +35,10 @@ export default function ViewReview23() {
       <TitleBar title="Doctor" left={{ kind: "back", onPress: back }} />
       <main class="content panels-page reviews" aria-busy={doctor && reviews ? undefined : "true"}>
         {!doctor ? (
-          <Loading label="Loading the reviews" />
+          <>
+            <Loading label="Loading the reviews" />
+            <ReadStalled reading={record} />
+          </>
         ) : (
           <div class="panels-page-shown">
             <ReviewPerson settings={settings} record={doctor} name={reviewedName(doctor)} specialization />
@@ -49,7 +47,10 @@ export default function ViewReview23() {
                 Reviews
               </h2>
               {reviews === null ? (
-                <Loading label="Loading the reviews" block={false} />
+                <>
+                  <Loading label="Loading the reviews" block={false} />
+                  <ReadStalled reading={reviewed} />
+                </>
               ) : (
                 <ReviewList reviews={reviews} photoOf={(image) => patientPhoto(settings, image)} />
               )}

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { msgOf } from "../../../backend/envelope";
 import { getChatTimings, saveChatTime, shownTimings, type TimingKind } from "../../../backend/timings";
 import { platform } from "../../../platform";
 import { useScreen } from "../../../shell/context";
 import { ANSWERS, type OperationPlan, useOperation } from "../../../shell/operation";
+import { ReadStalled, useRead } from "../../../shell/refresh";
 import { SessionStore } from "../../../shell/session";
 import { Field, MandatoryLine } from "../../../ui/form/fields";
 import { TimeField } from "../../../ui/form/TimeField";
@@ -77,30 +78,35 @@ export function TimingScreen({ kind }: { kind: TimingKind }) {
   const saving = useOperation(notices, planOf(variant));
   const { values, bind, set, reset } = useFormValues(EMPTY);
   const [list, setList] = useState<ListArea>({ show: "waiting" });
-  // Each load and each save takes the list area over; an earlier load's reply no longer fills it.
-  const turn = useRef(0);
-
-  const load = () => {
-    const mine = ++turn.current;
-    getChatTimings(api, kind, SessionStore.text("logged_user_id")).then((reply) => {
-      if (mine !== turn.current) return;
-      const shown = shownTimings(reply);
-      if (shown.ok) {
-        setList({ show: "hours", days: shown.days.map((d) => ({ ...d, name: d.name.toUpperCase() })) });
-      } else if (variant.refusals === "notice") {
-        setList({ show: "empty" });
-        notices.show("error", "Oops!", ` ${shown.msg}`);
-        notices.hideAfter("error", ANSWER_MS);
-      } else {
-        setList({ show: "none" });
-      }
-    });
+  // The list is loaded when the screen opens and again after each saved slot (the load's
+  // number); a save takes the list area over at once (null), so that an earlier load's reply
+  // no longer fills it.
+  const [load, setLoad] = useState<number | null>(0);
+  const loading = useRef<number | null>(0);
+  const loadAs = (next: number | null) => {
+    loading.current = next;
+    setLoad(next);
   };
-
-  useEffect(() => {
-    load();
-    // Loaded once when the screen opens; saves reload it.
-  }, []);
+  const loads = useRef(0);
+  const hours = useRead(
+    load === null ? null : [kind, load],
+    (api) => getChatTimings(api, kind, SessionStore.text("logged_user_id")),
+    {
+      read: shownTimings,
+      arrived: (shown) => {
+        if (loading.current === null) return;
+        if (shown.ok) {
+          setList({ show: "hours", days: shown.days.map((d) => ({ ...d, name: d.name.toUpperCase() })) });
+        } else if (variant.refusals === "notice") {
+          setList({ show: "empty" });
+          notices.show("error", "Oops!", ` ${shown.msg}`);
+          notices.hideAfter("error", ANSWER_MS);
+        } else {
+          setList({ show: "none" });
+        }
+      },
+    },
+  );
 
   const add = (e: Event) => {
     e.preventDefault();
@@ -109,7 +115,7 @@ export function TimingScreen({ kind }: { kind: TimingKind }) {
     if (slot.day_id === "") return void platform.alert("Select Day...");
     if (slot.start_time === "") return void platform.alert("Select Chat Start time.");
     if (slot.end_time === "") return void platform.alert("Select Chat End time.");
-    turn.current += 1;
+    loadAs(null);
     setList({ show: "waiting" });
     saving.run(
       () => saveChatTime(api, kind, SessionStore.text("logged_user_id"), slot.day_id, slot.start_time, slot.end_time),
@@ -117,7 +123,8 @@ export function TimingScreen({ kind }: { kind: TimingKind }) {
         success: () => {
           setList({ show: "empty" });
           reset();
-          load();
+          loads.current += 1;
+          loadAs(loads.current);
         },
         failure: () => {
           if (variant.refusals === "notice") setList({ show: "empty" });
@@ -175,7 +182,12 @@ export function TimingScreen({ kind }: { kind: TimingKind }) {
             aria-busy={list.show === "waiting" ? "true" : undefined}
           >
             <h2 id="timing-heading">{variant.heading}</h2>
-            {list.show === "waiting" ? <Notices notices={WAITING} only={["waiting"]} /> : null}
+            {list.show === "waiting" ? (
+              <>
+                <Notices notices={WAITING} only={["waiting"]} />
+                <ReadStalled reading={hours} />
+              </>
+            ) : null}
             {list.show === "none" ? <Notices notices={NONE_FOUND} only={["error"]} /> : null}
             {list.show === "hours" ? (
               <WeeklyHours hours={{ ok: true, days: list.days }} separator="" label="Loading your hours" />

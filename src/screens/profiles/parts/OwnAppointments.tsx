@@ -1,9 +1,10 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useId, useState } from "preact/hooks";
+import { useId } from "preact/hooks";
 import { type AppointmentRow, appointmentListsOf, getUserAppointmentsOnProfile } from "../../../backend/appointments";
 import { doctorPhoto } from "../../../backend/media";
 import { useCallJoin } from "../../../shell/callJoin";
 import { useScreen } from "../../../shell/context";
+import { ReadStalled, shownValue, useRead } from "../../../shell/refresh";
 import { SessionStore } from "../../../shell/session";
 import { CameraPicture, ComeBackBox } from "../../../ui/AppointmentCall";
 import { appointmentDate, doctorName } from "../../../ui/AppointmentLists";
@@ -64,15 +65,16 @@ function Row({
  * one notice area, the past list's replacing the upcoming one's.
  */
 export function OwnAppointments() {
-  const { api } = useScreen();
   const call = useCallJoin();
-  const [lists, setLists] = useState<Lists | null>(null);
-  useEffect(() => {
-    void getUserAppointmentsOnProfile(api, SessionStore.text("logged_user_id"), new Date()).then((reply) =>
-      setLists(appointmentListsOf(reply)),
-    );
-    // Asked for once, when the profile opens.
-  }, []);
+  // Asked for once, when the profile opens.
+  const read = useRead(
+    [],
+    (api) => getUserAppointmentsOnProfile(api, SessionStore.text("logged_user_id"), new Date()),
+    {
+      read: appointmentListsOf,
+    },
+  );
+  const lists = shownValue(read);
 
   const warning = lists ? warningOf(lists) : null;
   const upcoming = lists?.upcoming.ok ? lists.upcoming.entries : [];
@@ -84,9 +86,12 @@ export function OwnAppointments() {
         Appointment List
       </h2>
       {lists === null ? (
-        <p class="appt-notice is-waiting" role="status">
-          <strong>Wait!</strong> Processing time....
-        </p>
+        <>
+          <p class="appt-notice is-waiting" role="status">
+            <strong>Wait!</strong> Processing time....
+          </p>
+          <ReadStalled reading={read} />
+        </>
       ) : warning !== null ? (
         <p class="appt-notice is-warning">
           <strong>Warning!</strong> {`${warning}!!!`}

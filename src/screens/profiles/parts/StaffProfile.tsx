@@ -1,10 +1,9 @@
-import { useEffect, useState } from "preact/hooks";
 import { type DoctorRecord, doctorRecordOf, getDoctorDataById, maleOrFemale } from "../../../backend/directory";
 import { doctorPhoto } from "../../../backend/media";
 import { getChatTimings, shownTimings } from "../../../backend/timings";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
-import { useOpening } from "../../../shell/refresh";
+import { ReadStalled, shownValue, useRead } from "../../../shell/refresh";
 import { SessionStore } from "../../../shell/session";
 import { Loading } from "../../../ui/Loading";
 import { PersonPanel } from "../../../ui/PersonPanel";
@@ -39,24 +38,24 @@ export const ageYrLine = (age: string, sex: string): string =>
  * edit form, "Read all reviews" the reviews of the own account.
  */
 export function StaffProfile({ variant }: { variant: StaffProfileVariant }) {
-  const { api, settings } = useScreen();
+  const { settings } = useScreen();
   const id = SessionStore.text("logged_user_id");
-  const record = useOpening(() => getDoctorDataById(api, id), { read: doctorRecordOf });
-  const [videoHours, setVideoHours] = useState<HoursShown | null>(null);
-  const [chatHours, setChatHours] = useState<HoursShown | null>(null);
-  useEffect(() => {
-    getChatTimings(api, "video", id).then((reply) => setVideoHours(shownTimings(reply)));
-    getChatTimings(api, "text", id).then((reply) => setChatHours(shownTimings(reply)));
-    // Sent once, when the screen opens.
-  }, []);
-  const shown = record.state === "shown" ? record.value : null;
+  const record = useRead([id], (api) => getDoctorDataById(api, id), { read: doctorRecordOf });
+  const videoTimes = useRead([id], (api) => getChatTimings(api, "video", id), { read: shownTimings });
+  const chatTimes = useRead([id], (api) => getChatTimings(api, "text", id), { read: shownTimings });
+  const videoHours: HoursShown | null = shownValue(videoTimes);
+  const chatHours: HoursShown | null = shownValue(chatTimes);
+  const shown = shownValue(record);
 
   return (
     <>
       <TitleBar title={variant.title} />
       <main class="content panels-page staff-profile" aria-busy={shown ? undefined : "true"}>
         {!shown ? (
-          <Loading label="Loading your profile" />
+          <>
+            <Loading label="Loading your profile" />
+            <ReadStalled reading={[record, videoTimes, chatTimes]} />
+          </>
         ) : (
           <div class="panels-page-shown">
             <PersonPanel
@@ -73,6 +72,7 @@ export function StaffProfile({ variant }: { variant: StaffProfileVariant }) {
               </button>
             </PersonPanel>
 
+            <ReadStalled reading={[videoTimes, chatTimes]} />
             <ProfilePanel id="staff-profile-video" heading={variant.videoHeading} note="Video consultation hours">
               <WeeklyHours hours={videoHours} separator=", " label="Loading the video consultation hours" />
             </ProfilePanel>

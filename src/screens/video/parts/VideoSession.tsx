@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { credentialsOf, getOpentokCredentials } from "../../../backend/callSessions";
+import { credentialsOf, getOpentokCredentials, type VideoSessionCredentials } from "../../../backend/callSessions";
 import { platform } from "../../../platform";
 import {
   type Publisher,
@@ -9,6 +9,7 @@ import {
 } from "../../../services/videoSession";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
+import { ReadStalled, useRead } from "../../../shell/refresh";
 import "./VideoSession.css";
 
 /** Whose side of the appointment's video session the screen is, and where "END CALL" leads. */
@@ -52,7 +53,7 @@ const WAITING: Record<VideoSessionSide["other"], { role: string; text: string }>
  * screen in any other way leaves it too, so the camera is never kept.
  */
 export function VideoSession({ side }: { side: VideoSessionSide }) {
-  const { params, api, settings, scope, setBackHandler, goBack } = useScreen();
+  const { params, settings, scope, setBackHandler, goBack } = useScreen();
   const apptId = params.appt_id ?? "";
   const otherView = useRef<HTMLDivElement>(null);
   const ownBox = useRef<HTMLDivElement>(null);
@@ -85,44 +86,50 @@ export function VideoSession({ side }: { side: VideoSessionSide }) {
       goBack();
     });
     scope.onDispose(leaveSession);
-    void getOpentokCredentials(api, apptId).then(async (reply) => {
-      const credentials = credentialsOf(reply);
-      if (!credentials) {
-        setPhase("failed");
-        await platform.alert(NO_VIDEO_MESSAGE);
-        return;
-      }
-      setPhase("joined");
-      let joining: Session;
-      let service: VideoSessionService;
-      try {
-        service = await videoSessionServiceFor(settings);
-        if (left.current || !scope.isAlive) return;
-        joining = service.initSession(credentials.opentok_api_key, credentials.opentok_session_id);
-      } catch {
-        // The video service cannot start in this browser (its client did not load, or refuses
-        // it): the screen stays without video, and its ways out work as ever.
-        if (scope.isAlive) setPhase("failed");
-        return;
-      }
-      session.current = joining;
-      const view = otherView.current as HTMLElement;
-      let publisher: Publisher | null = null;
-      try {
-        publisher = service.initPublisher(ownBox.current as HTMLElement);
-      } catch {
-        // Without the own camera the other party is still seen and heard.
-      }
-      joining.onStreamCreated((stream) => joining.subscribe(stream, view));
-      joining.onSessionConnected(() => {
-        if (publisher) joining.publish(publisher);
-      });
-      joining.onStreamDestroyed(() => {});
-      // A failed connection is not reported: the screen shows what the video service shows.
-      joining.connect(credentials.opentok_token, () => {});
-    });
-    // Asked once, when the screen opens.
+    // Taken over once, when the screen opens.
   }, []);
+
+  /** Joins the session of the credentials, once the video service has started. */
+  const join = async (credentials: VideoSessionCredentials) => {
+    setPhase("joined");
+    let joining: Session;
+    let service: VideoSessionService;
+    try {
+      service = await videoSessionServiceFor(settings);
+      if (left.current || !scope.isAlive) return;
+      joining = service.initSession(credentials.opentok_api_key, credentials.opentok_session_id);
+    } catch {
+      // The video service cannot start in this browser (its client did not load, or refuses
+      // it): the screen stays without video, and its ways out work as ever.
+      if (scope.isAlive) setPhase("failed");
+      return;
+    }
+    session.current = joining;
+    const view = otherView.current as HTMLElement;
+    let publisher: Publisher | null = null;
+    try {
+      publisher = service.initPublisher(ownBox.current as HTMLElement);
+    } catch {
+      // Without the own camera the other party is still seen and heard.
+    }
+    joining.onStreamCreated((stream) => joining.subscribe(stream, view));
+    joining.onSessionConnected(() => {
+      if (publisher) joining.publish(publisher);
+    });
+    joining.onStreamDestroyed(() => {});
+    // A failed connection is not reported: the screen shows what the video service shows.
+    joining.connect(credentials.opentok_token, () => {});
+  };
+
+  // Asked once, when the screen opens.
+  const credentials = useRead([apptId], (api) => getOpentokCredentials(api, apptId), {
+    read: credentialsOf,
+    arrived: (given) => void join(given),
+    failed: () => {
+      setPhase("failed");
+      void platform.alert(NO_VIDEO_MESSAGE);
+    },
+  });
 
   const endCall = () => {
     if (left.current) return;
@@ -161,6 +168,7 @@ export function VideoSession({ side }: { side: VideoSessionSide }) {
               <h2 class="vs-state-title">{waiting.role}</h2>
               <p class="vs-state-text">{phase === "asking" ? "Connecting…" : waiting.text}</p>
               <span class="vs-spinner" aria-hidden="true" />
+              {phase === "asking" ? <ReadStalled reading={credentials} /> : null}
             </>
           )}
         </div>
