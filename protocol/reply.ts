@@ -125,7 +125,7 @@ export interface ReplyDef<A extends v.ObjectEntries = v.ObjectEntries, R extends
 export function reply<const A extends v.ObjectEntries, const R extends v.ObjectEntries = Record<never, never>>(
   answer: A,
   refusal?: R,
-): ReplyDef<A, R> {
+): ReplyDef<A, NoInfer<R>> {
   const def = {
     answer: v.object({ ...answer, msg: maybeText }),
     refusal: v.object({ ...((refusal ?? {}) as R), msg: maybeText }),
