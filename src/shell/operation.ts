@@ -44,9 +44,14 @@ export interface OperationPlan {
   failure: Outcome | null;
 }
 
+/** The answered form of a typed reply (`success: true`); a reply of no known form stays as it is. */
+type AnsweredOf<R> = [Extract<R, { success: true }>] extends [never] ? R : Extract<R, { success: true }>;
+/** The refused form of a typed reply; a reply of no known form stays as it is. */
+type RefusedOf<R> = [Exclude<R, { success: true }>] extends [never] ? R : Exclude<R, { success: true }>;
+
 export interface Handlers<R extends ReplyEnvelope = ReplyEnvelope> {
-  success?: (reply: R) => void;
-  failure?: (reply: R) => void;
+  success?: (reply: AnsweredOf<R>) => void;
+  failure?: (reply: RefusedOf<R>) => void;
 }
 
 export interface Operation {
@@ -120,7 +125,9 @@ export function useOperation(notices: NoticeControl, plan: OperationPlan, option
         if (p.replied) notices.hide(p.replied.hide, { instant: !!p.replied.instant });
         const ok = isSuccess(reply);
         settle(ok ? p.success : p.failure, reply);
-        (ok ? handlers.success : handlers.failure)?.(reply);
+        // A truthful `success` is the answered form (the typed readers normalise it to true).
+        if (ok) handlers.success?.(reply as AnsweredOf<R>);
+        else handlers.failure?.(reply as RefusedOf<R>);
       });
     };
 

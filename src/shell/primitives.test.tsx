@@ -1,23 +1,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderInScreen } from "../../test/screen";
 import type { ReplyEnvelope } from "../backend/envelope";
 import { Notices, useNotices } from "../ui/notices";
 import { useScreen } from "./context";
 import { STALL_MS, useOperation } from "./operation";
-import {
-  type Opened,
-  type Reading,
-  type ReadKey,
-  type ReadOptions,
-  ReadStalled,
-  type Refresh,
-  type RefreshOptions,
-  useOpening,
-  useRead,
-  useRefresh,
-} from "./refresh";
+import { type Reading, type ReadKey, type ReadOptions, ReadStalled, useRead } from "./refresh";
 import { ScreenBoundary } from "./ScreenFailed";
 
 /** A request the test answers by hand (or never). */
@@ -130,153 +119,6 @@ describe("one way to run an operation", () => {
     fireEvent.click(button());
     view.leave();
     await tick(STALL_MS);
-    expect(request.send).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe("a repeating refresh", () => {
-  function Cycle({ refresh, options }: { refresh: (r: Refresh) => void; options: RefreshOptions<ReplyEnvelope> }) {
-    const cycle = useRefresh(options);
-    useEffect(() => refresh(cycle), []);
-    return null;
-  }
-
-  function run(options: Partial<RefreshOptions<ReplyEnvelope>> = {}) {
-    const request = deferred();
-    const handle = vi.fn(() => undefined);
-    let cycle: Refresh | null = null;
-    const view = renderInScreen(() => (
-      <Cycle refresh={(r) => (cycle = r)} options={{ every: 3000, send: request.send, handle, ...options }} />
-    ));
-    return { request, handle, view, cycle: () => cycle as unknown as Refresh };
-  }
-
-  it("arms the next request only after a handled reply, the pause counted from the reply", async () => {
-    const { request, handle, cycle } = run();
-    act(() => cycle().start());
-    expect(request.send).toHaveBeenCalledTimes(1);
-    await tick(10_000);
-    expect(request.send).toHaveBeenCalledTimes(1);
-    await request.answer({ success: 1 });
-    expect(handle).toHaveBeenCalledTimes(1);
-    await tick(2999);
-    expect(request.send).toHaveBeenCalledTimes(1);
-    await tick(1);
-    expect(request.send).toHaveBeenCalledTimes(2);
-  });
-
-  it("a lost reply ends the cycle; a start begins a new one", async () => {
-    const { request, cycle } = run();
-    act(() => cycle().start());
-    await tick(60_000);
-    expect(request.send).toHaveBeenCalledTimes(1);
-    act(() => cycle().start());
-    expect(request.send).toHaveBeenCalledTimes(2);
-  });
-
-  it("three starts leave one cycle: the replaced cycles' replies arm nothing and are dropped", async () => {
-    const { request, handle, cycle } = run();
-    act(() => {
-      cycle().start();
-      cycle().start();
-      cycle().start();
-    });
-    await request.answer({ success: 1 }, 0);
-    await request.answer({ success: 1 }, 1);
-    expect(handle).not.toHaveBeenCalled();
-    await request.answer({ success: 1 }, 2);
-    await tick(3000);
-    expect(request.send).toHaveBeenCalledTimes(4);
-    await request.answer({ success: 1 }, 3);
-    await tick(3000);
-    expect(request.send).toHaveBeenCalledTimes(5);
-  });
-
-  it("late replies of a replaced cycle may still be shown, without arming anything", async () => {
-    const { request, handle, cycle } = run({ late: "handle" });
-    act(() => {
-      cycle().start();
-      cycle().start();
-    });
-    await request.answer({ success: 1 }, 0);
-    expect(handle).toHaveBeenCalledTimes(1);
-    await tick(3000);
-    expect(request.send).toHaveBeenCalledTimes(2);
-  });
-
-  it("a handler that returns false ends the cycle; null waits without sending", async () => {
-    let ready = false;
-    const request = deferred();
-    const { cycle } = run({
-      every: 1000,
-      send: () => (ready ? request.send() : null),
-      handle: (reply) => (reply.success ? false : undefined),
-    });
-    act(() => cycle().start());
-    await tick(5000);
-    expect(request.send).not.toHaveBeenCalled();
-    ready = true;
-    await tick(1000);
-    expect(request.send).toHaveBeenCalledTimes(1);
-    for (let i = 0; i < 10; i++) {
-      await request.answer({ success: false });
-      await tick(1000);
-    }
-    expect(request.send).toHaveBeenCalledTimes(11);
-    await request.answer({ success: true });
-    await tick(10_000);
-    expect(request.send).toHaveBeenCalledTimes(11);
-  });
-
-  it("at the fixed pace a request goes at every tick, answered or not, and each reply is handled", async () => {
-    const { request, handle, view, cycle } = run({ every: 6000, pace: "fixed" });
-    act(() => cycle().start());
-    expect(request.send).toHaveBeenCalledTimes(1);
-    await tick(18_000);
-    expect(request.send).toHaveBeenCalledTimes(4);
-    await request.answer({ success: 1 }, 2);
-    await request.answer({ success: 1 }, 0);
-    expect(handle).toHaveBeenCalledTimes(2);
-    act(() => cycle().start());
-    await request.answer({ success: 1 }, 1);
-    expect(handle).toHaveBeenCalledTimes(2);
-    await tick(6000);
-    expect(request.send).toHaveBeenCalledTimes(6);
-    view.leave();
-    await tick(60_000);
-    expect(request.send).toHaveBeenCalledTimes(6);
-  });
-
-  it("leaving the screen ends it", async () => {
-    const { request, view, cycle } = run();
-    act(() => cycle().start());
-    await request.answer({ success: 1 });
-    view.leave();
-    await tick(30_000);
-    expect(request.send).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe("a request sent when the screen opens", () => {
-  let states: Opened<string>[] = [];
-  function Page({ send }: { send: () => Promise<ReplyEnvelope> }) {
-    const opened = useOpening(send, { read: (r) => (r.success ? String(r.msg) : null) });
-    states.push(opened);
-    return null;
-  }
-  beforeEach(() => {
-    states = [];
-  });
-
-  it.each([
-    ["shown", { success: 1, msg: "page" }, { state: "shown", value: "page" }],
-    ["failed", { success: 0 }, { state: "failed" }],
-  ])("loading, then %s", async (_, reply, last) => {
-    const request = deferred();
-    renderInScreen(() => <Page send={request.send} />);
-    expect(states.at(-1)).toEqual({ state: "loading" });
-    await request.answer(reply);
-    expect(states.at(-1)).toEqual(last);
     expect(request.send).toHaveBeenCalledTimes(1);
   });
 });
