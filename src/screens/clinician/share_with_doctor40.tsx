@@ -6,7 +6,6 @@ import {
   getSpecialization,
   searchDoctor,
 } from "../../backend/directory";
-import { msgOf } from "../../backend/envelope";
 import { sharedDoctorIdsOf, shareHealthInfo, shareHealthInfoDocIds } from "../../backend/records";
 import { platform } from "../../platform";
 import { useScreen } from "../../shell/context";
@@ -80,12 +79,12 @@ export default function ShareWithDoctor40() {
     sharing.run(() => shareHealthInfo(api, userId, choice), {
       success: async (reply) => {
         setLeaving(true);
-        await platform.alert(msgOf(reply));
+        await platform.alert(reply.msg);
         openScreen("user_page7");
       },
       failure: async (reply) => {
         setRefused(true);
-        await platform.alert(msgOf(reply));
+        await platform.alert(reply.msg);
         if (scope.isAlive) setRefused(false);
       },
     });
