@@ -42,5 +42,17 @@ export const momentText = (d: Date): string =>
 /** Day names by day id, Sunday first (0 Sunday to 6 Saturday, as `Date.getDay` counts). */
 export const DAY_NAMES = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
 
-/** Minutes since midnight of "HH:MM" or "HH:MM:SS". */
-export const minuteOfDay = (time: string): number => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
+/** The hour and minute of a time text ("10:15", "10:15:00", "9:30"); NaN parts when it has none. */
+export function hourMinute(time: string): [number, number] {
+  const [h, m] = time.split(":");
+  return [Number.parseInt(h ?? "", 10), Number.parseInt(m ?? "", 10)];
+}
+
+/**
+ * The minute of the day of a time text ("HH:MM", also "HH:MM:SS" or "9:30"): the numbers before
+ * and after its first colon; NaN when they are not numbers.
+ */
+export function minuteOfDay(time: string): number {
+  const [h, m] = hourMinute(time);
+  return h * 60 + m;
+}

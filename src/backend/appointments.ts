@@ -1,4 +1,4 @@
-import { clockText, momentText } from "../../protocol/calendar";
+import { clockText, hourMinute, momentText } from "../../protocol/calendar";
 import { appointmentOps } from "../../protocol/catalogue";
 import { type AppointmentRow, appointmentReplies } from "../../protocol/replies/appointments";
 import type { Listed } from "../../protocol/rows";
@@ -31,12 +31,6 @@ export const sameDay = (a: CalendarDate, b: CalendarDate): boolean =>
 
 /** Local midnight of a calendar date. */
 export const dateOf = (day: CalendarDate): Date => new Date(day.year, day.month, day.date);
-
-/** The hour and minute of a time text ("10:15", "10:15:00"); NaN parts when it has none. */
-export function hourMinute(time: string): [number, number] {
-  const [h, m] = time.split(":");
-  return [Number.parseInt(h ?? "", 10), Number.parseInt(m ?? "", 10)];
-}
 
 /** The local moment a slot starts: the day at the time's hour and minute, second 0. */
 export function slotStart(day: CalendarDate, time: string): Date {
@@ -253,7 +247,7 @@ export function appointmentStart(row: Pick<AppointmentRow, "year" | "month" | "d
 }
 
 /** Month names by month − 1: on the cards, and in the message asking the patient to come back. */
-export { MONTH_LONG, MONTH_SHORT, momentText } from "../../protocol/calendar";
+export { hourMinute, MONTH_LONG, MONTH_SHORT, momentText } from "../../protocol/calendar";
 
 /** A reply of one appointment's details. */
 export type ApptDetailsReply = ReplyOf<typeof appointmentOps.get_appt_details>;
