@@ -2,7 +2,6 @@ import { accountOps } from "../../protocol/catalogue";
 import { accountReplies } from "../../protocol/replies/accounts";
 import { isClinician } from "../../protocol/roles";
 import type { ApiClient, ReplyOf } from "./apiClient";
-import { type ReplyEnvelope, text } from "./envelope";
 
 /** Which sign-in a screen offers: patients on the user endpoint, every clinician on the doctor one. */
 export type AccountFamily = "user" | "doctor";
@@ -45,6 +44,10 @@ export const validatePatientOtp = (api: ApiClient, userId: string, details: stri
     otp_details: details,
     otp,
   });
+
+/** A patient's or a doctor's code check, as read. */
+export type OtpCheckReply =
+  ReplyOf<typeof accountOps.user_validate_otp> | ReplyOf<typeof accountOps.doctor_validate_otp>;
 
 /** Registers a doctor from the whole registration form (multipart, in the form's order). */
 export const registerDoctor = (api: ApiClient, form: HTMLFormElement) =>
@@ -111,12 +114,13 @@ export function changePassword(api: ApiClient, role: string | null, userId: stri
     : api.ask(accountOps.user_change_password, accountReplies.user_change_password, fields);
 }
 
+/** A patient's or a doctor's registration, as read: the new account and its code's token. */
+export type RegistrationReply =
+  ReplyOf<typeof accountOps.user_registration> | ReplyOf<typeof accountOps.doctor_registration>;
+
 /**
  * The opaque `Details` of a registration's `otp_generate_reply`: held unread and sent back
  * with the code.
  */
-export function otpDetailsOf(reply: ReplyEnvelope): string {
-  const relay = reply.otp_generate_reply;
-  if (!relay || typeof relay !== "object") return "";
-  return text((relay as Record<string, unknown>).Details);
-}
+export const otpDetailsOf = (reply: RegistrationReply): string =>
+  reply.success ? reply.otp_generate_reply.Details : "";

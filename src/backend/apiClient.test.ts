@@ -1,10 +1,12 @@
+import * as v from "valibot";
 import { describe, expect, it, vi } from "vitest";
 import { accountOps, directoryOps, infoOps, recordOps } from "../../protocol/catalogue";
 import { infoReplies } from "../../protocol/replies/info";
+import { list } from "../../protocol/reply";
 import { sentPairs } from "../../test/screen";
 import { ApiClient, KEPT_REPLIES } from "./apiClient";
 import { conversationOf, getMessage } from "./chat";
-import { isSuccess, listOf, parseReply } from "./envelope";
+import { isSuccess, parseReply } from "./envelope";
 import type { Settings } from "./settings";
 
 const settings: Settings = {
@@ -256,6 +258,7 @@ describe("reply envelope", () => {
   });
 
   it("takes whole-number members first in rising order, then the rest in text order", () => {
+    const listOf = (value: unknown) => v.parse(list(v.string()), value);
     const reply = parseReply('{"data":{"2":"b","x":"z","10":"c","1":"a","01a":"y"}}');
     expect(listOf(reply?.data)).toEqual(["a", "b", "c", "z", "y"]);
     expect(listOf(["p", "q"])).toEqual(["p", "q"]);

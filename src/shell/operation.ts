@@ -45,9 +45,9 @@ export interface OperationPlan {
 }
 
 /** The answered form of a typed reply (`success: true`); a reply of no known form stays as it is. */
-type AnsweredOf<R> = [Extract<R, { success: true }>] extends [never] ? R : Extract<R, { success: true }>;
+export type AnsweredOf<R> = [Extract<R, { success: true }>] extends [never] ? R : Extract<R, { success: true }>;
 /** The refused form of a typed reply; a reply of no known form stays as it is. */
-type RefusedOf<R> = [Exclude<R, { success: true }>] extends [never] ? R : Exclude<R, { success: true }>;
+export type RefusedOf<R> = [Exclude<R, { success: true }>] extends [never] ? R : Exclude<R, { success: true }>;
 
 export interface Handlers<R extends ReplyEnvelope = ReplyEnvelope> {
   success?: (reply: AnsweredOf<R>) => void;
@@ -141,6 +141,15 @@ export function useOperation(notices: NoticeControl, plan: OperationPlan, option
 
   return { busy, run: operation.run };
 }
+
+/**
+ * An outcome's text made of the reply's message after `gap` (the blanks between the notice's
+ * bold lead and the message).
+ */
+export const msgAfter =
+  (gap: string) =>
+  (reply: ReplyEnvelope): string =>
+    `${gap}${msgOf(reply)}`;
 
 /** The kinds of a notice set, for plans that clear them all. */
 export const ALL_NOTICES: NoticeKind[] = ["waiting", "success", "error"];

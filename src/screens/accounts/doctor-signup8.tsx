@@ -2,7 +2,6 @@ import { useRef, useState } from "preact/hooks";
 import { accountOps } from "../../../protocol/catalogue";
 import { otpDetailsOf, registerDoctor, validateDoctorOtp } from "../../backend/accounts";
 import { languageKnown, specializationList } from "../../backend/directory";
-import { text } from "../../backend/envelope";
 import { useScreen } from "../../shell/context";
 import { ReadStalled, shownValue, useRead } from "../../shell/refresh";
 import {
@@ -46,7 +45,7 @@ export default function DoctorSignup8() {
     send: (form) => registerDoctor(api, form),
     succeeded: (reply, form) => {
       emptyForm(form);
-      kept.current = { id: text(reply.insert_doctor_id), details: otpDetailsOf(reply) };
+      kept.current = { id: reply.insert_doctor_id, details: otpDetailsOf(reply) };
       setStep("otp");
     },
   });

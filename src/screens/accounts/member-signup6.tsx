@@ -1,6 +1,5 @@
 import { useRef, useState } from "preact/hooks";
 import { otpDetailsOf, type PatientRegistration, registerPatient, validatePatientOtp } from "../../backend/accounts";
-import { text } from "../../backend/envelope";
 import { useScreen } from "../../shell/context";
 import { useOperation } from "../../shell/operation";
 import { DateOfBirth, Field, MandatoryLine, SexChoice } from "../../ui/form/fields";
@@ -32,7 +31,7 @@ export default function MemberSignup6() {
     registering.run(() => registerPatient(api, values), {
       success: (reply) => {
         reset();
-        kept.current = { id: text(reply.insert_user_id), details: otpDetailsOf(reply) };
+        kept.current = { id: reply.insert_user_id, details: otpDetailsOf(reply) };
         setStep("otp");
       },
     });

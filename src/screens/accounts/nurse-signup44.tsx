@@ -2,7 +2,6 @@ import { useRef, useState } from "preact/hooks";
 import { accountOps } from "../../../protocol/catalogue";
 import { activateNurse, registerNurse } from "../../backend/accounts";
 import { languageKnown, nurseProvidedService, specializationList } from "../../backend/directory";
-import { text } from "../../backend/envelope";
 import { useScreen } from "../../shell/context";
 import { openScreen } from "../../shell/nav";
 import { type OperationPlan, useOperation } from "../../shell/operation";
@@ -48,7 +47,7 @@ export default function NurseSignup44() {
     send: (form) => registerNurse(api, form),
     succeeded: (reply, form) => {
       emptyForm(form);
-      nurseId.current = text(reply.insert_doctor_id);
+      nurseId.current = reply.insert_doctor_id;
       setStep("otp");
     },
   });

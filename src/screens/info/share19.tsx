@@ -1,7 +1,6 @@
-import { msgOf } from "../../backend/envelope";
 import { type Invitation, shareViaEmail } from "../../backend/info";
 import { useScreen } from "../../shell/context";
-import { ALL_NOTICES, type OperationPlan, useOperation } from "../../shell/operation";
+import { ALL_NOTICES, msgAfter, type OperationPlan, useOperation } from "../../shell/operation";
 import { SessionStore } from "../../shell/session";
 import { Field } from "../../ui/form/fields";
 import { INPUT } from "../../ui/form/limits";
@@ -18,8 +17,8 @@ const ANSWER_MS = 4000;
 
 const PLAN: OperationPlan = {
   replied: { hide: ALL_NOTICES, instant: true },
-  success: { lead: "Success!", text: (reply) => ` ${msgOf(reply)}`, hideAfter: ANSWER_MS, hideAfterKinds: ALL_NOTICES },
-  failure: { lead: "Error!", text: (reply) => `  ${msgOf(reply)}`, hideAfter: ANSWER_MS, hideAfterKinds: ALL_NOTICES },
+  success: { lead: "Success!", text: msgAfter(" "), hideAfter: ANSWER_MS, hideAfterKinds: ALL_NOTICES },
+  failure: { lead: "Error!", text: msgAfter("  "), hideAfter: ANSWER_MS, hideAfterKinds: ALL_NOTICES },
 };
 
 /**

@@ -1,4 +1,4 @@
-import type { ReplyEnvelope } from "../../../backend/envelope";
+import type { OtpCheckReply } from "../../../backend/accounts";
 import { useOperation } from "../../../shell/operation";
 import { Field } from "../../../ui/form/fields";
 import { useFormValues } from "../../../ui/form/values";
@@ -10,7 +10,7 @@ interface Props {
   /** Where the code arrives, shown in red under the field. */
   hint: string;
   notices: NoticeControl;
-  validate: (otp: string) => Promise<ReplyEnvelope>;
+  validate: (otp: string) => Promise<OtpCheckReply>;
   /** The success text after the bold "Success:". */
   verifiedText: string;
   onVerified: () => void;

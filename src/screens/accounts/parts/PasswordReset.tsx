@@ -1,9 +1,8 @@
 import { type ResetFamily, resetPassword } from "../../../backend/accounts";
-import { msgOf } from "../../../backend/envelope";
 import icon from "../../../images/icon.svg";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
-import { ALL_NOTICES, type OperationPlan, useOperation } from "../../../shell/operation";
+import { ALL_NOTICES, msgAfter, type OperationPlan, useOperation } from "../../../shell/operation";
 import type { ScreenName } from "../../../shell/registry";
 import { Field } from "../../../ui/form/fields";
 import { INPUT } from "../../../ui/form/limits";
@@ -23,8 +22,8 @@ export interface ResetVariant {
 const PLAN: OperationPlan = {
   sent: { hide: ALL_NOTICES, hideInstant: true, waitingInstant: true },
   replied: { hide: ALL_NOTICES, instant: true },
-  success: { lead: "Success!", text: (reply) => ` ${msgOf(reply)}`, instant: true },
-  failure: { lead: "Error!", text: (reply) => `  ${msgOf(reply)}`, instant: true },
+  success: { lead: "Success!", text: msgAfter(" "), instant: true },
+  failure: { lead: "Error!", text: msgAfter("  "), instant: true },
 };
 
 /**

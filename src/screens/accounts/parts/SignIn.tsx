@@ -1,10 +1,9 @@
 import { useState } from "preact/hooks";
 import { type AccountFamily, signIn } from "../../../backend/accounts";
-import { msgOf } from "../../../backend/envelope";
 import icon from "../../../images/icon.svg";
 import { useScreen } from "../../../shell/context";
 import { openScreen, slideBaby, slideBabyRight } from "../../../shell/nav";
-import { ANSWERS, type OperationPlan, useOperation } from "../../../shell/operation";
+import { ANSWERS, msgAfter, type OperationPlan, useOperation } from "../../../shell/operation";
 import type { ScreenName } from "../../../shell/registry";
 import { SessionStore } from "../../../shell/session";
 import { Field } from "../../../ui/form/fields";
@@ -31,8 +30,8 @@ export interface SignInVariant {
 const PLAN: OperationPlan = {
   sent: { hide: ANSWERS },
   replied: { hide: ["waiting"] },
-  success: { lead: "Success:", text: (reply) => ` ${msgOf(reply)}`, release: false },
-  failure: { lead: "Error:", text: (reply) => ` ${msgOf(reply)}`, hideAfter: 3000 },
+  success: { lead: "Success:", text: msgAfter(" "), release: false },
+  failure: { lead: "Error:", text: msgAfter(" "), hideAfter: 3000 },
 };
 
 const EMPTY = { user_login_email: "", user_login_password: "" };

@@ -1,5 +1,11 @@
-import type { ReplyEnvelope } from "../../../backend/envelope";
-import { ALL_NOTICES, ANSWERS, type OperationPlan, useOperation } from "../../../shell/operation";
+import {
+  ALL_NOTICES,
+  ANSWERS,
+  type AnsweredOf,
+  type OperationPlan,
+  type RefusedOf,
+  useOperation,
+} from "../../../shell/operation";
 import { tickedCount } from "../../../ui/form/fields";
 import type { NoticeControl } from "../../../ui/notices";
 
@@ -15,22 +21,28 @@ export const REGISTRATION: OperationPlan = {
   failure: { lead: "Error:", hideAfter: 3000 },
 };
 
-interface Options {
-  /** Sends the whole form (multipart, in the form's order). */
-  send: (form: HTMLFormElement) => Promise<ReplyEnvelope>;
+/** What a registration's operation answers: its typed reading. */
+type Reply = { success: boolean; msg: string };
+
+interface Options<R extends Reply> {
+  /** Sends the whole form (multipart, in the form's order); the reply is its operation's reading. */
+  send: (form: HTMLFormElement) => Promise<R>;
   /** What the notices do on success, when it differs from a registration's. */
   success?: OperationPlan["success"];
   /** The screen's own success branch. */
-  succeeded: (reply: ReplyEnvelope, form: HTMLFormElement) => void;
+  succeeded: (reply: AnsweredOf<R>, form: HTMLFormElement) => void;
   /** The screen's own refusal branch, after the error notice. */
-  refused?: (reply: ReplyEnvelope, form: HTMLFormElement) => void;
+  refused?: (reply: RefusedOf<R>, form: HTMLFormElement) => void;
 }
 
 /**
  * Sending a registration or enrolment form that must name at least one spoken language. With
  * none ticked nothing is sent and the error stays until the next submission.
  */
-export function useLanguageForm(notices: NoticeControl, { send, success, succeeded, refused }: Options) {
+export function useLanguageForm<R extends Reply>(
+  notices: NoticeControl,
+  { send, success, succeeded, refused }: Options<R>,
+) {
   const sending = useOperation(notices, success === undefined ? REGISTRATION : { ...REGISTRATION, success });
 
   const submit = (e: Event) => {

@@ -1,5 +1,4 @@
-import type { AccountFamily } from "../../../backend/accounts";
-import { type ReplyEnvelope, text } from "../../../backend/envelope";
+import type { AccountFamily, SignInReply } from "../../../backend/accounts";
 import type { SessionKey } from "../../../shell/session";
 
 /**
@@ -8,22 +7,22 @@ import type { SessionKey } from "../../../shell/session";
  * identifier exactly as typed (a mobile number on the patient and doctor screens).
  */
 export function sessionAfterSignIn(
-  reply: ReplyEnvelope,
+  reply: Extract<SignInReply, { success: true }>,
   family: AccountFamily,
   identifier: string,
 ): Record<SessionKey, string> {
-  const first = text(reply.f_name);
-  const last = text(reply.l_name);
+  const first = reply.f_name;
+  const last = reply.l_name;
   return {
-    logged_user_id: text(reply.id),
-    logged_user_type: family === "user" ? "u" : text(reply.type),
+    logged_user_id: reply.id,
+    logged_user_type: family === "user" ? "u" : "type" in reply ? reply.type : "",
     logged_user_name: `${first} ${last}`,
     logged_user_f_name: first,
     logged_user_l_name: last,
-    logged_user_image: text(reply.image),
-    logged_user_sex: text(reply.sex),
+    logged_user_image: reply.image,
+    logged_user_sex: reply.sex,
     logged_user_email: identifier,
-    logged_user_dob: text(reply.dob),
-    logged_user_ph: text(reply.mobile),
+    logged_user_dob: reply.dob,
+    logged_user_ph: reply.mobile,
   };
 }

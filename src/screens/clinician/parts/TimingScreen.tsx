@@ -1,9 +1,8 @@
 import { useRef, useState } from "preact/hooks";
-import { msgOf } from "../../../backend/envelope";
 import { getChatTimings, saveChatTime, shownTimings, type TimingKind } from "../../../backend/timings";
 import { platform } from "../../../platform";
 import { useScreen } from "../../../shell/context";
-import { ANSWERS, type OperationPlan, useOperation } from "../../../shell/operation";
+import { ANSWERS, msgAfter, type OperationPlan, useOperation } from "../../../shell/operation";
 import { ReadStalled, useRead } from "../../../shell/refresh";
 import { SessionStore } from "../../../shell/session";
 import { Field, MandatoryLine } from "../../../ui/form/fields";
@@ -56,7 +55,7 @@ type ListArea =
 const WAITING = standingNotice("waiting", "Wait! ", "System is processing.....");
 const NONE_FOUND = standingNotice("error", "Oops! ", "No timimg found.....");
 
-const withMsg = (reply: Parameters<typeof msgOf>[0]) => ` ${msgOf(reply)}`;
+const withMsg = msgAfter(" ");
 
 const planOf = (variant: Variant): OperationPlan => ({
   // The waiting notice of a save stands in the list area, not above the form.

@@ -1,5 +1,4 @@
-import { msgOf } from "../../../backend/envelope";
-import { ANSWERS, type OperationPlan } from "../../../shell/operation";
+import { ANSWERS, msgAfter, type OperationPlan } from "../../../shell/operation";
 
 /**
  * The contact and feedback forms' way of sending: no waiting notice, earlier answers slide
@@ -9,6 +8,6 @@ import { ANSWERS, type OperationPlan } from "../../../shell/operation";
  */
 export const SEND_ONCE: OperationPlan = {
   sent: { hide: ANSWERS, waiting: false },
-  success: { lead: "Success:", text: (reply) => ` ${msgOf(reply)}`, release: false },
-  failure: { lead: "Error:", text: (reply) => ` ${msgOf(reply)}` },
+  success: { lead: "Success:", text: msgAfter(" "), release: false },
+  failure: { lead: "Error:", text: msgAfter(" ") },
 };

@@ -1,6 +1,5 @@
 import { useState } from "preact/hooks";
 import { type CalendarDate, rescheduleAppt, slotStart } from "../../../backend/appointments";
-import { isSuccess } from "../../../backend/envelope";
 import { platform } from "../../../platform";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
@@ -40,7 +39,7 @@ export function useReschedule(apptId: string | null) {
     if (!(await platform.confirm(PROCEED)) || !scope.isAlive) return;
     setMasked(true);
     const reply = await rescheduleAppt(api, apptId, day, time);
-    if (isSuccess(reply)) {
+    if (reply.success) {
       await platform.alert(MOVED);
       if (scope.isAlive) openScreen("video_chat_book_reschedule36", { appt_id: apptId });
     } else {

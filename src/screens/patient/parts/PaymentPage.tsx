@@ -14,7 +14,6 @@ import {
   tempSubscribeWithoutSchedule,
 } from "../../../backend/appointments";
 import { doctorRecordOf, getDoctorDataById } from "../../../backend/directory";
-import { msgOf } from "../../../backend/envelope";
 import { DAY_NAMES } from "../../../backend/timings";
 import { type CheckoutOrder, checkoutFor, moneyText } from "../../../services/checkout";
 import { DEFAULT_CHECKOUT_CURRENCY } from "../../../settings";
@@ -232,7 +231,7 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
             payment: { state: "paying" },
           });
         },
-        failure: (reply) => setBooked({ state: "refused", msg: msgOf(reply) }),
+        failure: (reply) => setBooked({ state: "refused", msg: reply.msg }),
       },
     );
   };
@@ -244,10 +243,8 @@ export function PaymentPage({ withCheckout }: { withCheckout: boolean }) {
     const apptId = held?.apptId ?? "";
     capturer.run(() => capturePaymentOrder(api, apptId, orderId), {
       success: (reply) =>
-        setBooked((b) =>
-          b.state === "held" ? { state: "booked", msg: msgOf(reply), apptId: b.apptId, paid: true } : b,
-        ),
-      failure: (reply) => setPayment({ state: "refused", msg: msgOf(reply), held: stillHeld(reply) }),
+        setBooked((b) => (b.state === "held" ? { state: "booked", msg: reply.msg, apptId: b.apptId, paid: true } : b)),
+      failure: (reply) => setPayment({ state: "refused", msg: reply.msg, held: stillHeld(reply) }),
     });
   };
 

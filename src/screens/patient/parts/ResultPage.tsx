@@ -1,7 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { ApiClient } from "../../../backend/apiClient";
-import { msgOf, type ReplyEnvelope } from "../../../backend/envelope";
 import { useScreen } from "../../../shell/context";
 import { openScreen } from "../../../shell/nav";
 import { type OperationPlan, useOperation } from "../../../shell/operation";
@@ -105,7 +104,8 @@ export function RefusableResultPage({
   waiting: string;
   /** What follows the bold "Success!". */
   text: string;
-  send: (api: ApiClient, apptId: string) => Promise<ReplyEnvelope>;
+  /** The operation, read by its definition: a refusal carries its message. */
+  send: (api: ApiClient, apptId: string) => Promise<{ success: boolean; msg: string }>;
 }) {
   const { api, params, scope } = useScreen();
   const notices = useNotices(scope, { lead: "Wait!", text: ` ${waiting}` });
@@ -118,7 +118,7 @@ export function RefusableResultPage({
         toLists();
       },
       failure: (reply) => {
-        setOutcome({ ok: false, msg: msgOf(reply) || refused });
+        setOutcome({ ok: false, msg: reply.msg || refused });
         scope.after(REFUSAL_MS, toLists);
       },
     });

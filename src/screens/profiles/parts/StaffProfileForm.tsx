@@ -11,7 +11,6 @@ import {
   nurseProvidedService,
   specializationList,
 } from "../../../backend/directory";
-import { msgOf } from "../../../backend/envelope";
 import { certificateLink, doctorPhoto } from "../../../backend/media";
 import { doctorUpdateProfile, photoNameOf, userChangeImage } from "../../../backend/profiles";
 import { type LocalFile, platform } from "../../../platform";
@@ -111,7 +110,7 @@ export function StaffProfileForm({ kind }: { kind: StaffKind }) {
     refused: (reply, form) => {
       const certificate = form.elements.namedItem("certificate");
       const carried = certificate instanceof HTMLInputElement && (certificate.files?.length ?? 0) > 0;
-      if (carried) setCertificateRefusal(msgOf(reply));
+      if (carried) setCertificateRefusal(reply.msg);
     },
     success: { hide: ALL_NOTICES, hideInstant: true, lead: "Success:" },
     succeeded: () =>
