@@ -1,7 +1,7 @@
 import { h } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { ApiClient } from "../backend/apiClient";
-import { type NoticeControl, Notices } from "../ui/notices";
+import { StallLine } from "../ui/notices";
 import { useScreen } from "./context";
 import { STALL_MS } from "./operation";
 
@@ -189,30 +189,17 @@ export function useRead<T, V = T>(
 export function ReadStalled({ reading }: { reading: Stallable | Stallable[] }) {
   const retries = (Array.isArray(reading) ? reading : [reading]).flatMap((r) => (r.stalled ? [r.stalled] : []));
   if (retries.length === 0) return null;
-  const control: NoticeControl = {
-    ...NO_NOTICES,
-    stalled: () => {
+  return h(StallLine, {
+    retry: () => {
       for (const retry of retries) retry();
     },
-  };
-  return h(Notices, { notices: control, only: [] });
+  });
 }
 
 /** What the stall line needs of a read. */
 export interface Stallable {
   stalled: (() => void) | null;
 }
-
-const hiddenNotice = { shown: false, lead: "", text: "", instant: true };
-/** A notice set that shows nothing but the stall line it is given. */
-const NO_NOTICES: NoticeControl = {
-  state: { waiting: hiddenNotice, success: hiddenNotice, error: hiddenNotice },
-  stalled: null,
-  stall() {},
-  show() {},
-  hide() {},
-  hideAfter() {},
-};
 
 /**
  * The load function a widget runs on its own (the search field's `useSearch`, a group row's

@@ -118,14 +118,19 @@ export function Notices({ notices, only }: { notices: NoticeControl | NoticeStat
           </div>
         );
       })}
-      {retry ? (
-        <div class="notice-stalled" role="alert" data-notice="stalled">
-          <p>The server does not answer. Check your connection, then try again.</p>
-          <button type="button" class="btn ghost" onClick={retry}>
-            Try again
-          </button>
-        </div>
-      ) : null}
+      {retry ? <StallLine retry={retry} /> : null}
+    </div>
+  );
+}
+
+/** The line shown while a request goes unanswered too long: "Try again" sends it again. */
+export function StallLine({ retry }: { retry: () => void }) {
+  return (
+    <div class="notice-stalled" role="alert" data-notice="stalled">
+      <p>The server does not answer. Check your connection, then try again.</p>
+      <button type="button" class="btn ghost" onClick={retry}>
+        Try again
+      </button>
     </div>
   );
 }
