@@ -1,6 +1,6 @@
 import { render, screen, waitFor, within } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
-import { AgreementLinks } from "./documents";
+import { AgreementLinks } from "./AgreementLinks";
 
 describe("AgreementLinks", () => {
   it("closing a box gives the app back at once, and the focus to the link that opened it", async () => {

@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import icon from "../../images/icon.svg";
 import { platform } from "../../platform";
-import { AgreementLinks } from "../../ui/documents";
+import { AgreementLinks } from "../../ui/AgreementLinks";
 import { slideBaby } from "../nav";
 import { Chevron, LockIcon } from "./icons";
 import "./landing.css";

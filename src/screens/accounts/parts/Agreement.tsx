@@ -1,4 +1,4 @@
-import { AgreementLinks } from "../../../ui/documents";
+import { AgreementLinks } from "../../../ui/AgreementLinks";
 
 /** The required "I accept" tick box of the registration forms, with the two document links. */
 export function Agreement() {
