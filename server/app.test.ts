@@ -5,11 +5,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { accountOps, directoryOps } from "../protocol/catalogue";
 import type { Handler, OpGroup } from "./core/handlers";
 import { Refusal } from "./core/refusal";
+import { hashToken } from "./core/tokens";
 import { mergeGroups } from "./dispatch";
 import { group as directoryGroup } from "./ops/directory";
 import { readOutbox } from "./outbox";
 import { MESSAGES } from "./plugins/envelope";
-import { hashToken, SESSION_COOKIE } from "./session";
+import { SESSION_COOKIE } from "./session";
 import { captureStderr, type TestApp, tempDataDir, testApp } from "./test/app";
 
 const open: TestApp[] = [];

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { accountOps, directoryOps, infoOps, type Operation } from "../protocol/catalogue";
 import type { LooseFields } from "../protocol/fields";
-import { SIGN_IN_AGAIN } from "./access";
 import { BUSY } from "./accounts/guesses";
 import { HASHES_WAITING, hashSecret } from "./accounts/passwords";
 import { BROWSER_COOKIE } from "./accounts/signin";
 import { CODE_NOT_VALID } from "./accounts/verification";
+import { SIGN_IN_AGAIN } from "./core/access";
 import { REGISTRATION_COOKIE } from "./ops/accounts";
 import { MESSAGES } from "./plugins/envelope";
 import { keptText } from "./plugins/requests";

@@ -1,15 +1,13 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Config } from "./config";
 import type { SessionAccount } from "./core/request";
+import { hashToken } from "./core/tokens";
 import type { Database } from "./db/schema";
 
 export const SESSION_COOKIE = "sanvora_session";
 export const SESSION_DAYS = 30;
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
-
-/** The form a token is kept in: its SHA-256, so a copy of the database signs nobody in. */
-export const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
 
 /** When a session's use is written down again: often enough for the idle limit, rarely enough for polling. */
 const SEEN_EVERY_MS = 60_000;

@@ -1,9 +1,9 @@
 import type { Kysely } from "kysely";
 import type { GuessCounts, OpTools } from "../core/handlers";
+import { minutesText } from "../core/limits";
 import { type Answer, Refusal } from "../core/refusal";
 import type { Database } from "../db/schema";
 import type { AccountKind } from "../db/tables/accounts";
-import { minutesText } from "../limits";
 import { newToken, sha256 } from "./codes";
 import { BUSY, OneAtATime } from "./guesses";
 import { verifyNothing, verifySecret } from "./passwords";

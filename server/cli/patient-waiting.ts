@@ -1,4 +1,4 @@
-import { idOf } from "../access";
+import { idOf } from "../core/access";
 import { patientOf, staffOf, withParties } from "../core/appointments";
 import { patientName } from "../core/patients";
 import { nameOf } from "../core/staff";

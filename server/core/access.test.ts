@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { actsFor, idOf, NOT_YOUR_ACCOUNT, ROLE_NOT_ALLOWED, requireAccount, SIGN_IN_AGAIN } from "./access";
-import { Refusal } from "./core/refusal";
-import type { OpRequest, SessionAccount } from "./core/request";
+import { Refusal } from "./refusal";
+import type { OpRequest, SessionAccount } from "./request";
 
 const request = (account: SessionAccount | null, fields: Record<string, string> = {}): OpRequest => ({
   endpoint: "get_user_details",

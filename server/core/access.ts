@@ -1,6 +1,6 @@
-import { Refusal } from "./core/refusal";
-import type { OpRequest, SessionAccount } from "./core/request";
-import type { AccountKind } from "./db/tables/accounts";
+import type { AccountKind } from "../db/tables/accounts";
+import { Refusal } from "./refusal";
+import type { OpRequest, SessionAccount } from "./request";
 
 export const SIGN_IN_AGAIN = "Please sign in again.";
 export const NOT_YOUR_ACCOUNT = "You can only act for your own account.";

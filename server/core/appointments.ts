@@ -1,8 +1,8 @@
 import type { Kysely, Selectable, Transaction } from "kysely";
-import { idOf, SIGN_IN_AGAIN } from "../access";
 import { isUniqueViolation, takeTurn } from "../db/engine";
 import type { Database } from "../db/schema";
 import type { AppointmentsTable } from "../db/tables/booking";
+import { idOf, SIGN_IN_AGAIN } from "./access";
 import { lapseHolds } from "./payments";
 import { Refusal } from "./refusal";
 import type { OpRequest, SessionAccount } from "./request";

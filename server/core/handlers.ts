@@ -6,9 +6,9 @@ import type { CheckoutClient } from "../checkout/client";
 import type { Config } from "../config";
 import type { Database } from "../db/schema";
 import type { PaymentProvider } from "../db/tables/payments";
-import type { RateLimits } from "../limits";
 import type { Logger } from "../log";
 import type { FileStore } from "../storage";
+import type { RateLimits } from "./limits";
 import type { Answer, Refusal } from "./refusal";
 import type { OpRequest, SessionAccount, UploadedFile } from "./request";
 

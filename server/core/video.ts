@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import type { AccountKind } from "../db/tables/accounts";
-import { hashToken } from "../session";
+import { hashToken } from "./tokens";
 
 type Db = Kysely<Database>;
 

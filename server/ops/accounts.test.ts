@@ -4,11 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountOps } from "../../protocol/catalogue";
 import type { LooseFields as Fields } from "../../protocol/fields";
 import { LIMITS } from "../../protocol/limits";
-import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { approveDoctor, doctorsAwaitingApproval } from "../accounts/approval";
 import { AWAITING_APPROVAL, NOT_VERIFIED } from "../accounts/signin";
 import { EMAIL_TAKEN, MOBILE_TAKEN } from "../accounts/store";
 import { CODE_EXPIRED, CODE_NOT_VALID, TOO_MANY_CODES } from "../accounts/verification";
+import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../core/access";
 import { DATABASE_FILE } from "../db/connection";
 import {
   type CatalogueIds,

@@ -1,6 +1,5 @@
 import { sql, type Transaction } from "kysely";
 import { isDoctorRole, isNurseRole } from "../../protocol/roles";
-import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { CODE_LIFETIME_MS } from "../accounts/codes";
 import { nurseType, readPatientForm, readStaffForm, type StaffForm, type StaffFormKind } from "../accounts/forms";
 import { emailKey, isEmail, mobileKey } from "../accounts/identity";
@@ -18,6 +17,7 @@ import {
   setPasswordHash,
 } from "../accounts/store";
 import { CODE_NOT_VALID, checkCode, type GuessBudget, prepareCode, storeCode } from "../accounts/verification";
+import { idOf, requireAccount, SIGN_IN_AGAIN } from "../core/access";
 import { type AnswerFor, type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import type { Database } from "../db/schema";
 import type { AccountKind, AccountStatus, StaffRole } from "../db/tables/accounts";

@@ -2,13 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appointmentOps } from "../../protocol/catalogue";
 import type { LooseFields as Fields } from "../../protocol/fields";
 import { LIMITS } from "../../protocol/limits";
-import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../core/access";
+import { RATE_RULES } from "../core/limits";
 import { type LocalDate, localMoment, slotStarts } from "../core/time";
 import { recordPatientJoined } from "../core/video";
 import { isUniqueViolation } from "../db/engine";
 import { NURSE_SCHEDULE } from "../db/seed/30_clinic";
 import type { StaffRole } from "../db/tables/accounts";
-import { RATE_RULES } from "../limits";
 import {
   type TestAccount as Account,
   inClinicTimeZone,

@@ -2,8 +2,8 @@ import type { Transaction } from "kysely";
 import { minuteOfDay } from "../../protocol/calendar";
 import { LIMITS } from "../../protocol/limits";
 import { isDoctorRole } from "../../protocol/roles";
-import { idOf, requireAccount } from "../access";
 import { amountText } from "../checkout/client";
+import { idOf, requireAccount } from "../core/access";
 import {
   APPOINTMENT_REFUSALS,
   type AppointmentRow,

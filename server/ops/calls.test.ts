@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { callSessionOps } from "../../protocol/catalogue";
-import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../core/access";
+import { hashToken } from "../core/tokens";
 import { recordPatientJoined, videoTokenHolder } from "../core/video";
-import { hashToken } from "../session";
 import { captureStderr, signedInAccount, type TestApp, testApp } from "../test/app";
 import { readProjectToken, readPublisherToken, type VideoApiStandIn, videoApiStandIn } from "../video/testing";
 import { LOCAL_API_KEY, MESSAGES, TOKEN_GRACE_MS } from "./calls";

@@ -3,7 +3,7 @@ import { CompiledQuery } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatOps } from "../../protocol/catalogue";
 import { LIMITS } from "../../protocol/limits";
-import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../core/access";
 import { PLAN_MONTHS } from "../core/chat";
 import { addMonths } from "../core/time";
 import type { StaffRole } from "../db/tables/accounts";

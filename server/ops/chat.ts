@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { sql } from "kysely";
 import { LIMITS } from "../../protocol/limits";
-import { idOf, NOT_YOUR_ACCOUNT, requireAccount, SIGN_IN_AGAIN } from "../access";
+import { idOf, NOT_YOUR_ACCOUNT, requireAccount, SIGN_IN_AGAIN } from "../core/access";
 import { PLAN_MONTHS } from "../core/chat";
 import { type AnswerFor, type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { ageOn, sexWord } from "../core/patients";

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { directoryOps, type Operation } from "../../protocol/catalogue";
 import type { LooseFields as Fields } from "../../protocol/fields";
-import { SIGN_IN_AGAIN } from "../access";
+import { SIGN_IN_AGAIN } from "../core/access";
 import { ageOn } from "../core/patients";
 import { LANGUAGES, NURSE_SERVICES, SPECIALIZATIONS, seed } from "../db/seed/00_directory";
 import { Sessions } from "../session";

@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, type RawBuilder, sql } from "kysely";
 import { DOCTOR_ROLES, NURSE_ROLES } from "../../protocol/roles";
-import { idOf, SIGN_IN_AGAIN } from "../access";
 import { mobileKey } from "../accounts/identity";
+import { idOf, SIGN_IN_AGAIN } from "../core/access";
 import { type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { phoneHoursText, weeklyHours } from "../core/hours";
 import { ageOn } from "../core/patients";

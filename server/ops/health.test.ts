@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { profileOps, recordOps } from "../../protocol/catalogue";
 import { LIMITS } from "../../protocol/limits";
-import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../core/access";
 import type { Reply } from "../core/refusal";
 import type { StaffRole } from "../db/tables/accounts";
 import { SESSION_COOKIE } from "../session";

@@ -1,7 +1,7 @@
 import { LIMITS } from "../../protocol/limits";
 import { DOCTOR_ROLES } from "../../protocol/roles";
-import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { isOneLine, isPastDate } from "../accounts/identity";
+import { idOf, requireAccount, SIGN_IN_AGAIN } from "../core/access";
 import { type Handler, type OpTools, Refusal, type SessionAccount, type TypedGroup } from "../core/handlers";
 import { takeTurn } from "../db/engine";
 import type { HealthQuestionType } from "../db/tables/records";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { accountOps, infoOps } from "../../protocol/catalogue";
 import { LIMITS } from "../../protocol/limits";
-import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../core/access";
 import { readOutbox } from "../outbox";
 import { type TestApp, testApp } from "../test/app";
 import { MESSAGES } from "./info";

@@ -1,7 +1,7 @@
 import { LIMITS } from "../../protocol/limits";
 import { isDoctorRole } from "../../protocol/roles";
-import { actsFor, NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
 import { emailKey, isEmail, isOneLine } from "../accounts/identity";
+import { actsFor, NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../core/access";
 import {
   type Handler,
   type OpRequest,

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordOps } from "../../protocol/catalogue";
 import { LIMITS } from "../../protocol/limits";
-import { SIGN_IN_AGAIN } from "../access";
+import { SIGN_IN_AGAIN } from "../core/access";
 import type { Reply } from "../core/refusal";
 import type { StaffRole } from "../db/tables/accounts";
 import { SESSION_COOKIE } from "../session";

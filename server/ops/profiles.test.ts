@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatOps, directoryOps, profileOps } from "../../protocol/catalogue";
 import { type LooseFields as Fields, fieldPairs } from "../../protocol/fields";
 import { LIMITS } from "../../protocol/limits";
-import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../core/access";
 import type { StaffRole } from "../db/tables/accounts";
 import { SESSION_COOKIE } from "../session";
 import {

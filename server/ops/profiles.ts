@@ -1,8 +1,8 @@
 import { NURSE_ROLES } from "../../protocol/roles";
-import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
 import { readPatientProfile, readStaffProfile } from "../accounts/forms";
 import { emailKey, mobileKey } from "../accounts/identity";
 import { EMAIL_TAKEN, IDENTITY_TAKEN, isUniqueViolation, MOBILE_TAKEN } from "../accounts/store";
+import { idOf, requireAccount, SIGN_IN_AGAIN } from "../core/access";
 import { type Handler, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { PATIENT_DETAIL_COLUMNS, patientDetails } from "../core/patients";
 import { takeTurn } from "../db/engine";

@@ -1,5 +1,5 @@
 import { LIMITS } from "../../protocol/limits";
-import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
+import { idOf, requireAccount, SIGN_IN_AGAIN } from "../core/access";
 import { APPOINTMENT_REFUSALS, ownAppointment } from "../core/appointments";
 import { type Handler, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { takeTurn } from "../db/engine";

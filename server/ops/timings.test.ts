@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appointmentOps, type TimingKind, timingOps } from "../../protocol/catalogue";
-import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../access";
+import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../core/access";
 import { phoneHoursText } from "../core/hours";
 import type { StaffRole } from "../db/tables/accounts";
 import { Sessions } from "../session";

@@ -1,6 +1,6 @@
 import { DAY_NAMES } from "../../protocol/calendar";
 import type { KeyOf, TimingKind, timingOps } from "../../protocol/catalogue";
-import { idOf, requireAccount, SIGN_IN_AGAIN } from "../access";
+import { idOf, requireAccount, SIGN_IN_AGAIN } from "../core/access";
 import { type Handler, Refusal, type TypedGroup } from "../core/handlers";
 import { hoursAndMinutes, type WeeklyWindow, weeklyHours } from "../core/hours";
 import { takeTurn } from "../db/engine";

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appointmentOps, infoOps, operationKey } from "../../protocol/catalogue";
+import { RATE_RULES, type RateRuleName } from "../core/limits";
 import { Refusal } from "../core/refusal";
 import type { SessionAccount } from "../core/request";
-import { RATE_RULES, type RateRuleName, WRITE_LIMITS, type WriteGroup, writeRules } from "../limits";
+import { WRITE_LIMITS, type WriteGroup, writeRules } from "../limits";
 import { signedInAccount, type TestApp, testApp } from "../test/app";
 import { NO_REDIS, privateRedis, testPrefix } from "../test/redis";
 

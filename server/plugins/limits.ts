@@ -2,17 +2,10 @@ import rateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { Kysely } from "kysely";
+import { limitRefusal, RATE_RULES, type RateLimits, type RateRuleName } from "../core/limits";
 import { dayAround } from "../core/time";
 import type { Database } from "../db/schema";
-import {
-  DatabaseRateStore,
-  limitRefusal,
-  RATE_RULES,
-  type RateLimits,
-  type RateRuleName,
-  WRITE_LIMITS,
-  writeRules,
-} from "../limits";
+import { DatabaseRateStore, WRITE_LIMITS, writeRules } from "../limits";
 import type { SharedRedis } from "../redis";
 
 declare module "fastify" {

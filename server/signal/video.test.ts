@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callSessionOps } from "../../protocol/catalogue";
 import { SIGNAL_CLOSE, SIGNAL_REFUSALS } from "../../protocol/signal";
-import { hashToken } from "../session";
+import { hashToken } from "../core/tokens";
 import { signedInAccount, type TestAccount, type TestApp, testApp } from "../test/app";
 import { openSocket, settled, signOut, type TestSocket, upgrade } from "../test/signal";
 
