@@ -3,6 +3,7 @@ import { isUniqueViolation, takeTurn } from "../db/engine";
 import type { Database } from "../db/schema";
 import type { AppointmentsTable } from "../db/tables/booking";
 import { idOf, SIGN_IN_AGAIN } from "./access";
+import { APPOINTMENT_REFUSALS } from "./appointmentRefusals";
 import { lapseHolds } from "./payments";
 import { Refusal } from "./refusal";
 import type { OpRequest, SessionAccount } from "./request";
@@ -65,15 +66,6 @@ export function overlapping(db: Db, staffId: number, from: number, to: number, e
   if (except !== undefined) query = query.where("id", "!=", except);
   return query.execute();
 }
-
-/** The refusals of an appointment that every operation on one gives alike. */
-export const APPOINTMENT_REFUSALS = {
-  notFound: "This appointment could not be found.",
-  cancelled: "This appointment has been cancelled.",
-  /** A cancel of an appointment that another cancel (or the patient, earlier) has already ended. */
-  alreadyCancelled: "This appointment has already been cancelled.",
-  taken: "This slot has just been booked by someone else. Please choose another slot.",
-} as const;
 
 /** An appointment's row as the operations on it read it. */
 export type AppointmentRow = Omit<Selectable<AppointmentsTable>, "created_at" | "cancelled_at" | "prescription_at">;

@@ -1,3 +1,8 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema";
+
+type Db = Kysely<Database>;
+
 /** Whole years from a date of birth "yyyy-mm-dd" to `now`, in the clinic's local calendar; null when unknown. */
 export function ageOn(dob: string, now: Date = new Date()): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
@@ -35,3 +40,42 @@ export const patientDetails = (patient: {
   gender: sexWord(patient.sex),
   age: ageOn(patient.dob) ?? "",
 });
+
+/**
+ * Whether a staff member has the patient: through a confirmed appointment (whatever became of it) or a
+ * conversation. It opens the patient's record and the conversation to them.
+ */
+export async function staffHasPatient(db: Db, staffId: number, userId: number): Promise<boolean> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom("appointments")
+            .select("id")
+            .where("user_id", "=", userId)
+            .where("staff_id", "=", staffId)
+            // A booking held for its payment is no appointment yet.
+            .where("held_until", "is", null),
+        )
+        .as("booked"),
+      eb
+        .exists(
+          eb.selectFrom("chat_threads").select("id").where("user_id", "=", userId).where("staff_id", "=", staffId),
+        )
+        .as("chatted"),
+    ])
+    .executeTakeFirstOrThrow();
+  return Boolean(row.booked) || Boolean(row.chatted);
+}
+
+/** The doctors a patient shares the questionnaire with, as ids in text, in the order of choice. */
+export async function sharedDoctorIds(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom("health_shares")
+    .select("staff_id")
+    .where("user_id", "=", userId)
+    .orderBy("position")
+    .execute();
+  return rows.map((r) => String(r.staff_id));
+}

@@ -1,8 +1,14 @@
-import type { Kysely, Selectable } from "kysely";
+import { randomUUID } from "node:crypto";
+import type { Kysely, Selectable, Transaction } from "kysely";
+import { CheckoutServiceError } from "../checkout/client";
 import type { Database } from "../db/schema";
 import type { PaymentsTable } from "../db/tables/payments";
+import { APPOINTMENT_REFUSALS } from "./appointmentRefusals";
+import type { OpTools } from "./handlers";
+import { Refusal } from "./refusal";
 
 type Db = Kysely<Database>;
+type Trx = Transaction<Database>;
 export type PaymentRow = Selectable<PaymentsTable>;
 
 /** How often the app frees the slots of holds whose time ran out. */
@@ -60,3 +66,56 @@ export async function releasePayments(db: Db, appointmentIds: number[], now: num
 /** The payment of an appointment, if it has one. */
 export const paymentOf = (db: Db, appointmentId: number) =>
   db.selectFrom("payments").selectAll().where("appointment_id", "=", appointmentId).executeTakeFirst();
+
+/** A cancel of a paid appointment whose refund could not be made. */
+export const REFUND_FAILED = "The refund could not be made, so your appointment is kept. Please try again later.";
+
+/** A payment failure worth the administrator's knowing, without anything of the request. */
+export function logCheckoutFailure(tools: OpTools, what: string, err: unknown): void {
+  const words = err instanceof CheckoutServiceError ? err.message : (err as Error)?.name || "error";
+  tools.log.warn(`checkout: ${what}: the checkout service ${words}`);
+}
+
+/**
+ * Pays back the payment of an appointment being cancelled, once: the cancel that claims the paid
+ * payment refunds it, any other is refused. Answers the amount refunded ("" when there was no
+ * payment to pay back); refuses, keeping the appointment, when the refund cannot be made.
+ */
+export async function refundBeforeCancel(
+  tools: OpTools,
+  appointmentId: number,
+): Promise<{ refunded: PaymentRow | null; claim: string | null }> {
+  const { db, checkout } = tools;
+  const payment = await paymentOf(db, appointmentId);
+  if (payment?.state !== "paid") return { refunded: null, claim: null };
+  const claim = randomUUID();
+  const claimed = await db
+    .updateTable("payments")
+    .set({ refund_claim: claim, updated_at: Date.now() })
+    .where("id", "=", payment.id)
+    .where("state", "=", "paid")
+    .where("refund_claim", "is", null)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(APPOINTMENT_REFUSALS.alreadyCancelled);
+  try {
+    if (!payment.capture_id) throw new CheckoutServiceError("had no capture recorded");
+    const refund = await checkout.client.refundCapture(payment.capture_id, `refund-${payment.capture_id}`);
+    if (refund.status !== "COMPLETED" && refund.status !== "PENDING") {
+      throw new CheckoutServiceError(`answered a refund ${refund.status}`);
+    }
+    return { refunded: { ...payment, refund_id: refund.id }, claim };
+  } catch (err) {
+    logCheckoutFailure(tools, "a refund could not be made", err);
+    await db.updateTable("payments").set({ refund_claim: null }).where("id", "=", payment.id).execute();
+    throw new Refusal(REFUND_FAILED);
+  }
+}
+
+/** Records a refund made (in the cancel's transaction). */
+export async function recordRefund(trx: Trx, payment: PaymentRow, now: number): Promise<void> {
+  await trx
+    .updateTable("payments")
+    .set({ state: "refunded", refund_id: payment.refund_id, refunded_at: now, updated_at: now, refund_claim: null })
+    .where("id", "=", payment.id)
+    .execute();
+}

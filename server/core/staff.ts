@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import { isDoctorRole, recordName } from "../../protocol/roles";
 import { caseless } from "../db/engine";
 import type { Database } from "../db/schema";
+import { ageOn } from "./patients";
 import { localStamp } from "./time";
 
 /** A staff member's name as the messages say it: "Dr. Priya Nair", a nurse's without a title. */
@@ -75,3 +76,49 @@ export const titles = (entries: { title: string }[]): string => entries.map((e) 
 /** The doctor's specialization, or the services a nurse provides, as one display text. */
 export const speciality = (role: string, specialization: string | null, services: { title: string }[]): string =>
   isDoctorRole(role) ? (specialization ?? "") : titles(services);
+
+/** The refusal of a doctor or nurse who is not (or no longer) on the clinic's staff. */
+export const STAFF_NOT_FOUND = "This doctor or nurse could not be found.";
+
+/**
+ * The full record of one active doctor or nurse, their fee `defaultFee` when they have none of
+ * their own; undefined for anyone else.
+ */
+export async function staffRecord(db: Kysely<Database>, id: number, defaultFee: number) {
+  const row = await db
+    .selectFrom("staff as s")
+    .leftJoin("specializations as sp", "sp.id", "s.specialization_id")
+    .selectAll("s")
+    .select("sp.title as specialization_title")
+    .where("s.id", "=", id)
+    .where("s.status", "=", "active")
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const more = (await staffDetails(db, [row.id])).get(row.id) as StaffDetails;
+  const fee = row.fees ?? defaultFee;
+  return {
+    id: row.id,
+    type: row.role,
+    f_name: row.f_name,
+    l_name: row.l_name,
+    sex: row.sex,
+    age: ageOn(row.dob) ?? "",
+    dob: row.dob,
+    mobile: row.mobile,
+    email_id: row.email,
+    image: row.image,
+    designation: row.designation,
+    specialization_id: row.specialization_id ?? "",
+    specialization_title: row.specialization_title ?? "",
+    per_visit_change: fee,
+    fees: fee,
+    about: row.about,
+    language_known: titles(more.languages),
+    language_known_ids: more.languages.map((l) => l.id).join(","),
+    review: more.reviews,
+    phy_id: row.physician_id,
+    certificate: row.certificate,
+    nurse_provided_service: titles(more.services),
+    selected_service_ids: more.services.map((s) => String(s.id)),
+  };
+}

@@ -4,8 +4,8 @@ import { LIMITS } from "../../protocol/limits";
 import { isDoctorRole } from "../../protocol/roles";
 import { amountText } from "../checkout/client";
 import { idOf, requireAccount } from "../core/access";
+import { APPOINTMENT_REFUSALS } from "../core/appointmentRefusals";
 import {
-  APPOINTMENT_REFUSALS,
   type AppointmentRow,
   inBooking,
   isConfirmed,
@@ -18,7 +18,7 @@ import {
 import { type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { weeklyHours } from "../core/hours";
 import { ageOn, patientName, sexWord } from "../core/patients";
-import { moneyText, paymentOf, releasePayments } from "../core/payments";
+import { moneyText, paymentOf, recordRefund, refundBeforeCancel, releasePayments } from "../core/payments";
 import { nameOf, speciality, staffDetails } from "../core/staff";
 import {
   dayAround,
@@ -34,7 +34,6 @@ import {
 } from "../core/time";
 import type { Database } from "../db/schema";
 import type { AppointmentKind } from "../db/tables/booking";
-import { recordRefund, refundBeforeCancel } from "./payments";
 
 /*
  * Times: the client sends the date and time as its user reads them, and they are taken as the

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { VideoServiceSetting } from "../config";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../core/access";
-import { APPOINTMENT_REFUSALS, isConfirmed, ownAppointment } from "../core/appointments";
+import { APPOINTMENT_REFUSALS } from "../core/appointmentRefusals";
+import { isConfirmed, ownAppointment } from "../core/appointments";
 import { type Handler, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { hashToken } from "../core/tokens";
 import { LOCAL_SESSION, newSessionId, recordPatientJoined, WATCH_MINUTES } from "../core/video";

@@ -4,7 +4,7 @@ import { LIMITS } from "../../protocol/limits";
 import { idOf, NOT_YOUR_ACCOUNT, requireAccount, SIGN_IN_AGAIN } from "../core/access";
 import { PLAN_MONTHS } from "../core/chat";
 import { type AnswerFor, type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
-import { ageOn, sexWord } from "../core/patients";
+import { ageOn, sexWord, staffHasPatient } from "../core/patients";
 import { addMonths, dateText } from "../core/time";
 import { takeTurn } from "../db/engine";
 import type { ChatPlanId, ChatSide } from "../db/tables/chat";
@@ -99,34 +99,6 @@ const tempSubscribe: Handler<"get_text_chat_details temp_subscribe"> = async (re
 };
 
 // ---- conversations -----------------------------------------------------------------------
-
-/**
- * Whether a staff member has the patient: through a confirmed appointment (whatever became of it) or a
- * conversation. It opens the patient's record and the conversation to them.
- */
-export async function staffHasPatient(db: Db, staffId: number, userId: number): Promise<boolean> {
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb
-        .exists(
-          eb
-            .selectFrom("appointments")
-            .select("id")
-            .where("user_id", "=", userId)
-            .where("staff_id", "=", staffId)
-            // A booking held for its payment is no appointment yet.
-            .where("held_until", "is", null),
-        )
-        .as("booked"),
-      eb
-        .exists(
-          eb.selectFrom("chat_threads").select("id").where("user_id", "=", userId).where("staff_id", "=", staffId),
-        )
-        .as("chatted"),
-    ])
-    .executeTakeFirstOrThrow();
-  return Boolean(row.booked) || Boolean(row.chatted);
-}
 
 /** The two parties of a conversation, with their pictures. */
 interface Pair {

@@ -4,8 +4,7 @@ import { mobileKey } from "../accounts/identity";
 import { idOf, SIGN_IN_AGAIN } from "../core/access";
 import { type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { phoneHoursText, weeklyHours } from "../core/hours";
-import { ageOn } from "../core/patients";
-import { type StaffDetails, speciality, staffDetails, titles } from "../core/staff";
+import { STAFF_NOT_FOUND, type StaffDetails, speciality, staffDetails, staffRecord, titles } from "../core/staff";
 import { caseless, likeCaseless } from "../db/engine";
 import type { Database } from "../db/schema";
 import type { StaffRole } from "../db/tables/accounts";
@@ -17,7 +16,7 @@ export const MESSAGES = {
   noServiceNurse: "No nurse offers this service at the moment.",
   noDayNurse: "No nurse offers this service on the chosen day. Please choose another date.",
   day: "Please choose a day.",
-  notFound: "This doctor or nurse could not be found.",
+  notFound: STAFF_NOT_FOUND,
 } as const;
 
 const noDoctorFor = (text: string) => `No doctor found for "${text}".`;
@@ -211,52 +210,12 @@ const getServiceNurseDayAvail: Handler<"get_doctor_details get_service_nurse_day
 };
 
 /** The full record of one active doctor or nurse. */
-export const getDoctorDataById: Handler<"get_doctor_details get_doctor_data_by_id"> = async (req, { db, config }) => {
+const getDoctorDataById: Handler<"get_doctor_details get_doctor_data_by_id"> = async (req, { db, config }) => {
   signedIn(req);
   const id = idOf(req.fields.doc_id);
-  const row =
-    id === null
-      ? undefined
-      : await db
-          .selectFrom("staff as s")
-          .leftJoin("specializations as sp", "sp.id", "s.specialization_id")
-          .selectAll("s")
-          .select("sp.title as specialization_title")
-          .where("s.id", "=", id)
-          .where("s.status", "=", "active")
-          .executeTakeFirst();
-  if (!row) throw new Refusal(MESSAGES.notFound);
-  const more = (await staffDetails(db, [row.id])).get(row.id) as StaffDetails;
-  const fee = row.fees ?? config.defaultFee;
-  return {
-    success: true,
-    msg: "",
-    data: {
-      id: row.id,
-      type: row.role,
-      f_name: row.f_name,
-      l_name: row.l_name,
-      sex: row.sex,
-      age: ageOn(row.dob) ?? "",
-      dob: row.dob,
-      mobile: row.mobile,
-      email_id: row.email,
-      image: row.image,
-      designation: row.designation,
-      specialization_id: row.specialization_id ?? "",
-      specialization_title: row.specialization_title ?? "",
-      per_visit_change: fee,
-      fees: fee,
-      about: row.about,
-      language_known: titles(more.languages),
-      language_known_ids: more.languages.map((l) => l.id).join(","),
-      review: more.reviews,
-      phy_id: row.physician_id,
-      certificate: row.certificate,
-      nurse_provided_service: titles(more.services),
-      selected_service_ids: more.services.map((s) => String(s.id)),
-    },
-  };
+  const data = id === null ? undefined : await staffRecord(db, id, config.defaultFee);
+  if (!data) throw new Refusal(MESSAGES.notFound);
+  return { success: true, msg: "", data };
 };
 
 /** The catalogues the forms and lists pick from (open to all), and the staff directory (signed in). */

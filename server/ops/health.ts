@@ -3,6 +3,7 @@ import { DOCTOR_ROLES } from "../../protocol/roles";
 import { isOneLine, isPastDate } from "../accounts/identity";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../core/access";
 import { type Handler, type OpTools, Refusal, type SessionAccount, type TypedGroup } from "../core/handlers";
+import { sharedDoctorIds } from "../core/patients";
 import { takeTurn } from "../db/engine";
 import type { HealthQuestionType } from "../db/tables/records";
 
@@ -60,17 +61,6 @@ async function questionnaire(db: Db): Promise<Question[]> {
     min: r.min_value,
     max: r.max_value,
   }));
-}
-
-/** The doctors a patient shares the questionnaire with, as ids in text, in the order of choice. */
-export async function sharedDoctorIds(db: Db, userId: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom("health_shares")
-    .select("staff_id")
-    .where("user_id", "=", userId)
-    .orderBy("position")
-    .execute();
-  return rows.map((r) => String(r.staff_id));
 }
 
 /**

@@ -1,12 +1,11 @@
 import { randomUUID } from "node:crypto";
-import type { Transaction } from "kysely";
 import { CheckoutServiceError } from "../checkout/client";
-import { APPOINTMENT_REFUSALS as BOOKING, inBooking, overlapping, ownAppointment } from "../core/appointments";
+import { APPOINTMENT_REFUSALS as BOOKING } from "../core/appointmentRefusals";
+import { inBooking, overlapping, ownAppointment } from "../core/appointments";
 import { type Handler, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
-import { type PaymentRow, paymentOf } from "../core/payments";
+import { logCheckoutFailure as logFailure, type PaymentRow, paymentOf, REFUND_FAILED } from "../core/payments";
 import { nameOf } from "../core/staff";
 import { localFields, spoken } from "../core/time";
-import type { Database } from "../db/schema";
 
 /*
  * The payment of a booking: `temp_subscribe` holds the slot for BOOKING_HOLD_MINUTES with a
@@ -23,23 +22,16 @@ export const MESSAGES = {
     "The time held for you has run out and the slot has been booked by someone else. Your card was not charged. Please choose another slot.",
   noOrder: "This payment could not be found. Please start the payment again.",
   notStarted: "The payment could not be started. Please try again in a moment.",
-  refundFailed: "The refund could not be made, so your appointment is kept. Please try again later.",
+  refundFailed: REFUND_FAILED,
 } as const;
 
 /** A capture under way keeps its slot at least this long, whatever was left of the hold. */
 const CAPTURE_MARGIN_MS = 2 * 60_000;
 
 type Db = OpTools["db"];
-type Trx = Transaction<Database>;
 
 /** Counts a payment operation against the patient's account. */
 const countAttempt = (tools: OpTools, userId: number) => tools.limits.hit("paymentsByAccount", `user:${userId}`);
-
-/** A payment failure worth the administrator's knowing, without anything of the request. */
-function logFailure(tools: OpTools, what: string, err: unknown): void {
-  const words = err instanceof CheckoutServiceError ? err.message : (err as Error)?.name || "error";
-  tools.log.warn(`checkout: ${what}: the checkout service ${words}`);
-}
 
 /** The staff member's name as the messages say it. */
 async function staffName(db: Db, staffId: number): Promise<string> {
@@ -240,50 +232,6 @@ const capturePaymentOrder: Handler<"get_video_chat_details capture_payment_order
   }
   throw notTaken(heldUntil);
 };
-
-/**
- * Pays back the payment of an appointment being cancelled, once: the cancel that claims the paid
- * payment refunds it, any other is refused. Answers the amount refunded ("" when there was no
- * payment to pay back); refuses, keeping the appointment, when the refund cannot be made.
- */
-export async function refundBeforeCancel(
-  tools: OpTools,
-  appointmentId: number,
-): Promise<{ refunded: PaymentRow | null; claim: string | null }> {
-  const { db, checkout } = tools;
-  const payment = await paymentOf(db, appointmentId);
-  if (payment?.state !== "paid") return { refunded: null, claim: null };
-  const claim = randomUUID();
-  const claimed = await db
-    .updateTable("payments")
-    .set({ refund_claim: claim, updated_at: Date.now() })
-    .where("id", "=", payment.id)
-    .where("state", "=", "paid")
-    .where("refund_claim", "is", null)
-    .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(BOOKING.alreadyCancelled);
-  try {
-    if (!payment.capture_id) throw new CheckoutServiceError("had no capture recorded");
-    const refund = await checkout.client.refundCapture(payment.capture_id, `refund-${payment.capture_id}`);
-    if (refund.status !== "COMPLETED" && refund.status !== "PENDING") {
-      throw new CheckoutServiceError(`answered a refund ${refund.status}`);
-    }
-    return { refunded: { ...payment, refund_id: refund.id }, claim };
-  } catch (err) {
-    logFailure(tools, "a refund could not be made", err);
-    await db.updateTable("payments").set({ refund_claim: null }).where("id", "=", payment.id).execute();
-    throw new Refusal(MESSAGES.refundFailed);
-  }
-}
-
-/** Records a refund made (in the cancel's transaction). */
-export async function recordRefund(trx: Trx, payment: PaymentRow, now: number): Promise<void> {
-  await trx
-    .updateTable("payments")
-    .set({ state: "refunded", refund_id: payment.refund_id, refunded_at: now, updated_at: now, refund_claim: null })
-    .where("id", "=", payment.id)
-    .execute();
-}
 
 /** The payment operations of a held booking: its order with the checkout, and its capture. */
 export const group = {

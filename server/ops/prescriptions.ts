@@ -1,13 +1,14 @@
 import path from "node:path";
 import { LIMITS } from "../../protocol/limits";
-import { APPOINTMENT_REFUSALS, ownAppointment as accountAppointment, isConfirmed } from "../core/appointments";
+import { APPOINTMENT_REFUSALS } from "../core/appointmentRefusals";
+import { ownAppointment as accountAppointment, isConfirmed } from "../core/appointments";
 import { type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { PATIENT_DETAIL_COLUMNS, patientDetails } from "../core/patients";
 import { takeTurn } from "../db/engine";
 
 export const MESSAGES = {
   notFound: APPOINTMENT_REFUSALS.notFound,
-  cancelled: "This appointment has been cancelled.",
+  cancelled: APPOINTMENT_REFUSALS.cancelled,
   notStarted: "A prescription can be uploaded once the appointment has started.",
   noFile: "Please choose a file.",
   uploaded: "The prescription has been uploaded.",

@@ -4,10 +4,8 @@ import { emailKey, mobileKey } from "../accounts/identity";
 import { EMAIL_TAKEN, IDENTITY_TAKEN, isUniqueViolation, MOBILE_TAKEN } from "../accounts/store";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../core/access";
 import { type Handler, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
-import { PATIENT_DETAIL_COLUMNS, patientDetails } from "../core/patients";
+import { PATIENT_DETAIL_COLUMNS, patientDetails, sharedDoctorIds, staffHasPatient } from "../core/patients";
 import { takeTurn } from "../db/engine";
-import { staffHasPatient } from "./chat";
-import { sharedDoctorIds } from "./health";
 
 export const MESSAGES = {
   noPatient: "This patient could not be found.",

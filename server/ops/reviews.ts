@@ -1,12 +1,13 @@
 import { LIMITS } from "../../protocol/limits";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../core/access";
-import { APPOINTMENT_REFUSALS, ownAppointment } from "../core/appointments";
+import { APPOINTMENT_REFUSALS } from "../core/appointmentRefusals";
+import { ownAppointment } from "../core/appointments";
 import { type Handler, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
+import { STAFF_NOT_FOUND, staffRecord } from "../core/staff";
 import { takeTurn } from "../db/engine";
-import { getDoctorDataById } from "./directory";
 
 export const MESSAGES = {
-  noStaff: "This doctor or nurse could not be found.",
+  noStaff: STAFF_NOT_FOUND,
   noReviews: "No review has been written yet.",
   badRating: "Please give 1 to 5 stars.",
   noComments: "Please write a few words about your consultation.",
@@ -97,9 +98,11 @@ const submitReview: Handler<"get_doctor_details submit_review"> = async (req, { 
  * The doctor or nurse of an appointment, as `get_doctor_data_by_id` answers for them (their
  * account id in `id`), for the appointment's patient and its staff member only.
  */
-const getDoctorDataByApptId: Handler<"get_doctor_details get_doctor_data_by_appt_id"> = async (req, tools) => {
-  const appointment = await ownAppointment(tools.db, req);
-  return getDoctorDataById({ ...req, fields: { func: req.func, doc_id: String(appointment.staff_id) } }, tools);
+const getDoctorDataByApptId: Handler<"get_doctor_details get_doctor_data_by_appt_id"> = async (req, { db, config }) => {
+  const appointment = await ownAppointment(db, req);
+  const data = await staffRecord(db, appointment.staff_id, config.defaultFee);
+  if (!data) throw new Refusal(STAFF_NOT_FOUND);
+  return { success: true, msg: "", data };
 };
 
 /** Patients' reviews of doctors and nurses. */
