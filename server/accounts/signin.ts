@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
-import type { GuessCounts, OpTools } from "../core/handlers";
+import type { AnswerFor, GuessCounts, OpTools } from "../core/handlers";
 import { minutesText } from "../core/limits";
-import { type Answer, Refusal } from "../core/refusal";
+import { Refusal } from "../core/refusal";
 import type { Database } from "../db/schema";
 import type { AccountKind } from "../db/tables/accounts";
 import { newToken, sha256 } from "./codes";
@@ -108,6 +108,11 @@ async function rememberBrowser(tools: OpTools, kind: AccountKind, id: number): P
   if (++remembered % 100 === 0) await tools.db.deleteFrom("known_browsers").where("expires_at", "<=", now).execute();
 }
 
+/** A patient's sign-in as its operation answers it: the account's members. */
+export type PatientSignIn = AnswerFor<"get_user_details user_login">;
+/** A staff member's sign-in as its operation answers it: the account's members and its role code as `type`. */
+export type StaffSignIn = AnswerFor<"get_doctor_details doctor_login">;
+
 /**
  * Signs in to `account` (undefined when the identifier matched nothing) with `password`, and
  * answers the sign-in reply: exactly the account members the client reads. Refuses with `wrong`
@@ -123,12 +128,28 @@ async function rememberBrowser(tools: OpTools, kind: AccountKind, id: number): P
  */
 export async function signInTo(
   tools: OpTools,
+  kind: "user",
+  guessKey: string,
+  account: AccountRow | undefined,
+  password: string,
+  wrong: string,
+): Promise<PatientSignIn>;
+export async function signInTo(
+  tools: OpTools,
+  kind: "staff",
+  guessKey: string,
+  account: AccountRow | undefined,
+  password: string,
+  wrong: string,
+): Promise<StaffSignIn>;
+export async function signInTo(
+  tools: OpTools,
   kind: AccountKind,
   guessKey: string,
   account: AccountRow | undefined,
   password: string,
   wrong: string,
-): Promise<Answer> {
+): Promise<PatientSignIn | StaffSignIn> {
   // An address with many wrong passwords is answered later (waiting costs the server nothing),
   // and past its limit not heard at all; the wait comes before the turn of the identifier, so
   // that it holds up nobody else.
@@ -175,7 +196,7 @@ async function signedIn(
   account: AccountRow,
   keys: string[],
   locks: GuessCounts,
-): Promise<Answer> {
+): Promise<PatientSignIn | StaffSignIn> {
   // Only what was consulted: the owner signing in on a known browser lifts no stranger's hold.
   await locks.clear(keys);
 
@@ -184,7 +205,7 @@ async function signedIn(
 
   tools.signIn({ kind, id: account.id, role: account.role });
   await rememberBrowser(tools, kind, account.id);
-  const reply: Answer = {
+  const reply: PatientSignIn = {
     success: true,
     msg: `Welcome back, ${account.f_name}.`,
     id: account.id,
@@ -195,8 +216,7 @@ async function signedIn(
     dob: account.dob,
     mobile: account.mobile,
   };
-  if (kind === "staff") reply.type = account.role;
-  return reply;
+  return kind === "staff" ? { ...reply, type: account.role } : reply;
 }
 
 /** The key of an account's old-password guesses when it changes its password. */

@@ -18,7 +18,7 @@ import {
 } from "../accounts/store";
 import { CODE_NOT_VALID, checkCode, type GuessBudget, prepareCode, storeCode } from "../accounts/verification";
 import { idOf, requireAccount, SIGN_IN_AGAIN } from "../core/access";
-import { type AnswerFor, type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
+import { type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import type { Database } from "../db/schema";
 import type { AccountKind, AccountStatus, StaffRole } from "../db/tables/accounts";
 
@@ -63,9 +63,7 @@ const userLogin: Handler<"get_user_details user_login"> = async (req, tools) => 
   if (!identifier || !password) throw new Refusal("Please enter your mobile number and your password.");
   if (identifier.includes("@")) throw new Refusal("Please sign in with your mobile number.");
   const account = await findByMobile(tools.db, "user", identifier);
-  const answer = await signInTo(tools, "user", mobileIdentity(identifier), account, password, WRONG_PATIENT_SIGN_IN);
-  // signInTo answers the account's members, with no role code for a patient.
-  return answer as AnswerFor<"get_user_details user_login">;
+  return signInTo(tools, "user", mobileIdentity(identifier), account, password, WRONG_PATIENT_SIGN_IN);
 };
 
 /** Doctors, junior doctors and nurses sign in with their mobile number or their e-mail address. */
@@ -80,9 +78,7 @@ const doctorLogin: Handler<"get_doctor_details doctor_login"> = async (req, tool
     ? await findByEmail(tools.db, "staff", identifier)
     : await findByMobile(tools.db, "staff", identifier);
   const guessKey = byEmail ? emailIdentity(identifier) : mobileIdentity(identifier);
-  const answer = await signInTo(tools, "staff", guessKey, account, password, WRONG_STAFF_SIGN_IN);
-  // signInTo answers the account's members and, for staff, its role code as `type`.
-  return answer as AnswerFor<"get_doctor_details doctor_login">;
+  return signInTo(tools, "staff", guessKey, account, password, WRONG_STAFF_SIGN_IN);
 };
 
 // ---- registration --------------------------------------------------------------------------
