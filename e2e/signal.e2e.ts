@@ -24,7 +24,7 @@ const harnessScript = () => {
         import { standInCalls } from "./src/services/call/standIn";
         import { CALL_MEDIA } from "./src/services/call/port";
         import { standInSessions } from "./src/services/videoSession/standIn";
-        import { loadSettings } from "./src/backend/settings";
+        import { loadSettings } from "./src/settings";
         window.rtc = { standInCalls, standInSessions, loadSettings, CALL_MEDIA };
       `,
       resolveDir: process.cwd(),
