@@ -13,13 +13,12 @@
  * as an unparsable body is: it runs no handler.
  */
 import * as v from "valibot";
+import { isObject, toText } from "./json";
 
 /** A member as the backend may send it where a text is meant. */
 const scalar = v.nullable(v.union([v.string(), v.number(), v.boolean()]));
 
-/** A reply member as display text: numbers and true/false become text, null the empty text. */
-export const toText = (value: string | number | boolean | null | undefined): string =>
-  typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : "";
+export { toText };
 
 /** A text the reply always carries (as text, a number, true/false or null). */
 export const text = v.pipe(
@@ -153,11 +152,13 @@ export type Refused<D extends AnyReplyDef> = { success: false } & v.InferOutput<
 /** The client's reading of a reply. */
 export type ReadOf<D extends AnyReplyDef> = Answered<D> | Refused<D>;
 
+/** The schema a reply is read by: its answer's when `success` is true, its refusal's otherwise. */
+const schemaOf = (def: AnyReplyDef, raw: Record<string, unknown>) => (raw.success ? def.answer : def.refusal);
+
 /** The issues of a reply that does not match its definition, or null when it does. */
 export function replyIssues(def: AnyReplyDef, raw: unknown): string[] | null {
-  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return ["The reply is not an object."];
-  const ok = Boolean((raw as { success?: unknown }).success);
-  const result = v.safeParse(ok ? def.answer : def.refusal, raw);
+  if (!isObject(raw)) return ["The reply is not an object."];
+  const result = v.safeParse(schemaOf(def, raw), raw);
   if (result.success) return null;
   return result.issues.map((issue) => `${v.getDotPath(issue) ?? "(reply)"}: ${issue.message}`);
 }
@@ -167,11 +168,10 @@ export function replyIssues(def: AnyReplyDef, raw: unknown): string[] | null {
  * refusal's otherwise. Null when the reply does not match (it runs no handler).
  */
 export function readReply<D extends AnyReplyDef>(def: D, raw: unknown): ReadOf<D> | null {
-  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return null;
-  const ok = Boolean((raw as { success?: unknown }).success);
-  const result = v.safeParse(ok ? def.answer : def.refusal, raw);
+  if (!isObject(raw)) return null;
+  const result = v.safeParse(schemaOf(def, raw), raw);
   if (!result.success) return null;
-  return { ...(result.output as object), success: ok } as ReadOf<D>;
+  return { ...(result.output as object), success: Boolean(raw.success) } as ReadOf<D>;
 }
 
 /**
@@ -179,10 +179,9 @@ export function readReply<D extends AnyReplyDef>(def: D, raw: unknown): ReadOf<D
  * misspelt member leaves behind. Lists are walked element by element.
  */
 export function unnamedMembers(def: AnyReplyDef, raw: unknown): string[] {
-  if (!raw || typeof raw !== "object") return [];
-  const ok = Boolean((raw as { success?: unknown }).success);
+  if (!isObject(raw)) return [];
   const found: string[] = [];
-  walk(ok ? def.answer : def.refusal, raw, "", found);
+  walk(schemaOf(def, raw), raw, "", found);
   return found.filter((path) => path !== "success");
 }
 

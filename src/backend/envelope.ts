@@ -1,3 +1,5 @@
+import { isObject, toText } from "../../protocol/json";
+
 /** The JSON object every operation answers with, as the request layer receives it. */
 export interface ReplyEnvelope {
   success?: unknown;
@@ -10,18 +12,13 @@ export interface ReplyEnvelope {
 export const isSuccess = (reply: ReplyEnvelope | null | undefined): boolean => Boolean(reply?.success);
 
 /** The reply's `msg` as text: a number or true/false as written, anything else the empty text. */
-export function msgOf(reply: ReplyEnvelope): string {
-  const msg = reply.msg;
-  if (typeof msg === "string") return msg;
-  if (typeof msg === "number" || typeof msg === "boolean") return String(msg);
-  return "";
-}
+export const msgOf = (reply: ReplyEnvelope): string => toText(reply.msg);
 
 /** Parses a reply body; null when it is not a JSON object (such a reply runs no handler). */
 export function parseReply(body: string): ReplyEnvelope | null {
   try {
     const parsed: unknown = JSON.parse(body);
-    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as ReplyEnvelope) : null;
+    return isObject(parsed) ? parsed : null;
   } catch {
     return null;
   }
