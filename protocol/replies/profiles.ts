@@ -7,7 +7,7 @@ import type { RepliesOf } from "./kit";
  * A patient's own details as the staff's records of the patient carry them: sex as a display
  * word, age in whole years or empty.
  */
-const patientDetails = {
+export const patientDetails = {
   f_name: text,
   l_name: text,
   image: text,

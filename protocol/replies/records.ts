@@ -3,6 +3,7 @@ import type { recordOps } from "../catalogue";
 import { inListOrder, maybeList, maybeText, plain, reply, text, texts } from "../reply";
 import { staffRecordReply } from "./directory";
 import type { RepliesOf } from "./kit";
+import { patientDetails } from "./profiles";
 
 /** One patient's review of a doctor or nurse (`ReviewRecord`). */
 const reviewRecord = v.object({
@@ -76,13 +77,7 @@ const sharedIdsReply = reply({ data: someTexts }, { data: someTexts });
 
 /** The patient and the prescription of an appointment (`PrescriptionRecord`). */
 const prescriptionRecord = v.object({
-  f_name: text,
-  l_name: text,
-  image: text,
-  mobile: text,
-  email_id: text,
-  gender: text,
-  age: text,
+  ...patientDetails,
   /** The uploaded file's name; empty while none has been uploaded. */
   file: text,
   /** The query text that opens the prescription on the site's prescription page. */

@@ -3,7 +3,7 @@ import { recordReplies } from "../../protocol/replies/records";
 import { toText } from "../../protocol/reply";
 import type { ApiClient, ReplyOf, TransferFile } from "./apiClient";
 import { type StaffRecordReply, wholeNumber } from "./directory";
-import type { PatientDetails } from "./profiles";
+import { type PatientDetails, patientDetailsOf } from "./profiles";
 
 // ---- Reviews ------------------------------------------------------------------------------
 
@@ -182,17 +182,7 @@ export const getUserDetailsByAppId = (api: ApiClient, appId: string): Promise<Pr
 export function prescriptionRecordOf(reply: PrescriptionReply): PrescriptionRecord | null {
   if (!reply.success || !reply.data) return null;
   const d = reply.data;
-  return {
-    f_name: d.f_name,
-    l_name: d.l_name,
-    image: d.image,
-    mobile: d.mobile,
-    email_id: d.email_id,
-    gender: d.gender,
-    age: d.age,
-    file: d.file,
-    file_link: d.file_link,
-  };
+  return { ...patientDetailsOf(d), file: d.file, file_link: d.file_link };
 }
 
 /** An upload's reply: the photographed prescription's and the chosen file's alike. */
