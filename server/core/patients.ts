@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { sexWord } from "../../protocol/people";
 import type { Database } from "../db/schema";
 
 type Db = Kysely<Database>;
@@ -12,9 +13,6 @@ export function ageOn(dob: string, now: Date = new Date()): number | null {
   if (now.getMonth() + 1 < mo || (now.getMonth() + 1 === mo && now.getDate() < d)) age -= 1;
   return age >= 0 ? age : null;
 }
-
-/** The sex code as a word: "Male", "Female", "Other", or "". */
-export const sexWord = (sex: string): string => ({ m: "Male", f: "Female", o: "Other" })[sex] ?? "";
 
 /** A patient's name as the staff and the clinic write it: "Asha Rao". */
 export const patientName = (p: { f_name: string; l_name: string }): string => `${p.f_name} ${p.l_name}`.trim();

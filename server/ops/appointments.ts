@@ -1,6 +1,7 @@
 import type { Transaction } from "kysely";
 import { minuteOfDay } from "../../protocol/calendar";
 import { LIMITS } from "../../protocol/limits";
+import { sexWord } from "../../protocol/people";
 import { isDoctorRole } from "../../protocol/roles";
 import { amountText } from "../checkout/client";
 import { idOf, requireAccount } from "../core/access";
@@ -17,7 +18,7 @@ import {
 } from "../core/appointments";
 import { type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { weeklyHours } from "../core/hours";
-import { ageOn, patientName, sexWord } from "../core/patients";
+import { ageOn, patientName } from "../core/patients";
 import { moneyText, paymentOf, recordRefund, refundBeforeCancel, releasePayments } from "../core/payments";
 import { nameOf, speciality, staffDetails } from "../core/staff";
 import {

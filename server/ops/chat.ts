@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
 import { sql } from "kysely";
 import { LIMITS } from "../../protocol/limits";
+import { sexWord } from "../../protocol/people";
 import { idOf, NOT_YOUR_ACCOUNT, requireAccount, SIGN_IN_AGAIN } from "../core/access";
 import { PLAN_MONTHS } from "../core/chat";
 import { type AnswerFor, type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
-import { ageOn, sexWord, staffHasPatient } from "../core/patients";
+import { ageOn, staffHasPatient } from "../core/patients";
 import { addMonths, dateText } from "../core/time";
 import { takeTurn } from "../db/engine";
 import type { ChatPlanId, ChatSide } from "../db/tables/chat";

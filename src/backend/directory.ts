@@ -1,4 +1,5 @@
 import { directoryOps } from "../../protocol/catalogue";
+import { sexWord } from "../../protocol/people";
 import { directoryReplies } from "../../protocol/replies/directory";
 import { isDoctorRole } from "../../protocol/roles";
 import type { Listed } from "../../protocol/rows";
@@ -218,16 +219,13 @@ export function doctorRecordOf(reply: StaffRecordReply): DoctorRecord | null {
   };
 }
 
-const SEX_WORDS: Record<string, string> = { m: "Male", f: "Female", o: "Other" };
-
 /** "{age} Yr" when the age is a whole number above 0, else nothing. */
 export function ageText(age: string): string {
   const years = wholeNumber(age);
   return years > 0 ? `${years} Yr` : "";
 }
 
-/** "Male", "Female" or "Other" for a `sex` of "m", "f" or "o"; nothing for any other value. */
-export const sexWord = (sex: string): string => SEX_WORDS[sex] ?? "";
+export { sexWord };
 
 /** "Male" or "Female" for a `sex` of "m" or "f"; nothing for any other value ("o" included), as the own profiles and the review panels write it. */
 export const maleOrFemale = (sex: string): string => (sex === "m" ? "Male" : sex === "f" ? "Female" : "");

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { MONTH_LONG } from "../../../protocol/calendar";
-import { ageOn, sexWord } from "../../core/patients";
+import { sexWord } from "../../../protocol/people";
+import { ageOn } from "../../core/patients";
+import { dateText } from "../../core/time";
 import { LocalFolderStore } from "../../storage";
 import type { SeedContext } from "../seed";
 
@@ -247,12 +248,6 @@ export function prescriptionPdf(p: PrescriptionText): Buffer {
   );
   return Buffer.concat(chunks);
 }
-
-/** "17 December 2025". */
-const dateText = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.getDate()} ${MONTH_LONG[d.getMonth()]} ${d.getFullYear()}`;
-};
 
 /** The demo patients' questionnaires and sharing, and the prescriptions of two past appointments. */
 export async function seed({ db, dataDir, uploads = new LocalFolderStore(dataDir) }: SeedContext): Promise<void> {
