@@ -1,7 +1,7 @@
 import path from "node:path";
 import { LIMITS } from "../../protocol/limits";
 import { APPOINTMENT_REFUSALS } from "../core/appointmentRefusals";
-import { ownAppointment as accountAppointment, isConfirmed } from "../core/appointments";
+import { isConfirmed, ownAppointment } from "../core/appointments";
 import { type Handler, type OpRequest, type OpTools, Refusal, type TypedGroup } from "../core/handlers";
 import { PATIENT_DETAIL_COLUMNS, patientDetails } from "../core/patients";
 import { takeTurn } from "../db/engine";
@@ -19,10 +19,12 @@ type Db = OpTools["db"];
 /** The link text of an appointment's prescription, appended to the site's prescription page. */
 export const prescriptionLink = (appointmentId: number): string => `appt_id=${appointmentId}`;
 
-/** The appointment `app_id` of the signed-in staff member; anyone else's is refused as one nobody has. */
-/** The staff member's appointment of the request; a booking still held for its payment is none yet. */
-const ownAppointment = async (db: Db, req: OpRequest) => {
-  const row = await accountAppointment(db, req, "staff", "app_id");
+/**
+ * The appointment `app_id` of the signed-in staff member; anyone else's is refused as one nobody
+ * has, and so is a booking still held for its payment.
+ */
+const staffAppointment = async (db: Db, req: OpRequest) => {
+  const row = await ownAppointment(db, req, "staff", "app_id");
   if (row.held_until !== null) throw new Refusal(APPOINTMENT_REFUSALS.notFound);
   return row;
 };
@@ -65,7 +67,7 @@ export function keptFileName(given: string, ext: string): string {
 
 /** The patient of one of the staff member's appointments, and its prescription, for the upload screen. */
 const getUserDetailsByAppId: Handler<"get_video_chat_details get_user_details_by_app_id"> = async (req, { db }) => {
-  const row = await ownAppointment(db, req);
+  const row = await staffAppointment(db, req);
   const patient = await db
     .selectFrom("users")
     .select(PATIENT_DETAIL_COLUMNS)
@@ -90,7 +92,7 @@ const getUserDetailsByAppId: Handler<"get_video_chat_details get_user_details_by
  */
 function savePrescription(nameField: "fileName" | "orgFile"): Handler<"get_video_chat_details save_prescription"> {
   return async (req, tools) => {
-    const row = await ownAppointment(tools.db, req);
+    const row = await staffAppointment(tools.db, req);
     if (!isConfirmed(row)) throw new Refusal(MESSAGES.cancelled);
     const now = Date.now();
     if (row.starts_at > now) throw new Refusal(MESSAGES.notStarted);
