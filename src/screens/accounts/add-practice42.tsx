@@ -1,10 +1,9 @@
 import { useState } from "preact/hooks";
 import { enrolmentOperation, enrolStaff, type StaffKind } from "../../backend/accounts";
-import { languageKnown, nurseProvidedService, specializationList } from "../../backend/directory";
 import { useScreen } from "../../shell/context";
 import { slideBabyRight } from "../../shell/nav";
 import { ANSWERS } from "../../shell/operation";
-import { ReadStalled, shownValue, useRead } from "../../shell/refresh";
+import { ReadStalled } from "../../shell/refresh";
 import { SessionStore } from "../../shell/session";
 import {
   ChoiceField,
@@ -21,7 +20,7 @@ import { Notices, useNotices } from "../../ui/notices";
 import { TitleBar } from "../../ui/TitleBar";
 import { Agreement } from "./parts/Agreement";
 import { NURSE_TYPES } from "./parts/choices";
-import { useLanguageForm } from "./parts/registration";
+import { useFormLists, useLanguageForm } from "./parts/registration";
 import "./parts/accounts.css";
 
 const TITLES: Record<StaffKind, string> = { junior: "Add Jr. Physician", nurse: "Add Nurse" };
@@ -40,12 +39,7 @@ export default function AddPractice42() {
   const { scope, api } = useScreen();
   const notices = useNotices(scope, { lead: "Please Wait!", text: "System is processing..." });
   const [chosen, setChosen] = useState<Chosen | null>(null);
-  const specializationsRead = useRead([], specializationList);
-  const specializations = shownValue(specializationsRead);
-  const languagesRead = useRead([], languageKnown);
-  const languages = shownValue(languagesRead);
-  const servicesRead = useRead([], nurseProvidedService);
-  const services = shownValue(servicesRead);
+  const { specializations, languages, services, reads } = useFormLists(true);
 
   // The answer shows for 3000 ms, then the form is ready for the next member of staff.
   const { sending, submit } = useLanguageForm(notices, {
@@ -138,7 +132,7 @@ export default function AddPractice42() {
           <DateOfBirth required mark />
           <Agreement />
           <Notices notices={notices} />
-          <ReadStalled reading={[specializationsRead, languagesRead, servicesRead]} />
+          <ReadStalled reading={reads} />
           <button type="submit" class="btn block" disabled={sending}>
             SUBMIT
           </button>

@@ -1,9 +1,8 @@
 import { useRef, useState } from "preact/hooks";
 import { accountOps } from "../../../protocol/catalogue";
 import { otpDetailsOf, registerDoctor, validateDoctorOtp } from "../../backend/accounts";
-import { languageKnown, specializationList } from "../../backend/directory";
 import { useScreen } from "../../shell/context";
-import { ReadStalled, shownValue, useRead } from "../../shell/refresh";
+import { ReadStalled } from "../../shell/refresh";
 import {
   ChoiceField,
   DateOfBirth,
@@ -18,7 +17,7 @@ import { INPUT } from "../../ui/form/limits";
 import { Notices, useNotices } from "../../ui/notices";
 import { Agreement } from "./parts/Agreement";
 import { OtpValidation } from "./parts/OtpValidation";
-import { useLanguageForm } from "./parts/registration";
+import { useFormLists, useLanguageForm } from "./parts/registration";
 import { SignupPage } from "./parts/SignupPage";
 import "./parts/accounts.css";
 
@@ -32,14 +31,10 @@ export default function DoctorSignup8() {
   const { scope, api } = useScreen();
   const notices = useNotices(scope, { lead: "Please Wait!", text: "System is processing..." });
   const [step, setStep] = useState<Step>("register");
-  // "SIGN UP" waits for the first catalogue reply.
-  const [ready, setReady] = useState(false);
   const kept = useRef({ id: "", details: "" });
-  const arrived = { arrived: () => setReady(true) };
-  const specializationsRead = useRead([], specializationList, arrived);
-  const specializations = shownValue(specializationsRead);
-  const languagesRead = useRead([], languageKnown, arrived);
-  const languages = shownValue(languagesRead);
+  const { specializations, languages, reads } = useFormLists(false);
+  // "SIGN UP" waits for the first catalogue reply.
+  const ready = specializations !== null || languages !== null;
 
   const { sending, submit } = useLanguageForm(notices, {
     send: (form) => registerDoctor(api, form),
@@ -102,7 +97,7 @@ export default function DoctorSignup8() {
             SIGN UP
           </button>
           <Notices notices={notices} />
-          <ReadStalled reading={[specializationsRead, languagesRead]} />
+          <ReadStalled reading={reads} />
         </section>
         <FuncField operation={accountOps.doctor_registration} />
         <div hidden={step !== "otp"}>

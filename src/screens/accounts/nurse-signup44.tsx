@@ -1,17 +1,16 @@
 import { useRef, useState } from "preact/hooks";
 import { accountOps } from "../../../protocol/catalogue";
 import { activateNurse, registerNurse } from "../../backend/accounts";
-import { languageKnown, nurseProvidedService, specializationList } from "../../backend/directory";
 import { useScreen } from "../../shell/context";
 import { openScreen } from "../../shell/nav";
 import { type OperationPlan, useOperation } from "../../shell/operation";
-import { ReadStalled, shownValue, useRead } from "../../shell/refresh";
+import { ReadStalled } from "../../shell/refresh";
 import { ChoiceField, DateOfBirth, emptyForm, Field, FuncField, SexChoice, TickList } from "../../ui/form/fields";
 import { INPUT } from "../../ui/form/limits";
 import { Notices, useNotices } from "../../ui/notices";
 import { Agreement } from "./parts/Agreement";
 import { NURSE_TYPES } from "./parts/choices";
-import { useLanguageForm } from "./parts/registration";
+import { useFormLists, useLanguageForm } from "./parts/registration";
 import { SignupPage } from "./parts/SignupPage";
 import "./parts/accounts.css";
 
@@ -35,12 +34,7 @@ export default function NurseSignup44() {
   const [step, setStep] = useState<Step>("register");
   const nurseId = useRef("");
   const activated = useRef(false);
-  const specializationsRead = useRead([], specializationList);
-  const specializations = shownValue(specializationsRead);
-  const languagesRead = useRead([], languageKnown);
-  const languages = shownValue(languagesRead);
-  const servicesRead = useRead([], nurseProvidedService);
-  const services = shownValue(servicesRead);
+  const { specializations, languages, services, reads } = useFormLists(true);
 
   const activation = useOperation(notices, ACTIVATION);
   const { sending, submit } = useLanguageForm(notices, {
@@ -117,7 +111,7 @@ export default function NurseSignup44() {
           </div>
           <Agreement />
           <Notices notices={notices} />
-          <ReadStalled reading={[specializationsRead, languagesRead, servicesRead]} />
+          <ReadStalled reading={reads} />
           <button type="submit" class="btn block" disabled={sending || step !== "register"}>
             SIGN UP
           </button>

@@ -1,4 +1,10 @@
 import {
+  type CatalogueEntry,
+  languageKnown,
+  nurseProvidedService,
+  specializationList,
+} from "../../../backend/directory";
+import {
   ALL_NOTICES,
   ANSWERS,
   type AnsweredOf,
@@ -6,6 +12,7 @@ import {
   type RefusedOf,
   useOperation,
 } from "../../../shell/operation";
+import { type Reading, shownValue, useRead } from "../../../shell/refresh";
 import { tickedCount } from "../../../ui/form/fields";
 import type { NoticeControl } from "../../../ui/notices";
 
@@ -20,6 +27,32 @@ export const REGISTRATION: OperationPlan = {
   success: { lead: "Success:", hideAfter: 3000, hideAfterKinds: ANSWERS, release: false },
   failure: { lead: "Error:", hideAfter: 3000 },
 };
+
+/** The lists a registration or enrolment form offers, each null until it has come. */
+export interface FormLists {
+  specializations: CatalogueEntry[] | null;
+  languages: CatalogueEntry[] | null;
+  /** Null too on a form without nurse services. */
+  services: CatalogueEntry[] | null;
+  /** The reads behind them, for the form's stall line. */
+  reads: Reading<CatalogueEntry[]>[];
+}
+
+/**
+ * Reads the specializations, the spoken languages and, where the form offers them, the nurse
+ * services, in that order, when the form opens.
+ */
+export function useFormLists(withServices: boolean): FormLists {
+  const specializations = useRead([], specializationList);
+  const languages = useRead([], languageKnown);
+  const services = useRead(withServices ? [] : null, nurseProvidedService);
+  return {
+    specializations: shownValue(specializations),
+    languages: shownValue(languages),
+    services: shownValue(services),
+    reads: withServices ? [specializations, languages, services] : [specializations, languages],
+  };
+}
 
 /** What a registration's operation answers: its typed reading. */
 type Reply = { success: boolean; msg: string };
