@@ -18,11 +18,7 @@ const videoCredentials = v.object({
 /** An appointment's video session credentials. */
 const credentials = reply({ data: v.nullish(videoCredentials, {}) });
 
-/**
- * The replies of the appointment video session's operations, by their catalogue names. (A
- * definition without refusal entries is made outside the `satisfies`, whose loose type would
- * otherwise be taken for its refusal's entries.)
- */
+/** The replies of the appointment video session's operations, by their catalogue names. */
 export const callSessionReplies = {
   /** `success` alone tells whether the patient waits in the appointment's session. */
   check_user_initiate_chat: plain,

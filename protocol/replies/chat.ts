@@ -27,11 +27,7 @@ const chatPatientRow = v.object({
 /** The patients who chat with a doctor or nurse, in the order received, or why there are none. */
 const chatPatients = reply({ data: list(chatPatientRow) });
 
-/**
- * The replies of the chat operations, by their catalogue names. (A definition without refusal
- * entries is made outside the `satisfies`, whose loose type would otherwise be taken for its
- * refusal's entries.)
- */
+/** The replies of the chat operations, by their catalogue names. */
 export const chatReplies = {
   /** `success` alone tells whether the patient's subscription runs now. */
   check_subscription_validity: plain,

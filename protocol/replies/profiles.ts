@@ -29,11 +29,7 @@ const patientRecordReply = reply({ data: patientRecord });
 /** A doctor's or nurse's new photo: the stored photo's file name. */
 const photoSaved = reply({ image: text });
 
-/**
- * The replies of the profile operations, by their catalogue names. (A definition without
- * refusal entries is made outside the `satisfies`, whose loose type would otherwise be taken
- * for its refusal's entries.)
- */
+/** The replies of the profile operations, by their catalogue names. */
 export const profileReplies = {
   get_user_details_by_id: patientRecordReply,
   /** Both ways of saving the patient's profile are one operation, with one reply. */

@@ -25,11 +25,7 @@ export const weeklyDays = v.union([v.array(v.union([v.null(), daySlots])), v.rec
 /** A doctor's or nurse's hours of one kind; one without such hours is refused with the words the profiles show. */
 const weeklyHours = reply({ data: weeklyDays });
 
-/**
- * The replies of the weekly-hours operations, the same for the three kinds of hours. (A
- * definition without refusal entries is made outside the `satisfies`, whose loose type would
- * otherwise be taken for its refusal's entries.)
- */
+/** The replies of the weekly-hours operations, the same for the three kinds of hours. */
 export const timingReplies = {
   get_chat_timimg_by_doc_id: weeklyHours,
   save_chat_time: plain,
