@@ -113,7 +113,8 @@ export const SIGNAL_REFUSALS = {
 // ---- The pieces of the messages --------------------------------------------------------------
 
 // The pieces are made of few of valibot's parts, most of them the ones the replies use as well:
-// the start-up bundle carries every part that one of its modules or a later one uses.
+// the library's one chunk, which the first screen that reads loads, carries every part that any
+// module uses.
 
 /** A value that passes `test`, of the type `T` it is read as. */
 const is = <T>(test: (value: unknown) => boolean) => v.custom<T>(test);
