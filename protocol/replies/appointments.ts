@@ -1,6 +1,6 @@
 import * as v from "valibot";
 import type { appointmentOps } from "../catalogue";
-import { maybeList, maybeText, numeric, plain, reply, toText } from "../reply";
+import { flag, maybeList, maybeText, numeric, plain, reply, toText } from "../reply";
 import type { RepliesOf } from "./kit";
 
 /** A member read as `=== true`: only the JSON true counts, any other value (or none) is false. */
@@ -21,12 +21,6 @@ const textOrNull = v.pipe(
   v.transform((value): string | null => (value === undefined || value === null ? null : toText(value))),
 );
 
-/**
- * Truth, as `success` is tested: false, 0, "", null and a missing member are false. (A missing
- * member is given its default, so that the reading always carries it.)
- */
-const truth = v.pipe(v.optional(v.unknown(), false), v.transform(Boolean));
-
 /** A number the reply may leave out (not read by the client). */
 const maybeNumeric = v.optional(numeric);
 
@@ -34,7 +28,7 @@ const maybeNumeric = v.optional(numeric);
  * One slot of a day of a doctor's or nurse's video hours: its start (sent back unchanged as
  * `app_time`), its end, and whether it is taken.
  */
-const slot = v.object({ time: maybeText, time_f: maybeText, booked: truth });
+const slot = v.object({ time: maybeText, time_f: maybeText, booked: flag });
 
 /** The slots of a day in reply order; the last one closes the day and is never shown. */
 const slots = reply({ data: maybeList(slot) });
@@ -106,7 +100,7 @@ export const appointmentRow = v.pipe(
 export type AppointmentRow = v.InferOutput<typeof appointmentRow>;
 
 /** One list of an appointment reply: its own `success` and `msg`, and its rows. */
-const appointmentList = v.object({ success: truth, msg: maybeText, data: maybeList(appointmentRow) });
+const appointmentList = v.object({ success: flag, msg: maybeText, data: maybeList(appointmentRow) });
 
 /** A list member the reply leaves out, or sends as an empty "" / false / null: read as missing. */
 const noList = v.pipe(

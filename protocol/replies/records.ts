@@ -44,19 +44,13 @@ const keyed = <S extends v.GenericSchema>(item: S) =>
     {},
   );
 
-/**
- * A list of texts or one comma-separated text, as `texts` reads it; a missing member is an
- * empty list.
- */
-const someTexts = v.optional(texts, []);
-
 /** A question of the questionnaire (`HealthQuestion`). */
 const healthQuestion = v.object({
   question: text,
   type: text,
   options: maybeList(text),
   /** The sex codes the question applies to: a list, or one comma-separated text. */
-  for: someTexts,
+  for: texts,
 });
 
 /**
@@ -73,7 +67,7 @@ const storedAnswer = v.union([
 const questionnaireReply = reply({ data: keyed(healthQuestion), data_selected: keyed(storedAnswer) });
 
 /** The doctors a patient shares the answers with. `success` is not read: no `data` means none. */
-const sharedIdsReply = reply({ data: someTexts }, { data: someTexts });
+const sharedIdsReply = reply({ data: texts }, { data: texts });
 
 /** The patient and the prescription of an appointment (`PrescriptionRecord`). */
 const prescriptionRecord = v.object({
