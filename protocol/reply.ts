@@ -142,8 +142,6 @@ export type AnyReplyDef = ReplyDef<any, any>;
 
 /** What a handler answers for the reply: the wire form, `success` true. */
 export type AnswerOf<D extends AnyReplyDef> = { success: true } & v.InferInput<D["answer"]>;
-/** What a refusal of the reply carries beside its message, on the wire. */
-export type RefusalOf<D extends AnyReplyDef> = Omit<v.InferInput<D["refusal"]>, "msg">;
 
 /** The client's reading of an answer. */
 export type Answered<D extends AnyReplyDef> = { success: true } & v.InferOutput<D["answer"]>;
