@@ -1,7 +1,15 @@
 import type { Settings } from "../../settings";
 import type { VideoSessionService } from "./port";
 
-export type { Publisher, RemoteStream, VideoSession, VideoSessionService } from "./port";
+export type {
+  ConnectionState,
+  MediaChoice,
+  Publisher,
+  RemoteStream,
+  StreamRole,
+  VideoSession,
+  VideoSessionService,
+} from "./port";
 
 /** Where the two video services come from: each is a chunk of its own, fetched only when chosen. */
 export interface VideoSessionModules {

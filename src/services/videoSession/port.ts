@@ -5,14 +5,42 @@
  * when the installation uses it, and the local stand-in of the reference backend.
  */
 
+/** Who publishes a stream: the appointment's patient, or a member of the clinic's staff. */
+export type StreamRole = "patient" | "staff";
+
 /** A stream another participant publishes in the session. */
 export interface RemoteStream {
   readonly id: string;
+  /** Whether its publisher sends sound (false while the microphone is muted). */
+  readonly hasAudio: boolean;
+  /** Whether its publisher sends pictures (false while the camera is off). */
+  readonly hasVideo: boolean;
+  /** Who publishes it, when the service tells. */
+  readonly role?: StreamRole;
 }
+
+/** The devices to publish from, by device id; an absent one is the browser's default. */
+export interface MediaChoice {
+  audioSource?: string;
+  videoSource?: string;
+}
+
+/** The session's connection after it was first made: up, being made again, or given up. */
+export type ConnectionState = "connected" | "reconnecting" | "disconnected";
 
 /** The phone's own camera and microphone, drawn in the own-video box. */
 export interface Publisher {
   readonly box: HTMLElement;
+  /** Resolves once camera and microphone are granted; rejects with the browser's error (its `name`). */
+  readonly ready: Promise<void>;
+  /** Sends the sound, or mutes it; the other side sees the stream's `hasAudio` change. */
+  publishAudio(on: boolean): void;
+  /** Sends the pictures, or turns them off; the other side sees the stream's `hasVideo` change. */
+  publishVideo(on: boolean): void;
+  /** Switches to another camera, by device id; the microphone's mute stays as it is. */
+  setVideoSource(deviceId: string): Promise<void>;
+  /** The device id of the camera in use, once known. */
+  readonly videoSource: string | null;
 }
 
 export interface VideoSession {
@@ -22,6 +50,10 @@ export interface VideoSession {
   onSessionConnected(handler: () => void): void;
   /** Called when a participant's stream ends. */
   onStreamDestroyed(handler: (stream: RemoteStream) => void): void;
+  /** Called when another participant's stream starts or stops sending sound or pictures. */
+  onStreamPropertyChanged(handler: (stream: RemoteStream) => void): void;
+  /** Called, once connected, when the connection is lost and made again, or given up. */
+  onConnectionState(handler: (state: ConnectionState) => void): void;
   /** Connects with the token; `done` receives an error, or nothing once connected. */
   connect(token: string, done: (error?: Error) => void): void;
   /** Sends the own stream to the session. */
@@ -35,6 +67,9 @@ export interface VideoSession {
 export interface VideoSessionService {
   /** A session object that can be connected. */
   initSession(apiKey: string, sessionId: string): VideoSession;
-  /** A publisher in the box with the client's defaults: front camera, sound and picture on. */
-  initPublisher(box: HTMLElement): Publisher;
+  /**
+   * A publisher in the box, from the chosen devices (the front camera and the default microphone
+   * when none is chosen), sound and picture on; `role` names the stream for the other side.
+   */
+  initPublisher(box: HTMLElement, choice?: MediaChoice & { role?: StreamRole }): Publisher;
 }
