@@ -17,14 +17,48 @@ export const newSessionId = (): string => `${LOCAL_SESSION}${randomBytes(18).toS
 
 /**
  * Records that the patient of the appointment `apptId` (one that exists) started its video
- * session at `at`: the doctor's home rings for it during the appointment's first minutes.
+ * session at `at`: the doctor's home rings for it during the appointment's first minutes. A
+ * leaving recorded before is over: the patient is there again.
  */
 export async function recordPatientJoined(db: Db, apptId: number, at: number = Date.now()): Promise<void> {
   await db
     .insertInto("video_sessions")
-    .values({ appointment_id: apptId, session_id: newSessionId(), patient_joined_at: at, created_at: at })
-    .onConflict((oc) => oc.column("appointment_id").doUpdateSet({ patient_joined_at: at }))
+    .values({
+      appointment_id: apptId,
+      session_id: newSessionId(),
+      patient_joined_at: at,
+      patient_left_at: null,
+      created_at: at,
+    })
+    .onConflict((oc) => oc.column("appointment_id").doUpdateSet({ patient_joined_at: at, patient_left_at: null }))
     .execute();
+}
+
+/**
+ * Records that the patient of the appointment `apptId` left its video session at `at`, where the
+ * appointment has a session. A leaving told late, older than one already recorded, changes
+ * nothing; one older than the patient's last start belongs to an earlier stay (see presenceOf).
+ */
+export async function recordPatientLeft(db: Db, apptId: number, at: number = Date.now()): Promise<void> {
+  await db
+    .updateTable("video_sessions")
+    .set({ patient_left_at: at })
+    .where("appointment_id", "=", apptId)
+    .where((eb) => eb.or([eb("patient_left_at", "is", null), eb("patient_left_at", "<", at)]))
+    .execute();
+}
+
+/** Where the patient of an appointment is: in its video session, gone from it, or never come. */
+export type PatientPresence = "waiting" | "left" | "absent";
+
+/** The patient's presence by the times kept of the session (none where it has no session yet). */
+export function presenceOf(session: {
+  patient_joined_at: number | null;
+  patient_left_at: number | null;
+}): PatientPresence {
+  const { patient_joined_at: joined, patient_left_at: left } = session;
+  if (joined === null) return "absent";
+  return left === null || left < joined ? "waiting" : "left";
 }
 
 /** Who holds a video token: the account, the appointment and its session. */

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { callSessionOps } from "../../protocol/catalogue";
 import { NOT_YOUR_ACCOUNT, SIGN_IN_AGAIN } from "../core/access";
 import { hashToken } from "../core/tokens";
-import { recordPatientJoined, videoTokenHolder } from "../core/video";
+import { presenceOf, recordPatientJoined, recordPatientLeft, videoTokenHolder } from "../core/video";
 import { captureStderr, signedInAccount, type TestApp, testApp } from "../test/app";
 import { readProjectToken, readPublisherToken, type VideoApiStandIn, videoApiStandIn } from "../video/testing";
 import { LOCAL_API_KEY, MESSAGES, TOKEN_GRACE_MS } from "./calls";
@@ -62,6 +62,72 @@ const clockAt = (ms: number) => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(ms);
 };
+
+describe("the patient's presence in an appointment's video session", () => {
+  type Step = ["joined" | "left", number];
+  it.each<[string, Step[], ReturnType<typeof presenceOf>, [joined: number | null, left: number | null] | undefined]>([
+    ["never come", [], "absent", undefined],
+    ["a leaving without a session yet", [["left", 50]], "absent", undefined],
+    ["there", [["joined", 100]], "waiting", [100, null]],
+    [
+      "gone",
+      [
+        ["joined", 100],
+        ["left", 150],
+      ],
+      "left",
+      [100, 150],
+    ],
+    [
+      "gone at the moment of coming",
+      [
+        ["joined", 100],
+        ["left", 100],
+      ],
+      "left",
+      [100, 100],
+    ],
+    [
+      "back after leaving",
+      [
+        ["joined", 100],
+        ["left", 150],
+        ["joined", 200],
+      ],
+      "waiting",
+      [200, null],
+    ],
+    [
+      "back, then an earlier stay's leaving told late",
+      [
+        ["joined", 200],
+        ["left", 150],
+      ],
+      "waiting",
+      [200, 150],
+    ],
+    [
+      "gone, then an older leaving told late",
+      [
+        ["joined", 100],
+        ["left", 300],
+        ["left", 150],
+      ],
+      "left",
+      [100, 300],
+    ],
+  ])("%s", async (_case, steps, presence, kept) => {
+    const id = await appointment(await account("user"), await account("staff"), Date.now());
+    for (const [step, at] of steps) await (step === "joined" ? recordPatientJoined : recordPatientLeft)(t.db, id, at);
+    const row = await t.db
+      .selectFrom("video_sessions")
+      .select(["patient_joined_at", "patient_left_at"])
+      .where("appointment_id", "=", id)
+      .executeTakeFirst();
+    expect(row && [row.patient_joined_at, row.patient_left_at]).toEqual(kept);
+    expect(presenceOf(row ?? { patient_joined_at: null, patient_left_at: null })).toBe(presence);
+  });
+});
 
 describe("check_user_initiate_chat", () => {
   it("is true from the start to 15 minutes after it, once the patient has started the session", async () => {

@@ -55,6 +55,11 @@ export interface VideoSessionsTable {
   session_id: string;
   /** When the patient last started the session, milliseconds since the epoch; null until then. */
   patient_joined_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /**
+   * When the patient last left the session, milliseconds since the epoch; null while the patient
+   * has not left since the last start. A time before `patient_joined_at` is that of an earlier stay.
+   */
+  patient_left_at: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: number;
 }
 
