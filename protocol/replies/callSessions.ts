@@ -1,6 +1,6 @@
 import * as v from "valibot";
 import type { callSessionOps } from "../catalogue";
-import { maybeText, plain, reply } from "../reply";
+import { maybeText, numeric, reply } from "../reply";
 import type { RepliesOf } from "./kit";
 
 /**
@@ -15,12 +15,22 @@ const videoCredentials = v.object({
   opentok_token: maybeText,
 });
 
-/** An appointment's video session credentials. */
-const credentials = reply({ data: v.nullish(videoCredentials, {}) });
+/**
+ * An appointment's video session credentials and, beside them for a staff member, where the
+ * patient is: "waiting" (in the session), "left" (came and went) or "absent" (never came).
+ * A backend that does not tell leaves `patient` out, read as "".
+ */
+const credentials = reply({ data: v.nullish(videoCredentials, {}), patient: maybeText });
+
+/**
+ * Whether the patient waits in the appointment's session: `success` tells; a true answer may
+ * carry `joined_at`, the start of the patient's stay (milliseconds since the epoch), by which a
+ * new start is told from one seen before. Left out, or not a number, it is read as NaN.
+ */
+const initiate = reply({ joined_at: v.optional(numeric, null) });
 
 /** The replies of the appointment video session's operations, by their catalogue names. */
 export const callSessionReplies = {
-  /** `success` alone tells whether the patient waits in the appointment's session. */
-  check_user_initiate_chat: plain,
+  check_user_initiate_chat: initiate,
   get_opentok_credentials: credentials,
 } satisfies RepliesOf<typeof callSessionOps>;
