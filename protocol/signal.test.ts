@@ -224,3 +224,141 @@ describe("the readers' finer points", () => {
     expect(read(JSON.stringify(raw))).toBeNull();
   });
 });
+
+describe("the optional members: ICE servers, names and media state", () => {
+  const turn = {
+    urls: ["turn:turn.clinic.example:3478?transport=udp"],
+    username: "1700000000:Ab_9",
+    credential: "c2VjcmV0",
+  };
+  const stun = { urls: ["stun:stun.clinic.example:3478"] };
+
+  const takes: [string, (raw: unknown) => unknown, unknown, unknown][] = [
+    [
+      "a sign-in's answer with ICE servers",
+      readCallServerMessage,
+      { type: "signedIn", id: 1, iceServers: [stun, { ...turn, extra: 1 }] },
+      { type: "signedIn", id: 1, iceServers: [stun, turn] },
+    ],
+    [
+      "a join's answer with ICE servers",
+      readVideoServerMessage,
+      { type: "joined", memberId: "m", iceServers: [turn] },
+      { type: "joined", memberId: "m", iceServers: [turn] },
+    ],
+    [
+      "an incoming call with its caller's name",
+      readCallServerMessage,
+      { type: "incoming", call: { id: "c", initiatorId: 1, opponentIds: [2] }, extension: {}, names: { 1: "Dr. A B" } },
+      { type: "incoming", call: { id: "c", initiatorId: 1, opponentIds: [2] }, extension: {}, names: { 1: "Dr. A B" } },
+    ],
+    [
+      "a joined call with the names of those there",
+      readCallServerMessage,
+      { type: "joined", callId: "c", partyIds: [1, 3], names: { 1: "Dr. A B", 3: "C D" } },
+      { type: "joined", callId: "c", partyIds: [1, 3], names: { 1: "Dr. A B", 3: "C D" } },
+    ],
+    ...(["accepted", "rejected", "stopped"] as const).map(
+      (type) =>
+        [
+          `${type} with the party's name`,
+          readCallServerMessage,
+          { type, callId: "c", userId: 2, extension: {}, name: "E F" },
+          { type, callId: "c", userId: 2, extension: {}, name: "E F" },
+        ] as [string, (raw: unknown) => unknown, unknown, unknown],
+    ),
+    [
+      "not answered with the party's name",
+      readCallServerMessage,
+      { type: "notAnswered", callId: "c", userId: 2, name: "E F" },
+      { type: "notAnswered", callId: "c", userId: 2, name: "E F" },
+    ],
+    [
+      "a stream with its role and state",
+      readVideoServerMessage,
+      { type: "streamCreated", stream: { id: "s", role: "patient", hasAudio: false, hasVideo: true } },
+      { type: "streamCreated", stream: { id: "s", role: "patient", hasAudio: false, hasVideo: true } },
+    ],
+    [
+      "a stream's changed state",
+      readVideoServerMessage,
+      { type: "streamPropertyChanged", stream: { id: "s", role: "staff", hasAudio: true, hasVideo: false } },
+      { type: "streamPropertyChanged", stream: { id: "s", role: "staff", hasAudio: true, hasVideo: false } },
+    ],
+    [
+      "the own media state, its extra fields dropped",
+      readVideoClientMessage,
+      { type: "mediaState", hasAudio: false, hasVideo: true, streamId: "s" },
+      { type: "mediaState", hasAudio: false, hasVideo: true },
+    ],
+  ];
+  it.each(takes)("read %s", (_, read, raw, message) => {
+    expect(read(JSON.stringify(raw))).toEqual(message);
+  });
+
+  const many = (n: number) => Array.from({ length: n }, () => stun);
+  it.each([
+    [
+      "an ICE server of another scheme",
+      readCallServerMessage,
+      { type: "signedIn", id: 1, iceServers: [{ urls: ["https://x"] }] },
+    ],
+    [
+      "an ICE server address with a blank",
+      readVideoServerMessage,
+      { type: "joined", memberId: "m", iceServers: [{ urls: ["stun:a b"] }] },
+    ],
+    ["an ICE server without addresses", readCallServerMessage, { type: "signedIn", id: 1, iceServers: [{ urls: [] }] }],
+    [
+      "an ICE server's address as bare text",
+      readCallServerMessage,
+      { type: "signedIn", id: 1, iceServers: [{ urls: "stun:a" }] },
+    ],
+    [
+      "more ICE servers than a socket is given",
+      readCallServerMessage,
+      { type: "signedIn", id: 1, iceServers: many(9) },
+    ],
+    [
+      "an ICE server's address too long",
+      readCallServerMessage,
+      { type: "signedIn", id: 1, iceServers: [{ urls: [`stun:${"a".repeat(SIGNAL_LIMITS.iceUrl)}`] }] },
+    ],
+    [
+      "a credential that is a number",
+      readCallServerMessage,
+      { type: "signedIn", id: 1, iceServers: [{ ...turn, credential: 5 }] },
+    ],
+    [
+      "names by something else than a call account's id",
+      readCallServerMessage,
+      { type: "joined", callId: "c", partyIds: [1], names: { doctor: "A" } },
+    ],
+    ["a name that is no text", readCallServerMessage, { type: "joined", callId: "c", partyIds: [1], names: { 1: 5 } }],
+    [
+      "a name too long",
+      readCallServerMessage,
+      { type: "stopped", callId: "c", userId: 1, extension: {}, name: "n".repeat(SIGNAL_LIMITS.name + 1) },
+    ],
+    [
+      "more names than a call has parties",
+      readCallServerMessage,
+      {
+        type: "joined",
+        callId: "c",
+        partyIds: [1],
+        names: Object.fromEntries(Array.from({ length: SIGNAL_LIMITS.opponents + 2 }, (_, i) => [i, "x"])),
+      },
+    ],
+    ["a stream of another role", readVideoServerMessage, { type: "published", stream: { id: "s", role: "doctor" } }],
+    [
+      "a stream's sound said as text",
+      readVideoServerMessage,
+      { type: "streamCreated", stream: { id: "s", hasAudio: "no" } },
+    ],
+    ["a media state without its picture", readVideoClientMessage, { type: "mediaState", hasAudio: true }],
+    ["a media state of numbers", readVideoClientMessage, { type: "mediaState", hasAudio: 1, hasVideo: 0 }],
+  ])("turn down %s", (_, read, raw) => {
+    expect(read(JSON.stringify(raw))).toBeNull();
+  });
+});

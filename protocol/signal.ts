@@ -62,6 +62,12 @@ export const SIGNAL_LIMITS = {
   queuedBytes: 2 * 1024 * 1024,
   /** What the server holds for a socket that does not read what it is sent. */
   unreadBytes: 2 * 1024 * 1024,
+  /** ICE servers (STUN and TURN) the server hands a socket, and addresses in one of them. */
+  iceServers: 8,
+  /** One ICE server's address ("stun:…", "turn:…", "turns:…"). */
+  iceUrl: 256,
+  /** A party's clinic name, as the call channel tells it. */
+  name: 120,
 } as const;
 
 /**
@@ -205,6 +211,61 @@ const peer = <const E extends v.ObjectEntries>(entries: E) =>
 const message = <const T extends string, const E extends v.ObjectEntries>(type: T, entries: E) =>
   v.object({ type: literal(type), ...entries });
 
+/** A truth, true or false. */
+const truth = is<boolean>((value) => typeof value === "boolean");
+
+/** A party's clinic name. */
+const name = text(SIGNAL_LIMITS.name);
+
+const CALL_ACCOUNT_KEY = /^\d{1,16}$/;
+
+/**
+ * The clinic names of parties of a call, by their call account's id (as text): only those the
+ * server knows of.
+ */
+const names = is<Record<string, string>>((value) => {
+  if (!isObject(value)) return false;
+  const entries = Object.entries(value);
+  return (
+    entries.length <= SIGNAL_LIMITS.opponents + 1 &&
+    entries.every(
+      ([id, one]) => CALL_ACCOUNT_KEY.test(id) && typeof one === "string" && one.length <= SIGNAL_LIMITS.name,
+    )
+  );
+});
+
+/** The clinic names of parties of a call, by their call account's id (as text). */
+export type PartyNames = v.InferOutput<typeof names>;
+
+const ICE_URL_FORM = /^(?:stun|turns?):[^\s]+$/;
+
+/**
+ * One ICE server as RTCPeerConnection takes it: its addresses, and for a TURN server the
+ * short-lived user name and credential the server issued for it.
+ */
+const iceServer = v.object({
+  urls: v.pipe(
+    v.array(
+      v.pipe(
+        v.string(),
+        v.check((url) => url.length <= SIGNAL_LIMITS.iceUrl && ICE_URL_FORM.test(url)),
+      ),
+    ),
+    v.check((urls) => urls.length > 0 && urls.length <= SIGNAL_LIMITS.iceServers),
+  ),
+  username: v.optional(text(SIGNAL_LIMITS.secret)),
+  credential: v.optional(text(SIGNAL_LIMITS.secret)),
+});
+
+/** One ICE server as RTCPeerConnection takes it. */
+export type SignalIceServer = v.InferOutput<typeof iceServer>;
+
+/** The ICE servers for the peers of a socket. */
+const iceServers = v.pipe(
+  v.array(iceServer),
+  v.check((list) => list.length <= SIGNAL_LIMITS.iceServers),
+);
+
 /** A call as the callees learn of it; the server passes it on as it is. */
 const callInfo = v.looseObject({
   id: idText,
@@ -215,8 +276,19 @@ const callInfo = v.looseObject({
 /** A call as the callees learn of it. */
 export type CallInfo = v.InferOutput<typeof callInfo>;
 
-/** A stream published in a video session. */
-const streamInfo = v.looseObject({ id: idText });
+/** Whose a stream is: the appointment's patient's, or a staff member's. */
+export type StreamRole = "patient" | "staff";
+
+/**
+ * A stream published in a video session: whose it is, and whether its sound and its picture
+ * are on (both on when not said).
+ */
+const streamInfo = v.looseObject({
+  id: idText,
+  role: v.optional(is<StreamRole>((value) => value === "patient" || value === "staff")),
+  hasAudio: v.optional(truth),
+  hasVideo: v.optional(truth),
+});
 
 /** A stream published in a video session. */
 export type StreamInfo = v.InferOutput<typeof streamInfo>;
@@ -241,19 +313,26 @@ export type CallClientMessage = v.InferOutput<(typeof CALL_CLIENT)[keyof typeof 
 
 /** What the server sends a call screen's socket, by its type. */
 const CALL_SERVER = {
-  signedIn: message("signedIn", { id: accountId }),
+  /** The ICE servers to make the call's peer connections with, when the installation has any. */
+  signedIn: message("signedIn", { id: accountId, iceServers: v.optional(iceServers) }),
   /** A refusal: of the sign-in (then the socket closes), or of an act on a call. */
   refused: message("refused", { reason: text(200), callId: v.optional(idText) }),
-  incoming: message("incoming", { call: callInfo, extension }),
+  /** `names`: the caller's clinic name, when the server knows it. */
+  incoming: message("incoming", { call: callInfo, extension, names: v.optional(names) }),
   /**
    * Said to the socket that accepted: the parties already connected in the call, to each of
-   * which it now offers a peer connection.
+   * which it now offers a peer connection, and the clinic names of those the server knows.
    */
-  joined: message("joined", { callId: idText, partyIds: accountIds(SIGNAL_LIMITS.opponents + 1) }),
-  accepted: message("accepted", { callId: idText, userId: accountId, extension }),
-  rejected: message("rejected", { callId: idText, userId: accountId, extension }),
-  stopped: message("stopped", { callId: idText, userId: accountId, extension }),
-  notAnswered: message("notAnswered", { callId: idText, userId: accountId }),
+  joined: message("joined", {
+    callId: idText,
+    partyIds: accountIds(SIGNAL_LIMITS.opponents + 1),
+    names: v.optional(names),
+  }),
+  // `name`: the clinic name of the party `userId`, when the server knows it.
+  accepted: message("accepted", { callId: idText, userId: accountId, extension, name: v.optional(name) }),
+  rejected: message("rejected", { callId: idText, userId: accountId, extension, name: v.optional(name) }),
+  stopped: message("stopped", { callId: idText, userId: accountId, extension, name: v.optional(name) }),
+  notAnswered: message("notAnswered", { callId: idText, userId: accountId, name: v.optional(name) }),
   signal: peer({ callId: idText, from: accountId }),
 };
 
@@ -273,6 +352,8 @@ const VIDEO_CLIENT = {
   subscribe: message("subscribe", { streamId: idText }),
   /** Ends the receiving of this stream. */
   unsubscribe: message("unsubscribe", { streamId: idText }),
+  /** Whether the own stream's sound and picture are on now (the tracks stay; they are muted or not). */
+  mediaState: message("mediaState", { hasAudio: truth, hasVideo: truth }),
   /** To another member, about one stream (published by the one or the other). */
   signal: peer({ streamId: idText, to: idText }),
 };
@@ -282,12 +363,17 @@ export type VideoClientMessage = v.InferOutput<(typeof VIDEO_CLIENT)[keyof typeo
 
 /** What the server sends an appointment session's socket, by its type. */
 const VIDEO_SERVER = {
-  /** The socket is a member of the session, under this member id. */
-  joined: message("joined", { memberId: idText }),
+  /**
+   * The socket is a member of the session, under this member id; the ICE servers to make its
+   * peer connections with, when the installation has any.
+   */
+  joined: message("joined", { memberId: idText, iceServers: v.optional(iceServers) }),
   refused: message("refused", { reason: text(200) }),
   published: message("published", { stream: streamInfo }),
   streamCreated: message("streamCreated", { stream: streamInfo }),
   streamDestroyed: message("streamDestroyed", { stream: streamInfo }),
+  /** A stream's sound or picture went off or on (the stream with its new state). */
+  streamPropertyChanged: message("streamPropertyChanged", { stream: streamInfo }),
   /** To a publisher: this member subscribes to its stream, and awaits its offer. */
   subscriber: message("subscriber", { streamId: idText, memberId: idText }),
   /** To a publisher: this member stopped receiving its stream. */
