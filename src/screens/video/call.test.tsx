@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeBackend } from "../../../test/backend";
 import { type FakeCall, type FakeCalls, fakeStream, recordSounds, useFakeCalls } from "../../../test/calls";
 import { renderScreen, TEST_SETTINGS } from "../../../test/screen";
-import { CALL_MEDIA, type CallAccount, type CallEvents } from "../../services/call";
+import { CALL_MEDIA, type CallAccount, type CallEvents, setCallService } from "../../services/call";
 import type { Settings } from "../../settings";
 import { callDevice, platformIsIOS } from "./parts/CallDevice";
 import { initialsOf } from "./parts/CallViews";
@@ -707,14 +707,102 @@ describe("late events", () => {
 });
 
 describe("leaving the screen", () => {
-  it("during a call tells the others nothing, but lets the camera, the sounds and the service's events go", async () => {
+  /** The calls whose operations each sign-out records, as they stood when it came. */
+  let watched: FakeCall | null = null;
+  beforeEach(() => {
+    watched = null;
+    const service = fake().service;
+    setCallService({ ...service, signOut: () => fake().log.push(["signOut", watched ? [...watched.names] : null]) });
+  });
+
+  const answeredHere = async () => {
+    const call = await ringing();
+    await press("Accept");
+    return call;
+  };
+  const inCall = async () => {
+    const call = await placeCall([PATIENT]);
+    await raise((e) => e.accepted(call, PATIENT.id, {}));
+    await raise((e) => e.remoteStream(call, PATIENT.id, remote()));
+    return call;
+  };
+
+  it.each([
+    { state: "dialing", start: () => placeCall([PATIENT]), held: false, ops: ["getLocalMedia", "call", "stop"] },
+    {
+      state: "dialing, the camera not yet granted",
+      start: () => placeCall([PATIENT]),
+      held: true,
+      ops: ["getLocalMedia", "stop"],
+    },
+    { state: "in a call", start: inCall, held: false, ops: ["getLocalMedia", "call", "stop"] },
+    { state: "in a call that came in", start: answeredHere, held: false, ops: ["getLocalMedia", "accept", "stop"] },
+    { state: "ringing", start: () => ringing(), held: false, ops: ["reject"] },
+    // Accepted here, but the answer waits for the camera: the caller still hears it turned down.
+    {
+      state: "answering, the camera not yet granted",
+      start: answeredHere,
+      held: true,
+      ops: ["getLocalMedia", "reject"],
+    },
+  ])("$state: the others are told at once, then the call account signs out", async ({ start, held, ops }) => {
+    if (held) fake().policy.media = "hold";
+    const call = await start();
+    watched = call;
+    shownLast().leave();
+    expect(call.names).toEqual(ops);
+    expect(call.ops.filter(([n]) => n === "stop" || n === "reject").map(([, x]) => x)).toEqual([{}]);
+    expect(fake().of("signOut")).toEqual([[ops]]);
+    expect(fake().of("forgetCall")).toEqual([[call.id]]);
+    // A camera granted now goes back at once; none is left running, and no end sound plays.
+    if (held) await act(() => fake().settle("media", "grant"));
+    await settle();
+    expect(call.names).toEqual(ops);
+    expect(call.granted.flatMap((g) => g.tracks).every((t) => t.stopped)).toBe(true);
+    expect(sounds.playing.size).toBe(0);
+    expect(sounds.log).not.toContain("end_call once");
+  });
+
+  it("signed in with no call: signs out and nothing more", async () => {
+    await open("d");
+    shownLast().leave();
+    expect(fake().of("signOut")).toEqual([[null]]);
+    expect(fake().of("createCall")).toEqual([]);
+  });
+
+  it("before the call module has loaded: nothing to sign out of, and the late module is never used", async () => {
+    let load = () => {};
+    loading.gate = new Promise<void>((resolve) => {
+      load = resolve;
+    });
+    await open("d");
+    shownLast().leave();
+    await act(() => load());
+    await advance(1000);
+    expect(fake().log).toEqual([]);
+  });
+
+  it.each([
+    { step: "session" as const, connected: [] },
+    { step: "chat" as const, connected: [[4101, "doc-pass"]] },
+  ])(
+    "while the $step step of signing in waits: signs out, and again once that step ends, binding no events",
+    async ({ step, connected }) => {
+      fake().policy[step] = "hold";
+      await open("d");
+      shownLast().leave();
+      expect(fake().of("signOut")).toHaveLength(1);
+      await act(() => fake().settle(step, "grant"));
+      await settle();
+      expect(fake().of("connectChat")).toEqual(connected);
+      expect(fake().of("signOut")).toHaveLength(2);
+      expect(fake().of("listen")).toEqual([]);
+    },
+  );
+
+  it("after leaving, a call that comes in neither rings nor is answered, and a late stream shows nowhere", async () => {
     const call = await placeCall([PATIENT]);
     shownLast().leave();
-    expect(call.names).toEqual(["getLocalMedia", "call"]);
-    expect(call.granted[0].tracks.every((t) => t.stopped)).toBe(true);
-    expect(sounds.playing.size).toBe(0);
-    expect(fake().of("forgetCall")).toEqual([[call.id]]);
-    // A call that comes in now neither rings nor is answered.
     const next = fake().incoming(NURSE.id);
     fake().raise.incoming(next, {});
     fake().raise.remoteStream(call, PATIENT.id, remote());
@@ -723,30 +811,17 @@ describe("leaving the screen", () => {
     expect(fake().of("attachStream")).toEqual([]);
   });
 
-  it("while a call rings stops the ring and answers nothing", async () => {
+  it.each([
+    { persisted: false, ops: ["reject"], signOuts: 1 },
+    // A page the browser only puts aside comes back with its call.
+    { persisted: true, ops: [], signOuts: 0 },
+  ])("the page closing (persisted: $persisted) while a call rings", async ({ persisted, ops, signOuts }) => {
     const call = await ringing();
+    window.dispatchEvent(Object.assign(new Event("pagehide"), { persisted }));
+    expect(call.names).toEqual(ops);
+    expect(fake().of("signOut")).toHaveLength(signOuts);
     shownLast().leave();
-    expect(sounds.log).toEqual(["calling loop", "calling stop"]);
-    expect(call.ops).toEqual([]);
-  });
-
-  it("lets go a camera granted after it is gone", async () => {
-    fake().policy.media = "hold";
-    const call = await placeCall([PATIENT]);
-    shownLast().leave();
-    await act(() => fake().settle("media", "grant"));
-    await settle();
-    expect(call.names).toEqual(["getLocalMedia"]);
-    expect(call.granted[0].tracks.every((t) => t.stopped)).toBe(true);
-  });
-
-  it("while signing in binds no events once the sign-in ends", async () => {
-    fake().policy.chat = "hold";
-    await open("d");
-    shownLast().leave();
-    await act(() => fake().settle("chat", "grant"));
-    await settle();
-    expect(fake().of("listen")).toEqual([]);
+    expect(fake().of("signOut")).toHaveLength(1);
   });
 });
 

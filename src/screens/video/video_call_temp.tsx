@@ -20,8 +20,9 @@ export const SIGN_IN_EVERY_MS = 500;
  * The call screen: patients and doctors hold their live video consultations here, on the call
  * service. It signs in by itself with the call account of `type` ("d" as "Doctor", "u" as
  * "Patient"), lists the other call accounts to call, rings for calls that come in and shows
- * the parties' video. It sends nothing to the clinic's backend; when it is left during a call
- * the others are not told, but the camera and the service's events are let go.
+ * the parties' video. It sends nothing to the clinic's backend. However it is left (the back
+ * key, the menu, signing out, another screen, the page closing), a call in progress is stopped
+ * or a ringing one turned down, the others told at once, and the call account signs out.
  */
 export default function VideoCallTemp() {
   const { params, settings, scope } = useScreen();
@@ -41,6 +42,13 @@ export default function VideoCallTemp() {
   const controls = useRef(new Map<number, HTMLButtonElement>());
 
   useEffect(() => {
+    // The page closing leaves the screen too; a page only put aside by the browser (to come back
+    // to it) keeps its call.
+    const pageGone = (event: PageTransitionEvent) => {
+      if (!event.persisted) control.leave();
+    };
+    window.addEventListener("pagehide", pageGone);
+    scope.onDispose(() => window.removeEventListener("pagehide", pageGone));
     // In a browser the page being shown is the phone being ready: the call module loads now,
     // and the camera and microphone are asked for by the first call itself.
     // A module that cannot be fetched or set up leaves the sign-in view as it is, as a failed

@@ -49,7 +49,11 @@ const sdk = vi.hoisted(() => {
   const ConnectyCube = {
     init: record("init"),
     createSession: record("createSession", () => Promise.resolve({ token: "t" })),
-    chat: { connect: record("chat.connect", () => Promise.resolve(true)) },
+    chat: {
+      connect: record("chat.connect", () => Promise.resolve(true)),
+      disconnect: record("chat.disconnect", () => Promise.resolve(true)) as (...args: unknown[]) => unknown,
+    },
+    destroySession: record("destroySession", () => Promise.resolve({})) as (...args: unknown[]) => unknown,
     videochat,
   };
   return { asked, sessions, session, ConnectyCube, videochat };
@@ -245,5 +249,51 @@ describe("the SDK's listeners", () => {
     calls.forgetCall(session.ID);
     listener("onStopCallListener")(session, 40, {});
     expect(seen[1][1]).not.toBe(seen[0][1]);
+  });
+});
+
+describe("signing out", () => {
+  const failing = (name: string) => () => {
+    sdk.asked.push([name]);
+    return Promise.reject(new Error(`${name} failed`));
+  };
+  const throwing = (name: string) => () => {
+    sdk.asked.push([name]);
+    throw new Error(`${name} failed`);
+  };
+
+  it.each([
+    { case: "both succeed", disconnect: null, destroy: null },
+    { case: "the chat's disconnect fails", disconnect: failing, destroy: null },
+    { case: "the chat's disconnect throws", disconnect: throwing, destroy: null },
+    { case: "destroying the session fails", disconnect: null, destroy: failing },
+  ])("disconnects the chat, then destroys the session, when $case", async ({ disconnect, destroy }) => {
+    const { chat } = sdk.ConnectyCube;
+    const kept = { disconnect: chat.disconnect, destroySession: sdk.ConnectyCube.destroySession };
+    if (disconnect) chat.disconnect = disconnect("chat.disconnect");
+    if (destroy) sdk.ConnectyCube.destroySession = destroy("destroySession");
+    try {
+      const calls = connectyCubeCalls();
+      calls.signOut?.();
+      expect(sdk.asked.map(([name]) => name)).toEqual(["chat.disconnect"]);
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      expect(sdk.asked.map(([name]) => name)).toEqual(["chat.disconnect", "destroySession"]);
+    } finally {
+      chat.disconnect = kept.disconnect;
+      sdk.ConnectyCube.destroySession = kept.destroySession;
+    }
+  });
+
+  it("raises no event after it, not even of a call it knew, nor of the devices", () => {
+    const calls = connectyCubeCalls();
+    const { seen, events } = recorder();
+    calls.listen(events);
+    const session = sdk.session([31], 40, 31);
+    listener("onCallListener")(session, {});
+    calls.signOut?.();
+    listener("onStopCallListener")(session, 40, {});
+    listener("onCallListener")(sdk.session([31], 41, 31), {});
+    navigator.mediaDevices.dispatchEvent(new Event("devicechange"));
+    expect(seen.map(([name]) => name)).toEqual(["incoming"]);
   });
 });

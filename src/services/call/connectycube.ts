@@ -65,6 +65,7 @@ export function connectyCubeCalls(): CallService {
   const sessionOfStream = new WeakMap<MediaStream, SdkSession>();
   let events: CallEvents | null = null;
   let watchingDevices = false;
+  const devicesChanged = () => events?.devicesChanged();
 
   const wrap = (session: SdkSession): Call => {
     const id = session.ID ?? "";
@@ -133,9 +134,25 @@ export function connectyCubeCalls(): CallService {
       // The SDK binds the browser's device changes to the listener it was made with, so a
       // listener set later is never called: the change is taken from the browser itself.
       if (!watchingDevices && typeof navigator !== "undefined" && navigator.mediaDevices?.addEventListener) {
-        navigator.mediaDevices.addEventListener("devicechange", () => events?.devicesChanged());
+        navigator.mediaDevices.addEventListener("devicechange", devicesChanged);
         watchingDevices = true;
       }
+    },
+
+    signOut() {
+      events = null;
+      calls.clear();
+      if (watchingDevices) {
+        watchingDevices = false;
+        navigator.mediaDevices?.removeEventListener?.("devicechange", devicesChanged);
+      }
+      // The chat goes first, so that no call rings here any more, then the service session. Either
+      // may fail (never connected, the network gone): the other is still done, and nothing waits.
+      const chat = async () => sdk.chat.disconnect();
+      void chat()
+        .catch(() => {})
+        .then(() => sdk.destroySession())
+        .catch(() => {});
     },
   };
 }

@@ -52,6 +52,11 @@ export interface Call {
   unmute(kind: "audio"): void;
   /** Resolves when the camera with this device id feeds the call (its tracks arrive unmuted). */
   switchMediaTracks(deviceId: string): Promise<void>;
+  /**
+   * The clinic name of a party of this call, where the service knows the clinic account signed
+   * in under that call account; undefined where it does not (the call account's name serves).
+   */
+  partyName?(userId: number): string | undefined;
 }
 
 /** The events the service raises; the screen binds all of them once signed in. */
@@ -82,4 +87,11 @@ export interface CallService {
   forgetCall(id: string): void;
   /** Binds the events; a second call replaces the first handlers. */
   listen(events: CallEvents): void;
+  /**
+   * Signs the call account out: the connection to the service closes and is not made again,
+   * every call is dropped on this side and no event is raised any more. Calls in progress are
+   * to be stopped or rejected first, so that the others hear of it. Signing in again is allowed.
+   * A service without it (a native wrapper, a test's) keeps its connection until the page goes.
+   */
+  signOut?(): void;
 }

@@ -458,3 +458,99 @@ describe("a connection that goes", () => {
     ]);
   });
 });
+
+describe("signing out", () => {
+  /** The states a sign-out may find the service in, each with the promise of a sign-in still waiting. */
+  const states: { state: string; reach: () => Promise<{ waiting?: Promise<void> }> }[] = [
+    {
+      state: "signed in",
+      reach: async () => {
+        await signIn(PATIENT);
+        return {};
+      },
+    },
+    {
+      state: "waiting for the server's answer to the sign-in",
+      reach: async () => {
+        const waiting = service.connectChat(PATIENT, "");
+        server().open();
+        await flush();
+        return { waiting };
+      },
+    },
+    { state: "waiting for the socket to open", reach: async () => ({ waiting: service.connectChat(PATIENT, "") }) },
+    {
+      state: "waiting to connect again",
+      reach: async () => {
+        (await signIn(PATIENT)).drop();
+        return {};
+      },
+    },
+    {
+      state: "connecting again",
+      reach: async () => {
+        (await signIn(PATIENT)).drop();
+        await vi.advanceTimersByTimeAsync(1000);
+        return {};
+      },
+    },
+  ];
+
+  it.each(states)("$state: every socket closes and none opens again", async ({ reach }) => {
+    const { waiting } = await reach();
+    waiting?.catch(() => {});
+    service.signOut?.();
+    if (waiting) await expect(waiting).rejects.toThrow();
+    const made = FakeSocket.made.length;
+    expect(FakeSocket.made.map((s) => s.readyState)).toEqual(FakeSocket.made.map(() => FakeSocket.CLOSED));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.made).toHaveLength(made);
+  });
+
+  it("drops every call: connections closed, camera let go, and nothing more is raised", async () => {
+    const socket = await signIn(PATIENT);
+    const call = await answered(socket, DOCTOR, [PATIENT]);
+    socket.deliver({ type: "joined", callId: call.id, partyIds: [DOCTOR] });
+    await flush();
+    const stream = media.given[0];
+    seen.length = 0;
+    service.signOut?.();
+    expect(FakePeerConnection.made.map((pc) => pc.closed)).toEqual([true]);
+    expect(stream.getTracks().map((t) => t.readyState)).toEqual(["ended", "ended"]);
+    // What the closed socket still brings, and the devices, raise nothing.
+    socket.deliver({ type: "stopped", callId: call.id, userId: DOCTOR, extension: {} });
+    socket.deliver({
+      type: "incoming",
+      call: { id: "late", initiatorId: NURSE, opponentIds: [PATIENT] },
+      extension: {},
+    });
+    media.change();
+    expect(seen).toEqual([]);
+    // What the call is still asked to do goes nowhere.
+    call.stop({});
+    expect(socket.sent).toEqual([
+      { type: "accept", callId: call.id, extension: {} },
+      expect.objectContaining({ type: "signal" }),
+    ]);
+  });
+
+  it("a stop sent just before goes out ahead of the close", async () => {
+    const socket = await signIn(DOCTOR);
+    const call = service.createCall([PATIENT], "video");
+    await call.getLocalMedia(CALL_MEDIA, preview());
+    call.call({});
+    call.stop({});
+    service.signOut?.();
+    expect(socket.sent.map((m) => m.type)).toEqual(["call", "stop"]);
+    expect(socket.readyState).toBe(FakeSocket.CLOSED);
+  });
+
+  it("may sign in again, and hears the devices again", async () => {
+    await signIn(PATIENT);
+    service.signOut?.();
+    const again = await signIn(DOCTOR);
+    again.deliver({ type: "incoming", call: { id: "c2", initiatorId: PATIENT, opponentIds: [DOCTOR] }, extension: {} });
+    media.change();
+    expect(seen).toEqual([["incoming", "c2", {}], ["devicesChanged"]]);
+  });
+});

@@ -193,7 +193,16 @@ export function standInCalls(settings: Settings): CallService {
   let signedInAs: { id: number; password: string } | null = null;
   let retrying: ReturnType<typeof setTimeout> | undefined;
   let events: CallEvents | null = null;
+  /** Ends a sign-in still waiting for the server's answer, when the account signs out meanwhile. */
+  let abandon: (() => void) | null = null;
+  /** Whether the browser's device changes are passed on: from `init` until signing out, and again on signing in. */
+  let initialised = false;
   let watchingDevices = false;
+  /** Whether the listener below is on the browser's devices (a browser may not let it be taken off). */
+  let deviceListener = false;
+  const devicesChanged = () => {
+    if (watchingDevices) events?.devicesChanged();
+  };
   const calls = new Map<string, StandInCall>();
   const line: Line = {
     send: (message) => socket?.send(message) ?? false,
@@ -205,6 +214,18 @@ export function standInCalls(settings: Settings): CallService {
     const call = calls.get(id);
     return call && !call.over ? call : null;
   };
+
+  function watchDevices(on: boolean): void {
+    watchingDevices = on;
+    const devices = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
+    if (on && !deviceListener && devices?.addEventListener) {
+      devices.addEventListener("devicechange", devicesChanged);
+      deviceListener = true;
+    } else if (!on && deviceListener && devices?.removeEventListener) {
+      devices.removeEventListener("devicechange", devicesChanged);
+      deviceListener = false;
+    }
+  }
 
   function received(message: CallServerMessage): void {
     if (message.type === "signedIn" || me === null) return;
@@ -283,6 +304,7 @@ export function standInCalls(settings: Settings): CallService {
   function open(id: number, password: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let signedIn = false;
+      abandon = () => reject(new Error("signed out of the call service"));
       const opened: SignalSocket<CallClientMessage> = openSignalSocket<CallClientMessage, CallServerMessage>(
         url,
         readCallServerMessage,
@@ -293,6 +315,7 @@ export function standInCalls(settings: Settings): CallService {
               received(message);
             } else if (message.type === "signedIn" && message.id === id) {
               signedIn = true;
+              abandon = null;
               me = id;
               resolve();
             } else if (message.type === "refused" && message.callId === undefined) {
@@ -322,9 +345,8 @@ export function standInCalls(settings: Settings): CallService {
 
   return {
     init() {
-      if (watchingDevices || !navigator.mediaDevices?.addEventListener) return;
-      watchingDevices = true;
-      navigator.mediaDevices.addEventListener("devicechange", () => events?.devicesChanged());
+      initialised = true;
+      watchDevices(true);
     },
 
     async createSession(_account: CallAccount) {
@@ -332,6 +354,7 @@ export function standInCalls(settings: Settings): CallService {
     },
 
     async connectChat(id, password) {
+      if (initialised) watchDevices(true);
       clearTimeout(retrying);
       socket?.close();
       socket = null;
@@ -364,6 +387,20 @@ export function standInCalls(settings: Settings): CallService {
 
     listen(handlers) {
       events = handlers;
+    },
+
+    signOut() {
+      clearTimeout(retrying);
+      signedInAs = null;
+      me = null;
+      for (const call of calls.values()) call.end();
+      calls.clear();
+      const closing = socket;
+      socket = null;
+      closing?.close();
+      abandon?.();
+      abandon = null;
+      watchDevices(false);
     },
   };
 }

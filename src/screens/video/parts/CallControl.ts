@@ -34,7 +34,8 @@ export type GridLayout = "one" | "two" | "three" | "many";
 /** One other party's tile: the waiting label (name and spinner) until the party's stream plays. */
 export interface PartyTile {
   id: number;
-  name: string;
+  /** The party's name as it is known now: the clinic name may come with the party's answer. */
+  readonly name: string;
   video: HTMLVideoElement;
   streaming: boolean;
 }
@@ -128,11 +129,16 @@ export class CallControl {
   private service: CallService | null = null;
   private ios = false;
   private current: Call | null = null;
+  /** Whether this side has placed or answered the current call: until then, a call that came in is only ringing here. */
+  private answered = false;
+  /** Whether a sign-in was begun: the account is signed out again when the screen goes. */
+  private signedInOnce = false;
   private cameraIds: string[] = [];
   private activeCamera: string | null = null;
   /** The local streams granted for the current call, released when it ends or the screen goes. */
   private readonly localStreams = new Set<MediaStream>();
   private barShows = 0;
+  private left = false;
 
   constructor(
     private readonly accounts: readonly CallAccount[],
@@ -140,12 +146,17 @@ export class CallControl {
     private readonly sounds: CallSounds,
     private readonly changed: () => void,
   ) {
-    scope.onDispose(() => this.release());
+    scope.onDispose(() => this.leave());
+  }
+
+  /** Whether the screen is still there: not left, and its page not gone. */
+  private get here(): boolean {
+    return this.scope.isAlive && !this.left;
   }
 
   /** The call module has loaded: the service initialised and the sign-in controls built. */
   loaded({ service, credentials }: ChosenCalls, ios: boolean): void {
-    if (!this.scope.isAlive || this.service) return;
+    if (!this.here || this.service) return;
     this.ios = ios;
     service.init(credentials);
     this.service = service;
@@ -158,13 +169,25 @@ export class CallControl {
     const service = this.service;
     if (!service || this.connecting || this.me) return;
     this.connecting = true;
+    this.signedInOnce = true;
     this.changed();
+    // A step that ends after the screen went leaves the account signed in on its side of the
+    // service: it is signed out again at once, and the sign-in goes no further.
+    const stillHere = () => {
+      if (this.here) return true;
+      service.signOut?.();
+      return false;
+    };
     service
       .createSession(account)
-      .then(() => service.connectChat(account.id, account.password))
+      .then(() =>
+        stillHere()
+          ? service.connectChat(account.id, account.password)
+          : Promise.reject(new Error("the call screen is gone")),
+      )
       .then(
         () => {
-          if (!this.scope.isAlive) return;
+          if (!stillHere()) return;
           this.me = account;
           this.view = "parties";
           this.connecting = false;
@@ -196,12 +219,13 @@ export class CallControl {
       return;
     }
     this.sounds.dialing.play(true);
-    this.buildGrid(chosen.map((a) => ({ id: a.id, name: a.name })));
+    this.buildGrid(chosen.map((a) => a.id));
     const call = service.createCall(
       chosen.map((a) => a.id),
       "video",
     );
     this.current = call;
+    this.answered = false;
     this.changed();
     this.withLocalMedia(call, () => call.call({}));
   }
@@ -215,7 +239,7 @@ export class CallControl {
     for (const id of [call.initiatorId, ...call.opponentIds]) {
       if (!same(id, me.id) && !ids.some((seen) => same(seen, id))) ids.push(Number(id));
     }
-    this.buildGrid(ids.map((id) => ({ id, name: this.nameOf(id) })));
+    this.buildGrid(ids);
     this.stopRinging();
     this.changed();
     this.withLocalMedia(call, () => call.accept({}));
@@ -256,8 +280,13 @@ export class CallControl {
     if (next !== undefined) this.switchTo(call, next);
   }
 
-  /** The name of a call account by its id; an id the list does not hold is shown by its number. */
-  nameOf(id: number | string): string {
+  /**
+   * The name a party is shown by: the clinic name the service knows for it in `call`, else the
+   * call account's name; an id the list does not hold is shown by its number.
+   */
+  nameOf(id: number | string, call?: Call | null): string {
+    const known = call?.partyName?.(Number(id));
+    if (known) return known;
     return this.accounts.find((a) => same(a.id, id))?.name ?? `User ${id}`;
   }
 
@@ -285,7 +314,8 @@ export class CallControl {
       return;
     }
     this.current = call;
-    this.ringingFrom = this.nameOf(call.initiatorId);
+    this.answered = false;
+    this.ringingFrom = this.nameOf(call.initiatorId, call);
     this.sounds.calling.play(true);
     this.changed();
   }
@@ -299,7 +329,7 @@ export class CallControl {
       this.stopRinging();
       this.say(CALL_MESSAGES.acceptedElsewhere);
     } else {
-      this.say(CALL_MESSAGES.accepted(this.nameOf(id)));
+      this.say(CALL_MESSAGES.accepted(this.nameOf(id, call)));
       this.sounds.dialing.stop();
     }
     this.changed();
@@ -313,7 +343,7 @@ export class CallControl {
       this.stopRinging();
       this.say(CALL_MESSAGES.rejectedElsewhere);
     } else {
-      const name = this.nameOf(id);
+      const name = this.nameOf(id, call);
       this.say(extension?.busy === true ? CALL_MESSAGES.busy(name) : CALL_MESSAGES.rejected(name));
       this.remove(id);
     }
@@ -323,7 +353,7 @@ export class CallControl {
   private stopped(call: Call, id: number): void {
     if (!this.isCurrent(call)) return;
     const initiator = same(id, call.initiatorId);
-    this.say(CALL_MESSAGES.stopped(this.nameOf(id), initiator ? "stopped" : "left"));
+    this.say(CALL_MESSAGES.stopped(this.nameOf(id, call), initiator ? "stopped" : "left"));
     if (initiator) {
       this.stopRinging();
       this.endCall();
@@ -333,7 +363,7 @@ export class CallControl {
 
   private notAnswered(call: Call, id: number): void {
     if (!this.isCurrent(call)) return;
-    this.say(CALL_MESSAGES.notAnswered(this.nameOf(id)));
+    this.say(CALL_MESSAGES.notAnswered(this.nameOf(id, call)));
     this.remove(id);
     this.changed();
   }
@@ -362,7 +392,7 @@ export class CallControl {
     if (this.ios || !service || !call) return;
     service.listMediaDevices("videoinput").then(
       (devices) => {
-        if (!this.scope.isAlive || this.current !== call) return;
+        if (!this.here || this.current !== call) return;
         this.cameraIds = devices.map((d) => d.deviceId);
         if (this.cameraIds.length < 2) {
           this.switchEnabled = false;
@@ -378,7 +408,7 @@ export class CallControl {
   private switchTo(call: Call, deviceId: string): void {
     call.switchMediaTracks(deviceId).then(
       () => {
-        if (!this.scope.isAlive || this.current !== call) return;
+        if (!this.here || this.current !== call) return;
         this.activeCamera = deviceId;
         // The new camera's tracks arrive unmuted.
         if (this.muted) call.mute("audio");
@@ -387,9 +417,18 @@ export class CallControl {
     );
   }
 
-  private buildGrid(parties: { id: number; name: string }[]): void {
-    this.tiles = parties.map((p) => ({ ...p, video: videoView(false), streaming: false }));
-    this.layout = layoutFor(parties.length);
+  /** A tile per other party, named by what the current call knows of each at the time of drawing. */
+  private buildGrid(ids: number[]): void {
+    const nameOf = (id: number) => this.nameOf(id, this.current);
+    this.tiles = ids.map((id) => ({
+      id,
+      get name() {
+        return nameOf(id);
+      },
+      video: videoView(false),
+      streaming: false,
+    }));
+    this.layout = layoutFor(ids.length);
     this.previewShown = false;
     this.view = "call";
   }
@@ -402,11 +441,12 @@ export class CallControl {
   private withLocalMedia(call: Call, then: () => void): void {
     call.getLocalMedia(CALL_MEDIA, this.preview).then(
       (stream) => {
-        if (!this.scope.isAlive || this.current !== call) {
+        if (!this.here || this.current !== call) {
           stopTracks(stream);
           return;
         }
         this.localStreams.add(stream);
+        this.answered = true;
         then();
         if (!this.ios) this.activeCamera = stream.getVideoTracks()[0]?.getSettings().deviceId ?? null;
         this.previewShown = true;
@@ -490,16 +530,28 @@ export class CallControl {
   }
 
   /**
-   * The screen is gone. No stop goes to the other parties, but nothing is left running for a
-   * screen that is not there: the sounds stop, the service's events go nowhere, the call is
-   * dropped on this side and the camera and microphone are let go.
+   * The screen is gone, however it was left: the others hear of it at once (a call this side is
+   * in is stopped, one that only rang here is turned down), the call account signs out, and
+   * nothing is left running: the sounds stop, the service's events go nowhere, the camera and
+   * microphone are let go. No end sound plays for a screen that is not there.
    */
-  private release(): void {
+  leave(): void {
+    if (this.left) return;
+    this.left = true;
+    const service = this.service;
+    const call = this.current;
+    this.current = null;
+    this.ringingFrom = null;
     this.sounds.dialing.stop();
     this.sounds.calling.stop();
-    if (this.me) this.service?.listen(GONE);
-    if (this.current) this.service?.forgetCall(this.current.id);
-    this.current = null;
+    if (this.me) service?.listen(GONE);
+    if (call) {
+      const placed = same(call.initiatorId, call.currentUserId);
+      if (placed || this.answered) call.stop({});
+      else call.reject({});
+      service?.forgetCall(call.id);
+    }
+    if (this.signedInOnce) service?.signOut?.();
     this.releaseMedia();
     for (const tile of this.tiles) tile.video.srcObject = null;
   }
