@@ -60,3 +60,70 @@ export const playing = (page: Page, selector: string) =>
     await new Promise((resolve) => setTimeout(resolve, 300));
     return video.currentTime > before;
   }, selector);
+
+/** What a page holds of calls: open signalling sockets, live camera and microphone tracks, open peer connections. */
+export interface HeldMedia {
+  sockets: number;
+  tracks: number;
+  peers: number;
+}
+
+/**
+ * Keeps, in the page, every signalling socket it opens, every camera and microphone track it is
+ * given (clones too) and every peer connection it makes, so that `heldMedia` can tell what is
+ * still open. Run before the app (`addInitScript`).
+ */
+export function countMedia(): void {
+  const sockets = new Set<WebSocket>();
+  const tracks = new Set<MediaStreamTrack>();
+  const peers = new Set<RTCPeerConnection>();
+  Object.defineProperty(window, "__held", { value: { sockets, tracks, peers } });
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      if (String(url).includes("/rtc/")) sockets.add(this);
+    }
+  };
+  const devices = navigator.mediaDevices;
+  const ask = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    const stream = await ask(constraints);
+    for (const track of stream.getTracks()) tracks.add(track);
+    return stream;
+  };
+  const clone = MediaStreamTrack.prototype.clone;
+  MediaStreamTrack.prototype.clone = function (this: MediaStreamTrack) {
+    const copy = clone.call(this);
+    tracks.add(copy);
+    return copy;
+  };
+  const Connection = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Connection {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      peers.add(this);
+    }
+  };
+}
+
+/** What the page still holds of the calls it took part in (with `countMedia` run in it). */
+export const heldMedia = (page: Page): Promise<HeldMedia> =>
+  page.evaluate(() => {
+    const held = (
+      window as unknown as {
+        __held: { sockets: Set<WebSocket>; tracks: Set<MediaStreamTrack>; peers: Set<RTCPeerConnection> };
+      }
+    ).__held;
+    return {
+      sockets: [...held.sockets].filter((s) => s.readyState === WebSocket.CONNECTING || s.readyState === WebSocket.OPEN)
+        .length,
+      tracks: [...held.tracks].filter((t) => t.readyState === "live").length,
+      peers: [...held.peers].filter((p) => p.signalingState !== "closed").length,
+    };
+  });
+
+/** Makes the page's camera and microphone refused, as a browser does when the person said no. */
+export function refuseCamera(): void {
+  navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+}
