@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeBackend } from "../../../test/backend";
 import { type FakeCall, type FakeCalls, fakeStream, recordSounds, useFakeCalls } from "../../../test/calls";
 import { renderScreen, TEST_SETTINGS } from "../../../test/screen";
-import { CALL_MEDIA, type CallAccount, type CallEvents, setCallService } from "../../services/call";
+import { CALL_MEDIA, type Call, type CallAccount, type CallEvents, setCallService } from "../../services/call";
 import type { Settings } from "../../settings";
 import { callDevice, platformIsIOS } from "./parts/CallDevice";
 import { initialsOf } from "./parts/CallViews";
@@ -121,13 +121,27 @@ async function placeCall(only?: CallAccount[], accounts: CallAccount[] = ACCOUNT
   await press("Start video call");
   const call = fake().placed.at(-1);
   if (!call) throw new Error("no call was placed");
+  return withNames(call);
+}
+
+/** The clinic names the service knows of the parties, by call account id; null for a service that knows none. */
+let clinicNames: Record<number, string> | null = null;
+beforeEach(() => {
+  clinicNames = null;
+});
+/** Gives the call the clinic names of `clinicNames`, read when asked (so that a test may add some later). */
+function withNames(call: FakeCall): FakeCall {
+  if (clinicNames) {
+    const names = clinicNames;
+    (call as Call).partyName = (id) => names[id];
+  }
   return call;
 }
 
 /** Signs in as Doctor and lets a call from `from` come in. */
 async function ringing(from: CallAccount = PATIENT, others: number[] = []): Promise<FakeCall> {
   await open("d");
-  const call = fake().incoming(from.id, others);
+  const call = withNames(fake().incoming(from.id, others));
   await raise((e) => e.incoming(call, {}));
   return call;
 }
@@ -359,6 +373,35 @@ describe("a call that comes in", () => {
   });
 });
 
+describe("the parties' names", () => {
+  it("the incoming box and the tiles take the clinic name the service knows, the call account's name where it knows none", async () => {
+    clinicNames = { [PATIENT.id]: "Ravi Kumar" };
+    await ringing(PATIENT, [NURSE.id]);
+    expect(incomingBox()?.querySelector("h2")?.textContent).toBe("Incoming call from Ravi Kumar");
+    expect(incomingBox()?.querySelector(".call-avatar")?.textContent).toBe("RK");
+    await press("Accept");
+    expect(tiles()).toEqual(["Ravi Kumar …", "Nurse Asha …", "local"]);
+  });
+
+  it("a name that comes with a callee's answer names its waiting tile from then on", async () => {
+    clinicNames = {};
+    const call = await placeCall();
+    expect(tiles()).toEqual(["Patient …", "Nurse Asha …", "local"]);
+    clinicNames[NURSE.id] = "Meena Iyer";
+    await raise((e) => e.accepted(call, NURSE.id, {}));
+    expect(bar()).toBe("Meena Iyer has accepted the call");
+    expect(tiles()).toEqual(["Patient …", "Meena Iyer …", "local"]);
+    await raise((e) => e.remoteStream(call, NURSE.id, remote()));
+    expect(document.querySelector(`.call-tile[data-party="Meena Iyer"] figcaption`)?.textContent).toBe("Meena Iyer");
+  });
+
+  it("an empty clinic name is none", async () => {
+    clinicNames = { [PATIENT.id]: "" };
+    await ringing(PATIENT);
+    expect(incomingBox()?.querySelector("h2")?.textContent).toBe("Incoming call from Patient");
+  });
+});
+
 /** How each message comes about, and what the screen is left with. */
 const MESSAGES: {
   message: string;
@@ -458,6 +501,22 @@ describe("messages", () => {
       return call;
     },
   };
+
+  /** The clinic names of Patient and Nurse Asha, as the service may know them. */
+  const CLINIC = { [PATIENT.id]: "Ravi Kumar", [NURSE.id]: "Meena Iyer" };
+  const clinical = (text: string) =>
+    text.replace("Patient", CLINIC[PATIENT.id]).replace("Nurse Asha", CLINIC[NURSE.id]);
+
+  it.each(MESSAGES.map((m) => ({ ...m, message: clinical(m.message), tiles: m.tiles?.map(clinical) ?? null })))(
+    'with the clinic names known, "$message" from $start',
+    async ({ message, start, event, tiles: left }) => {
+      clinicNames = CLINIC;
+      const call = await starts[start]();
+      await raise((e) => event(e, call));
+      if (message) expect(bar()).toBe(message);
+      expect(left === null ? null : tiles()).toEqual(left);
+    },
+  );
 
   it.each(MESSAGES)('"$message" from $start', async ({ message, start, event, tiles: left, box: boxShown }) => {
     const call = await starts[start]();

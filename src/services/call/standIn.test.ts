@@ -63,13 +63,13 @@ afterEach(() => {
 /** The socket the service opened last, the server's side of it. */
 const server = () => FakeSocket.made[FakeSocket.made.length - 1];
 
-/** Signs in as the call account, the server agreeing. */
-async function signIn(id: number, password = ""): Promise<FakeSocket> {
+/** Signs in as the call account, the server agreeing (with what else it tells on signing in). */
+async function signIn(id: number, password = "", told: Record<string, unknown> = {}): Promise<FakeSocket> {
   const connected = service.connectChat(id, password);
   server().open();
   await flush();
   expect(server().sent).toEqual([{ type: "signIn", id, password }]);
-  server().deliver({ type: "signedIn", id });
+  server().deliver({ type: "signedIn", id, ...told });
   await connected;
   server().sent.length = 0;
   return server();
@@ -552,5 +552,127 @@ describe("signing out", () => {
     again.deliver({ type: "incoming", call: { id: "c2", initiatorId: PATIENT, opponentIds: [DOCTOR] }, extension: {} });
     media.change();
     expect(seen).toEqual([["incoming", "c2", {}], ["devicesChanged"]]);
+  });
+});
+
+describe("the ICE servers of the sign-in", () => {
+  const TURN = { urls: ["turn:relay.clinic.example:3478"], username: "1767400000:a1b2", credential: "c3RhbmQ=" };
+  const STUN = { urls: ["stun:stun.clinic.example:3478"] };
+
+  /** The two ways a peer connection comes about: answering a callee's offer, and offering on joining. */
+  const ways: { way: string; connect: (socket: FakeSocket) => Promise<void> }[] = [
+    {
+      way: "the caller answering",
+      connect: async (socket) => {
+        const call = service.createCall([PATIENT], "video");
+        await call.getLocalMedia(CALL_MEDIA, preview());
+        call.call({});
+        socket.deliver({ type: "signal", callId: call.id, from: PATIENT, description: { type: "offer", sdp: "o" } });
+        await flush();
+      },
+    },
+    {
+      way: "the callee joining",
+      connect: async (socket) => {
+        const call = await answered(socket, PATIENT, [DOCTOR]);
+        socket.deliver({ type: "joined", callId: call.id, partyIds: [PATIENT] });
+        await flush();
+      },
+    },
+  ];
+
+  describe.each(ways)("$way", ({ connect }) => {
+    it.each([
+      { told: {}, iceServers: [] },
+      { told: { iceServers: [STUN, TURN] }, iceServers: [STUN, TURN] },
+    ])("with $told the connection has $iceServers.length ICE servers", async ({ told, iceServers }) => {
+      const socket = await signIn(DOCTOR, "", told);
+      await connect(socket);
+      expect(FakePeerConnection.made.map((pc) => pc.config)).toEqual([{ iceServers }]);
+    });
+
+    it("takes the fresh credentials of a sign-in made again after the connection went", async () => {
+      (await signIn(DOCTOR, "", { iceServers: [TURN] })).drop();
+      await vi.advanceTimersByTimeAsync(1000);
+      server().open();
+      await flush();
+      const fresh = { ...TURN, username: "1767410000:a1b2", credential: "bmV3" };
+      server().deliver({ type: "signedIn", id: DOCTOR, iceServers: [fresh] });
+      await connect(server());
+      expect(FakePeerConnection.made.map((pc) => pc.config)).toEqual([{ iceServers: [fresh] }]);
+    });
+  });
+});
+
+describe("the parties' clinic names", () => {
+  const incoming = (names?: Record<string, string>) => ({
+    type: "incoming",
+    call: { id: "named", initiatorId: DOCTOR, opponentIds: [PATIENT, NURSE] },
+    extension: {},
+    ...(names ? { names } : {}),
+  });
+
+  it.each([
+    {
+      told: "the caller's name with the call",
+      messages: [incoming({ 1: "Dr. Asha Rao" })],
+      names: ["Dr. Asha Rao", undefined, undefined],
+    },
+    { told: "no names at all", messages: [incoming()], names: [undefined, undefined, undefined] },
+    {
+      told: "the names of the parties there on joining",
+      messages: [
+        incoming(),
+        { type: "joined", callId: "named", partyIds: [DOCTOR, NURSE], names: { 1: "Dr. Asha Rao", 3: "Meena Iyer" } },
+      ],
+      names: ["Dr. Asha Rao", undefined, "Meena Iyer"],
+    },
+    ...(["accepted", "rejected", "stopped"] as const).map((type) => ({
+      told: `the name with ${type}`,
+      messages: [incoming(), { type, callId: "named", userId: NURSE, extension: {}, name: "Meena Iyer" }],
+      names: [undefined, undefined, "Meena Iyer"],
+    })),
+    {
+      told: "the name with notAnswered",
+      messages: [incoming(), { type: "notAnswered", callId: "named", userId: NURSE, name: "Meena Iyer" }],
+      names: [undefined, undefined, "Meena Iyer"],
+    },
+    {
+      told: "an empty name, which is none",
+      messages: [incoming({ 1: "" })],
+      names: [undefined, undefined, undefined],
+    },
+  ])("$told", async ({ messages, names }) => {
+    const socket = await signIn(PATIENT);
+    for (const message of messages) socket.deliver(message);
+    const call = lastIncoming as Call;
+    expect([DOCTOR, PATIENT, NURSE].map((id) => call.partyName?.(id))).toEqual(names);
+  });
+
+  it("are known when the event that tells them is raised", async () => {
+    const socket = await signIn(DOCTOR);
+    const call = service.createCall([PATIENT], "video");
+    call.call({});
+    const known: (string | undefined)[] = [];
+    const none = () => {};
+    service.listen({
+      incoming: none,
+      accepted: (c, id) => known.push(c.partyName?.(id)),
+      rejected: none,
+      stopped: none,
+      notAnswered: none,
+      remoteStream: none,
+      devicesChanged: none,
+    });
+    socket.deliver({ type: "accepted", callId: call.id, userId: PATIENT, extension: {}, name: "Ravi Kumar" });
+    expect(known).toEqual(["Ravi Kumar"]);
+  });
+
+  it("belong to one call: another call of the same account starts knowing none", async () => {
+    const socket = await signIn(PATIENT);
+    socket.deliver(incoming({ 1: "Dr. Asha Rao" }));
+    (lastIncoming as Call).reject({});
+    socket.deliver({ ...incoming(), call: { id: "next", initiatorId: DOCTOR, opponentIds: [PATIENT] } });
+    expect((lastIncoming as Call).partyName?.(DOCTOR)).toBeUndefined();
   });
 });

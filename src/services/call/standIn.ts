@@ -1,6 +1,7 @@
 import {
   type CallClientMessage,
   type CallServerMessage,
+  type PartyNames,
   type PeerSignal,
   readCallServerMessage,
   SIGNAL_CLOSE,
@@ -18,6 +19,8 @@ interface Line {
   /** False when the service has no connection, and the message went nowhere. */
   send(message: CallClientMessage): boolean;
   events(): CallEvents | null;
+  /** The ICE servers the server gave with the sign-in: none between browsers of one network. */
+  iceServers(): RTCIceServer[];
 }
 
 /** The first wait before signing in again after the connection went, and the longest. */
@@ -48,6 +51,8 @@ class StandInCall implements Call {
   private local: MediaStream | null = null;
   private preview: HTMLVideoElement | null = null;
   private readonly peers = new Map<number, Peer>();
+  /** The clinic names the server told of the parties, by call account id. */
+  private readonly names = new Map<number, string>();
   /** Whether this side takes part (placed the call, or accepted it) and has not stopped. */
   private party = false;
   /** Once over for this side (stopped, rejected, ended by others, or taken on another device), no event is raised. */
@@ -134,7 +139,21 @@ class StandInCall implements Call {
     if (this.preview) play(this.preview, this.local, { muted: true });
   }
 
+  partyName(userId: number): string | undefined {
+    return this.names.get(Number(userId));
+  }
+
   // ---- What the service's messages do to the call ----
+
+  /** Keeps the clinic names the server told (of the caller, or of the parties already there). */
+  named(names: PartyNames | undefined): void {
+    for (const [id, name] of Object.entries(names ?? {})) if (name) this.names.set(Number(id), name);
+  }
+
+  /** Keeps the clinic name of the party a message is about, when the server told it. */
+  namedOne(userId: number, name: string | undefined): void {
+    if (name) this.names.set(userId, name);
+  }
 
   /** The server has this side in the call: it connects to each party there before it. */
   joined(partyIds: number[]): void {
@@ -170,6 +189,7 @@ class StandInCall implements Call {
     this.peers.get(userId)?.close();
     const peer = new Peer({
       local: this.local,
+      iceServers: this.line.iceServers(),
       signal: (signal) => this.line.send({ type: "signal", callId: this.id, to: userId, ...signal }),
       stream: (stream) => {
         if (!this.over) this.line.events()?.remoteStream(this, userId, stream);
@@ -193,6 +213,7 @@ export function standInCalls(settings: Settings): CallService {
   let signedInAs: { id: number; password: string } | null = null;
   let retrying: ReturnType<typeof setTimeout> | undefined;
   let events: CallEvents | null = null;
+  let iceServers: RTCIceServer[] = [];
   /** Ends a sign-in still waiting for the server's answer, when the account signs out meanwhile. */
   let abandon: (() => void) | null = null;
   /** Whether the browser's device changes are passed on: from `init` until signing out, and again on signing in. */
@@ -207,6 +228,7 @@ export function standInCalls(settings: Settings): CallService {
   const line: Line = {
     send: (message) => socket?.send(message) ?? false,
     events: () => events,
+    iceServers: () => iceServers,
   };
 
   /** A call that events may still be raised for. */
@@ -234,6 +256,7 @@ export function standInCalls(settings: Settings): CallService {
       if (calls.has(id) || initiatorId === me) return;
       const call = new StandInCall(id, initiatorId, opponentIds, me, line);
       calls.set(id, call);
+      call.named(message.names);
       events?.incoming(call, message.extension);
       return;
     }
@@ -241,6 +264,7 @@ export function standInCalls(settings: Settings): CallService {
     if (!call) return;
     switch (message.type) {
       case "joined":
+        call.named(message.names);
         call.joined(message.partyIds);
         return;
       case "signal":
@@ -251,6 +275,7 @@ export function standInCalls(settings: Settings): CallService {
         return;
       case "accepted":
       case "rejected": {
+        call.namedOne(message.userId, message.name);
         // The same account answered on another device: this device is done with the call.
         if (message.userId === me) call.end();
         else if (message.type === "rejected") call.left(message.userId);
@@ -258,11 +283,13 @@ export function standInCalls(settings: Settings): CallService {
         return;
       }
       case "stopped":
+        call.namedOne(message.userId, message.name);
         if (message.userId === call.initiatorId) call.end();
         else call.left(message.userId);
         events?.stopped(call, message.userId, message.extension);
         return;
       case "notAnswered":
+        call.namedOne(message.userId, message.name);
         call.left(message.userId);
         events?.notAnswered(call, message.userId);
         return;
@@ -317,6 +344,7 @@ export function standInCalls(settings: Settings): CallService {
               signedIn = true;
               abandon = null;
               me = id;
+              iceServers = message.iceServers ?? [];
               resolve();
             } else if (message.type === "refused" && message.callId === undefined) {
               socket = null;
