@@ -333,7 +333,15 @@ describe("every answer of the demo clinic reads by its operation's definition", 
     await answer(callSessionOps.get_opentok_credentials, { appt_id: now }, as.patient);
     // The patient's side of the session is heard by the signalling, which records the joining.
     await recordPatientJoined(t.db, Number(now));
-    await answer(callSessionOps.check_user_initiate_chat, { doc_id: as.doctor.id, appt_id: now }, as.doctor);
+    const watched = await answer(
+      callSessionOps.check_user_initiate_chat,
+      { doc_id: as.doctor.id, appt_id: now },
+      as.doctor,
+    );
+    expect(watched.joined_at).toEqual(expect.any(Number));
+    // The staff member's credentials say beside them where the patient is.
+    const joining = await answer(callSessionOps.get_opentok_credentials, { appt_id: now }, as.doctor);
+    expect(joining.patient).toBe("waiting");
   });
 
   it("chat and the weekly hours", async () => {

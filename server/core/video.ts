@@ -38,14 +38,17 @@ export async function recordPatientJoined(db: Db, apptId: number, at: number = D
  * Records that the patient of the appointment `apptId` left its video session at `at`, where the
  * appointment has a session. A leaving told late, older than one already recorded, changes
  * nothing; one older than the patient's last start belongs to an earlier stay (see presenceOf).
+ * With `stay`, only while the patient's last start is still the one at `stay`: what was found
+ * of that stay says nothing of a start recorded since.
  */
-export async function recordPatientLeft(db: Db, apptId: number, at: number = Date.now()): Promise<void> {
-  await db
+export async function recordPatientLeft(db: Db, apptId: number, at: number = Date.now(), stay?: number): Promise<void> {
+  let update = db
     .updateTable("video_sessions")
     .set({ patient_left_at: at })
     .where("appointment_id", "=", apptId)
-    .where((eb) => eb.or([eb("patient_left_at", "is", null), eb("patient_left_at", "<", at)]))
-    .execute();
+    .where((eb) => eb.or([eb("patient_left_at", "is", null), eb("patient_left_at", "<", at)]));
+  if (stay !== undefined) update = update.where("patient_joined_at", "=", stay);
+  await update.execute();
 }
 
 /** Where the patient of an appointment is: in its video session, gone from it, or never come. */

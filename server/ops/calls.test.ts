@@ -5,7 +5,7 @@ import { hashToken } from "../core/tokens";
 import { presenceOf, recordPatientJoined, recordPatientLeft, videoTokenHolder } from "../core/video";
 import { captureStderr, signedInAccount, type TestApp, testApp } from "../test/app";
 import { readProjectToken, readPublisherToken, type VideoApiStandIn, videoApiStandIn } from "../video/testing";
-import { LOCAL_API_KEY, MESSAGES, TOKEN_GRACE_MS } from "./calls";
+import { JOIN_GRACE_MS, LOCAL_API_KEY, MESSAGES, STREAM_CHECK_MS, TOKEN_GRACE_MS } from "./calls";
 
 let t: TestApp;
 let made = 0;
@@ -138,8 +138,8 @@ describe("check_user_initiate_chat", () => {
     const cases: [at: number, joined: boolean, reply: Record<string, unknown>][] = [
       [start - 1, true, { success: false, msg: MESSAGES.notStarted }],
       [start, false, { success: false, msg: MESSAGES.notJoined }],
-      [start, true, { success: true, msg: MESSAGES.waiting }],
-      [start + 15 * MINUTE_MS, true, { success: true, msg: MESSAGES.waiting }],
+      [start, true, { success: true, msg: MESSAGES.waiting, joined_at: start - 2 * MINUTE_MS }],
+      [start + 15 * MINUTE_MS, true, { success: true, msg: MESSAGES.waiting, joined_at: start - 2 * MINUTE_MS }],
       [start + 15 * MINUTE_MS + 1, true, { success: false, msg: MESSAGES.watchOver }],
     ];
     for (const [at, joined, reply] of cases) {
@@ -174,6 +174,47 @@ describe("check_user_initiate_chat", () => {
     expect((await watch(doc, id, colleague)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
     expect((await watch(doc, id, who)).body).toEqual({ success: false, msg: NOT_YOUR_ACCOUNT });
     expect((await watch(doc, id)).body.success).toBe(true);
+  });
+});
+
+describe("the patient's comings and goings, as the watch and the staff member's credentials tell them", () => {
+  type Step = ["joined" | "left", minutes: number];
+  it.each<[string, Step[], watched: Record<string, unknown>, patient: string]>([
+    ["never come", [], { success: false, msg: MESSAGES.notJoined }, "absent"],
+    ["waiting", [["joined", -3]], { success: true, msg: MESSAGES.waiting, joined_at: -3 }, "waiting"],
+    [
+      "gone",
+      [
+        ["joined", -3],
+        ["left", -1],
+      ],
+      { success: false, msg: MESSAGES.left },
+      "left",
+    ],
+    [
+      "back after leaving",
+      [
+        ["joined", -3],
+        ["left", -2],
+        ["joined", -1],
+      ],
+      { success: true, msg: MESSAGES.waiting, joined_at: -1 },
+      "waiting",
+    ],
+  ])("%s", async (_case, steps, watched, patient) => {
+    const who = await account("user");
+    const doc = await account("staff");
+    const now = Date.now();
+    const id = await appointment(who, doc, now - 5 * MINUTE_MS);
+    const at = (minutes: number) => now + minutes * MINUTE_MS;
+    for (const [step, minutes] of steps) {
+      await (step === "joined" ? recordPatientJoined : recordPatientLeft)(t.db, id, at(minutes));
+    }
+    const expected = "joined_at" in watched ? { ...watched, joined_at: at(Number(watched.joined_at)) } : watched;
+    expect((await watch(doc, id)).body).toEqual(expected);
+    expect((await credentials(id, doc)).body.patient).toBe(patient);
+    // The patient is told nothing of the kind.
+    expect((await credentials(id, who)).body).not.toHaveProperty("patient");
   });
 });
 
@@ -302,9 +343,9 @@ describe("get_opentok_credentials on the outside video service", () => {
     const patient = (await credentials(id, who, v)).body;
     const doctor = (await credentials(id, doc, v)).body;
     const again = (await credentials(id, who, v)).body;
-    expect(api.requests.length - before).toBe(1);
-    const request = api.requests.at(-1);
-    expect(request?.path).toBe("/session/create");
+    const made = api.requests.slice(before).filter((r) => r.path === "/session/create");
+    expect(made.length).toBe(1);
+    const request = made[0];
     expect(readProjectToken(String(request?.headers["x-opentok-auth"]), SECRET)).toMatchObject({
       iss: KEY,
       ist: "project",
@@ -329,7 +370,7 @@ describe("get_opentok_credentials on the outside video service", () => {
     const { who, doc, id } = await booked();
     const before = api.requests.length;
     const replies = await Promise.all([credentials(id, who, v), credentials(id, doc, v), credentials(id, who, v)]);
-    expect(api.requests.length - before).toBe(1);
+    expect(api.requests.slice(before).filter((r) => r.path === "/session/create").length).toBe(1);
     expect(new Set(replies.map((r) => data(r.body).opentok_session_id))).toEqual(
       new Set([(await sessionRow(id))?.session_id]),
     );
@@ -345,7 +386,11 @@ describe("get_opentok_credentials on the outside video service", () => {
 
     expect((await credentials(id, who, v)).body.success).toBe(true);
     expect((await sessionRow(id))?.patient_joined_at).toBe(start + 2 * MINUTE_MS);
-    expect((await watch(doc, id, doc, v)).body).toEqual({ success: true, msg: MESSAGES.waiting });
+    expect((await watch(doc, id, doc, v)).body).toEqual({
+      success: true,
+      msg: MESSAGES.waiting,
+      joined_at: start + 2 * MINUTE_MS,
+    });
   });
 
   it("replaces a local session kept before with one of the service, keeping the patient's start", async () => {
@@ -404,4 +449,147 @@ describe("get_opentok_credentials on the outside video service", () => {
       expect((await sessionRow(id))?.patient_joined_at).not.toBeNull();
     },
   );
+
+  describe("the watch, which learns of the patient's leaving from the session's streams", () => {
+    /** What the session holds at a moment: the roles its streams are named by, or a failing service. */
+    type Streams = ("patient" | "staff" | "unnamed")[] | "fail";
+    type Told = "waiting" | "left" | "back";
+    const streamsOf = (roles: ("patient" | "staff" | "unnamed")[]) =>
+      roles.map((role, n) => (role === "unnamed" ? { id: `s${n}` } : { id: `s${n}`, name: role }));
+
+    /** A patient who opened the session screen a minute into the appointment, and its session id. */
+    async function started() {
+      const start = Math.ceil(Date.now() / MINUTE_MS) * MINUTE_MS + 30 * MINUTE_MS;
+      const { who, doc, id } = await booked(start);
+      const joined = start + MINUTE_MS;
+      clockAt(joined);
+      const sessionId = data((await credentials(id, who, v)).body).opentok_session_id;
+      return { doc, id, joined, sessionId };
+    }
+    const streamRequests = (sessionId: string) =>
+      api.requests.filter((r) => r.method === "GET" && r.path.endsWith(`/session/${sessionId}/stream`)).length;
+
+    it.each<[string, [after: number, streams: Streams, told: Told][]]>([
+      [
+        "no stream while the patient gets ready, none past the grace",
+        [
+          [1_000, [], "waiting"],
+          [JOIN_GRACE_MS - 1, [], "waiting"],
+          [JOIN_GRACE_MS - 1 + STREAM_CHECK_MS, [], "left"],
+        ],
+      ],
+      [
+        "the patient's stream, then none",
+        [
+          [1_000, ["patient"], "waiting"],
+          [3_000, [], "left"],
+        ],
+      ],
+      [
+        "the patient's stream and the doctor's, then the doctor's alone",
+        [
+          [1_000, ["patient", "staff"], "waiting"],
+          [3_000, ["staff"], "left"],
+        ],
+      ],
+      [
+        "the doctor's stream alone, past the grace",
+        [
+          [1_000, ["staff"], "waiting"],
+          [JOIN_GRACE_MS, ["staff"], "left"],
+        ],
+      ],
+      ["a stream of a client that names none, past the grace", [[JOIN_GRACE_MS + 1_000, ["unnamed"], "waiting"]]],
+      [
+        "the patient back after leaving, a new start",
+        [
+          [1_000, ["patient"], "waiting"],
+          [3_000, [], "left"],
+          [5_000, ["patient"], "back"],
+        ],
+      ],
+      [
+        "asked again within the check's interval, the last answer holds",
+        [
+          [1_000, ["patient"], "waiting"],
+          [1_000 + STREAM_CHECK_MS - 1, [], "waiting"],
+          [1_000 + STREAM_CHECK_MS, [], "left"],
+        ],
+      ],
+      [
+        "a failing service keeps the last known state",
+        [
+          [1_000, ["patient"], "waiting"],
+          [3_000, "fail", "waiting"],
+          [5_000, [], "left"],
+          [7_000, "fail", "left"],
+        ],
+      ],
+    ])("%s", async (_case, steps) => {
+      const { doc, id, joined, sessionId } = await started();
+      let told: Record<string, unknown> = {};
+      for (const [after, streams, expected] of steps) {
+        api.answer(streams === "fail" ? () => ({ status: 503, body: "Service Unavailable" }) : undefined);
+        api.streams.set(sessionId, streams === "fail" ? [] : streamsOf(streams));
+        clockAt(joined + after);
+        const { lines } = captureStderr();
+        told = (await watch(doc, id, doc, v)).body;
+        vi.restoreAllMocks();
+        expect(lines.join("")).not.toContain(SECRET);
+        const start = expected === "back" ? joined + after : joined;
+        expect([after, told]).toEqual([
+          after,
+          expected === "left"
+            ? { success: false, msg: MESSAGES.left }
+            : { success: true, msg: MESSAGES.waiting, joined_at: start },
+        ]);
+      }
+      api.answer();
+      // The doctor opening the session at that moment is told the same, without a new question.
+      const asked = streamRequests(sessionId);
+      expect((await credentials(id, doc, v)).body.patient).toBe(told.success ? "waiting" : "left");
+      expect(streamRequests(sessionId)).toBe(asked);
+    });
+
+    it("asks the service once for ten watches at the same moment, and logs a failing service once", async () => {
+      const { doc, id, joined, sessionId } = await started();
+      api.streams.set(sessionId, streamsOf(["patient"]));
+      clockAt(joined + 1_000);
+      const before = streamRequests(sessionId);
+      const replies = await Promise.all(Array.from({ length: 10 }, () => watch(doc, id, doc, v)));
+      expect(new Set(replies.map((r) => JSON.stringify(r.body)))).toEqual(
+        new Set([JSON.stringify({ success: true, msg: MESSAGES.waiting, joined_at: joined })]),
+      );
+      expect(streamRequests(sessionId) - before).toBe(1);
+
+      api.answer(() => ({ status: 500, body: "Internal error" }));
+      const { lines } = captureStderr();
+      for (const after of [3_000, 5_000, 7_000]) {
+        clockAt(joined + after);
+        expect((await watch(doc, id, doc, v)).body.success).toBe(true);
+      }
+      vi.restoreAllMocks();
+      api.answer();
+      expect(streamRequests(sessionId) - before).toBe(4);
+      const warnings = lines
+        .join("")
+        .split("\n")
+        .filter((l) => l.includes(" WARN "));
+      expect(warnings).toEqual([expect.stringContaining(`appointment ${id}: it answered HTTP 500`)]);
+      expect(lines.join("")).not.toContain(SECRET);
+    });
+
+    it("asks nothing of the service for a patient who never came, or outside the watch's minutes", async () => {
+      const start = Math.ceil(Date.now() / MINUTE_MS) * MINUTE_MS + 30 * MINUTE_MS;
+      const { who, doc, id } = await booked(start);
+      clockAt(start + MINUTE_MS);
+      expect((await credentials(id, doc, v)).body.patient).toBe("absent");
+      const before = api.requests.length;
+      expect((await watch(doc, id, doc, v)).body).toEqual({ success: false, msg: MESSAGES.notJoined });
+      await credentials(id, who, v);
+      clockAt(start + 16 * MINUTE_MS);
+      expect((await watch(doc, id, doc, v)).body).toEqual({ success: false, msg: MESSAGES.watchOver });
+      expect(api.requests.length).toBe(before);
+    });
+  });
 });

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { VideoServiceSetting } from "../config";
-import { createRoutedSession, projectToken, publisherToken, TOKEN_LIMIT_SECONDS, VideoServiceError } from "./openTok";
+import {
+  createRoutedSession,
+  projectToken,
+  publisherToken,
+  sessionStreams,
+  TOKEN_LIMIT_SECONDS,
+  VideoServiceError,
+} from "./openTok";
 import { readProjectToken, readPublisherToken, type VideoApiStandIn, videoApiStandIn } from "./testing";
 
 const SECRET = "0123456789abcdef0123456789abcdef01234567";
@@ -107,5 +114,48 @@ describe("making a routed session through the REST API", () => {
     const failure = await createRoutedSession({ ...project, apiUrl: gone.url }).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(VideoServiceError);
     expect((failure as Error).message).toMatch(/^could not be reached \(ECONNREFUSED\)$/);
+  });
+});
+
+describe("listing a session's streams through the REST API", () => {
+  const SESSION = "2_MX40+ses/sion=";
+
+  it("gets the project's session's stream list, signed, and answers each stream's id and name", async () => {
+    api.answer();
+    api.streams.set(SESSION, [{ id: "a1", name: "patient" }, { id: "b2" }]);
+    expect(await sessionStreams(project, SESSION)).toEqual([
+      { id: "a1", name: "patient" },
+      { id: "b2", name: "" },
+    ]);
+    const [request] = api.requests;
+    expect([request.method, request.path]).toEqual([
+      "GET",
+      "/v2/project/v2/project/46123456/session/2_MX40%2Bses%2Fsion%3D/stream",
+    ]);
+    expect(request.body).toBe("");
+    expect(readProjectToken(String(request.headers["x-opentok-auth"]), SECRET)).toMatchObject({
+      iss: "46123456",
+      ist: "project",
+    });
+    api.streams.clear();
+  });
+
+  it.each([
+    ["an error status", { status: 404, body: '{"message":"Not found"}' }, "answered HTTP 404"],
+    ["a page that is not JSON", { body: "<html>Service Unavailable</html>" }, "answered something other than JSON"],
+    ["no list of items", { body: '{"count":0}' }, "answered no list of streams"],
+    ["items that are no list", { body: '{"count":1,"items":{"id":"a"}}' }, "answered no list of streams"],
+    [
+      "a redirect elsewhere, which is not followed",
+      { status: 302, headers: { location: "http://127.0.0.1:9/steal" } },
+      "answered with a redirect, which is not followed",
+    ],
+  ])("fails on %s, in words without the secret or the request's token", async (_case, answer, words) => {
+    api.answer(() => answer);
+    const failure = await sessionStreams(project, SESSION).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(VideoServiceError);
+    expect((failure as Error).message).toContain(words);
+    const sent = String(api.requests[0].headers["x-opentok-auth"]);
+    for (const hidden of [SECRET, sent]) expect(String((failure as Error).stack)).not.toContain(hidden);
   });
 });

@@ -47,27 +47,30 @@ export function projectToken(account: VideoServiceSetting, now: number = Date.no
 const unreachable = (err: unknown) => new VideoServiceError(unreachableWords(err));
 
 /**
- * Makes a new routed session (its media through the service's servers, so that a party's weak
- * link does not hold back the other) and answers its id.
+ * Sends one signed request of the project to the REST API at `path` (under the API's address)
+ * and answers the JSON it replies with. Throws a VideoServiceError when the service cannot be
+ * reached, answers in time, answers an error status or something other than JSON.
  */
-export async function createRoutedSession(
+async function askApi(
   account: VideoServiceSetting,
-  send: typeof fetch = fetch,
-  now: number = Date.now(),
-): Promise<string> {
+  path: string,
+  init: { method: "GET" | "POST"; body?: string; timeoutMs?: number },
+  send: typeof fetch,
+  now: number,
+): Promise<unknown> {
   let response: Response;
   try {
-    response = await send(new URL("session/create", account.apiUrl), {
-      method: "POST",
+    response = await send(new URL(path, account.apiUrl), {
+      method: init.method,
       headers: {
         "X-OPENTOK-AUTH": projectToken(account, now),
         Accept: "application/json",
-        "Content-Type": "application/x-www-form-urlencoded",
+        ...(init.body === undefined ? {} : { "Content-Type": "application/x-www-form-urlencoded" }),
       },
-      body: new URLSearchParams({ archiveMode: "manual", "p2p.preference": "disabled" }).toString(),
+      body: init.body,
       // The signed token goes to the configured address only, never on to where a redirect points.
       redirect: "error",
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      signal: AbortSignal.timeout(init.timeoutMs ?? REQUEST_TIMEOUT_MS),
     });
   } catch (err) {
     throw unreachable(err);
@@ -79,16 +82,58 @@ export async function createRoutedSession(
     throw unreachable(err);
   }
   if (!response.ok) throw new VideoServiceError(`answered HTTP ${response.status}`);
-  let reply: unknown;
   try {
-    reply = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     throw new VideoServiceError("answered something other than JSON");
   }
+}
+
+/**
+ * Makes a new routed session (its media through the service's servers, so that a party's weak
+ * link does not hold back the other) and answers its id.
+ */
+export async function createRoutedSession(
+  account: VideoServiceSetting,
+  send: typeof fetch = fetch,
+  now: number = Date.now(),
+): Promise<string> {
+  const body = new URLSearchParams({ archiveMode: "manual", "p2p.preference": "disabled" }).toString();
+  const reply = await askApi(account, "session/create", { method: "POST", body }, send, now);
   const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
   const id = first && typeof first === "object" ? (first as { session_id?: unknown }).session_id : undefined;
   if (typeof id !== "string" || !SESSION_ID.test(id)) throw new VideoServiceError("answered no session id");
   return id;
+}
+
+/** How long the server waits for the list of a session's streams: the doctor's watch waits on it. */
+export const STREAMS_TIMEOUT_MS = 3_000;
+
+/** A stream published in a session: its id and the name its publisher gave it ("" without one). */
+export interface SessionStream {
+  id: string;
+  name: string;
+}
+
+/**
+ * The streams published in the session `sessionId` just now, as the REST API lists them
+ * (GET v2/project/{key}/session/{id}/stream). Throws a VideoServiceError when the service fails
+ * or answers no list.
+ */
+export async function sessionStreams(
+  account: VideoServiceSetting,
+  sessionId: string,
+  send: typeof fetch = fetch,
+  now: number = Date.now(),
+): Promise<SessionStream[]> {
+  const path = `v2/project/${encodeURIComponent(account.apiKey)}/session/${encodeURIComponent(sessionId)}/stream`;
+  const reply = await askApi(account, path, { method: "GET", timeoutMs: STREAMS_TIMEOUT_MS }, send, now);
+  const items = reply && typeof reply === "object" ? (reply as { items?: unknown }).items : undefined;
+  if (!Array.isArray(items)) throw new VideoServiceError("answered no list of streams");
+  return items.map((item: unknown) => {
+    const { id, name } = (item && typeof item === "object" ? item : {}) as { id?: unknown; name?: unknown };
+    return { id: typeof id === "string" ? id : "", name: typeof name === "string" ? name : "" };
+  });
 }
 
 /**

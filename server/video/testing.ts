@@ -3,8 +3,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 
 /*
- * For tests: a small HTTP server on this machine in the place of the video service's REST API,
- * and readers of the two kinds of token, which check their signatures as the service does.
+ * For tests: a small HTTP server on this machine in the place of the video service's REST API
+ * (it makes sessions and lists the streams a test says are published in them), and readers of
+ * the two kinds of token, which check their signatures as the service does.
  */
 
 /** A request the stand-in was sent. */
@@ -26,7 +27,12 @@ export interface VideoApiStandIn {
   /** The base address to give OPENTOK_API_URL, ending in "/". */
   url: string;
   requests: ApiRequest[];
-  /** How requests are answered from now on; without a function, as at first: a session of a new id each. */
+  /** The streams published in each session, by session id, as the stream list answers them. */
+  streams: Map<string, { id: string; name?: string }[]>;
+  /**
+   * How requests are answered from now on; without a function, as at first: a session of a new
+   * id for each session/create, the session's `streams` for each stream list, 404 for the rest.
+   */
   answer(reply?: (request: ApiRequest) => ApiAnswer | Promise<ApiAnswer>): void;
   close(): Promise<void>;
 }
@@ -42,11 +48,21 @@ export const serviceSessionId = (): string => {
 /** Starts the stand-in on a free port of 127.0.0.1, under the path `base`. */
 export async function videoApiStandIn(base = "/"): Promise<VideoApiStandIn> {
   const requests: ApiRequest[] = [];
-  const newSession = (): ApiAnswer => ({
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify([{ session_id: serviceSessionId(), project_id: "46123456", media_server_url: "" }]),
-  });
-  let answering: (request: ApiRequest) => ApiAnswer | Promise<ApiAnswer> = newSession;
+  const streams = new Map<string, { id: string; name?: string }[]>();
+  const asInService = (request: ApiRequest): ApiAnswer => {
+    const json = { "content-type": "application/json" };
+    if (request.method === "POST" && request.path === `${base}session/create`) {
+      const session = { session_id: serviceSessionId(), project_id: "46123456", media_server_url: "" };
+      return { headers: json, body: JSON.stringify([session]) };
+    }
+    const listing = /\/v2\/project\/[^/]+\/session\/([^/]+)\/stream$/.exec(request.path);
+    if (request.method === "GET" && listing) {
+      const items = (streams.get(decodeURIComponent(listing[1])) ?? []).map((s) => ({ videoType: "camera", ...s }));
+      return { headers: json, body: JSON.stringify({ count: items.length, items }) };
+    }
+    return { status: 404, body: '{"message":"Not found"}' };
+  };
+  let answering: (request: ApiRequest) => ApiAnswer | Promise<ApiAnswer> = asInService;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -67,8 +83,9 @@ export async function videoApiStandIn(base = "/"): Promise<VideoApiStandIn> {
   return {
     url: `http://127.0.0.1:${port}${base}`,
     requests,
+    streams,
     answer(reply) {
-      answering = reply ?? newSession;
+      answering = reply ?? asInService;
     },
     close: () =>
       new Promise<void>((resolve) => {
