@@ -25,3 +25,14 @@ export function videoElement({ mirrored = false } = {}): HTMLVideoElement {
 export function release(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
+
+/**
+ * What to ask the browser for: the chosen microphone and camera by their device ids, the default
+ * microphone and the front camera when none is chosen.
+ */
+export function mediaConstraints(choice: { audioSource?: string; videoSource?: string } = {}): MediaStreamConstraints {
+  return {
+    audio: choice.audioSource ? { deviceId: { exact: choice.audioSource } } : true,
+    video: choice.videoSource ? { deviceId: { exact: choice.videoSource } } : { facingMode: "user" },
+  };
+}

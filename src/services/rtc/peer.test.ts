@@ -52,4 +52,18 @@ describe("a peer connection", () => {
     expect(sent).toHaveLength(1);
     expect(pc.closed).toBe(true);
   });
+
+  it("tells its connection's changes of state until it is closed", () => {
+    const states: RTCPeerConnectionState[] = [];
+    const peer = new Peer({ local: null, signal: () => {}, stream: () => {}, state: (s) => states.push(s) });
+    const [pc] = FakePeerConnection.made;
+    for (const state of ["connecting", "connected", "disconnected"]) {
+      Object.assign(pc, { connectionState: state });
+      pc.emit("connectionstatechange");
+    }
+    peer.close();
+    Object.assign(pc, { connectionState: "closed" });
+    pc.emit("connectionstatechange");
+    expect(states).toEqual(["connecting", "connected", "disconnected"]);
+  });
 });

@@ -9,6 +9,8 @@ export interface PeerOptions {
   stream(stream: MediaStream): void;
   /** ICE servers, when the installation gives some; none are needed between browsers of one network. */
   iceServers?: RTCIceServer[];
+  /** The connection's state changed ("disconnected" while the network goes, "failed" once it is given up). */
+  state?(state: RTCPeerConnectionState): void;
 }
 
 /**
@@ -29,6 +31,9 @@ export class Peer {
     for (const track of options.local?.getTracks() ?? []) pc.addTrack(track, options.local as MediaStream);
     pc.addEventListener("icecandidate", (event) => {
       if (event.candidate && !this.closed) options.signal({ candidate: candidateOf(event.candidate) });
+    });
+    pc.addEventListener("connectionstatechange", () => {
+      if (!this.closed) options.state?.(pc.connectionState);
     });
     pc.addEventListener("track", (event) => {
       if (this.closed) return;
