@@ -24,6 +24,13 @@ const CALL_ACCOUNT_TESTS = ["**/callscreen.e2e.ts", "**/signal.e2e.ts"];
 const INSTANCE_TESTS = ["**/instances.e2e.ts"];
 
 /**
+ * The calls between two networks that meet only at a TURN relay: each phone's Chromium runs in a
+ * network namespace of its own, beside a backend and coturn the file starts itself. They need
+ * root, `ip netns` and coturn, and say so when skipped.
+ */
+const RELAY_TESTS = ["**/relay.e2e.ts"];
+
+/**
  * Browser tests walk the client against the reference backend, started on a fresh data
  * folder, in Debian's Chromium at a phone's viewport.
  */
@@ -57,9 +64,10 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: "phones", testIgnore: [...CALL_ACCOUNT_TESTS, ...INSTANCE_TESTS] },
+    { name: "phones", testIgnore: [...CALL_ACCOUNT_TESTS, ...INSTANCE_TESTS, ...RELAY_TESTS] },
     { name: "call accounts", testMatch: CALL_ACCOUNT_TESTS, fullyParallel: false, workers: 1 },
     { name: "two instances", testMatch: INSTANCE_TESTS, fullyParallel: false, workers: 1 },
+    { name: "relay", testMatch: RELAY_TESTS, fullyParallel: false, workers: 1 },
   ],
   webServer: {
     command: "node scripts/e2e-server.mjs",
