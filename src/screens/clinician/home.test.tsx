@@ -424,12 +424,19 @@ describe("doctor_page27: the call watch", () => {
   const checks = () => backend.of("check_user_initiate_chat");
   const alerts = () => screen.queryAllByRole("alertdialog");
 
-  it("asks once a second after each answer; ten false answers, then true: one alert, no request after it, the phone rings", async () => {
+  const waiting = (joined_at?: number) => ({ success: true, msg: "", ...(joined_at ? { joined_at } : {}) });
+  const gone = { success: false, msg: "The patient has left the video session." };
+  /** Whether the phone is ringing: the last vibration asked for is one, not the stop. */
+  const buzzing = () => vibrations.length > 0 && vibrations.at(-1) !== 0;
+
+  it("asks once a second; a true answer rings with the patient's name and time, and the watch goes on asking", async () => {
     vi.setSystemTime(new Date(2019, 2, 7, 10, 0, 0));
     const answers = Array.from({ length: 10 }, () => ({ success: false, msg: "" }));
     const page = await openAppointments({
-      get_doctor_appointments: lists(ok(appointment(), appointment({ id: "42", time: "10:30" }))),
-      check_user_initiate_chat: inTurn(...answers, { success: true, msg: "" }),
+      get_doctor_appointments: lists(
+        ok(appointment({ f_name: "Asha", l_name: "Rao" }), appointment({ id: "42", f_name: "Vikram", time: "10:30" })),
+      ),
+      check_user_initiate_chat: inTurn(...answers, ...Array.from({ length: 20 }, () => waiting(1_552_000_000_000))),
     });
     // The first look finds nothing recorded yet; the list's reply then gives the watch its appointment.
     expect(checks()).toHaveLength(0);
@@ -450,20 +457,108 @@ describe("doctor_page27: the call watch", () => {
     expect(alerts()).toHaveLength(1);
     const alert = alerts()[0];
     expect(within(alert).getByRole("heading").textContent).toBe("Calling.....");
-    expect(alert.getAttribute("aria-describedby")).toBe("desk-call-message");
-    expect(document.getElementById("desk-call-message")?.textContent).toBe("Patient on call");
+    expect(
+      (alert.getAttribute("aria-describedby") ?? "").split(" ").map((id) => document.getElementById(id)?.textContent),
+    ).toEqual(["Patient on call", "Asha Rao is waiting — 10:00 appointment"]);
     expect(
       within(alert)
         .getAllByRole("button")
         .map((b) => b.textContent),
-    ).toEqual(["Connect"]);
+    ).toEqual(["Connect", "Not now"]);
     expect(vibrations).toEqual([1000]);
+    // The same start answered again and again: one box, one ringing at its own pace.
     await pass(10_000);
-    expect(checks()).toHaveLength(11);
+    expect(checks()).toHaveLength(21);
     expect(vibrations).toEqual([1000, 1000, 1000, 1000, 1000]);
-    expect(alerts()).toHaveLength(1);
+    expect(alerts()).toEqual([alert]);
     fireEvent.click(within(alert).getByRole("button", { name: "Connect" }));
     expect(page.opened.at(-1)).toEqual({ name: "video_chat_doc_page34", params: { appt_id: "41" }, way: "plain" });
+  });
+
+  type Step = object | "Not now";
+  it.each<[string, Step[], boolean[]]>([
+    [
+      "the patient leaving takes the box away; a new start rings again",
+      [waiting(1), gone, gone, waiting(2)],
+      [true, false, false, true],
+    ],
+    [
+      "Not now: the same start shows nothing more, a new one rings",
+      [waiting(1), "Not now", waiting(1), waiting(1), waiting(2)],
+      [true, false, false, false, true],
+    ],
+    [
+      "a start set aside stays aside across a refusal",
+      [waiting(1), "Not now", gone, waiting(1)],
+      [true, false, false, false],
+    ],
+    [
+      "a new start while the box shows keeps the one box",
+      [waiting(1), waiting(2), "Not now", waiting(2), waiting(3)],
+      [true, true, false, false, true],
+    ],
+    [
+      "without a start time, Not now holds until a false answer",
+      [waiting(), "Not now", waiting(), waiting(), gone, waiting()],
+      [true, false, false, false, false, true],
+    ],
+  ])("%s", async (_case, steps, shownAfter) => {
+    vi.setSystemTime(new Date(2019, 2, 7, 10, 0, 0));
+    let answer: object = { success: false, msg: "" };
+    await openAppointments({
+      get_doctor_appointments: lists(ok(appointment())),
+      check_user_initiate_chat: () => answer,
+    });
+    await pass(1000);
+    const seen: boolean[] = [];
+    for (const step of steps) {
+      if (step === "Not now") {
+        press("Not now", alerts()[0]);
+        await flush();
+      } else {
+        answer = step;
+        await pass(1000);
+      }
+      seen.push(alerts().length === 1);
+      // The phone rings exactly while the box shows.
+      expect(buzzing()).toBe(alerts().length === 1);
+    }
+    expect(seen).toEqual(shownAfter);
+    // After "Not now" as while the box shows, one question a second.
+    const from = checks().length;
+    await pass(5000);
+    expect(checks().length - from).toBe(5);
+  });
+
+  it("a false answer stops the phone at once and it stays still", async () => {
+    vi.setSystemTime(new Date(2019, 2, 7, 10, 0, 0));
+    await openAppointments({
+      get_doctor_appointments: lists(ok(appointment())),
+      check_user_initiate_chat: inTurn(waiting(1), waiting(1), gone, ...Array.from({ length: 20 }, () => gone)),
+    });
+    await pass(3000);
+    expect(vibrations).toEqual([1000, 0]);
+    expect(alerts()).toHaveLength(0);
+    await pass(10_000);
+    expect(vibrations).toEqual([1000, 0]);
+  });
+
+  it("the box goes when the appointment's window ends, and nothing more is asked", async () => {
+    vi.setSystemTime(new Date(2019, 2, 7, 10, 15, 57));
+    await openAppointments({
+      get_doctor_appointments: lists(ok(appointment())),
+      check_user_initiate_chat: waiting(1),
+    });
+    await pass(1000);
+    expect(alerts()).toHaveLength(1);
+    expect(checks()).toHaveLength(1);
+    // 10:15:59 is still inside; at 10:16:00 nothing is asked and the box goes with the phone's ringing.
+    await pass(2000);
+    expect(checks()).toHaveLength(2);
+    expect(alerts()).toHaveLength(0);
+    expect(vibrations.at(-1)).toBe(0);
+    await pass(5000);
+    expect(checks()).toHaveLength(2);
   });
 
   it("three activations leave one watch: one request a second, and one alert when the patient calls", async () => {
@@ -471,7 +566,7 @@ describe("doctor_page27: the call watch", () => {
     let calling = false;
     await openAppointments({
       get_doctor_appointments: lists(ok(appointment())),
-      check_user_initiate_chat: () => ({ success: calling, msg: "" }),
+      check_user_initiate_chat: () => (calling ? waiting(5) : { success: false, msg: "" }),
     });
     await pass(1000);
     fireEvent.click(tab("Appointment"));
@@ -484,9 +579,9 @@ describe("doctor_page27: the call watch", () => {
     await pass(3000);
     expect(alerts()).toHaveLength(1);
     expect(vibrations).toEqual([1000]);
-    const done = checks().length;
-    await pass(10_000);
-    expect(checks().length).toBe(done);
+    const ringing = checks().length;
+    await pass(5000);
+    expect(checks().length - ringing).toBe(5);
   });
 
   describe.each([

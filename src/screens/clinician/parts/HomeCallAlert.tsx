@@ -1,13 +1,27 @@
 import { openScreen } from "../../../shell/nav";
 import { Modal } from "../../../ui/Modal";
+import { type ShownRing, useShownRing } from "./HomeDesk";
+import "./call-alert.css";
+
+/** "{f_name} {l_name} is waiting — {time} appointment". */
+export const waitingText = ({ patient, time }: { patient: string; time: string }): string =>
+  `${patient} is waiting — ${time} appointment`;
 
 /**
- * "Patient on call": the patient of the appointment has started its video session. The box
- * takes the whole screen until "Connect", which opens the doctor's side of the session.
+ * "Patient on call": the patient of the appointment waits in its video session. The box names
+ * the patient and the appointment and offers "Connect", which opens the doctor's side of the
+ * session, and "Not now", which sets this start of the patient aside. It goes by itself when the
+ * patient leaves (the desk's watch says so).
  */
-export function HomeCallAlert({ apptId }: { apptId: string }) {
+export function CallAlertBox({ shown }: { shown: ShownRing }) {
+  const { ring, setAside } = shown;
   return (
-    <Modal label="Calling....." role="alertdialog" describedBy="desk-call-message" class="desk-callalert">
+    <Modal
+      label="Calling....."
+      role="alertdialog"
+      describedBy="desk-call-message desk-call-patient"
+      class="desk-callalert"
+    >
       <div class="desk-callalert-ring" aria-hidden="true">
         <svg viewBox="0 0 24 24">
           <path d="M6.6 3.5h2.6l1.4 4.2-2 1.5a11 11 0 0 0 6.2 6.2l1.5-2 4.2 1.4v2.6a2 2 0 0 1-2.1 2A16.5 16.5 0 0 1 4.6 5.6a2 2 0 0 1 2-2.1z" />
@@ -16,9 +30,27 @@ export function HomeCallAlert({ apptId }: { apptId: string }) {
       <p id="desk-call-message" class="desk-callalert-message">
         Patient on call
       </p>
-      <button type="button" class="btn block" onClick={() => openScreen("video_chat_doc_page34", { appt_id: apptId })}>
-        Connect
-      </button>
+      <p id="desk-call-patient" class="desk-callalert-patient">
+        {waitingText(ring)}
+      </p>
+      <div class="desk-callalert-actions">
+        <button
+          type="button"
+          class="btn block desk-callalert-connect"
+          onClick={() => openScreen("video_chat_doc_page34", { appt_id: ring.apptId })}
+        >
+          Connect
+        </button>
+        <button type="button" class="btn ghost block" onClick={setAside}>
+          Not now
+        </button>
+      </div>
     </Modal>
   );
+}
+
+/** The ring box of the staff home for the appointment whose patient waits, while the desk shows it. */
+export function HomeCallAlert({ apptId }: { apptId: string }) {
+  const shown = useShownRing(apptId);
+  return shown ? <CallAlertBox shown={shown} /> : null;
 }
