@@ -1,0 +1,74 @@
+/** The video session's symbols: stroked 24-unit glyphs in the current text colour, hidden from assistive technology. */
+
+const glyph = {
+  viewBox: "0 0 24 24",
+  fill: "none",
+  stroke: "currentColor",
+  "stroke-width": 2,
+  "stroke-linecap": "round",
+  "stroke-linejoin": "round",
+  "aria-hidden": "true",
+  focusable: "false",
+} as const;
+
+/** A microphone; crossed out when `off`. */
+export function MicGlyph({ off = false }: { off?: boolean }) {
+  return (
+    <svg {...glyph} data-symbol={off ? "microphone-off" : "microphone"}>
+      <rect x="9" y="2.5" width="6" height="12" rx="3" />
+      <path d="M5 11a7 7 0 0 0 14 0M12 18v3.5M8.5 21.5h7" />
+      {off ? <path d="M3.5 3.5l17 17" /> : null}
+    </svg>
+  );
+}
+
+/** A film camera; crossed out when `off`. */
+export function CameraGlyph({ off = false }: { off?: boolean }) {
+  return (
+    <svg {...glyph} data-symbol={off ? "camera-off" : "camera"}>
+      <rect x="2.5" y="6.5" width="13" height="11" rx="2.5" />
+      <path d="M15.5 10.5l6-3.5v10l-6-3.5z" />
+      {off ? <path d="M3 3l18 18" /> : null}
+    </svg>
+  );
+}
+
+/** A camera with two turning arrows: the other camera. */
+export function SwitchCameraGlyph() {
+  return (
+    <svg {...glyph} data-symbol="switch-camera">
+      <path d="M4 8.5A2.5 2.5 0 0 1 6.5 6H8l1.5-2h5L16 6h1.5A2.5 2.5 0 0 1 20 8.5v8a2.5 2.5 0 0 1-2.5 2.5h-11A2.5 2.5 0 0 1 4 16.5z" />
+      <path d="M9 12.2a3 3 0 0 1 5.3-1.7M15 12.8a3 3 0 0 1-5.3 1.7" />
+      <path d="M14.6 8.8v1.9h-1.9M9.4 16.2v-1.9h1.9" />
+    </svg>
+  );
+}
+
+/** A person's head and shoulders: the party awaited. */
+export function PersonGlyph() {
+  return (
+    <svg {...glyph}>
+      <circle cx="12" cy="8.5" r="4" />
+      <path d="M4.5 20.5a7.5 7.5 0 0 1 15 0" />
+    </svg>
+  );
+}
+
+/** A broken link: the connection lost. */
+export function LinkLostGlyph() {
+  return (
+    <svg {...glyph}>
+      <path d="M9.5 14.5l-1.8 1.8a3.2 3.2 0 0 1-4.5-4.5l2.6-2.6a3.2 3.2 0 0 1 4.3-.2M14.5 9.5l1.8-1.8a3.2 3.2 0 0 1 4.5 4.5l-2.6 2.6a3.2 3.2 0 0 1-4.3.2" />
+      <path d="M8 3.5v2.5M3.5 8H6M16 20.5V18M20.5 16H18" />
+    </svg>
+  );
+}
+
+/** A handset laid down: leaving the session. */
+export function HangUpGlyph() {
+  return (
+    <svg viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false">
+      <path d="M3.2 14.6c-.6-.6-.6-1.6 0-2.2C5.9 9.9 8.8 8.7 12 8.7s6.1 1.2 8.8 3.7c.6.6.6 1.6 0 2.2l-1.6 1.6c-.5.5-1.3.6-1.9.2l-2-1.3c-.4-.3-.7-.8-.7-1.3v-1.6a10.6 10.6 0 0 0-5.2 0v1.6c0 .5-.3 1-.7 1.3l-2 1.3c-.6.4-1.4.3-1.9-.2z" />
+    </svg>
+  );
+}
