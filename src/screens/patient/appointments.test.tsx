@@ -63,7 +63,7 @@ describe("the appointment tab: the lists", () => {
     expect(shown(pastList())).toBe("Wait! Processing time....");
   });
 
-  it("the upcoming card: photo, name, designation, specialization, languages, the call button, time, Mon day and year", async () => {
+  it("the upcoming card: photo, name, designation, specialization, languages, the one join button, time, Mon day and year", async () => {
     await openTab(lists(ok(appointmentRow()), ok()));
     const card = within(upcomingList()).getByRole("article", { name: "Dr. Kabir Mehta" });
     expect(card.querySelector("img")?.getAttribute("src")).toBe(
@@ -81,7 +81,7 @@ describe("the appointment tab: the lists", () => {
       within(card)
         .getAllByRole("button")
         .map((b) => b.textContent),
-    ).toEqual(["Join Video Call", "Join Video Session", "Cancel", "Reschedule"]);
+    ).toEqual(["Join video consultation", "Cancel", "Reschedule"]);
     expect(card.textContent).not.toContain("600");
   });
 
@@ -150,9 +150,10 @@ describe("the appointment tab: an appointment today at 10:00", () => {
     { now: [9, 45, 0], call: "come back", reschedule: "refused" },
     { now: [9, 29, 30], call: "come back", reschedule: "allowed" },
     { now: [9, 30, 20], call: "come back", reschedule: "refused" },
+    { now: [9, 59, 59], call: "come back", reschedule: "refused" },
     { now: [10, 0, 0], call: "opens", reschedule: "refused" },
     { now: [11, 30, 0], call: "opens", reschedule: "refused" },
-  ])("at $now: the call $call, rescheduling $reschedule", async ({ now, call, reschedule }) => {
+  ])("at $now: the consultation $call, rescheduling $reschedule", async ({ now, call, reschedule }) => {
     const page = await openTab(lists(ok(appointmentRow(), appointmentRow({ id: "42", time: "18:00" })), ok()));
     vi.setSystemTime(new Date(2019, 2, 7, now[0], now[1], now[2]));
     const card = within(upcomingList()).getAllByRole("article")[0];
@@ -170,7 +171,7 @@ describe("the appointment tab: an appointment today at 10:00", () => {
     }
     page.opened.length = 0;
 
-    fireEvent.click(button("Join Video Call", card));
+    fireEvent.click(button("Join video consultation", card));
     if (call === "come back") {
       const dialog = screen.getByRole("dialog", { name: "Appointment with Dr. Kabir Mehta" });
       expect(dialog.textContent).toContain(COME_BACK);
@@ -179,10 +180,8 @@ describe("the appointment tab: an appointment today at 10:00", () => {
       expect(page.opened).toEqual([]);
     } else {
       expect(screen.queryByRole("dialog")).toBeNull();
-      expect(page.opened).toEqual([
-        { name: "video_call_temp", params: { appt_id: "41", user_id: "7", type: "u" }, way: "plain" },
-      ]);
-      // Every video-call button of the list waits, the later appointment's too.
+      expect(page.opened).toEqual([{ name: "video_chat_page33", params: { appt_id: "41" }, way: "plain" }]);
+      // Every join button of the list waits, the later appointment's too.
       expect(within(upcomingList()).getAllByRole("button", { name: "Please Wait..." })).toHaveLength(2);
     }
   });
@@ -213,54 +212,29 @@ describe("the appointment tab: an appointment today at 10:00", () => {
 
   it("the come-back dialog closes with Escape or a tap on the mask, and names the month in full", async () => {
     await openTab(lists(ok(appointmentRow({ month: "11", day: "2", year: "2019", time: "16:30" })), ok()));
-    fireEvent.click(button("Join Video Call", upcomingList()));
+    fireEvent.click(button("Join video consultation", upcomingList()));
     const dialog = screen.getByRole("dialog", { name: "Appointment with Dr. Kabir Mehta" });
     expect(dialog.textContent).toContain(
       "Please come back on November 2, 2019 at 16:30 for your scheduled appointment.",
     );
     fireEvent.keyDown(document, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
-    fireEvent.click(button("Join Video Call", upcomingList()));
+    fireEvent.click(button("Join video consultation", upcomingList()));
     fireEvent.click(document.querySelector(".modal-mask") as Element);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 });
 
-describe("the appointment tab: the video session of an upcoming appointment", () => {
-  const COME_BACK = "Please come back on March 7, 2019 at 10:00 for your scheduled appointment.";
-
-  it.each([
-    { now: [9, 59, 59], opens: false },
-    { now: [10, 0, 0], opens: true },
-    { now: [14, 45, 0], opens: true },
-  ])("at $now the session opens: $opens", async ({ now, opens }) => {
+describe("the appointment tab: a consultation on its way", () => {
+  it("opens nothing more: the other join buttons are disabled and their presses do nothing", async () => {
+    vi.setSystemTime(new Date(2019, 2, 7, 18, 5, 0));
     const page = await openTab(lists(ok(appointmentRow(), appointmentRow({ id: "42", time: "18:00" })), ok()));
-    vi.setSystemTime(new Date(2019, 2, 7, now[0], now[1], now[2]));
-    fireEvent.click(button("Join Video Session", within(upcomingList()).getAllByRole("article")[0]));
-    if (!opens) {
-      const dialog = screen.getByRole("dialog", { name: "Appointment with Dr. Kabir Mehta" });
-      expect(dialog.textContent).toContain(COME_BACK);
-      fireEvent.click(within(dialog).getByRole("button", { name: "Done" }));
-      expect(screen.queryByRole("dialog")).toBeNull();
-      expect(page.opened).toEqual([]);
-      return;
-    }
-    expect(screen.queryByRole("dialog")).toBeNull();
-    expect(page.opened).toEqual([{ name: "video_chat_page33", params: { appt_id: "41" }, way: "plain" }]);
-    // Every session button of the list waits; the video-call buttons keep their words but open nothing now.
-    expect(within(upcomingList()).getAllByRole("button", { name: "Please Wait..." })).toHaveLength(2);
-    const calls = within(upcomingList()).getAllByRole("button", { name: "Join Video Call" });
-    expect(calls.map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
-  });
-
-  it("once the call is on its way, the session buttons open nothing more", async () => {
-    vi.setSystemTime(new Date(2019, 2, 7, 10, 5, 0));
-    const page = await openTab(lists(ok(appointmentRow()), ok()));
-    fireEvent.click(button("Join Video Call", upcomingList()));
-    const session = button("Join Video Session", upcomingList()) as HTMLButtonElement;
-    expect(session.disabled).toBe(true);
-    fireEvent.click(session);
-    expect(page.opened.map((o) => o.name)).toEqual(["video_call_temp"]);
+    const [first, second] = within(upcomingList()).getAllByRole("article");
+    fireEvent.click(button("Join video consultation", second));
+    const waiting = button("Please Wait...", first) as HTMLButtonElement;
+    expect(waiting.disabled).toBe(true);
+    fireEvent.click(waiting);
+    expect(page.opened).toEqual([{ name: "video_chat_page33", params: { appt_id: "42" }, way: "plain" }]);
   });
 });
 
@@ -333,7 +307,7 @@ describe("the appointment tab: what the backend still allows, and whom a row nam
   ])("$what shows $shown beside the join controls", async ({ more, shown: expected }) => {
     await openTab(lists(ok(appointmentRow(more)), ok()));
     const card = within(upcomingList()).getByRole("article");
-    expect(controls(card)).toEqual(["Join Video Call", "Join Video Session", ...expected]);
+    expect(controls(card)).toEqual(["Join video consultation", ...expected]);
   });
 
   it.each([
@@ -347,7 +321,7 @@ describe("the appointment tab: what the backend still allows, and whom a row nam
     async ({ type, name }) => {
       await openTab(lists(ok(appointmentRow({ type })), ok(past({ type }))));
       expect(within(upcomingList()).getByRole("article").querySelector(".appt-name")?.textContent).toBe(name);
-      fireEvent.click(button("Join Video Call", upcomingList()));
+      fireEvent.click(button("Join video consultation", upcomingList()));
       expect(screen.getByRole("dialog", { name: `Appointment with ${name}` })).toBeTruthy();
       fireEvent.keyDown(document, { key: "Escape" });
       showPast();

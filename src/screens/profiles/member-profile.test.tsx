@@ -156,7 +156,7 @@ describe("member-profile9", () => {
     expect((first.querySelector("img") as HTMLImageElement).src).toBe(
       "http://sanvora.test/images/doctor_image/kabir.jpg",
     );
-    expect(within(first).getByRole("button", { name: "Join Video Call" })).toBeTruthy();
+    expect(within(first).getByRole("button", { name: "Join video consultation" })).toBeTruthy();
     expect([...first.querySelectorAll(".own-appt-when strong")].map((b) => b.textContent)).toEqual([
       "Mar 7, 2019",
       "10:00",
@@ -180,13 +180,13 @@ describe("member-profile9", () => {
     expect(rowLines(nurse).slice(0, 1).concat(rowLines(nurse).slice(3, 4))).toEqual(["Meera Iyer", "Rs 650/-"]);
     expect(rowLines(doctor)[0]).toBe("Dr. Kabir Mehta");
     expect(rowLines(rows("Past")[0])[0]).toBe("Meera Iyer");
-    fireEvent.click(within(nurse).getByRole("button", { name: "Join Video Call" }));
+    fireEvent.click(within(nurse).getByRole("button", { name: "Join video consultation" }));
     expect(screen.getByRole("dialog", { name: "Appointment with Meera Iyer" })).toBeTruthy();
   });
 
-  it("the video symbol asks the patient to come back before the start, and opens the call from the start on", async () => {
+  it("Join video consultation asks the patient to come back before the start, and opens the session from the start on", async () => {
     const page = await open(lists(ok(appointmentRow(), appointmentRow({ id: "42", time: "18:00" })), refused("none")));
-    fireEvent.click(within(rows("Upcoming")[0]).getByRole("button", { name: "Join Video Call" }));
+    fireEvent.click(within(rows("Upcoming")[0]).getByRole("button", { name: "Join video consultation" }));
     const dialog = screen.getByRole("dialog", { name: "Appointment with Dr. Kabir Mehta" });
     expect(dialog.textContent).toContain("Please come back on March 7, 2019 at 10:00 for your scheduled appointment.");
     fireEvent.click(within(dialog).getByRole("button", { name: "Done" }));
@@ -194,10 +194,8 @@ describe("member-profile9", () => {
     expect(page.opened).toEqual([]);
 
     vi.setSystemTime(new Date(2019, 2, 7, 10, 0, 0));
-    fireEvent.click(within(rows("Upcoming")[0]).getByRole("button", { name: "Join Video Call" }));
-    expect(page.opened).toEqual([
-      { name: "video_call_temp", params: { appt_id: "41", user_id: "7", type: "u" }, way: "plain" },
-    ]);
+    fireEvent.click(within(rows("Upcoming")[0]).getByRole("button", { name: "Join video consultation" }));
+    expect(page.opened).toEqual([{ name: "video_chat_page33", params: { appt_id: "41" }, way: "plain" }]);
     for (const row of rows("Upcoming"))
       expect(within(row).getByRole("button", { name: "Please Wait..." })).toBeTruthy();
   });

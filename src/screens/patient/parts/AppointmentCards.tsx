@@ -45,61 +45,34 @@ function Card({
   );
 }
 
-/** The symbol of the appointment's video session: two people face to face on a screen. */
-const SessionPicture = () => (
-  <svg class="appt-session-picture" viewBox="0 0 24 24" aria-hidden="true">
-    <rect x="2.5" y="4" width="19" height="13.5" rx="2.5" />
-    <path d="M8 20.5h8M12 17.5v3" />
-    <circle cx="8.6" cy="9.4" r="1.7" />
-    <circle cx="15.4" cy="9.4" r="1.7" />
-    <path d="M5.8 14.6a2.9 2.9 0 0 1 5.6 0M12.6 14.6a2.9 2.9 0 0 1 5.6 0" />
-  </svg>
-);
-
 /**
- * An upcoming appointment: the video-call button and the video session's, the start time in
- * large type with the month and day and the year under it, and "Cancel" and "Reschedule"
- * where the backend still allows them.
+ * An upcoming appointment: "Join video consultation", the start time in large type with the
+ * month and day and the year under it, and "Cancel" and "Reschedule" where the backend still
+ * allows them.
  */
 export function UpcomingCard({
   row,
   joining,
-  joiningSession,
   onJoin,
-  onJoinSession,
   onCancel,
   onReschedule,
 }: {
   row: AppointmentRow;
-  /** The call is being opened: every video-call button reads "Please Wait...". */
+  /** A consultation is being opened: every join button reads "Please Wait...". */
   joining: boolean;
-  /** The video session is being opened: every session button reads "Please Wait...". */
-  joiningSession: boolean;
   onJoin: () => void;
-  onJoinSession: () => void;
   onCancel: () => void;
   onReschedule: () => void;
 }) {
   const described = useId();
-  const busy = joining || joiningSession;
   // What is still possible is the backend's to say; a row that does not say keeps both.
   const mayCancel = row.can_cancel !== false;
   const mayReschedule = row.can_reschedule !== false;
   return (
     <Card row={row} kind="upcoming" nameId={described}>
-      <button type="button" class="appt-video" aria-describedby={described} disabled={busy} onClick={onJoin}>
+      <button type="button" class="appt-video" aria-describedby={described} disabled={joining} onClick={onJoin}>
         <CameraPicture />
-        {joining ? "Please Wait..." : "Join Video Call"}
-      </button>
-      <button
-        type="button"
-        class="appt-video appt-session"
-        aria-describedby={described}
-        disabled={busy}
-        onClick={onJoinSession}
-      >
-        <SessionPicture />
-        {joiningSession ? "Please Wait..." : "Join Video Session"}
+        {joining ? "Please Wait..." : "Join video consultation"}
       </button>
       <div class="appt-when">
         <ConfirmedPicture />

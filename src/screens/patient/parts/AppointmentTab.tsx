@@ -68,10 +68,8 @@ export function AppointmentTab({ activation }: { activation: number }) {
             <UpcomingCard
               key={`${i}-${row.id}`}
               row={row}
-              joining={call.joining}
-              joiningSession={call.joiningSession}
-              onJoin={() => call.join(row)}
-              onJoinSession={() => call.joinSession(row)}
+              joining={call.joiningSession}
+              onJoin={() => call.joinSession(row)}
               onCancel={() => void cancel(row)}
               onReschedule={() => void reschedule(row)}
             />

@@ -60,7 +60,7 @@ function Row({
 
 /**
  * The patient's appointments on the own profile, asked for once when it opens: "Wait!"
- * "Processing time...." until the reply, then the upcoming rows (with the video symbol) and
+ * "Processing time...." until the reply, then the upcoming rows (with "Join video consultation") and
  * the past rows, each list filled on its own. A failed list shows "Warning! {msg}!!!" in the
  * one notice area, the past list's replacing the upcoming one's.
  */
@@ -108,11 +108,11 @@ export function OwnAppointments() {
                     type="button"
                     class="appt-video"
                     aria-describedby={nameId}
-                    disabled={call.joining}
-                    onClick={() => call.join(row)}
+                    disabled={call.joiningSession}
+                    onClick={() => call.joinSession(row)}
                   >
                     <CameraPicture />
-                    {call.joining ? "Please Wait..." : "Join Video Call"}
+                    {call.joiningSession ? "Please Wait..." : "Join video consultation"}
                   </button>
                 )}
               </Row>
