@@ -246,6 +246,83 @@ describe("the video consultation's settings", () => {
   });
 });
 
+describe("the ICE servers of the stand-ins' peers", () => {
+  const TURN_SECRET = "turn-S3cret-4b7c";
+
+  it("without ICE_SERVERS: none, and the credentials' three hours", () => {
+    expect(loadConfig({}).ice).toEqual({ urls: [], turnSecret: "", turnTtlSeconds: 10_800 });
+  });
+
+  it.each([
+    ["one STUN server", { ICE_SERVERS: "stun:stun.clinic.example" }, ["stun:stun.clinic.example"], ""],
+    [
+      "STUN and TURN with blanks and a repeat, in the order given",
+      {
+        ICE_SERVERS:
+          " turn:192.0.2.7:3478?transport=udp , stun:stun.clinic.example:19302,turns:turn.clinic.example:5349?transport=tcp,turn:192.0.2.7:3478?transport=udp",
+        TURN_SECRET: ` ${TURN_SECRET} `,
+        TURN_TTL_SECONDS: "600",
+      },
+      [
+        "turn:192.0.2.7:3478?transport=udp",
+        "stun:stun.clinic.example:19302",
+        "turns:turn.clinic.example:5349?transport=tcp",
+      ],
+      TURN_SECRET,
+    ],
+    [
+      "an IPv6 TURN server",
+      { ICE_SERVERS: "turn:[2001:db8::7]:3478", TURN_SECRET },
+      ["turn:[2001:db8::7]:3478"],
+      TURN_SECRET,
+    ],
+  ])("reads %s", (_, env, urls, secret) => {
+    const { ice } = loadConfig(env);
+    expect([ice.urls, ice.turnSecret]).toEqual([urls, secret]);
+    expect(ice.turnTtlSeconds).toBe("TURN_TTL_SECONDS" in env ? 600 : 10_800);
+  });
+
+  it.each([
+    ["an address of another scheme", { ICE_SERVERS: "https://turn.clinic.example" }, /ICE_SERVERS entry 1 is no stun:/],
+    ["STUN with a transport", { ICE_SERVERS: "stun:a.example?transport=udp" }, /entry 1 is no stun:/],
+    ["a port out of range", { ICE_SERVERS: "stun:a.example,turn:b.example:70000", TURN_SECRET }, /entry 2 is no stun:/],
+    ["another transport", { ICE_SERVERS: "turn:b.example?transport=sctp", TURN_SECRET }, /entry 1 is no stun:/],
+    [
+      "a user and password in it",
+      { ICE_SERVERS: `turn:alice:${TURN_SECRET}@b.example`, TURN_SECRET: "x" },
+      /entry 1 is no stun:/,
+    ],
+    ["a path", { ICE_SERVERS: "stun://a.example/x" }, /entry 1 is no stun:/],
+    [
+      "more addresses than a socket is given",
+      { ICE_SERVERS: Array.from({ length: 9 }, (_, i) => `stun:s${i}.example`).join(",") },
+      /at most 8 addresses/,
+    ],
+    ["TURN without its secret", { ICE_SERVERS: "stun:a.example,turns:b.example" }, /TURN_SECRET must hold the secret/],
+    [
+      "a secret without TURN",
+      { ICE_SERVERS: "stun:a.example", TURN_SECRET },
+      /TURN_SECRET needs a turn: or turns: address/,
+    ],
+    ["a secret and no servers", { TURN_SECRET }, /TURN_SECRET needs/],
+    [
+      "a TTL of none",
+      { ICE_SERVERS: "turn:b.example", TURN_SECRET, TURN_TTL_SECONDS: "0" },
+      /TURN_TTL_SECONDS must be at least 1/,
+    ],
+    [
+      "a TTL in words",
+      { ICE_SERVERS: "turn:b.example", TURN_SECRET, TURN_TTL_SECONDS: "3h" },
+      /TURN_TTL_SECONDS must be a whole number/,
+    ],
+  ])("refuses %s, never repeating the secret or the entry", (_, env, words) => {
+    const message = refusal(env);
+    expect(message).toMatch(words);
+    expect(message).not.toContain(TURN_SECRET);
+    expect(message).not.toContain("alice");
+  });
+});
+
 describe("where the records and the shared counters are", () => {
   const PASSWORD = "pg-S3cret-7d1a";
 

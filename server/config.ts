@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isObject } from "../protocol/json";
+import { SIGNAL_LIMITS } from "../protocol/signal";
 
 /** The nearest folder from `dir` upward that holds a package.json. */
 export function projectRoot(dir: string): string {
@@ -103,6 +104,11 @@ export interface Config {
   /** How long the local stand-in lets a callee ring before it tells the caller "did not answer". */
   callAnswerMs: number;
   /**
+   * The STUN and TURN servers the local stand-ins' peers connect through, and what the TURN
+   * servers' short-lived credentials are made with; no servers when ICE_SERVERS is not set.
+   */
+  ice: IceSettings;
+  /**
    * The video service's project key and secret, from which the appointments' video sessions and
    * tokens are made, and the address of its REST API; null when there are none, and the
    * sessions run on the local stand-in.
@@ -126,6 +132,29 @@ export interface Config {
    */
   redisPrefix: string;
 }
+
+/**
+ * ICE_SERVERS, TURN_SECRET and TURN_TTL_SECONDS: the servers' addresses, and for the TURN ones
+ * the secret they share with this server (coturn's `static-auth-secret`, never written to the
+ * client or the log) and how long a credential made with it lasts.
+ */
+export interface IceSettings {
+  /** "stun:…", "turn:…" and "turns:…" addresses, in the order given. */
+  urls: string[];
+  /** "" when no TURN server is listed. */
+  turnSecret: string;
+  turnTtlSeconds: number;
+}
+
+/** How long a TURN credential lasts unless TURN_TTL_SECONDS says otherwise: three hours. */
+export const DEFAULT_TURN_TTL_SECONDS = 10_800;
+
+/** No ICE servers: the peers find each other by their own addresses alone. */
+export const NO_ICE: IceSettings = Object.freeze({
+  urls: [],
+  turnSecret: "",
+  turnTtlSeconds: DEFAULT_TURN_TTL_SECONDS,
+});
 
 /** The video service's project: its key (a number), its secret and the base of its REST API. */
 export interface VideoServiceSetting {
@@ -304,6 +333,52 @@ function videoServiceUrl(value: string, name = "OPENTOK_API_URL", example = DEFA
   return withSlash(url.href);
 }
 
+/**
+ * An ICE server's address (RFC 7064, 7065): a scheme, a host name or IP address (IPv6 in
+ * brackets), a port, and for TURN the transport.
+ */
+const ICE_URL =
+  /^(stun|turns?):(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::(\d{1,5}))?(\?transport=(?:udp|tcp))?$/;
+
+/** Whether an address names a TURN server (which needs a credential). */
+export const isTurnUrl = (url: string): boolean => /^turns?:/.test(url);
+
+/** ICE_SERVERS, TURN_SECRET and TURN_TTL_SECONDS; the errors never repeat the secret. */
+function ice(env: NodeJS.ProcessEnv): IceSettings {
+  const urls = [
+    ...new Set(
+      (env.ICE_SERVERS ?? "")
+        .split(",")
+        .map((u) => u.trim())
+        .filter(Boolean),
+    ),
+  ];
+  // An entry is named by its place, never repeated: one written wrong may hold a password.
+  urls.forEach((url, i) => {
+    const parts = ICE_URL.exec(url);
+    const port = parts?.[3] === undefined ? 1 : Number(parts[3]);
+    if (!parts || port < 1 || port > 65535 || (parts[1] === "stun" && parts[4])) {
+      throw new Error(
+        `ICE_SERVERS entry ${i + 1} is no stun:, turn: or turns: address such as turn:turn.clinic.example:3478`,
+      );
+    }
+  });
+  if (urls.length > SIGNAL_LIMITS.iceServers) {
+    throw new Error(`ICE_SERVERS lists at most ${SIGNAL_LIMITS.iceServers} addresses`);
+  }
+  const turnSecret = env.TURN_SECRET?.trim() ?? "";
+  const turn = urls.some(isTurnUrl);
+  if (turn && !turnSecret) {
+    throw new Error("ICE_SERVERS lists a TURN server: TURN_SECRET must hold the secret it shares (static-auth-secret)");
+  }
+  if (!turn && turnSecret) throw new Error("TURN_SECRET needs a turn: or turns: address in ICE_SERVERS");
+  return {
+    urls,
+    turnSecret,
+    turnTtlSeconds: positive(env.TURN_TTL_SECONDS, DEFAULT_TURN_TTL_SECONDS, "TURN_TTL_SECONDS"),
+  };
+}
+
 /** OPENTOK_API_KEY and OPENTOK_API_SECRET, both or none, and OPENTOK_API_URL. */
 function openTok(env: NodeJS.ProcessEnv): Config["openTok"] {
   const apiKey = env.OPENTOK_API_KEY?.trim() ?? "";
@@ -412,6 +487,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     callService: service,
     callAccounts: callAccounts(env.CALL_ACCOUNTS, service),
     callAnswerMs: whole(env.CALL_ANSWER_SECONDS, 60, "CALL_ANSWER_SECONDS") * 1000,
+    ice: ice(env),
     openTok: openTok(env),
     databaseUrl: serverUrl(
       env.DATABASE_URL,
