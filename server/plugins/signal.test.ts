@@ -49,7 +49,13 @@ describe("the signalling sockets' lifetime", () => {
     try {
       const { doctor, patient } = await inCall(t);
       unreachable(patient);
-      expect(await doctor.next("stopped")).toEqual({ type: "stopped", callId: "live-call", userId: 2, extension: {} });
+      expect(await doctor.next("stopped")).toEqual({
+        type: "stopped",
+        callId: "live-call",
+        userId: 2,
+        extension: {},
+        name: "Live",
+      });
       expect(doctor.ws.readyState).toBe(WebSocket.OPEN);
     } finally {
       await t.dispose();

@@ -21,6 +21,7 @@ import { MessageBudget } from "../signal/budget";
 import { type BusTiming, SignalBus } from "../signal/bus";
 import { CallHub } from "../signal/calls";
 import type { Hub, Link } from "../signal/link";
+import { clinicNameOf } from "../signal/names";
 import { SharedCallHub } from "../signal/sharedCalls";
 import { SharedVideoHub } from "../signal/sharedVideo";
 import { VideoHub } from "../signal/video";
@@ -100,9 +101,13 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
   const links = new Set<SocketLink>();
   // With Redis, several instances share the calls and the sessions (see signal/bus.ts).
   const bus = redis ? new SignalBus(redis, log, options.busTiming) : null;
+  const { callAccounts, callAnswerMs, ice } = config;
   const hubs: Record<SignalChannel, Hub> = bus
-    ? { call: new SharedCallHub(config.callAccounts, config.callAnswerMs, bus), video: new SharedVideoHub(db, bus) }
-    : { call: new CallHub(config.callAccounts, config.callAnswerMs), video: new VideoHub(db) };
+    ? {
+        call: new SharedCallHub(callAccounts, callAnswerMs, bus, ice),
+        video: new SharedVideoHub(db, bus, { ice, log }),
+      }
+    : { call: new CallHub(callAccounts, callAnswerMs, ice), video: new VideoHub(db, { ice, log }) };
   if (bus) {
     await bus.start();
     app.addHook("onClose", () => bus.stop());
@@ -124,8 +129,12 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
   const warnings = countedWarnings(log);
   app.addHook("onClose", async () => warnings.flush());
   const who = (account: SessionAccount | undefined) => (account ? `${account.kind} ${account.id}` : "a browser");
-  /** The account each upgrade was admitted as, read from its session once, before the upgrade. */
+  /**
+   * The account each upgrade was admitted as, and its clinic name, read once, before the
+   * upgrade. The name is told to the other parties of its calls, and never logged.
+   */
   const admitted = new WeakMap<FastifyRequest, SessionAccount>();
+  const names = new WeakMap<FastifyRequest, string | null>();
 
   await app.register(websocket, {
     // A frame over the limit is not read: the socket is closed with 1009 (see serve).
@@ -202,6 +211,7 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
     }
     // An account that has just flooded the channel does not get a fresh budget from a new socket.
     if (budgets.get(key(channel, account))?.spent) return refuse(reply, 429, SIGNAL_CLOSE_REASONS.tooMany);
+    names.set(request, await clinicNameOf(db, account));
     admitted.set(request, account);
   };
 
@@ -272,6 +282,7 @@ const signal: FastifyPluginAsync<SignalOptions> = async (app, options) => {
       socket,
       channel,
       account,
+      name: names.get(request) ?? null,
       alive: true,
       signedIn: true,
       askedAt: Date.now(),

@@ -128,7 +128,13 @@ describe("a socket that sends more than its account may", () => {
     const sent = SIGNAL_LIMITS.burst + 200;
     for (let n = 0; n < sent; n++) doctor.send({ type: "signal", callId, to: PATIENT, candidate: candidate(n) });
     expect((await doctor.closedWith).code).toBe(SIGNAL_CLOSE.tooMany);
-    expect(await patient.next("stopped")).toEqual({ type: "stopped", callId, userId: DOCTOR, extension: {} });
+    expect(await patient.next("stopped")).toEqual({
+      type: "stopped",
+      callId,
+      userId: DOCTOR,
+      extension: {},
+      name: "Dr. Flood",
+    });
     const got = relayedNumbers(patient);
     expect(got.length).toBeLessThanOrEqual(SIGNAL_LIMITS.burst);
     expect(got).toEqual([...Array(got.length).keys()]);
@@ -155,7 +161,7 @@ describe("a socket that sends more than its account may", () => {
       for (let i = 0; i < 20; i++) doctor.send({ type: "signal", callId, to: PATIENT, description: offer });
       await settled(doctor, "call");
     }
-    expect(await stopped).toEqual({ type: "stopped", callId, userId: PATIENT, extension: {} });
+    expect(await stopped).toEqual({ type: "stopped", callId, userId: PATIENT, extension: {}, name: "Flood" });
     expect(doctor.ws.readyState).toBe(doctor.ws.OPEN);
     closeAll(doctor);
     patient.ws.terminate();

@@ -28,7 +28,9 @@ import { SIGNAL_SCRIPT } from "./sharedScript";
  * which call account, and which joined which session as which member.
  *
  * Ends. A socket that closes runs the step "gone": its calls are left (the caller's ends the
- * call) and its streams end, as a stop would. Every instance writes a heartbeat every
+ * call) and its streams end, as a stop would. A step that takes the last member of an
+ * appointment's patient out of its session (this, the sweep, the goodbye) says so, and the
+ * instance that ran it records the patient as gone. Every instance writes a heartbeat every
  * `beatMs`; every `sweepMs` each one runs the sweep, which raises the answer time-outs that
  * have fallen due (whatever instance placed the call, alive or not; the placing instance also
  * sweeps at once when its own calls fall due) and takes an instance silent for `deadAfterMs`
@@ -96,6 +98,11 @@ export class SignalBus {
   devicesOf: (account: number) => Iterable<Link> = () => [];
   /** A socket's sign-in has reached it through the channel (the call hub's). */
   admitted: (link: Link, account: number) => void = () => undefined;
+  /**
+   * The patients of these appointments have left their sessions, with sockets that closed here
+   * or on an instance gone (the video hub's: it records them).
+   */
+  patientsLeft: (apptIds: number[]) => Promise<void> = async () => undefined;
 
   constructor(
     private readonly redis: SharedRedis,
@@ -134,8 +141,8 @@ export class SignalBus {
   }
 
   /** Raises the time-outs that are due, and ends what dead instances' sockets took part in. */
-  sweep(): Promise<StepOutcome> {
-    return this.run("sweep", this.timing.deadAfterMs);
+  async sweep(): Promise<StepOutcome> {
+    return this.ended(await this.run("sweep", this.timing.deadAfterMs));
   }
 
   /** The socket's address among all instances' sockets, given it on first use. */
@@ -177,7 +184,9 @@ export class SignalBus {
     if (n === undefined) return;
     this.links.delete(n);
     if (this.stopped) return;
-    this.run("gone", `${this.instance}/${n}`).catch((err) => this.complain("signalling", err));
+    this.run("gone", `${this.instance}/${n}`)
+      .then((outcome) => this.ended(outcome))
+      .catch((err) => this.complain("signalling", err));
   }
 
   /** The socket has closed having taken part in nothing: it is only forgotten. */
@@ -195,13 +204,24 @@ export class SignalBus {
     subscriber.off("close", this.onBreak);
     subscriber.off("ready", this.onReady);
     try {
-      await this.run("bye", this.instance);
+      await this.ended(await this.run("bye", this.instance));
       await subscriber.unsubscribe(this.ownChannel, this.devicesChannel);
     } catch (err) {
       this.complain("signalling", err);
     } finally {
       subscriber.off("message", this.onMessage);
     }
+  }
+
+  /**
+   * The outcome of a step that may have ended members of sessions, once the patients it reports
+   * gone have been handed on: "ok <appointment ids>" is "ok".
+   */
+  private async ended(outcome: StepOutcome): Promise<StepOutcome> {
+    const left = /^ok (\d+(?:,\d+)*)$/.exec(outcome);
+    if (!left) return outcome;
+    await this.patientsLeft(left[1].split(",").map(Number));
+    return "ok";
   }
 
   private numberOf(link: Link): number {

@@ -32,18 +32,25 @@ beforeAll(async () => {
 });
 afterAll(() => t.dispose());
 
-function clinicAccount(kind: "user" | "staff"): Promise<TestAccount> {
+/** A clinic account of its own name, and the name the call channel tells for it. */
+async function clinicAccount(kind: "user" | "staff"): Promise<TestAccount & { name: string }> {
   made += 1;
   const mobile = `72000${String(made).padStart(5, "0")}`;
-  return signedInAccount(
+  const l_name = `Caller${made}`;
+  const account = await signedInAccount(
     t,
-    kind === "user" ? { role: "u", f_name: "Call", mobile } : { role: "d", f_name: "Call", mobile },
+    kind === "user" ? { role: "u", f_name: "Call", l_name, mobile } : { role: "d", f_name: "Call", l_name, mobile },
   );
+  return { ...account, name: kind === "user" ? `Call ${l_name}` : `Dr. Call ${l_name}` };
 }
 
-/** A call screen's socket, signed in with the call account. */
-async function signedIn(callAccount: number, account?: TestAccount): Promise<TestSocket> {
-  return signedInCallSocket(t, account ?? (await clinicAccount("staff")), callAccount);
+/** A call screen's socket, signed in with the call account, and the clinic name of its account. */
+async function signedIn(
+  callAccount: number,
+  account?: TestAccount & { name: string },
+): Promise<TestSocket & { name: string }> {
+  const who = account ?? (await clinicAccount("staff"));
+  return Object.assign(await signedInCallSocket(t, who, callAccount), { name: who.name });
 }
 
 let calls = 0;
@@ -148,11 +155,23 @@ describe("a call between two accounts", () => {
       type: "incoming",
       call: { id: callId, initiatorId: DOCTOR, opponentIds: [PATIENT] },
       extension: { note: "appointment 12" },
+      names: { [DOCTOR]: doctor.name },
     });
 
     patient.send({ type: "accept", callId, extension: {} });
-    expect(await patient.next("joined")).toEqual({ type: "joined", callId, partyIds: [DOCTOR] });
-    expect(await doctor.next("accepted")).toEqual({ type: "accepted", callId, userId: PATIENT, extension: {} });
+    expect(await patient.next("joined")).toEqual({
+      type: "joined",
+      callId,
+      partyIds: [DOCTOR],
+      names: { [DOCTOR]: doctor.name },
+    });
+    expect(await doctor.next("accepted")).toEqual({
+      type: "accepted",
+      callId,
+      userId: PATIENT,
+      extension: {},
+      name: patient.name,
+    });
 
     patient.send({ type: "signal", callId, to: DOCTOR, description: offer });
     expect(await doctor.next("signal")).toEqual({ type: "signal", callId, from: PATIENT, description: offer });
@@ -165,7 +184,13 @@ describe("a call between two accounts", () => {
     expect(await patient.next("signal")).toEqual({ type: "signal", callId, from: DOCTOR, candidate });
 
     doctor.send({ type: "stop", callId, extension: {} });
-    expect(await patient.next("stopped")).toEqual({ type: "stopped", callId, userId: DOCTOR, extension: {} });
+    expect(await patient.next("stopped")).toEqual({
+      type: "stopped",
+      callId,
+      userId: DOCTOR,
+      extension: {},
+      name: doctor.name,
+    });
     // The call is gone: nothing more passes in it.
     patient.send({ type: "signal", callId, to: DOCTOR, description: offer });
     expect(await patient.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.noCall, callId });
@@ -183,8 +208,14 @@ describe("a call between two accounts", () => {
     expect(await doctor.next("accepted")).toMatchObject({ userId: PATIENT });
     patient.send({ type: "signal", callId, to: DOCTOR, from: NURSE, description: offer });
     expect(await doctor.next("signal")).toMatchObject({ from: PATIENT });
-    patient.send({ type: "stop", callId, extension: {}, userId: DOCTOR });
-    expect(await doctor.next("stopped")).toEqual({ type: "stopped", callId, userId: PATIENT, extension: {} });
+    patient.send({ type: "stop", callId, extension: {}, userId: DOCTOR, name: "Someone Else" });
+    expect(await doctor.next("stopped")).toEqual({
+      type: "stopped",
+      callId,
+      userId: PATIENT,
+      extension: {},
+      name: patient.name,
+    });
     doctor.ws.close();
     patient.ws.close();
   });
@@ -203,9 +234,16 @@ describe("a call between two accounts", () => {
       callId,
       userId: NURSE,
       extension: { busy: true },
+      name: nurse.name,
     });
     desk.send({ type: "reject", callId, extension: {} });
-    expect(await doctor.next("rejected")).toEqual({ type: "rejected", callId, userId: DESK, extension: {} });
+    expect(await doctor.next("rejected")).toEqual({
+      type: "rejected",
+      callId,
+      userId: DESK,
+      extension: {},
+      name: desk.name,
+    });
     // An account answers once.
     nurse.send({ type: "accept", callId, extension: {} });
     expect(await nurse.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.answered, callId });
@@ -272,7 +310,13 @@ describe("several devices of one call account", () => {
     await tablet.next("incoming");
 
     phone.send({ type: "accept", callId, extension: {} });
-    expect(await tablet.next("accepted")).toEqual({ type: "accepted", callId, userId: NURSE, extension: {} });
+    expect(await tablet.next("accepted")).toEqual({
+      type: "accepted",
+      callId,
+      userId: NURSE,
+      extension: {},
+      name: phone.name,
+    });
     expect(await doctor.next("accepted")).toMatchObject({ userId: NURSE });
     tablet.send({ type: "accept", callId, extension: {} });
     expect(await tablet.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.answered, callId });
@@ -304,7 +348,13 @@ describe("several devices of one call account", () => {
     doctor.send({ type: "call", callId, opponentIds: [NURSE], extension: {} });
     await tablet.next("incoming");
     phone.send({ type: "reject", callId, extension: {} });
-    expect(await tablet.next("rejected")).toEqual({ type: "rejected", callId, userId: NURSE, extension: {} });
+    expect(await tablet.next("rejected")).toEqual({
+      type: "rejected",
+      callId,
+      userId: NURSE,
+      extension: {},
+      name: phone.name,
+    });
     expect(await doctor.next("rejected")).toMatchObject({ userId: NURSE });
     for (const s of [doctor, phone, tablet]) s.ws.close();
   });
@@ -321,10 +371,20 @@ describe("a group call", () => {
     await nurse.next("incoming");
     await desk.next("incoming");
     nurse.send({ type: "accept", callId, extension: {} });
-    expect(await nurse.next("joined")).toEqual({ type: "joined", callId, partyIds: [DOCTOR] });
+    expect(await nurse.next("joined")).toEqual({
+      type: "joined",
+      callId,
+      partyIds: [DOCTOR],
+      names: { [DOCTOR]: doctor.name },
+    });
     await doctor.next("accepted");
     desk.send({ type: "accept", callId, extension: {} });
-    expect(await desk.next("joined")).toEqual({ type: "joined", callId, partyIds: [DOCTOR, NURSE] });
+    expect(await desk.next("joined")).toEqual({
+      type: "joined",
+      callId,
+      partyIds: [DOCTOR, NURSE],
+      names: { [DOCTOR]: doctor.name, [NURSE]: nurse.name },
+    });
     expect(await nurse.next("accepted")).toMatchObject({ userId: DESK });
     expect(await doctor.next("accepted")).toMatchObject({ userId: DESK });
 
@@ -367,7 +427,13 @@ describe("the ends of a call", () => {
     const noAnswer = { type: "notAnswered", callId, userId: NURSE };
     expect(await doctor.next("notAnswered", 4000)).toEqual(noAnswer);
     expect(await desk.next("notAnswered")).toEqual(noAnswer);
-    expect(await nurse.next("stopped")).toEqual({ type: "stopped", callId, userId: DOCTOR, extension: {} });
+    expect(await nurse.next("stopped")).toEqual({
+      type: "stopped",
+      callId,
+      userId: DOCTOR,
+      extension: {},
+      name: doctor.name,
+    });
     nurse.send({ type: "accept", callId, extension: {} });
     expect(await nurse.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.answered, callId });
     // The one who answered is not timed out.
@@ -388,7 +454,7 @@ describe("the ends of a call", () => {
     await doctor.next("accepted");
 
     doctor.ws.terminate();
-    const stopped = { type: "stopped", callId, userId: DOCTOR, extension: {} };
+    const stopped = { type: "stopped", callId, userId: DOCTOR, extension: {}, name: doctor.name };
     expect(await nurse.next("stopped")).toEqual(stopped);
     expect(await desk.next("stopped")).toEqual(stopped);
     desk.send({ type: "accept", callId, extension: {} });
@@ -405,7 +471,13 @@ describe("the ends of a call", () => {
     patient.send({ type: "accept", callId, extension: {} });
     await doctor.next("accepted");
     patient.ws.close();
-    expect(await doctor.next("stopped")).toEqual({ type: "stopped", callId, userId: PATIENT, extension: {} });
+    expect(await doctor.next("stopped")).toEqual({
+      type: "stopped",
+      callId,
+      userId: PATIENT,
+      extension: {},
+      name: patient.name,
+    });
     doctor.ws.close();
   });
 });

@@ -8,7 +8,8 @@ import {
   SIGNAL_REFUSALS,
   type SignalExtension,
 } from "../../protocol/signal";
-import type { CallAccountSetting } from "../config";
+import { type CallAccountSetting, type IceSettings, NO_ICE } from "../config";
+import { iceServersFor } from "../core/ice";
 import type { Hub, Link } from "./link";
 
 /** A call the hub keeps from its placing to its end. */
@@ -23,6 +24,22 @@ interface CallState {
 }
 
 const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+
+/** The `name` member of a message about a party, when its clinic name is known. */
+export const named = (name: string | null | undefined): { name?: string } => (name ? { name } : {});
+
+/** The `names` member of a message, holding the parties whose clinic names are known. */
+export function namesOf(parties: Iterable<[number, string | null | undefined]>): { names?: Record<string, string> } {
+  const names: Record<string, string> = {};
+  for (const [id, name] of parties) if (name) names[String(id)] = name;
+  return Object.keys(names).length > 0 ? { names } : {};
+}
+
+/** The sign-in's answer, with the ICE servers for the socket's calls when the installation has any. */
+export function signedInMessage(id: number, ice: IceSettings, link: Link): CallServerMessage {
+  const iceServers = iceServersFor(ice, link.account);
+  return { type: "signedIn", id, ...(iceServers.length > 0 ? { iceServers } : {}) };
+}
 
 /** Whether two passwords are the same, in a time that does not depend on where they differ. */
 export function samePassword(given: string, expected: string): boolean {
@@ -68,6 +85,7 @@ export class CallHub implements Hub {
   constructor(
     accounts: readonly CallAccountSetting[],
     private readonly answerMs: number,
+    private readonly ice: IceSettings = NO_ICE,
   ) {
     this.accounts = new Map(accounts.map((a) => [a.id, a]));
   }
@@ -106,7 +124,7 @@ export class CallHub implements Hub {
     const me = this.signedIn.get(link);
     if (me === undefined) return;
     for (const call of [...this.calls.values()]) {
-      if (call.parties.get(me) === link) this.leave(call, me, {});
+      if (call.parties.get(me) === link) this.leave(call, me, {}, link.name);
     }
     this.signedIn.delete(link);
     const mine = this.devices.get(me);
@@ -140,7 +158,7 @@ export class CallHub implements Hub {
       this.devices.set(id, mine);
     }
     mine.add(link);
-    send(link, { type: "signedIn", id });
+    send(link, signedInMessage(id, this.ice, link));
   }
 
   private place(link: Link, me: number, callId: string, opponentIds: number[], extension: SignalExtension): void {
@@ -174,8 +192,9 @@ export class CallHub implements Hub {
       call.ringing.set(id, timer);
     }
     const info = { id: callId, initiatorId: me, opponentIds: opponents };
+    const incoming: CallServerMessage = { type: "incoming", call: info, extension, ...namesOf([[me, link.name]]) };
     for (const id of opponents) {
-      for (const device of this.devices.get(id) ?? []) send(device, { type: "incoming", call: info, extension });
+      for (const device of this.devices.get(id) ?? []) send(device, incoming);
     }
   }
 
@@ -195,12 +214,14 @@ export class CallHub implements Hub {
     call.ringing.delete(me);
     const told = this.partyLinks(call);
     for (const device of this.devices.get(me) ?? []) if (device !== link) told.add(device);
+    const name = named(link.name);
     if (accepted) {
-      send(link, { type: "joined", callId, partyIds: [...call.parties.keys()] });
+      const there = [...call.parties].map(([id, party]): [number, string | null] => [id, party.name]);
+      send(link, { type: "joined", callId, partyIds: [...call.parties.keys()], ...namesOf(there) });
       call.parties.set(me, link);
-      for (const other of told) send(other, { type: "accepted", callId, userId: me, extension });
+      for (const other of told) send(other, { type: "accepted", callId, userId: me, extension, ...name });
     } else {
-      for (const other of told) send(other, { type: "rejected", callId, userId: me, extension });
+      for (const other of told) send(other, { type: "rejected", callId, userId: me, extension, ...name });
     }
   }
 
@@ -210,21 +231,22 @@ export class CallHub implements Hub {
       refuse(link, SIGNAL_REFUSALS.noCall, callId);
       return;
     }
-    this.leave(call, me, extension);
+    this.leave(call, me, extension, link.name);
   }
 
   /**
    * A party leaves the call: the other parties are told. When the caller leaves, the call is
    * over for everyone, the callees still ringing included.
    */
-  private leave(call: CallState, me: number, extension: SignalExtension): void {
+  private leave(call: CallState, me: number, extension: SignalExtension, name: string | null): void {
     call.parties.delete(me);
     const told = this.partyLinks(call);
     if (me === call.initiatorId) {
       for (const id of call.ringing.keys()) for (const device of this.devices.get(id) ?? []) told.add(device);
       this.end(call);
     }
-    for (const other of told) send(other, { type: "stopped", callId: call.id, userId: me, extension });
+    const stopped: CallServerMessage = { type: "stopped", callId: call.id, userId: me, extension, ...named(name) };
+    for (const other of told) send(other, stopped);
   }
 
   /**
@@ -234,8 +256,9 @@ export class CallHub implements Hub {
   private notAnswered(call: CallState, id: number): void {
     if (this.calls.get(call.id) !== call || !call.ringing.delete(id)) return;
     for (const party of this.partyLinks(call)) send(party, { type: "notAnswered", callId: call.id, userId: id });
+    const caller = named(call.parties.get(call.initiatorId)?.name);
     for (const device of this.devices.get(id) ?? []) {
-      send(device, { type: "stopped", callId: call.id, userId: call.initiatorId, extension: {} });
+      send(device, { type: "stopped", callId: call.id, userId: call.initiatorId, extension: {}, ...caller });
     }
   }
 

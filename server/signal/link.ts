@@ -7,6 +7,12 @@ import type { SessionAccount } from "../core/request";
 export interface Link {
   /** The clinic account of the browser's session when the socket opened. */
   readonly account: SessionAccount;
+  /**
+   * That account's name as the clinic writes it ("Dr. Priya Nair", a nurse's or a patient's
+   * without a title), read once as the socket opened; null when it has none. Told to the other
+   * parties of its calls, never logged.
+   */
+  readonly name: string | null;
   /** Whether the socket is still open. */
   readonly open: boolean;
   /** Sends one message, as JSON; nothing happens on a socket that has closed. */

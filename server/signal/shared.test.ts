@@ -28,6 +28,14 @@ const ACCOUNTS = TEST_CALL_ACCOUNTS;
 const TIMING = { beatMs: 200, deadAfterMs: 2000, sweepMs: 200 };
 const offer = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n" };
 
+/** A stream as the members hear of it: whose it is, and its sound and picture on unless said. */
+const streamOf = (id: string, role: "patient" | "staff", hasAudio = true, hasVideo = true) => ({
+  id,
+  role,
+  hasAudio,
+  hasVideo,
+});
+
 let prefix = "";
 const instances: TestApp[] = [];
 
@@ -70,19 +78,26 @@ describe.skipIf(NO_REDIS)("instances sharing one Redis", () => {
   });
 
   let made = 0;
-  function clinicAccount(kind: "user" | "staff"): Promise<TestAccount> {
+  /** A clinic account of its own name, and the name the call channel tells for it. */
+  async function clinicAccount(kind: "user" | "staff"): Promise<TestAccount & { name: string }> {
     made += 1;
     const mobile = `76000${String(made).padStart(5, "0")}`;
-    return signedInAccount(
+    const l_name = `Shared${made}`;
+    const account = await signedInAccount(
       a,
-      kind === "user" ? { role: "u", f_name: "Both", mobile } : { role: "d", f_name: "Both", mobile },
+      kind === "user" ? { role: "u", f_name: "Both", l_name, mobile } : { role: "d", f_name: "Both", l_name, mobile },
     );
+    return { ...account, name: kind === "user" ? `Both ${l_name}` : `Dr. Both ${l_name}` };
   }
 
-  /** A call screen's socket on instance `t`, signed in with the call account. */
-  async function signedIn(t: TestApp, callAccount: number, who?: TestAccount): Promise<TestSocket> {
+  /** A call screen's socket on instance `t`, signed in with the call account, and its account's clinic name. */
+  async function signedIn(
+    t: TestApp,
+    callAccount: number,
+    who?: TestAccount & { name: string },
+  ): Promise<TestSocket & { name: string }> {
     const account = who ?? (await clinicAccount(callAccount === PATIENT ? "user" : "staff"));
-    return signedInCallSocket(t, account, callAccount);
+    return Object.assign(await signedInCallSocket(t, account, callAccount), { name: account.name });
   }
 
   let calls = 0;
@@ -104,13 +119,19 @@ describe.skipIf(NO_REDIS)("instances sharing one Redis", () => {
         type: "incoming",
         call: { id: callId, initiatorId: DOCTOR, opponentIds: [PATIENT] },
         extension: { note: "appointment 7" },
+        names: { [DOCTOR]: doctor.name },
       };
       expect(await phone.next("incoming")).toEqual(incoming);
       expect(await tablet.next("incoming")).toEqual(incoming);
 
       phone.send({ type: "accept", callId, extension: {} });
-      expect(await phone.next("joined")).toEqual({ type: "joined", callId, partyIds: [DOCTOR] });
-      const accepted = { type: "accepted", callId, userId: PATIENT, extension: {} };
+      expect(await phone.next("joined")).toEqual({
+        type: "joined",
+        callId,
+        partyIds: [DOCTOR],
+        names: { [DOCTOR]: doctor.name },
+      });
+      const accepted = { type: "accepted", callId, userId: PATIENT, extension: {}, name: phone.name };
       expect(await doctor.next("accepted")).toEqual(accepted);
       expect(await tablet.next("accepted")).toEqual(accepted);
       tablet.send({ type: "accept", callId, extension: {} });
@@ -131,6 +152,7 @@ describe.skipIf(NO_REDIS)("instances sharing one Redis", () => {
         callId,
         userId: DOCTOR,
         extension: { why: "done" },
+        name: doctor.name,
       });
       phone.send({ type: "signal", callId, to: DOCTOR, description: offer });
       expect(await phone.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.noCall, callId });
@@ -180,7 +202,7 @@ describe.skipIf(NO_REDIS)("instances sharing one Redis", () => {
       doctor.send({ type: "call", callId, opponentIds: [PATIENT], extension: {} });
       await inCall.next("incoming");
       inCall.send({ type: "reject", callId, extension: { busy: true } });
-      const rejected = { type: "rejected", callId, userId: PATIENT, extension: { busy: true } };
+      const rejected = { type: "rejected", callId, userId: PATIENT, extension: { busy: true }, name: inCall.name };
       expect(await doctor.next("rejected")).toEqual(rejected);
       expect(await other.next("rejected")).toEqual(rejected);
       closeAll(doctor, inCall, other);
@@ -193,7 +215,13 @@ describe.skipIf(NO_REDIS)("instances sharing one Redis", () => {
       doctor.send({ type: "call", callId, opponentIds: [PATIENT], extension: {} });
       await patient.next("incoming");
       expect(await doctor.next("notAnswered", 4000)).toEqual({ type: "notAnswered", callId, userId: PATIENT });
-      expect(await patient.next("stopped")).toEqual({ type: "stopped", callId, userId: DOCTOR, extension: {} });
+      expect(await patient.next("stopped")).toEqual({
+        type: "stopped",
+        callId,
+        userId: DOCTOR,
+        extension: {},
+        name: doctor.name,
+      });
       patient.send({ type: "accept", callId, extension: {} });
       expect(await patient.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.answered, callId });
       await settled(doctor, "call");
@@ -213,9 +241,21 @@ describe.skipIf(NO_REDIS)("instances sharing one Redis", () => {
       await doctor.next("accepted");
 
       patient.ws.close();
-      expect(await doctor.next("stopped")).toEqual({ type: "stopped", callId, userId: PATIENT, extension: {} });
+      expect(await doctor.next("stopped")).toEqual({
+        type: "stopped",
+        callId,
+        userId: PATIENT,
+        extension: {},
+        name: patient.name,
+      });
       doctor.ws.terminate();
-      expect(await nurse.next("stopped")).toEqual({ type: "stopped", callId, userId: DOCTOR, extension: {} });
+      expect(await nurse.next("stopped")).toEqual({
+        type: "stopped",
+        callId,
+        userId: DOCTOR,
+        extension: {},
+        name: doctor.name,
+      });
       nurse.send({ type: "accept", callId, extension: {} });
       expect(await nurse.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.noCall, callId });
       closeAll(nurse);
@@ -281,12 +321,12 @@ describe.skipIf(NO_REDIS)("instances sharing one Redis", () => {
       const patientSocket = await joined(a, id, patient);
       expect(await patientSocket.next("streamCreated")).toEqual({
         type: "streamCreated",
-        stream: { id: doctorStream },
+        stream: streamOf(doctorStream, "staff"),
       });
       const patientStream = await publish(patientSocket);
       expect(await doctorSocket.next("streamCreated")).toEqual({
         type: "streamCreated",
-        stream: { id: patientStream },
+        stream: streamOf(patientStream, "patient"),
       });
 
       patientSocket.send({ type: "subscribe", streamId: doctorStream });
@@ -314,7 +354,7 @@ describe.skipIf(NO_REDIS)("instances sharing one Redis", () => {
       doctorSocket.ws.close();
       expect(await patientSocket.next("streamDestroyed")).toEqual({
         type: "streamDestroyed",
-        stream: { id: doctorStream },
+        stream: streamOf(doctorStream, "staff"),
       });
       await settled(patientSocket, "video");
       expect(patientSocket.of("signal")).toHaveLength(1);
@@ -344,12 +384,19 @@ describe.skipIf(NO_REDIS)("instances sharing one Redis", () => {
       if (!shared) throw new Error("the instance has no Redis");
       shared.commands.disconnect();
       shared.subscriber.disconnect();
-      expect(await doctor.next("stopped", 6000)).toEqual({ type: "stopped", callId, userId: PATIENT, extension: {} });
+      expect(await doctor.next("stopped", 6000)).toEqual({
+        type: "stopped",
+        callId,
+        userId: PATIENT,
+        extension: {},
+        name: patient.name,
+      });
       expect(await ringing.next("stopped", 6000)).toEqual({
         type: "stopped",
         callId: ringingId,
         userId: NURSE,
         extension: {},
+        name: nurseCaller.name,
       });
 
       // Its connections back, it finds itself taken for dead: its browsers connect again afresh.

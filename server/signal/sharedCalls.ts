@@ -7,9 +7,9 @@ import {
   SIGNAL_REFUSALS,
   type SignalExtension,
 } from "../../protocol/signal";
-import type { CallAccountSetting } from "../config";
+import { type CallAccountSetting, type IceSettings, NO_ICE } from "../config";
 import type { SignalBus, StepOutcome } from "./bus";
-import { admitsSignIn } from "./calls";
+import { admitsSignIn, signedInMessage } from "./calls";
 import type { Hub, Link } from "./link";
 
 type Refusal = keyof typeof SIGNAL_REFUSALS;
@@ -24,7 +24,8 @@ const DUE_MARGIN_MS = 20;
  * in Redis through the bus (see bus.ts), so that a caller on one instance reaches callees on
  * any. The account a message acts for is always the one its socket signed in with here; a
  * socket acts only on the calls it is a party of (or, for a callee, rings with), and reaches
- * only their other parties, wherever their sockets are.
+ * only their other parties, wherever their sockets are. The clinic names of the parties are
+ * kept with the call, so that every instance tells them.
  */
 export class SharedCallHub implements Hub {
   /** The call account each signed-in socket of this instance speaks for. */
@@ -38,6 +39,7 @@ export class SharedCallHub implements Hub {
     accounts: readonly CallAccountSetting[],
     private readonly answerMs: number,
     private readonly bus: SignalBus,
+    private readonly ice: IceSettings = NO_ICE,
   ) {
     this.accounts = new Map(accounts.map((a) => [a.id, a]));
     bus.devicesOf = (id) => this.devices.get(id) ?? [];
@@ -122,7 +124,7 @@ export class SharedCallHub implements Hub {
     if (!(await this.current(link))) return;
     this.signedIn.set(link, id);
     // It rings for the account's calls from the moment this reaches it.
-    return this.bus.send(link, { type: "signedIn", id } satisfies CallServerMessage, undefined, id);
+    return this.bus.send(link, signedInMessage(id, this.ice, link), undefined, id);
   }
 
   private async place(
@@ -146,6 +148,7 @@ export class SharedCallHub implements Hub {
       json(extension),
       this.answerMs,
       SIGNAL_LIMITS.callsPerSocket,
+      link.name ?? "",
     );
     if (outcome !== "ok") return this.refuse(link, outcome, callId);
     // Any instance's sweep raises the time-outs; this one looks as soon as they fall due.
@@ -173,6 +176,7 @@ export class SharedCallHub implements Hub {
       accepted ? 1 : 0,
       link.stillSignedIn() ? 1 : 0,
       json(extension),
+      link.name ?? "",
     );
     if (outcome === "signedOut") return this.bus.close(link, SIGNAL_CLOSE.signedOut, "signed out");
     if (outcome !== "ok") return this.refuse(link, outcome, callId);

@@ -74,6 +74,14 @@ const patientJoinedAt = async (apptId: number) =>
 
 const offer = { type: "offer", sdp: "v=0\r\n" };
 
+/** A stream as the members hear of it: whose it is, and its sound and picture on unless said. */
+const streamOf = (id: string, role: "patient" | "staff", hasAudio = true, hasVideo = true) => ({
+  id,
+  role,
+  hasAudio,
+  hasVideo,
+});
+
 /** A published stream's id, as its publisher hears it. */
 async function publish(socket: TestSocket): Promise<string> {
   socket.send({ type: "publish" });
@@ -167,9 +175,15 @@ describe("streams in a session", () => {
     const doctorStream = await publish(doctorSocket);
 
     const patientSocket = await joined(id, patient);
-    expect(await patientSocket.next("streamCreated")).toEqual({ type: "streamCreated", stream: { id: doctorStream } });
+    expect(await patientSocket.next("streamCreated")).toEqual({
+      type: "streamCreated",
+      stream: streamOf(doctorStream, "staff"),
+    });
     const patientStream = await publish(patientSocket);
-    expect(await doctorSocket.next("streamCreated")).toEqual({ type: "streamCreated", stream: { id: patientStream } });
+    expect(await doctorSocket.next("streamCreated")).toEqual({
+      type: "streamCreated",
+      stream: streamOf(patientStream, "patient"),
+    });
     expect(patientStream).not.toBe(doctorStream);
 
     // Publishing again is the same stream.
@@ -177,13 +191,13 @@ describe("streams in a session", () => {
     patientSocket.send({ type: "unpublish" });
     expect(await doctorSocket.next("streamDestroyed")).toEqual({
       type: "streamDestroyed",
-      stream: { id: patientStream },
+      stream: streamOf(patientStream, "patient"),
     });
 
     doctorSocket.ws.close();
     expect(await patientSocket.next("streamDestroyed")).toEqual({
       type: "streamDestroyed",
-      stream: { id: doctorStream },
+      stream: streamOf(doctorStream, "staff"),
     });
     await settled(patientSocket, "video");
     expect(patientSocket.of("streamCreated")).toHaveLength(1);
