@@ -287,32 +287,23 @@ describe("muting and the camera off", () => {
     ]);
   });
 
-  it("set before the stream is published are told once it is, and one on both sound and picture is not told", async () => {
-    const cases: [string, (p: Publisher) => void, unknown[]][] = [
-      ["muted", (p) => p.publishAudio(false), [{ type: "mediaState", hasAudio: false, hasVideo: true }]],
-      [
-        "on",
-        (p) => {
-          p.publishVideo(false);
-          p.publishVideo(true);
-        },
-        [],
-      ],
-    ];
-    for (const [what, set, told] of cases) {
-      const s = service.initSession("local", what);
-      const own = service.initPublisher(document.createElement("div"));
-      set(own);
-      s.connect("t", () => {});
-      server().open();
-      await flush();
-      server().deliver({ type: "joined", memberId: "me" });
-      s.publish(own);
-      expect([what, server().sent.filter((m) => m.type === "mediaState")]).toEqual([what, []]);
-      server().deliver({ type: "published", stream: { id: "mine" } });
-      expect([what, server().sent.filter((m) => m.type === "mediaState")]).toEqual([what, told]);
-      s.disconnect();
-    }
+  const MUTED = { type: "mediaState", hasAudio: false, hasVideo: true };
+  it.each([
+    ["muted, is told before publishing", true, { hasAudio: false }, [MUTED, { type: "publish" }]],
+    ["muted, is told again to a server that published it on", true, {}, [MUTED, { type: "publish" }, MUTED]],
+    ["on both, is not told", false, {}, [{ type: "publish" }]],
+  ])("set before the stream is published, %s", async (_case, mute, published, sent) => {
+    const own = service.initPublisher(box);
+    own.publishVideo(false);
+    own.publishVideo(true);
+    if (mute) own.publishAudio(false);
+    session.connect("t", () => {});
+    server().open();
+    await flush();
+    server().deliver({ type: "joined", memberId: "me" });
+    session.publish(own);
+    server().deliver({ type: "published", stream: { id: "mine", ...published } });
+    expect(server().sent.slice(1)).toEqual(sent);
   });
 });
 

@@ -160,6 +160,9 @@ const remoteOf = (info: StreamInfo): RemoteStream => ({
   ...(info.role ? { role: info.role } : {}),
 });
 
+const sameMedia = (a: { hasAudio: boolean; hasVideo: boolean }, b: { hasAudio: boolean; hasVideo: boolean }) =>
+  a.hasAudio === b.hasAudio && a.hasVideo === b.hasVideo;
+
 /** Making a lost connection again: the wait before the next try, that try's timer, and the one that gives up. */
 interface Recovery {
   wait: number;
@@ -246,7 +249,7 @@ class StandInSession implements VideoSession, Sender {
     publisher.sender = this;
     this.publisher = publisher;
     this.publishing = true;
-    if (this.memberId) this.socket?.send({ type: "publish" });
+    if (this.memberId) this.sendPublish();
   }
 
   subscribe(stream: RemoteStream, view: HTMLElement): void {
@@ -270,10 +273,17 @@ class StandInSession implements VideoSession, Sender {
     this.teardown();
   }
 
+  /** Tells the server whether the own sound and picture are on; it holds that for the stream, published or not. */
   mediaChanged(): void {
     const publisher = this.publisher;
-    if (!publisher || !this.ownStream || !this.memberId) return;
+    if (!publisher || !this.memberId) return;
     this.socket?.send({ type: "mediaState", hasAudio: publisher.hasAudio, hasVideo: publisher.hasVideo });
+  }
+
+  /** Publishes the own stream; one muted or without picture says so first, so that the others learn of it as it is. */
+  private sendPublish(): void {
+    if (this.publisher && (!this.publisher.hasAudio || !this.publisher.hasVideo)) this.mediaChanged();
+    this.socket?.send({ type: "publish" });
   }
 
   videoChanged(track: MediaStreamTrack): void {
@@ -328,13 +338,13 @@ class StandInSession implements VideoSession, Sender {
       this.joinedOnce = true;
       first?.();
       for (const handler of this.connected) handler();
-      if (this.publishing) this.socket?.send({ type: "publish" });
+      if (this.publishing) this.sendPublish();
       return;
     }
     // Joined again: the server tells of the others' streams now (and answers the publishing after
     // them); a stream known before and told again is received again, one not told is gone.
     this.unconfirmed = new Set(this.streams.keys());
-    if (this.publishing) this.socket?.send({ type: "publish" });
+    if (this.publishing) this.sendPublish();
     // Without an own stream there is no answer to wait for: the streams told from here on are new.
     else this.rejoined();
   }
@@ -352,7 +362,8 @@ class StandInSession implements VideoSession, Sender {
     switch (message.type) {
       case "published":
         this.ownStream = message.stream.id;
-        if (this.publisher && (!this.publisher.hasAudio || !this.publisher.hasVideo)) this.mediaChanged();
+        // A server that did not take the state before the publishing is told again.
+        if (this.publisher && !sameMedia(remoteOf(message.stream), this.publisher)) this.mediaChanged();
         if (this.unconfirmed) this.rejoined();
         return;
       case "streamCreated": {
@@ -361,7 +372,7 @@ class StandInSession implements VideoSession, Sender {
           const before = this.streams.get(stream.id);
           this.streams.set(stream.id, stream);
           if (this.receiving.has(stream.id)) this.socket?.send({ type: "subscribe", streamId: stream.id });
-          if (before && (before.hasAudio !== stream.hasAudio || before.hasVideo !== stream.hasVideo)) {
+          if (before && !sameMedia(before, stream)) {
             for (const handler of this.changed) handler(stream);
           }
           return;
