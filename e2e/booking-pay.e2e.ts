@@ -239,7 +239,7 @@ test("an appointment under way offers no Cancel or Reschedule, and a cancellatio
   const card = page
     .getByRole("region", { name: "Upcoming appointments" })
     .getByRole("article", { name: "Dr. Priya Nair" })
-    .filter({ has: page.getByRole("button", { name: /Join Video/ }) })
+    .filter({ has: page.getByRole("button", { name: "Join video consultation" }) })
     .first();
   await expect(card).toBeVisible();
   await expect(card.getByRole("button", { name: "Cancel" })).toHaveCount(0);

@@ -15,6 +15,14 @@ const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: t
 const region = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
 const card = (page: Page, name: string) => page.getByRole("article", { name, exact: true });
 
+/** Marks the patient of an appointment as waiting in its video session, as of now. */
+function patientWaiting(appointment: number): void {
+  execFileSync("npm", ["run", "--silent", "patient-waiting", "--", String(appointment)], {
+    encoding: "utf8",
+    env: { ...process.env, DATA_DIR: E2E_DATA_DIR },
+  });
+}
+
 /** A patient of this file's own, straight into the database; returns the account id. */
 function addPatient(f_name: string, l_name: string, sex: "m" | "f", dob: string): number {
   const mobile = uniqueMobile();
@@ -144,20 +152,49 @@ test("Dr. Kabir Sharma's home rings when the patient of the appointment starting
   await looked(page, "doctor-home-watching");
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
 
-  execFileSync("npm", ["run", "--silent", "patient-waiting", "--", String(appointment)], {
-    encoding: "utf8",
-    env: { ...process.env, DATA_DIR: E2E_DATA_DIR },
-  });
+  const vibrations = () => page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations.slice());
+  /** The watch's next questions, answered: the box has heard what the backend holds now. */
+  const watched = async (times = 2) => {
+    for (let i = 0; i < times; i++)
+      await page.waitForResponse((r) => r.request().postData()?.includes("func=check_user_initiate_chat") ?? false);
+  };
   const alert = page.getByRole("alertdialog", { name: "Calling....." });
+  const clock = `${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}`;
+
+  patientWaiting(appointment);
   await expect(alert).toBeVisible();
   await expect(alert).toContainText("Patient on call");
-  await expect(alert.getByRole("button")).toHaveText(["Connect"]);
-  // 1000 ms at once, then every 2500 ms while the screen is open.
-  const vibrations = () => page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
+  await expect(alert.locator(".desk-callalert-patient")).toHaveText(`Tomas Novak is waiting — ${clock} appointment`);
+  await expect(alert.getByRole("button")).toHaveText(["Connect", "Not now"]);
+  await expect(alert.getByRole("button", { name: "Connect" })).toBeFocused();
+  // 1000 ms at once, then every 2500 ms while the box shows.
   await expect.poll(async () => (await vibrations()).length, { timeout: 8000 }).toBeGreaterThanOrEqual(3);
   expect(new Set(await vibrations())).toEqual(new Set([1000]));
   await looked(page, "doctor-home-patient-on-call");
 
+  // "Not now": the box goes, the phone stops, and the same start of the patient shows nothing more.
+  await alert.getByRole("button", { name: "Not now" }).click();
+  await expect(alert).toHaveCount(0);
+  expect((await vibrations()).at(-1)).toBe(0);
+  const stopped = (await vibrations()).length;
+  await watched(3);
+  await expect(alert).toHaveCount(0);
+  expect((await vibrations()).length).toBe(stopped);
+
+  // The patient starts again: a new start rings.
+  patientWaiting(appointment);
+  await expect(alert).toBeVisible();
+  await expect.poll(async () => (await vibrations()).length).toBeGreaterThan(stopped);
+
+  // The patient leaves: the box goes by itself and the phone stops.
+  database((db) =>
+    db.prepare("update video_sessions set patient_left_at = ? where appointment_id = ?").run(Date.now(), appointment),
+  );
+  await expect(alert).toHaveCount(0);
+  expect((await vibrations()).at(-1)).toBe(0);
+
+  patientWaiting(appointment);
+  await expect(alert).toBeVisible();
   await alert.getByRole("button", { name: "Connect" }).click();
   await onScreen(page, "video_chat_doc_page34");
   await expect(page).toHaveURL(new RegExp(`appt_id=${appointment}`));

@@ -75,7 +75,7 @@ for (const viewport of [
       await expect(upcoming.getByRole("article").first()).toContainText("Language Known:");
       await looked(page, "patient-home-upcoming");
 
-      await upcoming.getByRole("button", { name: "Join Video Call" }).first().click();
+      await upcoming.getByRole("button", { name: "Join video consultation" }).first().click();
       const comeBack = page.getByRole("dialog", { name: /^Appointment with Dr\. / });
       await expect(comeBack).toContainText(
         /Please come back on [A-Z][a-z]+ \d{1,2}, \d{4} at \d\d:\d\d for your scheduled appointment\./,

@@ -80,14 +80,16 @@ test("a patient edits the own profile with a JPG from the phone's files", async 
   const age = Math.floor((Date.now() - new Date(1994, 5, 12).getTime()) / 31_557_600_000);
   await expect(card).toContainText(`${age}Year Female`);
   await expect(card).toContainText(patient.mobile);
-  const upcoming = page.getByRole("listitem").filter({ has: page.getByRole("button", { name: "Join Video Call" }) });
+  const upcoming = page
+    .getByRole("listitem")
+    .filter({ has: page.getByRole("button", { name: "Join video consultation" }) });
   await expect(upcoming).toHaveCount(1);
   await expect(upcoming).toContainText("Dr. Sofia Lindqvist");
   await expect(page.getByRole("listitem").filter({ hasText: "Fees: Rs" })).toHaveCount(1);
   await looked(page, "member-profile9");
   await photograph(page, "member-profile9-past", page.getByRole("heading", { name: "Past" }));
 
-  await upcoming.getByRole("button", { name: "Join Video Call" }).click();
+  await upcoming.getByRole("button", { name: "Join video consultation" }).click();
   await expect(page.getByRole("dialog", { name: "Appointment with Dr. Sofia Lindqvist" })).toContainText(
     "for your scheduled appointment.",
   );

@@ -68,12 +68,12 @@ test("the patient waits in the session, the doctor's home rings, Connect joins t
   await page.getByRole("tab", { name: "Appointment History", exact: true }).click();
   await expect(upcomingCards(page)).toHaveCount(2);
   await looked(page, "session-cards");
-  await upcomingCards(page).last().getByRole("button", { name: "Join Video Session" }).click();
+  await upcomingCards(page).last().getByRole("button", { name: "Join video consultation" }).click();
   const comeBack = page.getByRole("dialog", { name: `Appointment with ${STAFF.amara.name}` });
   await expect(comeBack).toContainText(/Please come back on [A-Z][a-z]+ \d{1,2}, \d{4} at \d\d:\d\d for your/);
   await button(page, "Done").click();
   await expect(comeBack).toBeHidden();
-  await upcomingCards(page).first().getByRole("button", { name: "Join Video Session" }).click();
+  await upcomingCards(page).first().getByRole("button", { name: "Join video consultation" }).click();
   await onScreen(page, "video_chat_page33");
   await expect(page).toHaveURL(new RegExp(`#video_chat_page33\\?appt_id=${appointment}$`));
   await expect(page.getByRole("heading", { level: 1, name: "Video Chat" })).toBeVisible();
@@ -107,7 +107,7 @@ test("the patient waits in the session, the doctor's home rings, Connect joins t
 
   // She joins again: the doctor's screen shows her new stream in the same view.
   await page.getByRole("tab", { name: "Appointment History", exact: true }).click();
-  await upcomingCards(page).first().getByRole("button", { name: "Join Video Session" }).click();
+  await upcomingCards(page).first().getByRole("button", { name: "Join video consultation" }).click();
   await onScreen(page, "video_chat_page33");
   await expect.poll(() => playing(doctor, ".vs-other-view video"), { timeout: 20_000 }).toBe(true);
   await expect.poll(() => playing(page, ".vs-other-view video"), { timeout: 20_000 }).toBe(true);

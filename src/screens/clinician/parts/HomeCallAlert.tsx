@@ -3,10 +3,6 @@ import { Modal } from "../../../ui/Modal";
 import { type ShownRing, useShownRing } from "./HomeDesk";
 import "./call-alert.css";
 
-/** "{f_name} {l_name} is waiting — {time} appointment". */
-export const waitingText = ({ patient, time }: { patient: string; time: string }): string =>
-  `${patient} is waiting — ${time} appointment`;
-
 /**
  * "Patient on call": the patient of the appointment waits in its video session. The box names
  * the patient and the appointment and offers "Connect", which opens the doctor's side of the
@@ -31,7 +27,8 @@ export function CallAlertBox({ shown }: { shown: ShownRing }) {
         Patient on call
       </p>
       <p id="desk-call-patient" class="desk-callalert-patient">
-        {waitingText(ring)}
+        <strong>{ring.patient}</strong> is waiting —{" "}
+        <span class="desk-callalert-when">{`${ring.time} appointment`}</span>
       </p>
       <div class="desk-callalert-actions">
         <button
