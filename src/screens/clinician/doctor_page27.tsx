@@ -4,7 +4,7 @@ import { isNurseRole } from "../../shell/roles";
 import { SessionStore } from "../../shell/session";
 import { TitleBar } from "../../ui/TitleBar";
 import { HomeAppointments } from "./parts/HomeAppointments";
-import { HomeCallAlert } from "./parts/HomeCallAlert";
+import { CallAlertBox } from "./parts/HomeCallAlert";
 import { HomeChats, useChatList } from "./parts/HomeChats";
 import { useDesk } from "./parts/HomeDesk";
 import { DeskPanel, type DeskTab, DeskTabs } from "./parts/HomeTabs";
@@ -45,7 +45,7 @@ export default function DoctorPage27() {
           </DeskPanel>
         </div>
       </main>
-      {desk.onCall !== null ? <HomeCallAlert apptId={desk.onCall} /> : null}
+      {desk.ring ? <CallAlertBox shown={desk.ring} /> : null}
     </>
   );
 }

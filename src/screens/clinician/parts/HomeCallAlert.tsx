@@ -1,6 +1,6 @@
 import { openScreen } from "../../../shell/nav";
 import { Modal } from "../../../ui/Modal";
-import { type ShownRing, useShownRing } from "./HomeDesk";
+import type { ShownRing } from "./HomeDesk";
 import "./call-alert.css";
 
 /**
@@ -44,10 +44,4 @@ export function CallAlertBox({ shown }: { shown: ShownRing }) {
       </div>
     </Modal>
   );
-}
-
-/** The ring box of the staff home for the appointment whose patient waits, while the desk shows it. */
-export function HomeCallAlert({ apptId }: { apptId: string }) {
-  const shown = useShownRing(apptId);
-  return shown ? <CallAlertBox shown={shown} /> : null;
 }

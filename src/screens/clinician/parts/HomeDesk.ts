@@ -8,7 +8,6 @@ import { platform } from "../../../platform";
 import { useScreen } from "../../../shell/context";
 import { type Reading, shownValue, useRead } from "../../../shell/refresh";
 import { SessionStore } from "../../../shell/session";
-import type { Scope } from "../../../ui/scope";
 
 /** The appointment refresh: the next request goes this long after a handled reply. */
 export const APPOINTMENT_PAUSE = 5000;
@@ -89,15 +88,6 @@ export interface Desk {
 async function askAbout(api: ApiClient, row: Recorded): Promise<{ row: Recorded; reply: PatientInitiate }> {
   const reply = await checkUserInitiateChat(api, SessionStore.text("logged_user_id"), row.id);
   return { row, reply: initiateOf(reply) };
-}
-
-/** The ring each open staff home shows, for its box (see `useShownRing`). */
-const shownRings = new WeakMap<Scope, ShownRing | null>();
-
-/** The ring the screen's desk shows for the appointment `apptId`, or null. */
-export function useShownRing(apptId: string): ShownRing | null {
-  const shown = shownRings.get(useScreen().scope) ?? null;
-  return shown?.ring.apptId === apptId ? shown : null;
 }
 
 /**
@@ -205,7 +195,6 @@ export function useDesk(): Desk {
             show(null);
           },
         };
-  shownRings.set(scope, shownRing);
 
   return {
     lists: shownValue(appointments),

@@ -68,8 +68,8 @@ export function AppointmentTab({ activation }: { activation: number }) {
             <UpcomingCard
               key={`${i}-${row.id}`}
               row={row}
-              joining={call.joiningSession}
-              onJoin={() => call.joinSession(row)}
+              joining={call.joining}
+              onJoin={() => call.join(row)}
               onCancel={() => void cancel(row)}
               onReschedule={() => void reschedule(row)}
             />

@@ -108,11 +108,11 @@ export function OwnAppointments() {
                     type="button"
                     class="appt-video"
                     aria-describedby={nameId}
-                    disabled={call.joiningSession}
-                    onClick={() => call.joinSession(row)}
+                    disabled={call.joining}
+                    onClick={() => call.join(row)}
                   >
                     <CameraPicture />
-                    {call.joiningSession ? "Please Wait..." : "Join video consultation"}
+                    {call.joining ? "Please Wait..." : "Join video consultation"}
                   </button>
                 )}
               </Row>
