@@ -80,6 +80,8 @@ interface FakePublisher extends Publisher {
   readonly sent: string[];
   /** Previews still live when the publisher was made. */
   readonly previewsLive: number;
+  /** Fails `ready` as the video service does when it lets the camera go or the browser refuses it. */
+  refuse(error: Error): void;
 }
 
 /** One session the screen made, and the events a test raises on it as the video service would. */
@@ -188,12 +190,18 @@ const service: VideoSessionService = {
     if (video.refuse === "initPublisher") throw new Error("the camera is not available");
     const sent: string[] = [];
     let source: string | null = choice?.videoSource ?? null;
+    let refuse: (error: Error) => void = () => {};
+    const ready = new Promise<void>((_, reject) => {
+      refuse = reject;
+    });
+    if (video.cameraRefusal) refuse(video.cameraRefusal);
     const publisher: FakePublisher = {
       box,
       choice,
       sent,
       previewsLive: camera.live,
-      ready: video.cameraRefusal ? Promise.reject(video.cameraRefusal) : Promise.resolve(),
+      ready,
+      refuse,
       publishAudio: (on) => void sent.push(`audio ${on ? "on" : "off"}`),
       publishVideo: (on) => void sent.push(`video ${on ? "on" : "off"}`),
       setVideoSource: async (deviceId) => {
@@ -616,7 +624,11 @@ describe.each(SIDES)("$name, $who's side of the video session", (side) => {
     it("given up, it says so and leaves the session; Join again asks for new credentials and joins with them", async () => {
       const { page, session } = await seeing();
       session.connection("disconnected");
-      await waitFor(() => expect(shownState()).toBe("The connection was lost.Join again"));
+      await waitFor(() =>
+        expect(shownState()).toBe(
+          "The connection was lost." + "Check your internet connection, then tap Join again." + "Join again",
+        ),
+      );
       expect(session.disconnects).toBe(1);
       expect(screen.queryByRole("button", { name: "Mute microphone" })).toBeNull();
 
@@ -654,12 +666,14 @@ describe.each(SIDES)("$name, $who's side of the video session", (side) => {
     });
   });
 
-  it("a failed connection is not reported", async () => {
-    const { session } = await joined();
+  it("a failed connection is not reported, nor the camera the video service then lets go", async () => {
+    const { session, publisher } = await joined();
     session.connectFailed(new Error("token refused"));
+    publisher.refuse(new Error("the publisher was let go"));
     await new Promise((r) => setTimeout(r, 10));
     expect(phone.alerts).toEqual([]);
     expect(shownState()).toBe(`${side.role}${side.waiting}`);
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("a video service that cannot start here leaves the screen without video and without a message", async () => {

@@ -54,12 +54,13 @@ export function PersonGlyph() {
   );
 }
 
-/** A broken link: the connection lost. */
-export function LinkLostGlyph() {
+/** The signal crossed out: the connection lost. */
+export function NoSignalGlyph() {
   return (
     <svg {...glyph}>
-      <path d="M9.5 14.5l-1.8 1.8a3.2 3.2 0 0 1-4.5-4.5l2.6-2.6a3.2 3.2 0 0 1 4.3-.2M14.5 9.5l1.8-1.8a3.2 3.2 0 0 1 4.5 4.5l-2.6 2.6a3.2 3.2 0 0 1-4.3.2" />
-      <path d="M8 3.5v2.5M3.5 8H6M16 20.5V18M20.5 16H18" />
+      <path d="M2.5 8.8a14.5 14.5 0 0 1 19 0M5.5 12.4a10 10 0 0 1 13 0M8.7 15.9a5.2 5.2 0 0 1 6.6 0" />
+      <path d="M12 19.5h.01" stroke-width="3" />
+      <path d="M3.5 3.5l17 17" />
     </svg>
   );
 }

@@ -22,7 +22,7 @@ import { openScreen } from "../../../shell/nav";
 import { ReadStalled, useRead } from "../../../shell/refresh";
 import { MEDIA_PROBLEMS, type MediaProblem, PreJoin, usePreview } from "./PreJoin";
 import { type OwnMedia, SAID, SessionControls } from "./SessionControls";
-import { CameraGlyph, HangUpGlyph, LinkLostGlyph, MicGlyph, PersonGlyph } from "./SessionIcons";
+import { CameraGlyph, HangUpGlyph, MicGlyph, NoSignalGlyph, PersonGlyph } from "./SessionIcons";
 import "./VideoSession.css";
 
 /** Whose side of the appointment's video session the screen is, and where "END CALL" leads. */
@@ -204,6 +204,8 @@ export function VideoSession({ side }: { side: VideoSessionSide }) {
     }
     session.current = joining;
     const current = () => session.current === joining;
+    // A session that could not connect lets its publisher go: that is no fault of the camera.
+    let refused = false;
     const view = otherView.current as HTMLElement;
     let own: Publisher | null = null;
     try {
@@ -212,7 +214,7 @@ export function VideoSession({ side }: { side: VideoSessionSide }) {
       if (!media.current.audio) own.publishAudio(false);
       if (!media.current.video) own.publishVideo(false);
       own.ready.catch((error: unknown) => {
-        if (current()) setOwnProblem(mediaProblemOf(error));
+        if (current() && !refused) setOwnProblem(mediaProblemOf(error));
       });
     } catch (error) {
       // Without the own camera the other party is still seen and heard.
@@ -250,7 +252,9 @@ export function VideoSession({ side }: { side: VideoSessionSide }) {
     });
     setPhase("joined");
     // A failed connection is not reported: the screen shows what the video service shows.
-    joining.connect(credentials.opentok_token, () => {});
+    joining.connect(credentials.opentok_token, (error) => {
+      if (error) refused = true;
+    });
   };
 
   // Asked once, when the screen opens, and again by "Join again".
@@ -338,12 +342,15 @@ export function VideoSession({ side }: { side: VideoSessionSide }) {
       case "lost":
         return {
           tone: "off",
-          icon: <LinkLostGlyph />,
+          icon: <NoSignalGlyph />,
           title: "The connection was lost.",
           body: (
-            <button type="button" class="vs-again" onClick={joinAgain}>
-              Join again
-            </button>
+            <>
+              Check your internet connection, then tap Join again.
+              <button type="button" class="vs-again" onClick={joinAgain}>
+                Join again
+              </button>
+            </>
           ),
         };
       case "joining":
