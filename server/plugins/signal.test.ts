@@ -1,7 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { createHmac } from "node:crypto";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { signedInAccount, type TestApp, testApp } from "../test/app";
+import { callSessionOps } from "../../protocol/catalogue";
+import { SIGNAL_CLOSE, SIGNAL_LIMITS } from "../../protocol/signal";
+import { captureStderr, signedInAccount, type TestApp, testApp } from "../test/app";
 import { openSocket, type TestSocket } from "../test/signal";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 /** A listening app of its own, for a test that changes its settings or stops it. */
 async function listening(env: Record<string, string> = {}, signalPingMs?: number): Promise<TestApp> {
@@ -93,6 +100,92 @@ describe("the signalling sockets' lifetime", () => {
         expect([path, outcome]).toEqual([path, expect.stringMatching(/^(?:opened, then closed|refused 4\d\d)$/)]);
         ws.terminate();
       }
+    } finally {
+      await t.dispose();
+    }
+  });
+});
+
+describe("what the sockets are told of the installation and the parties", () => {
+  const SECRET = "turn-S3cret-90ab";
+  const ICE = {
+    ICE_SERVERS: "stun:stun.clinic.example:3478, turn:turn.clinic.example:3478?transport=udp",
+    TURN_SECRET: SECRET,
+    TURN_TTL_SECONDS: "600",
+  };
+
+  /** A TURN entry as the TURN server takes it: expiring in the TTL, its credential made with the secret. */
+  const turnEntry = (server: { urls: string[]; username?: string; credential?: string }, from: number, to: number) => {
+    const [expiry, tag] = String(server.username).split(":");
+    expect(Number(expiry)).toBeGreaterThanOrEqual(from + 600);
+    expect(Number(expiry)).toBeLessThanOrEqual(to + 600);
+    expect(server.credential).toBe(createHmac("sha1", SECRET).update(String(server.username)).digest("base64"));
+    expect(server.urls).toEqual(["turn:turn.clinic.example:3478?transport=udp"]);
+    return tag;
+  };
+
+  it("are the ICE servers, a TURN credential of each account's own on each channel, and never the secret or a name in the log", async () => {
+    const { lines } = captureStderr();
+    const t = await testApp(ICE, { seed: false, logLevel: "info" });
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const from = Math.floor(Date.now() / 1000);
+      const staff = await signedInAccount(t, { role: "d", f_name: "Iris", l_name: "Ice", mobile: "7500000011" });
+      const user = await signedInAccount(t, { role: "u", f_name: "Paul", l_name: "Ice", mobile: "7500000012" });
+      const tags: string[] = [];
+      for (const [who, id] of [
+        [staff, 1],
+        [user, 2],
+        [staff, 1],
+      ] as const) {
+        const socket = await openSocket(t, "call", { token: who.token });
+        socket.send({ type: "signIn", id, password: "" });
+        const { iceServers } = (await socket.next("signedIn")) as { iceServers: { urls: string[] }[] };
+        expect(iceServers[0]).toEqual({ urls: ["stun:stun.clinic.example:3478"] });
+        tags.push(turnEntry(iceServers[1], from, Math.floor(Date.now() / 1000)));
+        socket.ws.close();
+      }
+      // One account's sockets carry one tag, another account's another.
+      expect([tags[0] === tags[2], tags[0] === tags[1]]).toEqual([true, false]);
+
+      const made = await t.sql.get<{ id: number }>(
+        "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, 'booked', 0) returning id",
+        Number(user.id),
+        Number(staff.id),
+        Date.now() - 60_000,
+      );
+      const reply = await t.send(
+        callSessionOps.get_opentok_credentials,
+        { appt_id: String(made?.id) },
+        { token: user.token },
+      );
+      const c = reply.body.data as { opentok_session_id: string; opentok_token: string };
+      const video = await openSocket(t, "video", { token: user.token });
+      video.send({ type: "join", sessionId: c.opentok_session_id, token: c.opentok_token });
+      const { iceServers } = (await video.next("joined")) as { iceServers: { urls: string[] }[] };
+      expect(turnEntry(iceServers[1], from, Math.floor(Date.now() / 1000))).toBe(tags[1]);
+
+      // A socket the server ends is logged by its account, not by its name.
+      const doctor = await openSocket(t, "call", { token: staff.token });
+      doctor.ws.send("x".repeat(SIGNAL_LIMITS.messageBytes + 1));
+      expect((await doctor.closedWith).code).toBe(SIGNAL_CLOSE.tooLarge);
+      video.ws.close();
+    } finally {
+      await t.dispose();
+    }
+    const log = lines.join("");
+    expect(log).toMatch(/staff \d+ that sent a message over/);
+    for (const secret of [SECRET, "Iris", "Paul"]) expect(log).not.toContain(secret);
+  });
+
+  it("are no ICE servers without ICE_SERVERS", async () => {
+    const t = await listening();
+    try {
+      const user = await signedInAccount(t, { role: "u", f_name: "No", mobile: "7500000013" });
+      const socket = await openSocket(t, "call", { token: user.token });
+      socket.send({ type: "signIn", id: 2, password: "" });
+      expect(await socket.next("signedIn")).toEqual({ type: "signedIn", id: 2 });
+      socket.ws.close();
     } finally {
       await t.dispose();
     }

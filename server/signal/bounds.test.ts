@@ -106,6 +106,7 @@ describe("a socket that sends more than its account may", () => {
     ["text that is no message", "call", (s) => s.ws.send("{not json")],
     ["binary frames", "call", (s) => s.ws.send(Buffer.from([1, 2, 3]))],
     ["video messages", "video", (s) => s.send({ type: "publish" })],
+    ["media states", "video", (s) => s.send({ type: "mediaState", hasAudio: false, hasVideo: true })],
   ];
 
   it.each(floods)("is closed with 1008, and its account waits a while for another: %s", async (_what, channel, one) => {

@@ -274,6 +274,35 @@ describe("a call between two accounts", () => {
   });
 });
 
+describe("the parties' clinic names", () => {
+  it("are told of those that have one only: a party without is known by its call account alone", async () => {
+    const nameless = await signedInAccount(t, { role: "jn", f_name: "", mobile: "7210000001" });
+    const caller = await signedIn(NURSE, { ...nameless, name: "" });
+    const doctor = await signedIn(DOCTOR);
+    const desk = await signedIn(DESK);
+    const callId = newCallId();
+    caller.send({ type: "call", callId, opponentIds: [DOCTOR, DESK], extension: {} });
+    expect(await doctor.next("incoming")).toEqual({
+      type: "incoming",
+      call: { id: callId, initiatorId: NURSE, opponentIds: [DOCTOR, DESK] },
+      extension: {},
+    });
+    doctor.send({ type: "accept", callId, extension: {} });
+    expect(await doctor.next("joined")).toEqual({ type: "joined", callId, partyIds: [NURSE] });
+    await caller.next("accepted");
+    desk.send({ type: "accept", callId, extension: {} });
+    expect(await desk.next("joined")).toEqual({
+      type: "joined",
+      callId,
+      partyIds: [NURSE, DOCTOR],
+      names: { [DOCTOR]: doctor.name },
+    });
+    caller.send({ type: "stop", callId, extension: {} });
+    expect(await desk.next("stopped")).toEqual({ type: "stopped", callId, userId: NURSE, extension: {} });
+    for (const s of [caller, doctor, desk]) s.ws.close();
+  });
+});
+
 describe("calls that one socket places", () => {
   it("are a few at once; a stopped one makes room for another", async () => {
     const doctor = await signedIn(DOCTOR);

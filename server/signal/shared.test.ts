@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { callSessionOps } from "../../protocol/catalogue";
 import { SIGNAL_REFUSALS } from "../../protocol/signal";
+import { presenceOf, recordPatientLeft } from "../core/video";
 import { signedInAccount, type TestAccount, type TestApp, testApp } from "../test/app";
 import { NO_REDIS, privateRedis, testPrefix } from "../test/redis";
 import {
@@ -15,6 +16,20 @@ import {
   type TestSocket,
 } from "../test/signal";
 import { RESTART_CLOSE } from "./bus";
+
+// The records of the patient's leaving are the real ones, counted.
+vi.mock("../core/video", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../core/video")>();
+  return { ...real, recordPatientLeft: vi.fn(real.recordPatientLeft) };
+});
+
+/** The records of the patient's leaving the session of appointment `apptId` made so far, each once written. */
+async function leavings(apptId: number): Promise<number> {
+  const { calls, results } = vi.mocked(recordPatientLeft).mock;
+  const mine = calls.flatMap((call, i) => (call[1] === apptId ? [results[i]?.value as Promise<void>] : []));
+  await Promise.all(mine);
+  return mine.length;
+}
 
 /*
  * Instances of one installation behind one address: apps on one database and one Redis server
@@ -281,37 +296,46 @@ describe.skipIf(NO_REDIS)("instances sharing one Redis", () => {
     });
   });
 
+  let appointments = 0;
+  async function appointment(patient: TestAccount, staff: TestAccount): Promise<number> {
+    appointments += 1;
+    const made = await a.sql.get<{ id: number }>(
+      "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, 'booked', 0) returning id",
+      Number(patient.id),
+      Number(staff.id),
+      Date.now() - 60_000 - appointments * 1000,
+    );
+    return Number(made?.id);
+  }
+
+  async function joined(t: TestApp, apptId: number, who: TestAccount): Promise<TestSocket & { memberId: string }> {
+    const reply = await t.send(
+      callSessionOps.get_opentok_credentials,
+      { appt_id: String(apptId) },
+      { token: who.token },
+    );
+    const c = reply.body.data as { opentok_session_id: string; opentok_token: string };
+    const socket = await openSocket(t, "video", { token: who.token });
+    socket.send({ type: "join", sessionId: c.opentok_session_id, token: c.opentok_token });
+    const { memberId } = await socket.next("joined");
+    return Object.assign(socket, { memberId: String(memberId) });
+  }
+
+  async function publish(socket: TestSocket): Promise<string> {
+    socket.send({ type: "publish" });
+    return String(((await socket.next("published")).stream as { id: string }).id);
+  }
+
+  /** Where the patient of the appointment is, by what the database keeps of its session. */
+  async function presence(apptId: number) {
+    const row = await a.sql.get<{ patient_joined_at: number | null; patient_left_at: number | null }>(
+      "select patient_joined_at, patient_left_at from video_sessions where appointment_id = ?",
+      apptId,
+    );
+    return row ? presenceOf({ patient_joined_at: row.patient_joined_at, patient_left_at: row.patient_left_at }) : null;
+  }
+
   describe("an appointment's video session across instances", () => {
-    let appointments = 0;
-    async function appointment(patient: TestAccount, staff: TestAccount): Promise<number> {
-      appointments += 1;
-      const made = await a.sql.get<{ id: number }>(
-        "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, 'booked', 0) returning id",
-        Number(patient.id),
-        Number(staff.id),
-        Date.now() - 60_000 - appointments * 1000,
-      );
-      return Number(made?.id);
-    }
-
-    async function joined(t: TestApp, apptId: number, who: TestAccount): Promise<TestSocket & { memberId: string }> {
-      const reply = await t.send(
-        callSessionOps.get_opentok_credentials,
-        { appt_id: String(apptId) },
-        { token: who.token },
-      );
-      const c = reply.body.data as { opentok_session_id: string; opentok_token: string };
-      const socket = await openSocket(t, "video", { token: who.token });
-      socket.send({ type: "join", sessionId: c.opentok_session_id, token: c.opentok_token });
-      const { memberId } = await socket.next("joined");
-      return Object.assign(socket, { memberId: String(memberId) });
-    }
-
-    async function publish(socket: TestSocket): Promise<string> {
-      socket.send({ type: "publish" });
-      return String(((await socket.next("published")).stream as { id: string }).id);
-    }
-
     it("shows each member the other's streams, passes subscriptions and signals, and ends a closed member's stream", async () => {
       const patient = await clinicAccount("user");
       const doctor = await clinicAccount("staff");
@@ -360,6 +384,45 @@ describe.skipIf(NO_REDIS)("instances sharing one Redis", () => {
       expect(patientSocket.of("signal")).toHaveLength(1);
       closeAll(patientSocket, stranger);
     });
+
+    it("tells a stream's changes to members on other instances, and records the patient gone once its last socket, on either, leaves", async () => {
+      const patient = await clinicAccount("user");
+      const doctor = await clinicAccount("staff");
+      const id = await appointment(patient, doctor);
+      const doctorSocket = await joined(b, id, doctor);
+      const phone = await joined(a, id, patient);
+      const tablet = await joined(b, id, patient);
+      const stream = await publish(phone);
+      expect(await doctorSocket.next("streamCreated")).toEqual({
+        type: "streamCreated",
+        stream: streamOf(stream, "patient"),
+      });
+
+      phone.send({ type: "mediaState", hasAudio: false, hasVideo: true });
+      const changed = { type: "streamPropertyChanged", stream: streamOf(stream, "patient", false, true) };
+      expect(await doctorSocket.next("streamPropertyChanged")).toEqual(changed);
+      expect(await tablet.next("streamPropertyChanged")).toEqual(changed);
+      phone.send({ type: "mediaState", hasAudio: false, hasVideo: true });
+      await settled(doctorSocket, "video");
+      await settled(phone, "video");
+      expect([doctorSocket.of("streamPropertyChanged").length, phone.of("streamPropertyChanged").length]).toEqual([
+        1, 0,
+      ]);
+
+      phone.ws.close();
+      expect(await doctorSocket.next("streamDestroyed")).toEqual({
+        type: "streamDestroyed",
+        stream: streamOf(stream, "patient", false, true),
+      });
+      await settled(doctorSocket, "video");
+      expect(await leavings(id)).toBe(0);
+      expect(await presence(id)).toBe("waiting");
+
+      tablet.ws.close();
+      await expect.poll(() => leavings(id)).toBe(1);
+      expect(await presence(id)).toBe("left");
+      closeAll(doctorSocket);
+    });
   });
 
   describe("an instance that goes silent", () => {
@@ -378,6 +441,14 @@ describe.skipIf(NO_REDIS)("instances sharing one Redis", () => {
       const ringingId = newCallId();
       nurseCaller.send({ type: "call", callId: ringingId, opponentIds: [DESK], extension: {} });
       await ringing.next("incoming");
+      // A patient in a video session through it, the doctor through another.
+      const videoPatient = await clinicAccount("user");
+      const videoDoctor = await clinicAccount("staff");
+      const apptId = await appointment(videoPatient, videoDoctor);
+      const doctorVideo = await joined(a, apptId, videoDoctor);
+      const patientVideo = await joined(c, apptId, videoPatient);
+      const patientStream = await publish(patientVideo);
+      await doctorVideo.next("streamCreated");
 
       // Its connections to Redis are cut: no heartbeat, no goodbye.
       const shared = c.redis;
@@ -398,15 +469,19 @@ describe.skipIf(NO_REDIS)("instances sharing one Redis", () => {
         extension: {},
         name: nurseCaller.name,
       });
+      expect(await doctorVideo.next("streamDestroyed", 6000)).toMatchObject({ stream: { id: patientStream } });
+      await expect.poll(() => leavings(apptId)).toBe(1);
+      expect(await presence(apptId)).toBe("left");
 
       // Its connections back, it finds itself taken for dead: its browsers connect again afresh.
       await Promise.all([shared.commands.connect(), shared.subscriber.connect()]);
       expect(await patient.closed).toBe(RESTART_CLOSE);
       expect(await nurseCaller.closed).toBe(RESTART_CLOSE);
+      expect(await patientVideo.closed).toBe(RESTART_CLOSE);
       const again = await signedIn(c, PATIENT);
       doctor.send({ type: "call", callId: newCallId(), opponentIds: [PATIENT], extension: {} });
       expect(await again.next("incoming")).toMatchObject({ call: { initiatorId: DOCTOR } });
-      closeAll(doctor, ringing, again);
+      closeAll(doctor, ringing, again, doctorVideo);
     }, 20_000);
   });
 });

@@ -1,9 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { callSessionOps } from "../../protocol/catalogue";
-import { SIGNAL_CLOSE, SIGNAL_REFUSALS } from "../../protocol/signal";
+import { SIGNAL_CLOSE, SIGNAL_LIMITS, SIGNAL_REFUSALS } from "../../protocol/signal";
 import { hashToken } from "../core/tokens";
+import { presenceOf, recordPatientJoined, recordPatientLeft } from "../core/video";
 import { signedInAccount, type TestAccount, type TestApp, testApp } from "../test/app";
 import { openSocket, settled, signOut, type TestSocket, upgrade } from "../test/signal";
+
+// The records of the patient's joining and leaving are the real ones, watched.
+vi.mock("../core/video", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../core/video")>();
+  return {
+    ...real,
+    recordPatientJoined: vi.fn(real.recordPatientJoined),
+    recordPatientLeft: vi.fn(real.recordPatientLeft),
+  };
+});
 
 /*
  * The video channel against a listening server: the patient and the staff member of an
@@ -274,5 +285,234 @@ describe("streams in a session", () => {
     socket.send({ type: "publish" });
     expect(await socket.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.notSignedIn });
     socket.ws.close();
+  });
+});
+
+/** The records of the patient's leaving the session of appointment `apptId` made so far, each once written. */
+async function leavings(apptId: number): Promise<number> {
+  const { calls, results } = vi.mocked(recordPatientLeft).mock;
+  const mine = calls.flatMap((call, i) => (call[1] === apptId ? [results[i]?.value as Promise<void>] : []));
+  await Promise.all(mine);
+  return mine.length;
+}
+
+/** Where the patient of the appointment is, by what the database keeps of its session. */
+async function presence(apptId: number) {
+  const row = await t.sql.get<{ patient_joined_at: number | null; patient_left_at: number | null }>(
+    "select patient_joined_at, patient_left_at from video_sessions where appointment_id = ?",
+    apptId,
+  );
+  return row ? presenceOf({ patient_joined_at: row.patient_joined_at, patient_left_at: row.patient_left_at }) : null;
+}
+
+/** A patient's and a staff member's appointment, each in its session with a published stream. */
+async function bothIn() {
+  const patientAccount = await clinicAccount("user");
+  const doctorAccount = await clinicAccount("staff");
+  const id = await appointment(patientAccount, doctorAccount);
+  const doctor = await joined(id, doctorAccount);
+  const patient = await joined(id, patientAccount);
+  const patientStream = await publish(patient);
+  await doctor.next("streamCreated");
+  return { id, doctor, patient, patientAccount, doctorAccount, patientStream };
+}
+
+describe("a stream's role and sound and picture", () => {
+  it("are told with the stream, and each change of them to the other members only", async () => {
+    const { id, doctor, patient, patientStream, doctorAccount } = await bothIn();
+    const doctorStream = await publish(doctor);
+    expect(await patient.next("streamCreated")).toEqual({
+      type: "streamCreated",
+      stream: streamOf(doctorStream, "staff"),
+    });
+
+    const changes: [boolean, boolean][] = [
+      [false, true],
+      [false, false],
+      [true, false],
+      [true, true],
+    ];
+    for (const [hasAudio, hasVideo] of changes) {
+      patient.send({ type: "mediaState", hasAudio, hasVideo });
+      expect(await doctor.next("streamPropertyChanged")).toEqual({
+        type: "streamPropertyChanged",
+        stream: streamOf(patientStream, "patient", hasAudio, hasVideo),
+      });
+    }
+    // The same state again is no change; the publisher hears nothing of its own.
+    patient.send({ type: "mediaState", hasAudio: true, hasVideo: true });
+    await settled(doctor, "video");
+    await settled(patient, "video");
+    expect(doctor.of("streamPropertyChanged")).toHaveLength(changes.length);
+    expect(patient.of("streamPropertyChanged")).toEqual([]);
+
+    // A member who comes later sees the stream as it is now, and its end as it was.
+    patient.send({ type: "mediaState", hasAudio: false, hasVideo: true });
+    await doctor.next("streamPropertyChanged");
+    const tablet = await joined(id, doctorAccount);
+    await settled(tablet, "video");
+    expect(tablet.of("streamCreated")).toEqual([
+      { type: "streamCreated", stream: streamOf(doctorStream, "staff") },
+      { type: "streamCreated", stream: streamOf(patientStream, "patient", false, true) },
+    ]);
+    patient.send({ type: "unpublish" });
+    expect(await tablet.next("streamDestroyed")).toEqual({
+      type: "streamDestroyed",
+      stream: streamOf(patientStream, "patient", false, true),
+    });
+    for (const s of [doctor, patient, tablet]) s.ws.close();
+  });
+
+  it("said before publishing, are the stream's from its start; said before joining, are refused", async () => {
+    const patientAccount = await clinicAccount("user");
+    const doctorAccount = await clinicAccount("staff");
+    const id = await appointment(patientAccount, doctorAccount);
+    const early = await openSocket(t, "video", { token: patientAccount.token });
+    early.send({ type: "mediaState", hasAudio: false, hasVideo: false });
+    expect(await early.next("refused")).toEqual({ type: "refused", reason: SIGNAL_REFUSALS.notSignedIn });
+
+    const doctor = await joined(id, doctorAccount);
+    const patient = await joined(id, patientAccount);
+    patient.send({ type: "mediaState", hasAudio: true, hasVideo: false });
+    const stream = await publish(patient);
+    expect(await doctor.next("streamCreated")).toEqual({
+      type: "streamCreated",
+      stream: streamOf(stream, "patient", true, false),
+    });
+    expect(patient.of("published")).toEqual([{ type: "published", stream: streamOf(stream, "patient", true, false) }]);
+    await settled(doctor, "video");
+    expect(doctor.of("streamPropertyChanged")).toEqual([]);
+    for (const s of [early, doctor, patient]) s.ws.close();
+  });
+});
+
+describe("the patient leaving the session", () => {
+  const ways: [string, (socket: TestSocket) => void][] = [
+    ["closes the socket", (s) => s.ws.close()],
+    ["has the connection cut", (s) => s.ws.terminate()],
+    [
+      "is closed by the server, for a message over the limit",
+      (s) => s.ws.send("x".repeat(SIGNAL_LIMITS.messageBytes + 1)),
+    ],
+  ];
+
+  it.each(ways)("is recorded once when its last socket %s; the doctor's home stops ringing", async (_, leave) => {
+    const { id, doctor, patient, doctorAccount } = await bothIn();
+    const watch = () =>
+      t.send(
+        callSessionOps.check_user_initiate_chat,
+        { doc_id: doctorAccount.id, appt_id: String(id) },
+        { token: doctorAccount.token },
+      );
+    expect((await watch()).body.success).toBe(true);
+    leave(patient);
+    await doctor.next("streamDestroyed");
+    await expect.poll(() => leavings(id)).toBe(1);
+    expect(await presence(id)).toBe("left");
+    expect((await watch()).body.success).toBe(false);
+    // The doctor staying, or leaving now, changes nothing more.
+    doctor.ws.close();
+    await doctor.closed;
+    const other = await joined(id, doctorAccount);
+    await settled(other, "video");
+    expect(await leavings(id)).toBe(1);
+    other.ws.close();
+  });
+
+  it("is not recorded while another of the patient's sockets stays, nor for a staff member leaving; a new join undoes it", async () => {
+    const { id, doctor, patient, patientAccount, doctorAccount } = await bothIn();
+    const phone = await joined(id, patientAccount);
+    const tablet = await joined(id, doctorAccount);
+
+    for (const leaving of [tablet, patient]) {
+      leaving.ws.close();
+      await leaving.closed;
+    }
+    await doctor.next("streamDestroyed");
+    await settled(doctor, "video");
+    expect(await leavings(id)).toBe(0);
+    expect(await presence(id)).toBe("waiting");
+
+    phone.ws.close();
+    await expect.poll(() => leavings(id)).toBe(1);
+    expect(await presence(id)).toBe("left");
+    const again = await joined(id, patientAccount);
+    expect(await presence(id)).toBe("waiting");
+    for (const s of [doctor, again]) s.ws.close();
+  });
+
+  it("is recorded for each of 10 sessions whose patients leave at once, once each", async () => {
+    const sessions = await Promise.all(Array.from({ length: 10 }, () => bothIn()));
+    for (const { patient } of sessions) patient.ws.close();
+    await Promise.all(sessions.map(({ doctor }) => doctor.next("streamDestroyed")));
+    for (const { id } of sessions) await expect.poll(() => leavings(id)).toBe(1);
+    expect(await Promise.all(sessions.map(({ id }) => presence(id)))).toEqual(Array(10).fill("left"));
+    for (const { doctor } of sessions) doctor.ws.close();
+  });
+
+  it("leaves the patient there when, in 10 sessions at once, one socket leaves as another's joining is recorded", async () => {
+    const sessions = await Promise.all(Array.from({ length: 10 }, () => bothIn()));
+    const real = await vi.importActual<typeof import("../core/video")>("../core/video");
+    // The old socket leaves just as each newcomer's joining has been written, and the server
+    // has taken it out before the newcomer is told it joined.
+    const leavingAt = new Map(sessions.map((s) => [s.id, s]));
+    vi.mocked(recordPatientJoined).mockImplementation(async (db, apptId, at) => {
+      await real.recordPatientJoined(db, apptId, at);
+      const session = leavingAt.get(apptId);
+      leavingAt.delete(apptId);
+      if (session) {
+        session.patient.ws.close();
+        await session.doctor.next("streamDestroyed");
+      }
+    });
+    try {
+      const newcomers = await Promise.all(sessions.map(({ id, patientAccount }) => joined(id, patientAccount)));
+      await Promise.all(sessions.map(({ doctor }) => settled(doctor, "video")));
+      for (const { id } of sessions) await leavings(id);
+      expect(await Promise.all(sessions.map(({ id }) => presence(id)))).toEqual(Array(10).fill("waiting"));
+      for (const s of [...newcomers, ...sessions.map(({ doctor }) => doctor)]) s.ws.close();
+    } finally {
+      vi.mocked(recordPatientJoined).mockImplementation(real.recordPatientJoined);
+    }
+  });
+
+  it("is recorded for the patients still in their sessions when the server stops", async () => {
+    const own = await testApp({}, { seed: false });
+    await own.app.listen({ port: 0, host: "127.0.0.1" });
+    let disposed = false;
+    try {
+      const patientAccount = await signedInAccount(own, { role: "u", f_name: "Stop", mobile: "7410000001" });
+      const doctorAccount = await signedInAccount(own, { role: "d", f_name: "Stop", mobile: "7410000002" });
+      const made = await own.sql.get<{ id: number }>(
+        "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, 'booked', 0) returning id",
+        Number(patientAccount.id),
+        Number(doctorAccount.id),
+        Date.now() - MINUTE_MS,
+      );
+      const id = Number(made?.id);
+      const sockets: TestSocket[] = [];
+      for (const who of [doctorAccount, patientAccount]) {
+        const reply = await own.send(
+          callSessionOps.get_opentok_credentials,
+          { appt_id: String(id) },
+          { token: who.token },
+        );
+        const c = reply.body.data as Credentials;
+        const socket = await openSocket(own, "video", { token: who.token });
+        socket.send({ type: "join", sessionId: c.opentok_session_id, token: c.opentok_token });
+        await socket.next("joined");
+        sockets.push(socket);
+      }
+      const writes = vi.mocked(recordPatientLeft).mock.calls.length;
+      await own.dispose();
+      disposed = true;
+      const { calls, results } = vi.mocked(recordPatientLeft).mock;
+      expect(calls.slice(writes).map((call) => call[1])).toEqual([id]);
+      // Written before the database closed.
+      await expect(results[writes]?.value).resolves.toBeUndefined();
+      for (const socket of sockets) expect(await socket.closed).toBe(1001);
+    } finally {
+      if (!disposed) await own.dispose();
+    }
   });
 });
