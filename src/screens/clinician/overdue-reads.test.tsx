@@ -9,12 +9,18 @@ const backend = fakeBackend();
 recordPhone();
 
 beforeEach(() => {
+  // A phone whose camera has not answered yet: the session screen's preview waits, offering nothing to press.
+  vi.stubGlobal("navigator", {
+    ...navigator,
+    mediaDevices: { getUserMedia: () => new Promise(() => {}), enumerateDevices: async () => [] },
+  });
   // The fake clock also moves with real time (so that waitFor polls): a pause is checked a good
   // second before its end, never a millisecond before.
   vi.useFakeTimers({ shouldAdvanceTime: true });
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 const advance = (ms: number) =>
