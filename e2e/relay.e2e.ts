@@ -5,8 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import BetterSqlite3 from "better-sqlite3";
+import { build } from "esbuild";
 import { MID_IP, type RelayNetwork, relayProblem, SIDES, startRelayNetwork } from "../scripts/netns-relay.mjs";
+import { signInStaff } from "./clinician";
 import { CHROMIUM_ARGS, chromiumPath } from "./env";
+import { PATIENTS, signInPatient } from "./patient";
 import { playing, WEBRTC_ARGS } from "./rtc";
 import { secondPhone } from "./support";
 
@@ -23,6 +27,7 @@ const UNAVAILABLE = relayProblem();
 /** The backend's port inside mid, a namespace of its own: nothing else listens there. */
 const BACKEND_PORT = 8080;
 const ORIGIN = `http://${MID_IP}:${BACKEND_PORT}`;
+const HARNESS = `${ORIGIN}/rtc-stand-ins.js`;
 
 let network: RelayNetwork | null = null;
 let backend: ChildProcess | null = null;
@@ -154,14 +159,19 @@ function turnCredentials(key: string) {
 
 test("the two phones' networks meet only at mid, and a peer connection between them goes through coturn", async () => {
   const net = network as RelayNetwork;
-  // Each side reaches the backend and coturn; neither reaches the other, even where one listens.
-  const listener = net.spawn("b", process.execPath, [
-    "-e",
-    `require("node:net").createServer((s) => s.end()).listen(9000, "${SIDES.b.ip}", () => console.log("listening"))`,
-  ]);
-  await expect.poll(() => net.connects("mid", SIDES.b.ip, 9000)).toBe("open");
-  expect(await net.connects("a", SIDES.b.ip, 9000)).not.toBe("open");
-  listener.kill();
+  // Each side reaches the backend and coturn; neither reaches the other, even where it listens.
+  for (const [from, to] of [
+    ["a", "b"],
+    ["b", "a"],
+  ] as const) {
+    const listener = net.spawn(to, process.execPath, [
+      "-e",
+      `require("node:net").createServer((s) => s.end()).listen(9000, "${SIDES[to].ip}")`,
+    ]);
+    await expect.poll(() => net.connects("mid", SIDES[to].ip, 9000)).toBe("open");
+    expect(await net.connects(from, SIDES[to].ip, 9000)).not.toBe("open");
+    listener.kill();
+  }
   for (const side of ["a", "b"] as const) {
     expect(await net.status(side, `${ORIGIN}/settings.json`)).toBe(200);
     expect(await net.connects(side, MID_IP, 3478)).toBe("open");
@@ -242,3 +252,230 @@ async function openPlain({ ice, offer }: { ice: RTCIceServer; offer: string | nu
   });
   return pc.localDescription?.sdp ?? "";
 }
+
+// ---- the stand-ins, through the backend of this file ------------------------------------------
+
+/** The stand-ins, bundled for the page once. */
+let bundle: Promise<string> | null = null;
+const harnessScript = () => {
+  bundle ??= build({
+    stdin: {
+      contents: `
+        import { standInCalls } from "./src/services/call/standIn";
+        import { CALL_MEDIA } from "./src/services/call/port";
+        import { standInSessions } from "./src/services/videoSession/standIn";
+        import { loadSettings } from "./src/settings";
+        window.rtc = { standInCalls, standInSessions, loadSettings, CALL_MEDIA };
+      `,
+      resolveDir: ROOT,
+      loader: "ts",
+    },
+    bundle: true,
+    write: false,
+    format: "esm",
+    target: "es2022",
+    loader: { ".css": "empty" },
+  }).then((out) => out.outputFiles[0].text);
+  return bundle;
+};
+
+declare global {
+  interface Window {
+    // biome-ignore lint/suspicious/noExplicitAny: the bundled stand-ins are typed in their own modules
+    rtc: any;
+    // biome-ignore lint/suspicious/noExplicitAny: idem
+    h: any;
+    seen: unknown[][];
+  }
+}
+
+/**
+ * Loads the stand-ins into the app's page of a signed-in phone, with the elements they play in;
+ * resolves to the ICE servers the backend's signalling sockets hand the page (their `signedIn`
+ * and `joined` messages), as they arrive.
+ */
+async function openHarness(page: Page): Promise<RTCIceServer[][]> {
+  const given: RTCIceServer[][] = [];
+  page.on("websocket", (socket) =>
+    socket.on("framereceived", ({ payload }) => {
+      try {
+        const message = JSON.parse(String(payload));
+        if ((message.type === "signedIn" || message.type === "joined") && "iceServers" in message) {
+          given.push(message.iceServers);
+        }
+      } catch {
+        // not a message of the channels
+      }
+    }),
+  );
+  const script = await harnessScript();
+  await page.route(HARNESS, (route) => route.fulfill({ contentType: "text/javascript", body: script }));
+  await page.addScriptTag({ url: HARNESS, type: "module" });
+  await page.waitForFunction(() => "rtc" in window);
+  await page.evaluate(() => {
+    const stage = document.createElement("div");
+    stage.style.cssText = "position:fixed;inset:0;z-index:100;background:#fff";
+    for (const [tag, id] of [
+      ["video", "local"],
+      ["video", "remote"],
+      ["div", "box"],
+      ["div", "view"],
+    ]) {
+      const element = document.createElement(tag);
+      element.id = id;
+      element.style.cssText = "display:block;width:160px;height:120px";
+      stage.append(element);
+    }
+    document.body.append(stage);
+  });
+  return given;
+}
+
+/** What the backend should hand out: coturn's URL, with a username of its REST scheme and that username's HMAC. */
+function expectTurnCredentials(given: RTCIceServer[][]): void {
+  expect(given.length).toBeGreaterThan(0);
+  for (const servers of given) {
+    expect(servers).toHaveLength(1);
+    const [{ urls, username, credential }] = servers;
+    expect(urls).toEqual([(network as RelayNetwork).turnUrl]);
+    const [expiry, tag] = String(username).split(":");
+    expect(Number(expiry) * 1000).toBeGreaterThan(Date.now());
+    expect(tag).toMatch(/\S/);
+    expect(credential).toBe(crypto.createHmac("sha1", secret).update(String(username)).digest("base64"));
+  }
+}
+
+const seen = (page: Page) => page.evaluate(() => window.seen);
+
+/** The backend's database, opened beside it. */
+function database<T>(work: (db: BetterSqlite3.Database) => T): T {
+  const db = new BetterSqlite3(path.join(dataDir, "sanvora.sqlite"));
+  try {
+    db.pragma("busy_timeout = 5000");
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+test("an appointment's video session across the two networks shows each party the other's camera, through the relay", async () => {
+  test.setTimeout(120_000);
+  const doctor = await phone("a");
+  const patient = await phone("b");
+  const doctorId = await signInStaff(doctor, "kabir");
+  const patientId = await signInPatient(patient, PATIENTS.ethan);
+  const apptId = database((db) =>
+    Number(
+      db
+        .prepare(
+          "insert into appointments (user_id, staff_id, kind, starts_at, minutes, fee, status, created_at) values (?, ?, 'slot', ?, 15, 0, 'booked', 0)",
+        )
+        .run(Number(patientId), Number(doctorId), Date.now() - 60_000).lastInsertRowid,
+    ),
+  );
+  const given = await Promise.all([openHarness(doctor), openHarness(patient)]);
+
+  const join = (p: Page) =>
+    p.evaluate(async (appt) => {
+      const settings = await window.rtc.loadSettings();
+      const body = new URLSearchParams({ func: "get_opentok_credentials", appt_id: String(appt) });
+      const reply = await (await fetch(`${settings.api_url}get_video_chat_details`, { method: "POST", body })).json();
+      const { opentok_api_key, opentok_session_id, opentok_token } = reply.data;
+      const service = window.rtc.standInSessions(settings);
+      const session = service.initSession(String(opentok_api_key), opentok_session_id);
+      const publisher = service.initPublisher(document.querySelector("#box"));
+      window.seen = [];
+      window.h = { session };
+      session.onStreamCreated((stream: { id: string }) => {
+        window.seen.push(["streamCreated"]);
+        session.subscribe(stream, document.querySelector("#view"));
+      });
+      session.onStreamDestroyed(() => window.seen.push(["streamDestroyed"]));
+      session.onSessionConnected(() => {
+        window.seen.push(["sessionConnected"]);
+        session.publish(publisher);
+      });
+      await new Promise<void>((resolve, reject) =>
+        session.connect(opentok_token, (e?: Error) => (e ? reject(e) : resolve())),
+      );
+    }, apptId);
+
+  await join(doctor);
+  await join(patient);
+  for (const ice of given) expectTurnCredentials(ice);
+  for (const p of [doctor, patient]) {
+    await expect.poll(() => seen(p)).toEqual([["sessionConnected"], ["streamCreated"]]);
+    await expect.poll(() => playing(p, "#view video"), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => playing(p, "#box video")).toBe(true);
+    // One connection sends the own camera, one brings the other's: both through coturn.
+    expect(await routes(p)).toEqual(relayedRoutes(2));
+  }
+
+  await patient.evaluate(() => window.h.session.disconnect());
+  await expect.poll(async () => (await seen(doctor)).at(-1)).toEqual(["streamDestroyed"]);
+  await Promise.all([doctor.context().close(), patient.context().close()]);
+});
+
+test("a call between the call accounts across the two networks streams each one's camera to the other, through the relay", async () => {
+  test.setTimeout(120_000);
+  const doctor = await phone("a");
+  const patient = await phone("b");
+  await signInStaff(doctor, "priya");
+  await signInPatient(patient, PATIENTS.grace);
+  const given = await Promise.all([openHarness(doctor), openHarness(patient)]);
+
+  const signIn = (p: Page, accountName: string) =>
+    p.evaluate(async (name) => {
+      const settings = await window.rtc.loadSettings();
+      const service = window.rtc.standInCalls(settings);
+      const account = settings.call_accounts.find((a: { name: string }) => a.name === name);
+      window.seen = [];
+      window.h = { service, account, call: null };
+      service.init(null);
+      const note =
+        (event: string) =>
+        (call: { id: string }, ...rest: unknown[]) => {
+          window.h.call ??= call;
+          window.seen.push([event]);
+          if (event === "remoteStream") service.attachStream(document.querySelector("#remote"), rest[1]);
+        };
+      service.listen({
+        incoming: note("incoming"),
+        accepted: note("accepted"),
+        rejected: note("rejected"),
+        stopped: note("stopped"),
+        notAnswered: note("notAnswered"),
+        remoteStream: note("remoteStream"),
+        devicesChanged: () => {},
+      });
+      await service.createSession(account);
+      await service.connectChat(account.id, account.password);
+      return settings.call_accounts.find((a: { name: string }) => a.name !== name).id as number;
+    }, accountName);
+  const patientAccount = await signIn(doctor, "Doctor");
+  await signIn(patient, "Patient");
+  for (const ice of given) expectTurnCredentials(ice);
+
+  await doctor.evaluate(async (to) => {
+    const call = window.h.service.createCall([to], "video");
+    window.h.call = call;
+    await call.getLocalMedia(window.rtc.CALL_MEDIA, document.querySelector("#local"));
+    call.call({});
+  }, patientAccount);
+  await expect.poll(() => seen(patient)).toEqual([["incoming"]]);
+  await patient.evaluate(async () => {
+    await window.h.call.getLocalMedia(window.rtc.CALL_MEDIA, document.querySelector("#local"));
+    window.h.call.accept({});
+  });
+
+  await expect.poll(() => seen(doctor)).toEqual([["accepted"], ["remoteStream"]]);
+  await expect.poll(() => seen(patient)).toEqual([["incoming"], ["remoteStream"]]);
+  for (const p of [doctor, patient]) {
+    await expect.poll(() => playing(p, "#remote"), { timeout: 20_000 }).toBe(true);
+    expect(await routes(p)).toEqual(relayedRoutes(1));
+  }
+
+  await doctor.evaluate(() => window.h.call.stop({}));
+  await expect.poll(async () => (await seen(patient)).at(-1)).toEqual(["stopped"]);
+  await Promise.all([doctor.context().close(), patient.context().close()]);
+});

@@ -70,6 +70,7 @@ export function relayProblem(env = process.env) {
   if (spawnSync(ip, ["netns", "list"], { stdio: "ignore" }).status !== 0) {
     return `\`ip netns\` does not work here (${RELAY_INSTALL_HINT})`;
   }
+  if (env.TURNSERVER && !turnserverPath(env)) return `TURNSERVER is ${env.TURNSERVER}, which is no program to run`;
   if (!turnserverPath(env))
     return `coturn is not installed (no /usr/bin/turnserver nor turnserver on PATH; ${RELAY_INSTALL_HINT})`;
   return "";
@@ -189,7 +190,9 @@ export async function startRelayNetwork({ secret, realm = "sanvora.test", waitMs
   const names = { a: `${PREFIX}${tag}-a`, b: `${PREFIX}${tag}-b`, mid: `${PREFIX}${tag}-mid` };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sanvora-relay-"));
   const children = new Set();
-  let printed = "";
+  /** What each program printed, by label: the newest 10,000 characters of each. */
+  const output = new Map();
+  const printed = () => [...output.values()].join("\n");
   let stopped = false;
 
   const downNow = () => {
@@ -221,9 +224,11 @@ export async function startRelayNetwork({ secret, realm = "sanvora.test", waitMs
       ...options,
     });
     children.add(child);
-    const label = `[${where} ${path.basename(command)}] `;
+    const label = `${where} ${path.basename(command)}`;
+    let own = "";
     const keep = (chunk) => {
-      printed = (printed + String(chunk).replace(/^(?=.)/gm, label)).slice(-20_000);
+      own = (own + chunk).slice(-10_000);
+      output.set(label, `---- ${label}\n${own}`);
     };
     child.stdout?.on("data", keep);
     child.stderr?.on("data", keep);
@@ -249,7 +254,14 @@ export async function startRelayNetwork({ secret, realm = "sanvora.test", waitMs
 
   try {
     for (const name of Object.values(names)) {
-      ip("netns", "add", name);
+      try {
+        ip("netns", "add", name);
+      } catch (err) {
+        // Root in a container without CAP_SYS_ADMIN and CAP_NET_ADMIN lists namespaces but makes none.
+        throw new Error(
+          `${err.message}\n(a network namespace needs CAP_SYS_ADMIN and CAP_NET_ADMIN: run as root on the machine, or in a privileged container)`,
+        );
+      }
       ip("-n", name, "link", "set", "lo", "up");
     }
     ip("-n", names.mid, "addr", "add", `${MID_IP}/32`, "dev", "lo");
@@ -277,10 +289,10 @@ export async function startRelayNetwork({ secret, realm = "sanvora.test", waitMs
     const coturn = spawnIn("mid", turnserverPath(), ["-c", config]);
     const deadline = Date.now() + waitMs;
     const listening = new RegExp(`UDP listener opened on\\s*:\\s*${MID_IP.replaceAll(".", "\\.")}:${TURN_PORT}`);
-    while (!listening.test(printed)) {
+    while (!listening.test(printed())) {
       if (coturn.exitCode !== null || coturn.signalCode !== null)
-        throw new Error(`coturn stopped at start:\n${printed}`);
-      if (Date.now() > deadline) throw new Error(`coturn did not listen within ${waitMs / 1000} s:\n${printed}`);
+        throw new Error(`coturn stopped at start:\n${printed()}`);
+      if (Date.now() > deadline) throw new Error(`coturn did not listen within ${waitMs / 1000} s:\n${printed()}`);
       await sleep(50);
     }
   } catch (err) {
@@ -295,8 +307,8 @@ export async function startRelayNetwork({ secret, realm = "sanvora.test", waitMs
     sides: SIDES,
     spawn: spawnIn,
     run: runIn,
-    /** What coturn and the programs started with `spawn` printed, the newest 20,000 characters. */
-    printed: () => printed,
+    /** What coturn and the programs started with `spawn` printed: the newest 10,000 characters of each. */
+    printed,
     /**
      * A script that runs `program` (Chromium) with its arguments inside `where`, for Playwright's
      * executablePath.
