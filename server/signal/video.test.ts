@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { callSessionOps } from "../../protocol/catalogue";
 import { SIGNAL_CLOSE, SIGNAL_LIMITS, SIGNAL_REFUSALS } from "../../protocol/signal";
 import { hashToken } from "../core/tokens";
-import { presenceOf, recordPatientJoined, recordPatientLeft } from "../core/video";
-import { signedInAccount, type TestAccount, type TestApp, testApp } from "../test/app";
+import { presenceOf, recordPatientJoined, recordPatientLeft, videoTokenHolder } from "../core/video";
+import { captureStderr, signedInAccount, type TestAccount, type TestApp, testApp } from "../test/app";
 import { openSocket, settled, signOut, type TestSocket, upgrade } from "../test/signal";
 
 // The records of the patient's joining and leaving are the real ones, watched.
@@ -13,6 +13,7 @@ vi.mock("../core/video", async (importOriginal) => {
     ...real,
     recordPatientJoined: vi.fn(real.recordPatientJoined),
     recordPatientLeft: vi.fn(real.recordPatientLeft),
+    videoTokenHolder: vi.fn(real.videoTokenHolder),
   };
 });
 
@@ -24,7 +25,8 @@ let t: TestApp;
 let made = 0;
 
 beforeAll(async () => {
-  t = await testApp({}, { seed: false });
+  // Failures of the server's own are logged: a test of one reads them.
+  t = await testApp({}, { seed: false, logLevel: "error" });
   await t.app.listen({ port: 0, host: "127.0.0.1" });
 });
 afterAll(() => t.dispose());
@@ -174,6 +176,34 @@ describe("joining an appointment's session", () => {
     socket.send({ type: "join", sessionId: c.opentok_session_id, token: c.opentok_token });
     expect(await socket.closed).toBe(SIGNAL_CLOSE.signedOut);
     expect(await patientJoinedAt(id)).toBeNull();
+  });
+});
+
+describe("a join the database fails", () => {
+  it.each([
+    ["looking up the token", () => vi.mocked(videoTokenHolder).mockRejectedValueOnce(new Error("database gone"))],
+    [
+      "recording the patient's joining",
+      () => vi.mocked(recordPatientJoined).mockRejectedValueOnce(new Error("database gone")),
+    ],
+  ])("(%s) ends the socket, which may join again, and is logged; the session goes on", async (_, fail) => {
+    const { id, doctor, patientAccount } = await bothIn();
+    const { lines } = captureStderr();
+    try {
+      fail();
+      const c = await credentials(id, patientAccount);
+      const socket = await openSocket(t, "video", { token: patientAccount.token });
+      socket.send({ type: "join", sessionId: c.opentok_session_id, token: c.opentok_token });
+      expect(await socket.closed).toBe(1011);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(lines.join("")).toContain("database gone");
+    const again = await joined(id, patientAccount);
+    expect(await again.next("streamCreated")).toMatchObject({ stream: { role: "patient" } });
+    await settled(doctor, "video");
+    expect(doctor.of("streamCreated")).toHaveLength(1);
+    for (const s of [doctor, again]) s.ws.close();
   });
 });
 
