@@ -1,13 +1,15 @@
 import { expect, type Page, test } from "@playwright/test";
 import { STAFF, signInStaff } from "./clinician";
 import { addAppointment, button, looked, newPatient, onScreen, signInPatient, staffId } from "./patient";
-import { onlyLoopback, playing, useWebRtc } from "./rtc";
+import { countMedia, heldMedia, onlyLoopback, playing, refuseCamera, useWebRtc } from "./rtc";
 import { secondPhone } from "./support";
 
 /*
- * The appointment's video session as the patient and the doctor see it. The appointments are
- * with Dr. Amara Okafor, whose appointment lists no other browser test reads, and belong to
- * patients of the tests' own.
+ * The appointment's video session as the patient and the doctor see it: the doctor's ring, the
+ * check of camera and microphone before joining, the controls in the session, and what is left
+ * once a screen is left. The appointments are with Dr. Amara Okafor, Dr. Aisha Rahman and Dr. Sofia
+ * Lindqvist, whose upcoming appointments no other browser test reads (one doctor a test: the doctor's watch asks about
+ * the first upcoming appointment), and belong to patients of the tests' own.
  */
 
 const NO_VIDEO = "Not able to establish video call. Please contact Sanvora admin.";
@@ -52,6 +54,24 @@ test("credentials refused: the alert, the screen without video, and END CALL to 
   await expect(page).toHaveURL(/#doctor-review-form17\?appt_id=987654$/);
 });
 
+const ring = (page: Page) => page.getByRole("alertdialog", { name: "Calling....." });
+const sessionUrl = (screen: "video_chat_page33" | "video_chat_doc_page34", appointment: number) =>
+  `./#${screen}?appt_id=${appointment}`;
+const twoDigits = (n: number) => String(n).padStart(2, "0");
+
+/** Waits for `count` more answers of the doctor's watch. */
+async function watchAnswers(page: Page, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    await page.waitForResponse((r) => r.request().postData()?.includes("func=check_user_initiate_chat") ?? false);
+  }
+}
+
+/** Joins the session from the check before it, once the own camera's preview plays. */
+async function joinNow(page: Page): Promise<void> {
+  await expect.poll(() => playing(page, ".pj-video")).toBe(true);
+  await button(page, "Join now").click();
+}
+
 test("the patient waits in the session, the doctor's home rings, Connect joins them and each sees the other", async ({
   page,
   browser,
@@ -77,17 +97,28 @@ test("the patient waits in the session, the doctor's home rings, Connect joins t
   await onScreen(page, "video_chat_page33");
   await expect(page).toHaveURL(new RegExp(`#video_chat_page33\\?appt_id=${appointment}$`));
   await expect(page.getByRole("heading", { level: 1, name: "Video Chat" })).toBeVisible();
+
+  // Before joining: her own picture, the microphone's level and the choice of devices.
+  await expect(page.getByRole("heading", { name: "Ready to join?" })).toBeVisible();
+  await expect.poll(() => playing(page, ".pj-video")).toBe(true);
+  await expect(page.getByLabel("Camera")).toBeVisible();
+  await expect(page.getByLabel("Microphone", { exact: true })).toBeVisible();
+  await expect(page.getByRole("meter", { name: "Microphone level" })).toBeAttached();
+  await looked(page, "session-prejoin");
+  await button(page, "Join now").click();
   await expect(page.getByRole("status")).toHaveText("DoctorWaiting for the doctor to join…");
   await expect.poll(() => playing(page, ".vs-own-view video")).toBe(true);
   await looked(page, "session-waiting-patient");
 
   await signInStaff(doctor, "amara");
   await doctor.getByRole("tab", { name: "Appointment", exact: true }).click();
-  const ringing = doctor.getByRole("alertdialog", { name: "Calling....." });
-  await expect(ringing).toContainText("Patient on call");
-  await ringing.getByRole("button", { name: "Connect" }).click();
+  await expect(ring(doctor)).toContainText("Patient on call");
+  await expect(ring(doctor)).toContainText("Noor Haddad is waiting");
+  await ring(doctor).getByRole("button", { name: "Connect" }).click();
   await onScreen(doctor, "video_chat_doc_page34");
   await expect(doctor).toHaveURL(new RegExp(`#video_chat_doc_page34\\?appt_id=${appointment}$`));
+  await expect(doctor.getByText("The patient is waiting for you.")).toBeVisible();
+  await joinNow(doctor);
 
   for (const p of [page, doctor]) {
     await expect.poll(() => playing(p, ".vs-other-view video"), { timeout: 20_000 }).toBe(true);
@@ -97,11 +128,12 @@ test("the patient waits in the session, the doctor's home rings, Connect joins t
   await looked(page, "session-in-session-patient");
   await looked(doctor, "session-in-session-doctor");
 
-  // The patient's back key leaves the session first: the doctor sees her picture go, and her camera is let go.
+  // The patient's back key leaves the session first: the doctor is told, and her camera is let go.
   await page.goBack();
   await onScreen(page, "user_page7");
   await expect(page.locator("video")).toHaveCount(0);
   await expect(doctor.locator(".vs-other-view video")).toHaveCount(0);
+  await expect(doctor.getByText("The patient has left the session.")).toBeVisible();
   await onScreen(doctor, "video_chat_doc_page34");
   await looked(doctor, "session-other-left");
 
@@ -109,6 +141,7 @@ test("the patient waits in the session, the doctor's home rings, Connect joins t
   await page.getByRole("tab", { name: "Appointment History", exact: true }).click();
   await upcomingCards(page).first().getByRole("button", { name: "Join video consultation" }).click();
   await onScreen(page, "video_chat_page33");
+  await joinNow(page);
   await expect.poll(() => playing(doctor, ".vs-other-view video"), { timeout: 20_000 }).toBe(true);
   await expect.poll(() => playing(page, ".vs-other-view video"), { timeout: 20_000 }).toBe(true);
 
@@ -120,4 +153,116 @@ test("the patient waits in the session, the doctor's home rings, Connect joins t
   await button(doctor, "END CALL").click();
   await onScreen(doctor, "doctor_page27");
   await doctor.context().close();
+});
+
+test("the doctor's ring names the patient, can be set aside, rings again for a new start and goes when she leaves", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const phone = await secondPhone(browser, test.info());
+  const patient = await newPatient(phone, { f_name: "Asha", l_name: "Rao", sex: "f", dob: "1990-04-02" });
+  const start = new Date();
+  start.setSeconds(0, 0);
+  const appointment = addAppointment(patient.id, staffId(STAFF.aisha.login), start.getTime());
+  const waiting = `Asha Rao is waiting — ${twoDigits(start.getHours())}:${twoDigits(start.getMinutes())} appointment`;
+
+  await signInStaff(page, "aisha");
+  await page.getByRole("tab", { name: "Appointment", exact: true }).click();
+  await expect(
+    page.getByRole("region", { name: "Upcoming appointments" }).getByRole("article").first(),
+  ).toHaveAccessibleName("Asha Rao");
+  await signInPatient(phone, patient.mobile, patient.password);
+  await phone.goto(sessionUrl("video_chat_page33", appointment));
+  await joinNow(phone);
+
+  await expect(ring(page)).toContainText(waiting);
+  await expect(ring(page).getByRole("button")).toHaveText(["Connect", "Not now"]);
+  await looked(page, "doctor-home-ring");
+
+  // Set aside, the same start does not ring again, though the watch goes on asking.
+  await button(page, "Not now").click();
+  await expect(ring(page)).toHaveCount(0);
+  await watchAnswers(page, 3);
+  await expect(ring(page)).toHaveCount(0);
+
+  // She leaves and comes back: a new start rings.
+  await button(phone, "END CALL").click();
+  await onScreen(phone, "doctor-review-form17");
+  await phone.goto(sessionUrl("video_chat_page33", appointment));
+  await joinNow(phone);
+  await expect(ring(page)).toContainText(waiting);
+
+  // She leaves: the ring goes by itself within the watch's next answers.
+  await button(phone, "END CALL").click();
+  await expect(ring(page)).toHaveCount(0, { timeout: 3000 });
+
+  // Connecting now, the doctor is told she has left instead of being shown an empty picture.
+  await page.goto(sessionUrl("video_chat_doc_page34", appointment));
+  await expect(page.getByText("The patient has left the session.")).toBeVisible();
+  await looked(page, "session-patient-left");
+  await phone.context().close();
+});
+
+test("in the session each side sees the other's microphone and camera turned off, and leaving holds nothing", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const doctor = await secondPhone(browser, test.info());
+  for (const p of [page, doctor]) {
+    await p.addInitScript(onlyLoopback);
+    await p.addInitScript(countMedia);
+  }
+  const patient = await newPatient(page, { f_name: "Lina", l_name: "Sato", sex: "f", dob: "1984-03-21" });
+  const appointment = addAppointment(patient.id, staffId(STAFF.sofia.login), aMinuteAgo());
+  await signInPatient(page, patient.mobile, patient.password);
+  await signInStaff(doctor, "sofia");
+  await page.goto(sessionUrl("video_chat_page33", appointment));
+  await doctor.goto(sessionUrl("video_chat_doc_page34", appointment));
+  await joinNow(page);
+  await joinNow(doctor);
+  for (const p of [page, doctor]) {
+    await expect.poll(() => playing(p, ".vs-other-view video"), { timeout: 20_000 }).toBe(true);
+  }
+
+  // The patient mutes her microphone and turns her camera off: each is said to her, and shown to the doctor.
+  const said = page.locator("[data-said]");
+  await button(page, "Mute microphone").click();
+  await expect(button(page, "Unmute microphone")).toHaveAttribute("aria-pressed", "true");
+  await expect(said).toHaveText("Microphone off");
+  await expect(doctor.getByText("The patient's microphone is off")).toBeVisible();
+  await button(page, "Turn camera off").click();
+  await expect(button(page, "Turn camera on")).toHaveAttribute("aria-pressed", "true");
+  await expect(said).toHaveText("Camera off");
+  await expect(doctor.getByText("Patient's camera is off")).toBeVisible();
+  await looked(page, "session-controls-off");
+  await looked(doctor, "session-other-off");
+
+  await button(page, "Unmute microphone").click();
+  await button(page, "Turn camera on").click();
+  await expect(doctor.getByText("The patient's microphone is off")).toHaveCount(0);
+  await expect.poll(() => playing(doctor, ".vs-other-view video"), { timeout: 20_000 }).toBe(true);
+  await looked(page, "session-controls");
+
+  // Leaving by the back key and by END CALL: no socket, track or connection of the session is left.
+  await page.goBack();
+  await expect.poll(() => heldMedia(page)).toEqual({ sockets: 0, tracks: 0, peers: 0 });
+  await button(doctor, "END CALL").click();
+  await onScreen(doctor, "doctor_page27");
+  await expect.poll(() => heldMedia(doctor)).toEqual({ sockets: 0, tracks: 0, peers: 0 });
+  await doctor.context().close();
+});
+
+test("a camera the browser refuses is said in words, with what to do and Try again", async ({ page }) => {
+  const patient = await newPatient(page, { f_name: "Omar", l_name: "Khalil", sex: "m", dob: "1979-08-15" });
+  const appointment = addAppointment(patient.id, staffId(STAFF.amara.login), Date.now() + 5 * 24 * 60 * MINUTE_MS);
+  await page.addInitScript(refuseCamera);
+  await signInPatient(page, patient.mobile, patient.password);
+  await page.goto(sessionUrl("video_chat_page33", appointment));
+  const problem = page.getByRole("alert");
+  await expect(problem).toContainText("Sanvora cannot use your camera or microphone.");
+  await expect(problem).toContainText("Allow them for this site in your browser's settings, then tap Try again.");
+  await expect(problem.getByRole("button", { name: "Try again" })).toBeVisible();
+  await looked(page, "session-camera-refused");
 });
