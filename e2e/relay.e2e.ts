@@ -151,7 +151,7 @@ const relayedRoutes = (count: number) =>
 function turnCredentials(key: string) {
   const username = `${Math.floor(Date.now() / 1000) + 600}:relay-check`;
   return {
-    urls: [`turn:${MID_IP}:3478`],
+    urls: [(network as RelayNetwork).turnUrl],
     username,
     credential: crypto.createHmac("sha1", key).update(username).digest("base64"),
   };
@@ -206,10 +206,8 @@ test("the two phones' networks meet only at mid, and a peer connection between t
     answer,
   );
 
-  for (const p of [a, b]) {
-    await expect.poll(() => playing(p, "#remote"), { timeout: 20_000 }).toBe(true);
-    expect(await routes(p)).toEqual(relayedRoutes(1));
-  }
+  for (const p of [a, b]) await expect.poll(() => playing(p, "#remote"), { timeout: 20_000 }).toBe(true);
+  for (const p of [a, b]) expect(await routes(p)).toEqual(relayedRoutes(1));
   await Promise.all([a.context().close(), b.context().close()]);
 });
 
@@ -407,9 +405,9 @@ test("an appointment's video session across the two networks shows each party th
     await expect.poll(() => seen(p)).toEqual([["sessionConnected"], ["streamCreated"]]);
     await expect.poll(() => playing(p, "#view video"), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => playing(p, "#box video")).toBe(true);
-    // One connection sends the own camera, one brings the other's: both through coturn.
-    expect(await routes(p)).toEqual(relayedRoutes(2));
   }
+  // On each side one connection sends the own camera and one brings the other's: all through coturn.
+  for (const p of [doctor, patient]) expect(await routes(p)).toEqual(relayedRoutes(2));
 
   await patient.evaluate(() => window.h.session.disconnect());
   await expect.poll(async () => (await seen(doctor)).at(-1)).toEqual(["streamDestroyed"]);
@@ -470,10 +468,8 @@ test("a call between the call accounts across the two networks streams each one'
 
   await expect.poll(() => seen(doctor)).toEqual([["accepted"], ["remoteStream"]]);
   await expect.poll(() => seen(patient)).toEqual([["incoming"], ["remoteStream"]]);
-  for (const p of [doctor, patient]) {
-    await expect.poll(() => playing(p, "#remote"), { timeout: 20_000 }).toBe(true);
-    expect(await routes(p)).toEqual(relayedRoutes(1));
-  }
+  for (const p of [doctor, patient]) await expect.poll(() => playing(p, "#remote"), { timeout: 20_000 }).toBe(true);
+  for (const p of [doctor, patient]) expect(await routes(p)).toEqual(relayedRoutes(1));
 
   await doctor.evaluate(() => window.h.call.stop({}));
   await expect.poll(async () => (await seen(patient)).at(-1)).toEqual(["stopped"]);

@@ -8,15 +8,16 @@
 // (10.201.0.1, the same from both) and nothing of the other side. Programs run inside a namespace
 // through `ip netns exec`; `launcher(side)` writes a small script that starts Chromium there, for
 // Playwright's executablePath. Everything is made for the calling process (the namespaces are
-// named after its pid), and `stop()`, or the process's end, takes it all down; namespaces left by
-// a process that died without it are removed the next time a network is made.
+// named after its pid, as is the folder of coturn's files), and `stop()`, or the process's end,
+// takes it all down; what a process that died without it left is removed the next time a network
+// is made.
 //
 //   const net = await startRelayNetwork({ secret });
 //   net.spawn("mid", process.execPath, ["server.js"], { env });   // a program inside mid
-//   net.launcher("a");                                             // Chromium inside side a
+//   net.launcher("a", "/usr/bin/chromium");                        // Chromium inside side a
 //   await net.stop();
 //
-// `node scripts/netns-relay.mjs clean` removes the namespaces of runs that are gone.
+// `node scripts/netns-relay.mjs clean` removes the namespaces and folders of runs that are gone.
 //
 // relayProblem() says why this cannot be done here (not root, no `ip netns`, no coturn), or "".
 import { spawn, spawnSync } from "node:child_process";
@@ -101,16 +102,23 @@ const alive = (pid) => {
   }
 };
 
-/** Removes the namespaces of runs whose process is gone; the names of those removed. */
+/** Whether `name` (a namespace or a folder of this module's) is of a run whose process is gone. */
+const stale = (name) => {
+  const pid = Number(name.slice(PREFIX.length).split("-")[0]);
+  return name.startsWith(PREFIX) && Number.isInteger(pid) && pid > 0 && pid !== process.pid && !alive(pid);
+};
+
+/** Removes the namespaces and folders of runs whose process is gone; the names of those removed. */
 export function cleanStale() {
   const removed = [];
-  for (const name of ownNamespaces()) {
-    const pid = Number(name.slice(PREFIX.length).split("-")[0]);
-    if (Number.isInteger(pid) && pid !== process.pid && !alive(pid)) {
-      killInside(name);
-      spawnSync(ipPath(), ["netns", "del", name], { stdio: "ignore" });
-      removed.push(name);
-    }
+  for (const name of ownNamespaces().filter(stale)) {
+    killInside(name);
+    spawnSync(ipPath(), ["netns", "del", name], { stdio: "ignore" });
+    removed.push(name);
+  }
+  for (const name of fs.readdirSync(os.tmpdir()).filter(stale)) {
+    fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+    removed.push(path.join(os.tmpdir(), name));
   }
   return removed;
 }
@@ -188,7 +196,9 @@ export async function startRelayNetwork({ secret, realm = "sanvora.test", waitMs
   cleanStale();
   const tag = `${process.pid}-${Math.random().toString(36).slice(2, 6)}`;
   const names = { a: `${PREFIX}${tag}-a`, b: `${PREFIX}${tag}-b`, mid: `${PREFIX}${tag}-mid` };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sanvora-relay-"));
+  // coturn's settings, database and pid file, and the launchers: named like the namespaces.
+  const dir = path.join(os.tmpdir(), `${PREFIX}${tag}`);
+  fs.mkdirSync(dir, { mode: 0o700 });
   const children = new Set();
   /** What each program printed, by label: the newest 10,000 characters of each. */
   const output = new Map();
