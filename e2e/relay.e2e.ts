@@ -6,12 +6,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import BetterSqlite3 from "better-sqlite3";
-import { build } from "esbuild";
 import { MID_IP, type RelayNetwork, relayProblem, SIDES, startRelayNetwork } from "../scripts/netns-relay.mjs";
 import { signInStaff } from "./clinician";
 import { CHROMIUM_ARGS, chromiumPath } from "./env";
 import { PATIENTS, signInPatient } from "./patient";
 import { playing, WEBRTC_ARGS } from "./rtc";
+import { seen as events, joinSession, openStandIns, signInToCalls } from "./standIns";
 import { secondPhone } from "./support";
 
 /*
@@ -27,7 +27,6 @@ const UNAVAILABLE = relayProblem();
 /** The backend's port inside mid, a namespace of its own: nothing else listens there. */
 const BACKEND_PORT = 8080;
 const ORIGIN = `http://${MID_IP}:${BACKEND_PORT}`;
-const HARNESS = `${ORIGIN}/rtc-stand-ins.js`;
 
 let network: RelayNetwork | null = null;
 let backend: ChildProcess | null = null;
@@ -253,81 +252,7 @@ async function openPlain({ ice, offer }: { ice: RTCIceServer; offer: string | nu
 
 // ---- the stand-ins, through the backend of this file ------------------------------------------
 
-/** The stand-ins, bundled for the page once. */
-let bundle: Promise<string> | null = null;
-const harnessScript = () => {
-  bundle ??= build({
-    stdin: {
-      contents: `
-        import { standInCalls } from "./src/services/call/standIn";
-        import { CALL_MEDIA } from "./src/services/call/port";
-        import { standInSessions } from "./src/services/videoSession/standIn";
-        import { loadSettings } from "./src/settings";
-        window.rtc = { standInCalls, standInSessions, loadSettings, CALL_MEDIA };
-      `,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "esm",
-    target: "es2022",
-    loader: { ".css": "empty" },
-  }).then((out) => out.outputFiles[0].text);
-  return bundle;
-};
-
-declare global {
-  interface Window {
-    // biome-ignore lint/suspicious/noExplicitAny: the bundled stand-ins are typed in their own modules
-    rtc: any;
-    // biome-ignore lint/suspicious/noExplicitAny: idem
-    h: any;
-    seen: unknown[][];
-  }
-}
-
-/**
- * Loads the stand-ins into the app's page of a signed-in phone, with the elements they play in;
- * resolves to the ICE servers the backend's signalling sockets hand the page (their `signedIn`
- * and `joined` messages), as they arrive.
- */
-async function openHarness(page: Page): Promise<RTCIceServer[][]> {
-  const given: RTCIceServer[][] = [];
-  page.on("websocket", (socket) =>
-    socket.on("framereceived", ({ payload }) => {
-      try {
-        const message = JSON.parse(String(payload));
-        if ((message.type === "signedIn" || message.type === "joined") && "iceServers" in message) {
-          given.push(message.iceServers);
-        }
-      } catch {
-        // not a message of the channels
-      }
-    }),
-  );
-  const script = await harnessScript();
-  await page.route(HARNESS, (route) => route.fulfill({ contentType: "text/javascript", body: script }));
-  await page.addScriptTag({ url: HARNESS, type: "module" });
-  await page.waitForFunction(() => "rtc" in window);
-  await page.evaluate(() => {
-    const stage = document.createElement("div");
-    stage.style.cssText = "position:fixed;inset:0;z-index:100;background:#fff";
-    for (const [tag, id] of [
-      ["video", "local"],
-      ["video", "remote"],
-      ["div", "box"],
-      ["div", "view"],
-    ]) {
-      const element = document.createElement(tag);
-      element.id = id;
-      element.style.cssText = "display:block;width:160px;height:120px";
-      stage.append(element);
-    }
-    document.body.append(stage);
-  });
-  return given;
-}
+const openHarness = (page: Page) => openStandIns(page, { origin: `${ORIGIN}/`, loopback: false });
 
 /** What the backend should hand out: coturn's URL, with a username of its REST scheme and that username's HMAC. */
 function expectTurnCredentials(given: RTCIceServer[][]): void {
@@ -343,7 +268,8 @@ function expectTurnCredentials(given: RTCIceServer[][]): void {
   }
 }
 
-const seen = (page: Page) => page.evaluate(() => window.seen);
+/** The names of the events the page's stand-in has raised so far. */
+const seen = async (page: Page) => (await events(page)).map(([name]) => [name]);
 
 /** The backend's database, opened beside it. */
 function database<T>(work: (db: BetterSqlite3.Database) => T): T {
@@ -373,30 +299,7 @@ test("an appointment's video session across the two networks shows each party th
   );
   const given = await Promise.all([openHarness(doctor), openHarness(patient)]);
 
-  const join = (p: Page) =>
-    p.evaluate(async (appt) => {
-      const settings = await window.rtc.loadSettings();
-      const body = new URLSearchParams({ func: "get_opentok_credentials", appt_id: String(appt) });
-      const reply = await (await fetch(`${settings.api_url}get_video_chat_details`, { method: "POST", body })).json();
-      const { opentok_api_key, opentok_session_id, opentok_token } = reply.data;
-      const service = window.rtc.standInSessions(settings);
-      const session = service.initSession(String(opentok_api_key), opentok_session_id);
-      const publisher = service.initPublisher(document.querySelector("#box"));
-      window.seen = [];
-      window.h = { session };
-      session.onStreamCreated((stream: { id: string }) => {
-        window.seen.push(["streamCreated"]);
-        session.subscribe(stream, document.querySelector("#view"));
-      });
-      session.onStreamDestroyed(() => window.seen.push(["streamDestroyed"]));
-      session.onSessionConnected(() => {
-        window.seen.push(["sessionConnected"]);
-        session.publish(publisher);
-      });
-      await new Promise<void>((resolve, reject) =>
-        session.connect(opentok_token, (e?: Error) => (e ? reject(e) : resolve())),
-      );
-    }, apptId);
+  const join = (p: Page) => joinSession(p, apptId);
 
   await join(doctor);
   await join(patient);
@@ -422,34 +325,7 @@ test("a call between the call accounts across the two networks streams each one'
   await signInPatient(patient, PATIENTS.grace);
   const given = await Promise.all([openHarness(doctor), openHarness(patient)]);
 
-  const signIn = (p: Page, accountName: string) =>
-    p.evaluate(async (name) => {
-      const settings = await window.rtc.loadSettings();
-      const service = window.rtc.standInCalls(settings);
-      const account = settings.call_accounts.find((a: { name: string }) => a.name === name);
-      window.seen = [];
-      window.h = { service, account, call: null };
-      service.init(null);
-      const note =
-        (event: string) =>
-        (call: { id: string }, ...rest: unknown[]) => {
-          window.h.call ??= call;
-          window.seen.push([event]);
-          if (event === "remoteStream") service.attachStream(document.querySelector("#remote"), rest[1]);
-        };
-      service.listen({
-        incoming: note("incoming"),
-        accepted: note("accepted"),
-        rejected: note("rejected"),
-        stopped: note("stopped"),
-        notAnswered: note("notAnswered"),
-        remoteStream: note("remoteStream"),
-        devicesChanged: () => {},
-      });
-      await service.createSession(account);
-      await service.connectChat(account.id, account.password);
-      return settings.call_accounts.find((a: { name: string }) => a.name !== name).id as number;
-    }, accountName);
+  const signIn = signInToCalls;
   const patientAccount = await signIn(doctor, "Doctor");
   await signIn(patient, "Patient");
   for (const ice of given) expectTurnCredentials(ice);

@@ -1,115 +1,19 @@
 import { expect, type Page, test } from "@playwright/test";
-import { build } from "esbuild";
 import { signInStaff } from "./clinician";
 import { database, PATIENTS, signInPatient } from "./patient";
-import { onlyLoopback, playing, useWebRtc } from "./rtc";
+import { playing, useWebRtc } from "./rtc";
+import { joinSession, openStandIns, seen, signInToCalls } from "./standIns";
 import { E2E_BASE_URL, secondPhone } from "./support";
 
 /*
  * The local call and video stand-ins between two browsers, against the reference backend: the
- * pages below load the stand-ins alone (without the screens), on the site's origin so that their
- * sockets carry the session cookie, and Chromium's fake camera and microphone feed them.
+ * pages below load the stand-ins alone (without the screens, see standIns.ts), and Chromium's
+ * fake camera and microphone feed them.
  */
 
 useWebRtc();
 
-const HARNESS = `${E2E_BASE_URL}rtc-stand-ins.js`;
-
-/** The stand-ins, bundled for the page once. */
-let bundle: Promise<string> | null = null;
-const harnessScript = () => {
-  bundle ??= build({
-    stdin: {
-      contents: `
-        import { standInCalls } from "./src/services/call/standIn";
-        import { CALL_MEDIA } from "./src/services/call/port";
-        import { standInSessions } from "./src/services/videoSession/standIn";
-        import { loadSettings } from "./src/settings";
-        window.rtc = { standInCalls, standInSessions, loadSettings, CALL_MEDIA };
-      `,
-      resolveDir: process.cwd(),
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "esm",
-    target: "es2022",
-    loader: { ".css": "empty" },
-  }).then((out) => out.outputFiles[0].text);
-  return bundle;
-};
-
-/**
- * Loads the stand-ins into the app's own page on a phone signed in to the clinic (under the
- * page's content security policy, as the screens run them), with the elements they play in.
- */
-async function openHarness(page: Page): Promise<void> {
-  await page.evaluate(onlyLoopback);
-  const script = await harnessScript();
-  await page.route(HARNESS, (route) => route.fulfill({ contentType: "text/javascript", body: script }));
-  await page.addScriptTag({ url: HARNESS, type: "module" });
-  await page.waitForFunction(() => "rtc" in window);
-  await page.evaluate(() => {
-    const stage = document.createElement("div");
-    stage.id = "rtc-stage";
-    stage.style.cssText = "position:fixed;inset:0;z-index:100;background:#fff";
-    for (const [tag, id] of [
-      ["video", "local"],
-      ["video", "remote"],
-      ["div", "box"],
-      ["div", "view"],
-    ]) {
-      const element = document.createElement(tag);
-      element.id = id;
-      element.style.cssText = "display:block;width:160px;height:120px";
-      stage.append(element);
-    }
-    document.body.append(stage);
-  });
-}
-
-declare global {
-  interface Window {
-    // The page's handles, as the harness script and the steps below leave them.
-    // biome-ignore lint/suspicious/noExplicitAny: the bundled stand-ins are typed in their own modules
-    rtc: any;
-    // biome-ignore lint/suspicious/noExplicitAny: idem
-    h: any;
-    seen: unknown[][];
-  }
-}
-
-/** Signs the page in to the call service with the call account named, and records its events. */
-async function signInToCalls(page: Page, name: string): Promise<void> {
-  await page.evaluate(async (accountName) => {
-    const settings = await window.rtc.loadSettings();
-    const service = window.rtc.standInCalls(settings);
-    const account = settings.call_accounts.find((a: { name: string }) => a.name === accountName);
-    window.seen = [];
-    window.h = { service, account, call: null };
-    service.init(null);
-    const note =
-      (name: string) =>
-      (call: { id: string }, ...rest: unknown[]) => {
-        window.h.call ??= call;
-        window.seen.push([name, ...rest.map((r) => (r instanceof MediaStream ? "stream" : r))]);
-        if (name === "remoteStream") service.attachStream(document.querySelector("#remote"), rest[1]);
-      };
-    service.listen({
-      incoming: note("incoming"),
-      accepted: note("accepted"),
-      rejected: note("rejected"),
-      stopped: note("stopped"),
-      notAnswered: note("notAnswered"),
-      remoteStream: note("remoteStream"),
-      devicesChanged: () => window.seen.push(["devicesChanged"]),
-    });
-    await service.createSession(account);
-    await service.connectChat(account.id, account.password);
-  }, name);
-}
-
-const seen = (page: Page) => page.evaluate(() => window.seen);
+const openHarness = (page: Page) => openStandIns(page, { origin: E2E_BASE_URL });
 
 test("a video call between a doctor and a patient streams each one's camera to the other", async ({
   page,
@@ -213,30 +117,7 @@ test("an appointment's video session shows each party the other's camera, and it
   await openHarness(page);
   await openHarness(patientPage);
 
-  const join = (p: Page) =>
-    p.evaluate(async (appt) => {
-      const settings = await window.rtc.loadSettings();
-      const body = new URLSearchParams({ func: "get_opentok_credentials", appt_id: String(appt) });
-      const reply = await (await fetch(`${settings.api_url}get_video_chat_details`, { method: "POST", body })).json();
-      const { opentok_api_key, opentok_session_id, opentok_token } = reply.data;
-      const service = window.rtc.standInSessions(settings);
-      const session = service.initSession(String(opentok_api_key), opentok_session_id);
-      const publisher = service.initPublisher(document.querySelector("#box"));
-      window.seen = [];
-      window.h = { session };
-      session.onStreamCreated((stream: { id: string }) => {
-        window.seen.push(["streamCreated"]);
-        session.subscribe(stream, document.querySelector("#view"));
-      });
-      session.onStreamDestroyed(() => window.seen.push(["streamDestroyed"]));
-      session.onSessionConnected(() => {
-        window.seen.push(["sessionConnected"]);
-        session.publish(publisher);
-      });
-      await new Promise<void>((resolve, reject) =>
-        session.connect(opentok_token, (e?: Error) => (e ? reject(e) : resolve())),
-      );
-    }, apptId);
+  const join = (p: Page) => joinSession(p, apptId);
 
   await join(page);
   await join(patientPage);
