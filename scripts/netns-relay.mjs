@@ -25,6 +25,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isExecutable, onPath } from "./services.mjs";
 
 export const RELAY_INSTALL_HINT = "apt-get install -y coturn iproute2";
 /** mid's own address: where both sides find coturn and the backend. */
@@ -37,30 +38,19 @@ export const SIDES = {
 };
 const PREFIX = "sanvora-relay-";
 
-const isExecutable = (file) => {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-};
-
-/** The first `name` on PATH, or "". */
-function onPath(name, env = process.env) {
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (dir && isExecutable(path.join(dir, name))) return path.join(dir, name);
-  }
-  return "";
+/** The first `name` on PATH, as a path, or "". */
+function onPathAt(name, env = process.env) {
+  const dir = onPath(name, env);
+  return dir ? path.join(dir, name) : "";
 }
 
 /** coturn's server: TURNSERVER when set, else Debian's /usr/bin/turnserver, else one on PATH; "" when none. */
 export function turnserverPath(env = process.env) {
   if (env.TURNSERVER) return isExecutable(env.TURNSERVER) ? env.TURNSERVER : "";
-  return isExecutable("/usr/bin/turnserver") ? "/usr/bin/turnserver" : onPath("turnserver", env);
+  return isExecutable("/usr/bin/turnserver") ? "/usr/bin/turnserver" : onPathAt("turnserver", env);
 }
 
-const ipPath = (env = process.env) => (isExecutable("/usr/sbin/ip") ? "/usr/sbin/ip" : onPath("ip", env));
+const ipPath = (env = process.env) => (isExecutable("/usr/sbin/ip") ? "/usr/sbin/ip" : onPathAt("ip", env));
 
 /** Why the namespaces and coturn cannot be had here, or "" when they can. */
 export function relayProblem(env = process.env) {

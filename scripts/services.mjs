@@ -24,7 +24,8 @@ export const INSTALL_HINT = "apt-get install -y postgresql redis-server";
 
 // ---- finding the programs ----------------------------------------------------------------------
 
-const isExecutable = (file) => {
+/** Whether `file` is a file this process may run. */
+export const isExecutable = (file) => {
   try {
     fs.accessSync(file, fs.constants.X_OK);
     return fs.statSync(file).isFile();
@@ -34,7 +35,7 @@ const isExecutable = (file) => {
 };
 
 /** The first folder of PATH holding an executable `name`, or "". */
-function onPath(name, env = process.env) {
+export function onPath(name, env = process.env) {
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {
     if (dir && isExecutable(path.join(dir, name))) return dir;
   }

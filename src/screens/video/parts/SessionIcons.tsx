@@ -11,16 +11,8 @@ const glyph = {
   focusable: "false",
 } as const;
 
-/** A microphone; crossed out when `off`. */
-export function MicGlyph({ off = false }: { off?: boolean }) {
-  return (
-    <svg {...glyph} data-symbol={off ? "microphone-off" : "microphone"}>
-      <rect x="9" y="2.5" width="6" height="12" rx="3" />
-      <path d="M5 11a7 7 0 0 0 14 0M12 18v3.5M8.5 21.5h7" />
-      {off ? <path d="M3.5 3.5l17 17" /> : null}
-    </svg>
-  );
-}
+/** A microphone; crossed out when `off`: the call screen's own. */
+export { MicIcon as MicGlyph } from "./CallIcons";
 
 /** A film camera; crossed out when `off`. */
 export function CameraGlyph({ off = false }: { off?: boolean }) {
