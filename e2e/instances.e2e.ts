@@ -194,7 +194,7 @@ test("the doctor's home on one instance shows the booking a patient makes on the
   await Promise.all([patient.context().close(), doctor.context().close()]);
 });
 
-test("a call's signalling crosses the instances: the doctor calls, the patient answers, each sees the other", async ({
+test("a call's signalling crosses the instances: the doctor calls, the patient answers, each sees the other by name", async ({
   browser,
 }, info) => {
   test.setTimeout(120_000);
@@ -215,14 +215,14 @@ test("a call's signalling crosses the instances: the doctor calls, the patient a
   await expect(patient.getByRole("checkbox", { name: "Doctor" })).toBeChecked();
 
   await button(doctor, "Start video call").click();
-  await expect(patient.getByRole("alertdialog", { name: "Incoming call from Doctor" })).toBeVisible();
+  await expect(patient.getByRole("alertdialog", { name: "Incoming call from Dr. Kabir Sharma" })).toBeVisible();
   await button(patient, "Accept").click();
-  await expect(doctor.locator(".call-bar")).toHaveText("Patient has accepted the call");
-  await expect.poll(() => playing(doctor, "Patient"), { timeout: 20_000 }).toBe(true);
-  await expect.poll(() => playing(patient, "Doctor"), { timeout: 20_000 }).toBe(true);
+  await expect(doctor.locator(".call-bar")).toHaveText("Ethan Brooks has accepted the call");
+  await expect.poll(() => playing(doctor, "Ethan Brooks"), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => playing(patient, "Dr. Kabir Sharma"), { timeout: 20_000 }).toBe(true);
 
   await button(doctor, "Hang up").click();
-  await expect(patient.locator(".call-bar")).toHaveText("Doctor has stopped the call");
+  await expect(patient.locator(".call-bar")).toHaveText("Dr. Kabir Sharma has stopped the call");
   await Promise.all([patient.context().close(), doctor.context().close()]);
 });
 
