@@ -74,8 +74,6 @@ export function inWatchWindow(time: string, now: Date): boolean {
 export interface Desk {
   /** Both lists, or null while "Wait!" stands in them (before the first reply of an activation). */
   lists: AppointmentLists | null;
-  /** The appointment whose ring box shows: its patient waits in the session. */
-  onCall: string | null;
   /** What the ring box shows, and its "Not now"; null while no box shows. */
   ring: ShownRing | null;
   /** An activation of the "Appointment" tab: both lists wait, the refresh and the watch start anew. */
@@ -198,7 +196,6 @@ export function useDesk(): Desk {
 
   return {
     lists: shownValue(appointments),
-    onCall: ring?.apptId ?? null,
     ring: shownRing,
     activate,
     reads: [appointments, watch],

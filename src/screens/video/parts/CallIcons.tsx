@@ -1,8 +1,7 @@
 /** The call screen's symbols: stroked 24-unit glyphs in the current text colour, hidden from assistive technology. */
 
-const glyph = {
-  width: 24,
-  height: 24,
+/** What every video symbol is drawn with; the session's are sized by their styles. */
+export const GLYPH = {
   viewBox: "0 0 24 24",
   fill: "none",
   stroke: "currentColor",
@@ -12,6 +11,8 @@ const glyph = {
   "aria-hidden": "true",
   focusable: "false",
 } as const;
+
+const glyph = { ...GLYPH, width: 24, height: 24 } as const;
 
 /** A telephone handset. */
 export function PhoneIcon({ size = 24 }: { size?: number }) {
@@ -45,7 +46,7 @@ export function MicIcon({ off = false }: { off?: boolean }) {
 /** A camera with the two turning arrows: the other camera. */
 export function SwitchCameraIcon() {
   return (
-    <svg {...glyph}>
+    <svg {...glyph} data-symbol="switch-camera">
       <path d="M4 8.5A2.5 2.5 0 0 1 6.5 6H8l1.5-2h5L16 6h1.5A2.5 2.5 0 0 1 20 8.5v8a2.5 2.5 0 0 1-2.5 2.5h-11A2.5 2.5 0 0 1 4 16.5z" />
       <path d="M9 12.2a3 3 0 0 1 5.3-1.7M15 12.8a3 3 0 0 1-5.3 1.7" />
       <path d="M14.6 8.8v1.9h-1.9M9.4 16.2v-1.9h1.9" />

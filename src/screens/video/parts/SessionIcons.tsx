@@ -1,18 +1,9 @@
 /** The video session's symbols: stroked 24-unit glyphs in the current text colour, hidden from assistive technology. */
 
-const glyph = {
-  viewBox: "0 0 24 24",
-  fill: "none",
-  stroke: "currentColor",
-  "stroke-width": 2,
-  "stroke-linecap": "round",
-  "stroke-linejoin": "round",
-  "aria-hidden": "true",
-  focusable: "false",
-} as const;
+import { GLYPH as glyph } from "./CallIcons";
 
-/** A microphone; crossed out when `off`: the call screen's own. */
-export { MicIcon as MicGlyph } from "./CallIcons";
+/** The call screen's own microphone (crossed out when `off`) and camera switch. */
+export { MicIcon as MicGlyph, SwitchCameraIcon as SwitchCameraGlyph } from "./CallIcons";
 
 /** A film camera; crossed out when `off`. */
 export function CameraGlyph({ off = false }: { off?: boolean }) {
@@ -21,17 +12,6 @@ export function CameraGlyph({ off = false }: { off?: boolean }) {
       <rect x="2.5" y="6.5" width="13" height="11" rx="2.5" />
       <path d="M15.5 10.5l6-3.5v10l-6-3.5z" />
       {off ? <path d="M3 3l18 18" /> : null}
-    </svg>
-  );
-}
-
-/** A camera with two turning arrows: the other camera. */
-export function SwitchCameraGlyph() {
-  return (
-    <svg {...glyph} data-symbol="switch-camera">
-      <path d="M4 8.5A2.5 2.5 0 0 1 6.5 6H8l1.5-2h5L16 6h1.5A2.5 2.5 0 0 1 20 8.5v8a2.5 2.5 0 0 1-2.5 2.5h-11A2.5 2.5 0 0 1 4 16.5z" />
-      <path d="M9 12.2a3 3 0 0 1 5.3-1.7M15 12.8a3 3 0 0 1-5.3 1.7" />
-      <path d="M14.6 8.8v1.9h-1.9M9.4 16.2v-1.9h1.9" />
     </svg>
   );
 }
