@@ -45,31 +45,36 @@ const MINUTE_MS = 60_000;
 
 type Db = OpTools["db"];
 
-/** The session id of an appointment, made the first time it is asked for and kept from then on. */
-async function sessionIdOf(db: Db, apptId: number, now: number): Promise<string> {
+/** What is kept of an appointment's video session: its id and the patient's comings and goings. */
+interface KeptSession {
+  session_id: string;
+  patient_joined_at: number | null;
+  patient_left_at: number | null;
+}
+
+/** The video session kept for an appointment, if any. */
+const keptSession = (db: Db, apptId: number): Promise<KeptSession | undefined> =>
+  db
+    .selectFrom("video_sessions")
+    .select(["session_id", "patient_joined_at", "patient_left_at"])
+    .where("appointment_id", "=", apptId)
+    .executeTakeFirst();
+
+/** The video session of an appointment, made the first time it is asked for and kept from then on. */
+async function sessionOf(db: Db, apptId: number, now: number): Promise<KeptSession> {
   await db
     .insertInto("video_sessions")
     .values({ appointment_id: apptId, session_id: newSessionId(), created_at: now })
     .onConflict((oc) => oc.column("appointment_id").doNothing())
     .execute();
-  return madeSessionId(db, apptId);
+  return madeSession(db, apptId);
 }
 
-/** The session id kept for an appointment, if any. */
-async function keptSessionId(db: Db, apptId: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom("video_sessions")
-    .select("session_id")
-    .where("appointment_id", "=", apptId)
-    .executeTakeFirst();
-  return row?.session_id;
-}
-
-/** The session id of an appointment whose session was just written. */
-async function madeSessionId(db: Db, apptId: number): Promise<string> {
-  const id = await keptSessionId(db, apptId);
-  if (id === undefined) throw new Error(`appointment ${apptId} has no video session after making one`);
-  return id;
+/** The video session of an appointment whose session was just written. */
+async function madeSession(db: Db, apptId: number): Promise<KeptSession> {
+  const kept = await keptSession(db, apptId);
+  if (kept === undefined) throw new Error(`appointment ${apptId} has no video session after making one`);
+  return kept;
 }
 
 /** The sessions being made on the video service, per database and appointment: asks at once share one. */
@@ -82,7 +87,7 @@ const making = new WeakMap<Db, Map<number, Promise<string>>>();
  * VideoServiceError when the service fails.
  */
 async function serviceSessionIdOf(db: Db, service: VideoServiceSetting, apptId: number, now: number): Promise<string> {
-  const kept = await keptSessionId(db, apptId);
+  const kept = (await keptSession(db, apptId))?.session_id;
   if (kept && !kept.startsWith(LOCAL_SESSION)) return kept;
   let pending = making.get(db);
   if (!pending) {
@@ -103,26 +108,11 @@ async function serviceSessionIdOf(db: Db, service: VideoServiceSetting, apptId: 
           .where("video_sessions.session_id", "like", `${LOCAL_SESSION}%`),
       )
       .execute();
-    return madeSessionId(db, apptId);
+    return (await madeSession(db, apptId)).session_id;
   })().finally(() => pending.delete(apptId));
   pending.set(apptId, made);
   return made;
 }
-
-/** What is kept of an appointment's video session: its id and the patient's comings and goings. */
-interface KeptSession {
-  session_id: string;
-  patient_joined_at: number | null;
-  patient_left_at: number | null;
-}
-
-/** The video session kept for an appointment, if any. */
-const keptSession = (db: Db, apptId: number): Promise<KeptSession | undefined> =>
-  db
-    .selectFrom("video_sessions")
-    .select(["session_id", "patient_joined_at", "patient_left_at"])
-    .where("appointment_id", "=", apptId)
-    .executeTakeFirst();
 
 /** How often at most the video service is asked for the streams of one appointment's session. */
 export const STREAM_CHECK_MS = 2_000;
@@ -311,7 +301,7 @@ const getOpentokCredentials: Handler<"get_video_chat_details get_opentok_credent
     };
   }
   const token = randomBytes(32).toString("base64url");
-  const sessionId = await db.transaction().execute(async (trx) => {
+  const session = await db.transaction().execute(async (trx) => {
     await trx.deleteFrom("video_tokens").where("expires_at", "<=", now).execute();
     await trx
       .insertInto("video_tokens")
@@ -324,14 +314,13 @@ const getOpentokCredentials: Handler<"get_video_chat_details get_opentok_credent
         created_at: now,
       })
       .execute();
-    return sessionIdOf(trx, row.id, now);
+    return sessionOf(trx, row.id, now);
   });
-  const patient = account.kind === "staff" ? await keptSession(db, row.id) : undefined;
   return {
     success: true,
     msg: "",
-    data: { opentok_api_key: LOCAL_API_KEY, opentok_session_id: sessionId, opentok_token: token },
-    ...(patient ? { patient: presenceOf(patient) } : {}),
+    data: { opentok_api_key: LOCAL_API_KEY, opentok_session_id: session.session_id, opentok_token: token },
+    ...(account.kind === "staff" ? { patient: presenceOf(session) } : {}),
   };
 };
 
